@@ -1,0 +1,21 @@
+// `npm test`: type checks, unit and integration tests, browser journeys, then the budgets.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const steps = [
+  ['type checks', 'npm', ['run', 'typecheck']],
+  ['unit and integration tests', 'npx', ['vitest', 'run']],
+  ['browser journeys', 'node', ['scripts/e2e.mjs']],
+];
+if (fs.existsSync(path.join(root, 'scripts/check-budget.mjs'))) steps.push(['bundle budget', 'node', ['scripts/check-budget.mjs']]);
+const failed = [];
+for (const [name, cmd, args] of steps) {
+  console.log(`\n=== ${name} ===`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) failed.push(name);
+}
+console.log(failed.length ? `\nFailed: ${failed.join(', ')}` : '\nAll test steps passed.');
+process.exit(failed.length ? 1 : 0);

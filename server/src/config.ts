@@ -1,0 +1,61 @@
+/** Server settings, read once from the environment and validated with a list of what is wrong. */
+import path from 'node:path';
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  seed: 'demo' | 'none';
+  /** Folder of the built app to serve at `/`, or null to serve no app. */
+  staticDir: string | null;
+  /** Address that links in e-mails point to (the reset page). */
+  publicUrl: string | null;
+  smtpUrl: string | null;
+  mailFrom: string;
+  placesApiKey: string | null;
+  placesApi: 'legacy' | 'new';
+  /** Upstream base for places (tests point it at a local fake). */
+  placesUpstream: string;
+  dialogflowCredentials: string | null;
+  /** Upstream base for the intent service (tests point it at a local fake). */
+  dialogflowUpstream: string;
+  /** Where the app's Maps key would be set (the content security policy allows the Maps origins then). */
+  mapsKeySet: boolean;
+}
+
+export class ConfigError extends Error {}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
+  const problems: string[] = [];
+  const portText = env.PORT ?? '8080';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) problems.push(`PORT must be a port number, got "${portText}"`);
+  const seed = env.ZEMBILA_SEED ?? 'demo';
+  if (seed !== 'demo' && seed !== 'none') problems.push(`ZEMBILA_SEED must be "demo" or "none", got "${seed}"`);
+  const placesApi = env.GOOGLE_PLACES_API ?? 'legacy';
+  if (placesApi !== 'legacy' && placesApi !== 'new') problems.push(`GOOGLE_PLACES_API must be "legacy" or "new", got "${placesApi}"`);
+  const smtpUrl = env.ZEMBILA_SMTP_URL || null;
+  if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl)) problems.push('ZEMBILA_SMTP_URL must start with smtp:// or smtps://');
+  if (problems.length) throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
+  return {
+    port,
+    host: env.HOST ?? '0.0.0.0',
+    dataDir: path.resolve(cwd, env.ZEMBILA_DATA_DIR ?? './data'),
+    seed: seed as 'demo' | 'none',
+    staticDir: env.ZEMBILA_STATIC_DIR === '' ? null : path.resolve(cwd, env.ZEMBILA_STATIC_DIR ?? 'app/dist'),
+    publicUrl: env.ZEMBILA_PUBLIC_URL || null,
+    smtpUrl,
+    mailFrom: env.ZEMBILA_MAIL_FROM ?? 'Zembila <no-reply@zembila.local>',
+    placesApiKey: env.GOOGLE_PLACES_API_KEY || null,
+    placesApi: placesApi as 'legacy' | 'new',
+    placesUpstream: env.ZEMBILA_PLACES_UPSTREAM ?? 'https://maps.googleapis.com',
+    dialogflowCredentials: env.DIALOGFLOW_CREDENTIALS || null,
+    dialogflowUpstream: env.ZEMBILA_DIALOGFLOW_UPSTREAM ?? 'https://dialogflow.googleapis.com',
+    mapsKeySet: Boolean(env.VITE_GOOGLE_MAPS_API_KEY),
+  };
+}
+
+/** A config for tests: a given data folder, no app, no seed. */
+export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return { ...loadConfig({ ZEMBILA_SEED: 'none', ZEMBILA_STATIC_DIR: '' }), dataDir, host: '127.0.0.1', port: 0, ...overrides };
+}

@@ -1,0 +1,110 @@
+/**
+ * The embedded server's WebSocket protocol (path `/api/ws`). Every frame is one JSON
+ * text message. Field values inside `data`/`value` use the JSON form of values.ts.
+ *
+ * Client -> server requests carry a client-chosen numeric `rid`; the server answers
+ * each with exactly one `ok` or `err` frame carrying the same `rid`, in any order.
+ * A request that cannot be parsed at all is answered with `err` and `rid: null`.
+ * The connection stays open after any error.
+ *
+ * Live listens: the client picks the listen id (`lid`, unique per connection).
+ * After a successful `listen` the server sends `snap` frames for that lid: the
+ * first right after the `ok`, then one whenever the result changes. A listen that
+ * fails later (for instance when access is withdrawn) gets one `listenError` frame
+ * and is over.
+ */
+
+export interface WireQuery {
+  collection: string;
+  /** Equality conditions on top-level fields, applied in order. */
+  where: Array<[field: string, value: unknown]>;
+  orderBy: { field: string; direction: 'asc' | 'desc' } | null;
+  limit: number | null;
+}
+
+export type ClientFrame =
+  /** Sets (or with token null, clears) the identity of the connection. */
+  | { op: 'auth'; rid: number; token: string | null }
+  | {
+      op: 'listen';
+      rid: number;
+      lid: string;
+      target: { query: WireQuery } | { doc: { collection: string; id: string } };
+      /**
+       * An active listen of this connection whose query equals this one but for a
+       * smaller limit: the client already holds its documents, so the server sends
+       * only what the client does not have and bills only those.
+       */
+      extends?: string;
+    }
+  | { op: 'unlisten'; rid: number; lid: string }
+  | { op: 'get'; rid: number; target: { query: WireQuery } | { doc: { collection: string; id: string } } }
+  | { op: 'add'; rid: number; collection: string; data: Record<string, unknown> }
+  | { op: 'set'; rid: number; collection: string; id: string; data: Record<string, unknown> }
+  | { op: 'update'; rid: number; collection: string; id: string; data: Record<string, unknown> }
+  | { op: 'delete'; rid: number; collection: string; id: string };
+
+export interface WireDoc {
+  id: string;
+  /** Field map in the JSON form of values.ts. */
+  data: Record<string, unknown>;
+}
+
+export type ServerFrame =
+  | { t: 'ok'; rid: number; result?: unknown }
+  | { t: 'err'; rid: number | null; code: ErrorCode; message: string }
+  | {
+      t: 'snap';
+      lid: string;
+      /**
+       * Ids of the full result, in result order. For a document listen: [] when the
+       * document does not exist, [id] when it does.
+       */
+      ids: string[];
+      /** Documents the client does not hold yet in their current version (new or changed). */
+      docs: WireDoc[];
+    }
+  | { t: 'listenError'; lid: string; code: ErrorCode; message: string };
+
+/**
+ * Results of `ok`, by operation:
+ *   auth: { uid: string | null }
+ *   get (query): { docs: WireDoc[] }      get (doc): { doc: WireDoc | null }
+ *   add: { id: string }                  others: nothing
+ */
+
+export type ErrorCode =
+  | 'invalid-argument'
+  | 'permission-denied'
+  | 'not-found'
+  | 'unauthenticated'
+  | 'resource-exhausted'
+  | 'unavailable'
+  | 'internal'
+  | 'failed-precondition';
+
+/** Largest accepted frame, in bytes. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+/** Document id alphabet and length of generated ids. */
+export const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+export const ID_LENGTH = 20;
+
+/**
+ * Sign-in over HTTP (JSON bodies; errors answer 4xx with { code, message } where code is
+ * an `auth/...` code):
+ *   POST /api/auth/signup   { email, password }  -> AuthSession
+ *   POST /api/auth/signin   { email, password }  -> AuthSession
+ *   POST /api/auth/refresh  { refreshToken }     -> AuthSession
+ *   POST /api/auth/signout  { refreshToken }     -> {}   (revokes the refresh token)
+ *   POST /api/auth/reset    { email }            -> {}   (always {} for a well-formed address)
+ *   GET  /reset-password?token=...               -> the page that sets a new password
+ *   POST /api/auth/reset/confirm { token, password } -> {}
+ */
+export interface AuthSession {
+  uid: string;
+  email: string;
+  idToken: string;
+  /** Seconds until idToken expires. */
+  expiresIn: number;
+  refreshToken: string;
+}
