@@ -6,6 +6,8 @@ const target = process.env.ZEMBILA_SERVER_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   plugins: [react()],
+  // Settings live in the repository root's .env, beside the server's.
+  envDir: '..',
   build: { outDir: 'dist', sourcemap: false, target: 'es2022' },
   server: {
     proxy: {
