@@ -1,0 +1,70 @@
+/**
+ * Outgoing e-mail: through SMTP when ZEMBILA_SMTP_URL is set, else one RFC 5322 `.eml`
+ * file per message in `<data dir>/outbox/`, where a shop without a mail server (or a
+ * developer) can open it. Logs say where a message went, never what it says: the body
+ * holds a reset link.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import nodemailer from 'nodemailer';
+import type { ServerConfig } from '../config.ts';
+import { composeEml } from './eml-message.ts';
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  /** Resolves once the message is in the outbox, or handed to the background SMTP sender. */
+  send(message: MailMessage): Promise<void>;
+  close(): void;
+}
+
+export const OUTBOX_DIR = 'outbox';
+
+export function createMailer(config: ServerConfig, log: FastifyBaseLogger, now: () => number): Mailer {
+  return config.smtpUrl ? smtpMailer(config, config.smtpUrl, log, now) : outboxMailer(config, log, now);
+}
+
+function outboxMailer(config: ServerConfig, log: FastifyBaseLogger, now: () => number): Mailer {
+  const dir = path.join(config.dataDir, OUTBOX_DIR);
+  return {
+    async send(message) {
+      const date = new Date(now());
+      const eml = composeEml({ from: config.mailFrom, date, ...message });
+      fs.mkdirSync(dir, { recursive: true });
+      const stamp = date.toISOString().replace(/[-:.]/g, '');
+      const file = path.join(dir, `${stamp}-${crypto.randomBytes(4).toString('hex')}.eml`);
+      // Written under a temporary name and renamed, so whoever watches the folder never
+      // opens half a message; 0600 because the message holds a live reset link.
+      const partial = `${file}.partial`;
+      fs.writeFileSync(partial, eml, { mode: 0o600 });
+      fs.renameSync(partial, file);
+      log.info({ file, subject: message.subject }, 'e-mail written to the outbox');
+    },
+    close() {},
+  };
+}
+
+function smtpMailer(config: ServerConfig, url: string, log: FastifyBaseLogger, now: () => number): Mailer {
+  const transport = nodemailer.createTransport(url);
+  return {
+    async send(message) {
+      // Sent in the background: the caller answers at once whether or not an account
+      // exists, so the answer's timing does not tell either.
+      transport.sendMail({ from: config.mailFrom, date: new Date(now()), ...message }).then(
+        (info) => log.info({ messageId: info.messageId, subject: message.subject }, 'e-mail handed to the SMTP server'),
+        // Only message and code: the error object can carry the server's replies and settings.
+        (err: Error & { code?: string }) =>
+          log.error({ error: err.message, code: err.code, subject: message.subject }, 'e-mail could not be sent over SMTP'),
+      );
+    },
+    close() {
+      transport.close();
+    },
+  };
+}

@@ -1,0 +1,87 @@
+/**
+ * Password hashing with scrypt. The stored form names its parameters
+ * (`scrypt$N$r$p$salt$key`, salt and key in base64), so the parameters can be raised
+ * later while existing hashes keep verifying and get upgraded at the next sign-in.
+ */
+import crypto from 'node:crypto';
+import { ConcurrencyLimit } from './concurrency-limit.ts';
+
+export interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
+  keyLength: number;
+  saltLength: number;
+}
+
+export const DEFAULT_PARAMS: ScryptParams = { N: 2 ** 17, r: 8, p: 1, keyLength: 32, saltLength: 16 };
+
+/** Bounds on what a stored hash may ask for, so a damaged row cannot make us allocate gigabytes. */
+const MAX_N = 2 ** 20;
+const MAX_R = 32;
+const MAX_P = 16;
+
+export class PasswordHasher {
+  private readonly limit: ConcurrencyLimit;
+
+  constructor(
+    private readonly params: ScryptParams = DEFAULT_PARAMS,
+    opts: { concurrency?: number; maxWaiting?: number } = {},
+  ) {
+    this.limit = new ConcurrencyLimit(opts.concurrency ?? 2, opts.maxWaiting ?? 64);
+  }
+
+  async hash(password: string): Promise<string> {
+    const { N, r, p, keyLength, saltLength } = this.params;
+    const salt = crypto.randomBytes(saltLength);
+    const key = await this.derive(password, salt, N, r, p, keyLength);
+    return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+  }
+
+  async verify(password: string, stored: string): Promise<boolean> {
+    const parsed = parseStored(stored);
+    if (!parsed) return false;
+    const key = await this.derive(password, parsed.salt, parsed.N, parsed.r, parsed.p, parsed.key.length);
+    return crypto.timingSafeEqual(key, parsed.key);
+  }
+
+  /** Whether a stored hash was made with other parameters than the current ones. */
+  needsRehash(stored: string): boolean {
+    const parsed = parseStored(stored);
+    const { N, r, p, keyLength, saltLength } = this.params;
+    return (
+      !parsed ||
+      parsed.N !== N ||
+      parsed.r !== r ||
+      parsed.p !== p ||
+      parsed.key.length !== keyLength ||
+      parsed.salt.length !== saltLength
+    );
+  }
+
+  private derive(password: string, salt: Buffer, N: number, r: number, p: number, keyLength: number): Promise<Buffer> {
+    // scrypt needs 128 * r * (N + p + 2) bytes; Node refuses anything above 32 MiB unless told.
+    const maxmem = 128 * r * (N + p + 2) + 1024 * 1024;
+    return this.limit.run(
+      () =>
+        new Promise<Buffer>((resolve, reject) => {
+          crypto.scrypt(password.normalize('NFKC'), salt, keyLength, { N, r, p, maxmem }, (err, key) =>
+            err ? reject(err) : resolve(key),
+          );
+        }),
+    );
+  }
+}
+
+function parseStored(stored: string): { N: number; r: number; p: number; salt: Buffer; key: Buffer } | null {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
+  const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+  const isPowerOfTwo = Number.isInteger(N) && N > 1 && (N & (N - 1)) === 0;
+  if (!isPowerOfTwo || N > MAX_N) return null;
+  if (!Number.isInteger(r) || r < 1 || r > MAX_R || !Number.isInteger(p) || p < 1 || p > MAX_P) return null;
+  const salt = Buffer.from(parts[4]!, 'base64');
+  const key = Buffer.from(parts[5]!, 'base64');
+  if (salt.length === 0 || key.length < 16) return null;
+  return { N, r, p, salt, key };
+}

@@ -1,0 +1,131 @@
+/**
+ * Accounts and sessions: sign-up, sign-in with throttling, refresh, sign-out, and the
+ * check of ID tokens that the rest of the server relies on.
+ */
+import type { AuthSession } from '@zembila/wire';
+import type { AuthService, Identity } from '../context.ts';
+import type { AccountRow, AuthDb } from './auth-db.ts';
+import { AuthError, tooManyRequests } from './auth-errors.ts';
+import { QueueFullError } from './concurrency-limit.ts';
+import { randomToken, randomUid, sha256 } from './crypto-random.ts';
+import { ID_TOKEN_SECONDS, type IdTokenSigner } from './id-tokens.ts';
+import type { PasswordHasher } from './password-hasher.ts';
+import { LIMITS, type Throttle } from './throttle.ts';
+
+export interface Credentials {
+  email: string;
+  key: string;
+  password: string;
+}
+
+export class SignInService implements AuthService {
+  constructor(
+    private readonly adb: AuthDb,
+    private readonly hasher: PasswordHasher,
+    private readonly signer: IdTokenSigner,
+    private readonly throttle: Throttle,
+    private readonly now: () => number,
+  ) {}
+
+  async signUp({ email, key, password }: Credentials): Promise<AuthSession> {
+    // Checked before hashing so that a taken address costs no scrypt run; the unique
+    // index still decides when two sign-ups race for the same address.
+    if (this.adb.s.accountByKey.get(key)) throw new AuthError('auth/email-already-in-use');
+    const hash = await this.hash(password);
+    const uid = randomUid();
+    try {
+      this.adb.s.insertAccount.run(uid, email, key, hash, this.now());
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new AuthError('auth/email-already-in-use');
+      throw err;
+    }
+    return this.openSession(uid, email);
+  }
+
+  async signIn({ key, password }: Credentials, address: string): Promise<AuthSession> {
+    if (this.throttle.count('signin-address', address) >= LIMITS.addressFailures) throw tooManyRequests();
+    const account = this.adb.s.accountByKey.get(key);
+    if (!account) {
+      this.throttle.record('signin-address', address);
+      throw new AuthError('auth/user-not-found');
+    }
+    if (this.throttle.isLocked(account)) throw new AuthError('auth/too-many-requests');
+    const ok = await this.verify(password, account.password_hash);
+    // Read again: the account may have been locked, or its password reset, while we hashed.
+    const current = this.adb.s.accountByUid.get(account.uid);
+    if (!current) throw new AuthError('auth/user-not-found');
+    if (this.throttle.isLocked(current)) throw new AuthError('auth/too-many-requests');
+    // Checked against a password that has just been replaced: not the caller's mistake.
+    if (current.password_version !== account.password_version) throw new AuthError('auth/wrong-password');
+    if (!ok) {
+      this.throttle.record('signin-address', address);
+      this.throttle.recordAccountFailure(account.uid);
+      throw new AuthError('auth/wrong-password');
+    }
+    this.throttle.clear('signin-account', account.uid);
+    if (this.hasher.needsRehash(account.password_hash)) await this.upgradeHash(account, password);
+    return this.openSession(account.uid, account.email);
+  }
+
+  refresh(refreshToken: string): AuthSession {
+    const session = this.adb.s.sessionByHash.get(sha256(refreshToken));
+    const account = session && this.adb.s.accountByUid.get(session.uid);
+    if (!session || !account) throw new AuthError('auth/invalid-refresh-token');
+    return this.session(session.sid, account.uid, account.email, refreshToken);
+  }
+
+  /** Ends the session; a token that is already unknown is fine, so signing out twice is harmless. */
+  signOut(refreshToken: string): void {
+    this.adb.s.deleteSession.run(sha256(refreshToken));
+  }
+
+  verifyIdToken(token: string): Identity | null {
+    const claims = this.signer.verify(token);
+    if (!claims || !this.adb.s.sessionExists.get(claims.sid, claims.uid)) return null;
+    return { uid: claims.uid, email: claims.email };
+  }
+
+  identityFromHeader(header: string | undefined): Identity | null {
+    const match = /^Bearer +([^\s]+) *$/i.exec(header ?? '');
+    return match ? this.verifyIdToken(match[1]!) : null;
+  }
+
+  /** Hashes through the shared limit; a full queue is answered as a rate limit. */
+  hash(password: string): Promise<string> {
+    return rateLimited(() => this.hasher.hash(password));
+  }
+
+  private verify(password: string, stored: string): Promise<boolean> {
+    return rateLimited(() => this.hasher.verify(password, stored));
+  }
+
+  private async upgradeHash(account: AccountRow, password: string): Promise<void> {
+    try {
+      // Only if the password was not reset meanwhile: the reset's hash must not be overwritten.
+      this.adb.s.upgradeHash.run(await this.hasher.hash(password), account.uid, account.password_version);
+    } catch (err) {
+      // Busy: the old hash still works, and the next sign-in tries again.
+      if (!(err instanceof QueueFullError)) throw err;
+    }
+  }
+
+  private openSession(uid: string, email: string): AuthSession {
+    const sid = randomToken();
+    const refreshToken = randomToken();
+    this.adb.s.insertSession.run(sid, uid, sha256(refreshToken), this.now());
+    return this.session(sid, uid, email, refreshToken);
+  }
+
+  private session(sid: string, uid: string, email: string, refreshToken: string): AuthSession {
+    return { uid, email, idToken: this.signer.sign({ uid, email, sid }), expiresIn: ID_TOKEN_SECONDS, refreshToken };
+  }
+}
+
+async function rateLimited<T>(task: () => Promise<T>): Promise<T> {
+  try {
+    return await task();
+  } catch (err) {
+    if (err instanceof QueueFullError) throw tooManyRequests();
+    throw err;
+  }
+}
