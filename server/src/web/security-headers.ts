@@ -1,0 +1,70 @@
+/**
+ * Security headers on every response: a Content-Security-Policy that allows only what the
+ * app loads, no MIME sniffing, and a referrer policy that keeps paths from other sites.
+ */
+import type { FastifyInstance } from 'fastify';
+
+const YOUTUBE_FRAMES = ['https://www.youtube.com', 'https://www.youtube-nocookie.com'];
+/** Video thumbnails the YouTube player shows before it starts. */
+const YOUTUBE_IMAGES = ['https://i.ytimg.com'];
+
+// What the Maps JavaScript API loads: its scripts, tiles and markers, its XHRs, its
+// frames, and the Roboto font it brings along.
+const MAPS = {
+  script: ['https://maps.googleapis.com', 'https://maps.gstatic.com'],
+  img: ['https://*.googleapis.com', 'https://*.gstatic.com', 'https://*.google.com', 'https://*.googleusercontent.com'],
+  connect: ['https://*.googleapis.com', 'https://*.google.com', 'https://*.gstatic.com'],
+  frame: ['https://*.google.com'],
+  style: ['https://fonts.googleapis.com'],
+  font: ['https://fonts.gstatic.com'],
+  worker: ['blob:'],
+};
+
+// A Host header we are willing to put into a policy (host name or IP literal, optional port).
+const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+export interface PolicyOptions {
+  mapsKeySet: boolean;
+  /** The Host the page was asked for: the live socket may go to that same origin only. */
+  host?: string;
+}
+
+export function contentSecurityPolicy({ mapsKeySet, host }: PolicyOptions): string {
+  const maps = (list: string[]): string[] => (mapsKeySet ? list : []);
+  // 'self' covers ws:/wss: of the same origin in current browsers; naming the origin as
+  // well keeps the socket working in older ones without opening ws: to every host.
+  const sameOriginSockets = host && HOST.test(host) ? [`ws://${host}`, `wss://${host}`] : [];
+  const directives: Array<[string, string[]]> = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'", ...maps(MAPS.script)]],
+    // React's style attributes are inline styles.
+    ['style-src', ["'self'", "'unsafe-inline'", ...maps(MAPS.style)]],
+    ['img-src', ["'self'", 'data:', 'blob:', ...YOUTUBE_IMAGES, ...maps(MAPS.img)]],
+    ['font-src', ["'self'", ...maps(MAPS.font)]],
+    ['connect-src', ["'self'", ...sameOriginSockets, ...maps(MAPS.connect)]],
+    ['frame-src', [...YOUTUBE_FRAMES, ...maps(MAPS.frame)]],
+    ['worker-src', ["'self'", ...maps(MAPS.worker)]],
+    ['manifest-src', ["'self'"]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'self'"]],
+    ['frame-ancestors', ["'none'"]],
+  ];
+  return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, mapsKeySet: boolean): void {
+  // One hook at the root applies to every route, also those registered before it and the
+  // not-found and error replies. A route that set its own policy (the password reset
+  // page) keeps it.
+  app.addHook('onSend', async (req, reply, payload) => {
+    const has = (name: string): boolean => reply.hasHeader(name) || reply.raw.hasHeader(name);
+    if (!has('content-security-policy')) {
+      reply.header('content-security-policy', contentSecurityPolicy({ mapsKeySet, host: req.headers.host }));
+    }
+    if (!has('x-content-type-options')) reply.header('x-content-type-options', 'nosniff');
+    if (!has('referrer-policy')) reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    if (!has('x-frame-options')) reply.header('x-frame-options', 'DENY');
+    return payload;
+  });
+}
