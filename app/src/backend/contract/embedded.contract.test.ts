@@ -1,0 +1,5 @@
+// @vitest-environment node
+import { runContractSuite } from './contract-suite.ts';
+import { startEmbeddedHarness } from './embedded-harness.ts';
+
+runContractSuite('embedded server', startEmbeddedHarness);

@@ -1,0 +1,97 @@
+// @vitest-environment node
+import { describe, expect, it, vi } from 'vitest';
+import { BackendError } from '../port.ts';
+import { AuthHttp } from './auth-http.ts';
+import { EmbeddedAuth, SESSION_KEY } from './embedded-auth.ts';
+import { json, useFakeServer } from './embedded-test-kit.ts';
+import { memorySessionStorage } from './session-storage.ts';
+
+const kit = useFakeServer();
+
+describe('sign-in', () => {
+  it('keeps the session over a reload, presents the token on the socket, and signs out everywhere', async () => {
+    const map = new Map<string, string>();
+    const first = kit.backend({ storage: memorySessionStorage(map) });
+    await first.init();
+    const seen: Array<string | null> = [];
+    first.auth.onAuthStateChanged((u) => seen.push(u?.uid ?? null));
+    expect(seen).toEqual([null]);
+    const user = await first.auth.signInWithEmailAndPassword('mona@example.eg', 'secret1');
+    expect(user).toMatchObject({ uid: 'u1', email: 'mona@example.eg' });
+    expect(seen).toEqual([null, 'u1']);
+    expect(JSON.parse(map.get(SESSION_KEY)!)).toEqual({ uid: 'u1', email: 'mona@example.eg', refreshToken: 'r-1' });
+    await kit.server.frame((f) => f.op === 'auth' && f.token === 'id-1');
+    first.close();
+
+    const second = kit.backend({ storage: memorySessionStorage(map) });
+    await second.init();
+    const restored = second.auth.currentUser!;
+    expect(restored).toMatchObject({ uid: 'u1', email: 'mona@example.eg' });
+    expect(await restored.getIdToken()).toBe('id-2');
+    await kit.server.frame((f) => f.op === 'auth' && f.token === 'id-2');
+    const mark = kit.server.received.length;
+    await second.auth.signOut();
+    expect(second.auth.currentUser).toBeNull();
+    expect(map.has(SESSION_KEY)).toBe(false);
+    expect(kit.auth.calls.at(-1)).toEqual({ path: '/api/auth/signout', body: { refreshToken: 'r-2' } });
+    await kit.server.frame((f) => f.op === 'auth' && f.token === null, mark);
+    await expect(restored.getIdToken()).rejects.toMatchObject({ code: 'auth/no-current-user' });
+  });
+
+  it('drops a stored session the server no longer honours, and ignores a damaged one', async () => {
+    for (const stored of [JSON.stringify({ uid: 'u1', email: 'a@b.eg', refreshToken: 'revoked' }), '{not json']) {
+      const map = new Map([[SESSION_KEY, stored]]);
+      const b = kit.backend({ storage: memorySessionStorage(map) });
+      await b.init();
+      expect(b.auth.currentUser).toBeNull();
+      expect(map.has(SESSION_KEY)).toBe(false);
+    }
+  });
+
+  it('stays signed in across a restart without network, and gets the token once it is back', async () => {
+    const map = new Map([[SESSION_KEY, JSON.stringify({ uid: 'u1', email: 'a@b.eg', refreshToken: 'r-9' })]]);
+    kit.auth.valid.add('r-9');
+    let online = false;
+    const b = kit.backend({ storage: memorySessionStorage(map), fetch: (u, i) => (online ? kit.auth.fetch(u, i) : Promise.reject(new TypeError('fetch failed'))) });
+    await b.init();
+    expect(b.auth.currentUser?.uid).toBe('u1');
+    online = true;
+    expect(await b.auth.currentUser!.getIdToken()).toBe('id-1');
+  });
+
+  it('refreshes the ID token ahead of its expiry and has the socket present the new one', async () => {
+    vi.useFakeTimers();
+    try {
+      const a = new EmbeddedAuth(new AuthHttp('http://127.0.0.1:1', kit.auth.fetch, 15_000), memorySessionStorage());
+      let changes = 0;
+      a.onIdentityChange = () => void changes++;
+      const user = await a.signInWithEmailAndPassword('mona@example.eg', 'secret1');
+      const refreshes = () => kit.auth.calls.filter((c) => c.path === '/api/auth/refresh').length;
+      // The token lives an hour; it is renewed 5 minutes before the end, not earlier.
+      await vi.advanceTimersByTimeAsync(54 * 60_000);
+      expect([refreshes(), await user.getIdToken()]).toEqual([0, 'id-1']);
+      await vi.advanceTimersByTimeAsync(2 * 60_000);
+      expect([refreshes(), await user.getIdToken(), changes]).toEqual([1, 'id-2', 2]);
+      expect(await user.getIdToken(true)).toBe('id-3');
+      a.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['the server code and message', json(400, { code: 'auth/weak-password', message: 'Password should be at least 6 characters' }), 'auth/weak-password', 'Password should be at least 6 characters'],
+    ['a 429 without a body', new Response('', { status: 429 }), 'auth/too-many-requests', 'The server answered with status 429'],
+    ['a page instead of JSON', new Response('<html>', { status: 502 }), 'auth/internal-error', 'The server answered with status 502'],
+  ])('maps an error answer: %s', async (_name, res, code, message) => {
+    const b = kit.backend({ fetch: async () => res });
+    await expect(b.auth.createUserWithEmailAndPassword('a@b.eg', 'x')).rejects.toEqual(new BackendError(code, message));
+  });
+
+  it('reports an unreachable server as auth/network-request-failed', async () => {
+    const b = kit.backend({ fetch: () => Promise.reject(new TypeError('fetch failed')) });
+    await expect(b.auth.signInWithEmailAndPassword('a@b.eg', 'secret1')).rejects.toMatchObject({ code: 'auth/network-request-failed' });
+    expect(b.auth.currentUser).toBeNull();
+  });
+});
+

@@ -1,0 +1,202 @@
+/**
+ * Sign-in against the embedded server. The session (refresh token, uid, e-mail) is kept
+ * in `SessionStorage` so a reload keeps the customer signed in; the ID token lives only
+ * in memory and is refreshed before it expires.
+ */
+import type { AuthSession } from '@zembila/wire';
+import { BackendError, type AuthPort, type Unsubscribe, type User } from '../port.ts';
+import type { AuthHttp } from './auth-http.ts';
+import { clearSession, readSession, writeSession, type SessionStorage, type StoredSession } from './session-storage.ts';
+
+export { SESSION_KEY } from './session-storage.ts';
+
+/** Answers that mean the stored session is no good any more (as opposed to "try later"). */
+const SESSION_GONE = new Set(['auth/invalid-refresh-token', 'auth/user-not-found', 'auth/user-disabled', 'auth/user-token-expired']);
+/** Refresh this long before expiry at most (a fifth of the lifetime for short-lived tokens). */
+const REFRESH_MARGIN_MS = 5 * 60_000;
+const RETRY_REFRESH_MS = 30_000;
+/** A token with less life than this left is refreshed before use. */
+const MIN_TOKEN_LIFE_MS = 60_000;
+
+export class EmbeddedAuth implements AuthPort {
+  currentUser: User | null = null;
+  /** Called when the identity the socket presents should change (sign-in, sign-out, new token). */
+  onIdentityChange: () => void = () => {};
+  private session: StoredSession | null = null;
+  private idToken: string | null = null;
+  private expiresAt = 0;
+  /** Bumped on every sign-in and sign-out, so a late refresh answer cannot revive an old session. */
+  private generation = 0;
+  private refreshing: Promise<string> | null = null;
+  private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly listeners = new Set<(u: User | null) => void>();
+
+  constructor(
+    private readonly http: AuthHttp,
+    private readonly storage: SessionStorage,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Restores a stored session. Offline, the customer stays signed in and the token is fetched later. */
+  async restore(): Promise<void> {
+    const s = await readSession(this.storage);
+    if (!s) return;
+    this.session = s;
+    this.currentUser = this.makeUser(s);
+    try {
+      await this.refresh();
+    } catch {
+      // Still signed in unless the server said the session is gone (then it was ended).
+      if (this.session) this.scheduleRefresh(RETRY_REFRESH_MS);
+    }
+  }
+
+  onAuthStateChanged(cb: (user: User | null) => void): Unsubscribe {
+    this.listeners.add(cb);
+    cb(this.currentUser);
+    return () => void this.listeners.delete(cb);
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<User> {
+    return this.start(await this.http.post<AuthSession>('/api/auth/signin', { email, password }));
+  }
+
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<User> {
+    return this.start(await this.http.post<AuthSession>('/api/auth/signup', { email, password }));
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.http.post('/api/auth/reset', { email });
+  }
+
+  /** Signs out here at once; revoking the refresh token on the server is tried, and its failure does not undo this. */
+  async signOut(): Promise<void> {
+    const s = this.session;
+    await this.endSession();
+    if (s) {
+      try {
+        await this.http.post('/api/auth/signout', { refreshToken: s.refreshToken });
+      } catch {
+        // Offline or already revoked: the token is gone from this device either way.
+      }
+    }
+  }
+
+  /** The token for the socket; null when signed out. Rejects when it cannot be had now (offline). */
+  async tokenForSocket(forceRefresh: boolean): Promise<string | null> {
+    if (!this.session) return null;
+    try {
+      return await this.getToken(forceRefresh);
+    } catch (e) {
+      if (!this.session) return null;
+      throw e;
+    }
+  }
+
+  close(): void {
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+    this.listeners.clear();
+  }
+
+  // -------------------------------------------------------------------------
+
+  private makeUser(s: StoredSession): User {
+    const user: User = {
+      uid: s.uid,
+      email: s.email,
+      getIdToken: (force?: boolean) => {
+        if (this.currentUser !== user) return Promise.reject(new BackendError('auth/no-current-user', 'This user has signed out'));
+        return this.getToken(force ?? false);
+      },
+    };
+    return user;
+  }
+
+  private getToken(force: boolean): Promise<string> {
+    if (!force && this.idToken && this.expiresAt - this.now() > MIN_TOKEN_LIFE_MS) return Promise.resolve(this.idToken);
+    return this.refresh();
+  }
+
+  private async start(r: AuthSession): Promise<User> {
+    this.generation++;
+    this.refreshing = null;
+    await this.accept(r);
+    return this.currentUser!;
+  }
+
+  private refresh(): Promise<string> {
+    const s = this.session;
+    if (!s) return Promise.reject(new BackendError('auth/no-current-user', 'Nobody is signed in'));
+    if (this.refreshing) return this.refreshing;
+    const gen = this.generation;
+    const p = this.http
+      .post<AuthSession>('/api/auth/refresh', { refreshToken: s.refreshToken })
+      .then(async (r) => {
+        if (gen !== this.generation) throw new BackendError('auth/no-current-user', 'The session changed while refreshing');
+        await this.accept(r);
+        return r.idToken;
+      })
+      .catch(async (e: BackendError) => {
+        if (gen === this.generation && SESSION_GONE.has(e.code)) await this.endSession();
+        throw e;
+      })
+      .finally(() => {
+        if (this.refreshing === p) this.refreshing = null;
+      });
+    this.refreshing = p;
+    return p;
+  }
+
+  private async accept(r: AuthSession): Promise<void> {
+    if (typeof r.uid !== 'string' || typeof r.idToken !== 'string' || typeof r.refreshToken !== 'string') {
+      throw new BackendError('auth/internal-error', 'The server sent an incomplete session');
+    }
+    const sameUser = this.currentUser !== null && this.session?.uid === r.uid;
+    this.session = { uid: r.uid, email: typeof r.email === 'string' ? r.email : '', refreshToken: r.refreshToken };
+    this.idToken = r.idToken;
+    const lifeMs = Math.max(0, Number(r.expiresIn) || 0) * 1000;
+    this.expiresAt = this.now() + lifeMs;
+    await writeSession(this.storage, this.session);
+    this.scheduleRefresh(Math.max(5_000, lifeMs - Math.min(REFRESH_MARGIN_MS, lifeMs / 5)));
+    if (!sameUser) {
+      this.currentUser = this.makeUser(this.session);
+      this.notify();
+    }
+    this.onIdentityChange();
+  }
+
+  private async endSession(): Promise<void> {
+    this.generation++;
+    this.refreshing = null;
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+    const had = this.currentUser !== null;
+    this.session = null;
+    this.idToken = null;
+    this.currentUser = null;
+    await clearSession(this.storage);
+    if (had) this.notify();
+    this.onIdentityChange();
+  }
+
+  private scheduleRefresh(delayMs: number): void {
+    if (this.refreshTimer) clearTimeout(this.refreshTimer);
+    this.refreshTimer = setTimeout(() => {
+      this.refreshTimer = null;
+      this.refresh().catch((e: BackendError) => {
+        if (this.session && !SESSION_GONE.has(e.code)) this.scheduleRefresh(RETRY_REFRESH_MS);
+      });
+    }, delayMs);
+  }
+
+  private notify(): void {
+    for (const cb of [...this.listeners]) {
+      try {
+        cb(this.currentUser);
+      } catch (e) {
+        console.error('An auth state listener failed', e);
+      }
+    }
+  }
+}

@@ -1,0 +1,257 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { Double, Timestamp } from '@zembila/wire';
+import type { RawDoc } from '../port.ts';
+import { backoffDelay } from './backoff.ts';
+import type { WebSocketCtor } from './connection.ts';
+import { createEmbeddedBackend, socketUrl } from './embedded-backend.ts';
+import { collector, useFakeServer } from './embedded-test-kit.ts';
+import { memorySessionStorage } from './session-storage.ts';
+
+const kit = useFakeServer();
+const products = { collection: 'products', filters: [], orderBy: null, limit: 2 };
+
+const ids = (docs: RawDoc[]) => docs.map((d) => d.id);
+
+describe('requests and values', () => {
+  it('matches answers to requests by rid whatever their order, and decodes typed values', async () => {
+    const b = kit.backend();
+    await b.init();
+    const first = b.db.getDoc('products', 'p1');
+    const second = b.db.getDoc('products', 'p2');
+    const g1 = await kit.server.frame((f) => f.op === 'get');
+    const g2 = await kit.server.frame((f) => f.op === 'get' && f.rid !== g1.frame.rid);
+    kit.server.send(0, { t: 'ok', rid: g2.frame.rid, result: { doc: null } });
+    kit.server.send(0, {
+      t: 'ok',
+      rid: g1.frame.rid,
+      result: {
+        doc: {
+          id: 'p1',
+          data: { price: 100, weight: { $double: 100 }, big: { $int: '9007199254740993' }, at: { $timestamp: '2026-01-01T00:00:00.5Z' }, tags: ['a', { $double: 1.5 }] },
+        },
+      },
+    });
+    expect(await second).toBeNull();
+    const d = (await first)!;
+    expect(d.data.price).toBe(100);
+    expect(d.data.weight).toEqual(new Double(100));
+    expect(d.data.big).toBe(9007199254740993n);
+    expect((d.data.at as Timestamp).isEqual(new Timestamp(1767225600, 500_000_000))).toBe(true);
+    expect(d.data.tags).toEqual(['a', new Double(1.5)]);
+  });
+
+  it('sends floating-point values tagged and refuses values the database cannot hold without sending', async () => {
+    const b = kit.backend();
+    await b.init();
+    const ok = b.db.set('cart', 'c1', { quantity: 2, ratio: 0.5, exact: new Double(3) });
+    const set = await kit.server.frame((f) => f.op === 'set');
+    expect(set.frame.data).toEqual({ quantity: 2, ratio: { $double: 0.5 }, exact: { $double: 3 } });
+    kit.server.send(0, { t: 'ok', rid: set.frame.rid });
+    await ok;
+    for (const bad of [{ f: undefined }, { f: () => 1 }, { '': 1 }, { f: new Map() }]) {
+      await expect(b.db.add('cart', bad as never)).rejects.toMatchObject({ code: 'invalid-argument' });
+    }
+    expect(kit.server.received.filter((r) => r.frame.op === 'add')).toHaveLength(0);
+  });
+
+  it('passes on the error code of an `err` answer', async () => {
+    const b = kit.backend();
+    await b.init();
+    const p = b.db.update('cart', 'x', { checked: true });
+    const u = await kit.server.frame((f) => f.op === 'update');
+    kit.server.send(0, { t: 'err', rid: u.frame.rid, code: 'not-found', message: 'No document cart/x' });
+    await expect(p).rejects.toMatchObject({ name: 'BackendError', code: 'not-found', message: 'No document cart/x' });
+  });
+});
+
+describe('listens', () => {
+  it('builds every result from the ids and only the changed documents', async () => {
+    const b = kit.backend();
+    await b.init();
+    const c = collector<RawDoc[]>();
+    b.db.listenQuery(products, c.onNext, c.onError);
+    const { frame } = await kit.server.frame((f) => f.op === 'listen');
+    expect(frame.target).toEqual({ query: { collection: 'products', where: [], orderBy: null, limit: 2 } });
+    kit.server.send(0, { t: 'ok', rid: frame.rid });
+    kit.server.send(0, { t: 'snap', lid: frame.lid, ids: ['a', 'b'], docs: [{ id: 'a', data: { n: 1 } }, { id: 'b', data: { n: 2 } }] });
+    kit.server.send(0, { t: 'snap', lid: frame.lid, ids: ['b', 'c'], docs: [{ id: 'c', data: { n: 3 } }] });
+    kit.server.send(0, { t: 'snap', lid: frame.lid, ids: ['c', 'b'], docs: [{ id: 'b', data: { n: 20 } }] });
+    await c.count(3);
+    expect(c.got.map((r) => r.map((d) => [d.id, d.data.n]))).toEqual([
+      [['a', 1], ['b', 2]],
+      [['b', 2], ['c', 3]],
+      [['c', 3], ['b', 20]],
+    ]);
+  });
+
+  it('reports a missing document as null, and a listen refused or ended by the server once', async () => {
+    const b = kit.backend();
+    await b.init();
+    const d = collector<RawDoc | null>();
+    b.db.listenDoc('customer', 'u1', d.onNext, d.onError);
+    const l1 = await kit.server.frame((f) => f.op === 'listen');
+    kit.server.send(0, { t: 'ok', rid: l1.frame.rid });
+    kit.server.send(0, { t: 'snap', lid: l1.frame.lid, ids: [], docs: [] });
+    kit.server.send(0, { t: 'snap', lid: l1.frame.lid, ids: ['u1'], docs: [{ id: 'u1', data: { uid: 'u1' } }] });
+    await d.count(2);
+    expect(d.got).toEqual([null, { id: 'u1', data: { uid: 'u1' } }]);
+    kit.server.send(0, { t: 'listenError', lid: l1.frame.lid, code: 'permission-denied', message: 'gone' });
+    kit.server.send(0, { t: 'snap', lid: l1.frame.lid, ids: [], docs: [] });
+
+    const q = collector<RawDoc[]>();
+    b.db.listenQuery({ ...products, collection: 'delivery' }, q.onNext, q.onError);
+    const l2 = await kit.server.frame((f) => f.op === 'listen' && f.lid !== l1.frame.lid);
+    kit.server.send(0, { t: 'err', rid: l2.frame.rid, code: 'permission-denied', message: 'Missing or insufficient permissions.' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(d.errors.map((e) => e.code)).toEqual(['permission-denied']);
+    expect(d.got).toHaveLength(2);
+    expect(q.errors.map((e) => e.code)).toEqual(['permission-denied']);
+    expect(q.got).toEqual([]);
+  });
+
+  it('grows a limit with `extends`, keeping versions the old listen received meanwhile', async () => {
+    const b = kit.backend();
+    await b.init();
+    const small = collector<RawDoc[]>();
+    const stopSmall = b.db.listenQuery(products, small.onNext, small.onError);
+    const l1 = (await kit.server.frame((f) => f.op === 'listen')).frame;
+    kit.server.send(0, { t: 'ok', rid: l1.rid });
+    kit.server.send(0, { t: 'snap', lid: l1.lid, ids: ['a', 'b'], docs: [{ id: 'a', data: { v: 1 } }, { id: 'b', data: { v: 1 } }] });
+    await small.count(1);
+
+    const big = collector<RawDoc[]>();
+    b.db.listenQuery({ ...products, limit: 4 }, big.onNext, big.onError);
+    stopSmall();
+    const l2 = (await kit.server.frame((f) => f.op === 'listen' && f.lid !== l1.lid)).frame;
+    expect(l2.extends).toBe(l1.lid);
+    expect((await kit.server.frame((f) => f.op === 'unlisten')).frame.lid).toBe(l1.lid);
+    // A change the server sent to the old listen before it took in the new one.
+    kit.server.send(0, { t: 'snap', lid: l1.lid, ids: ['a', 'b'], docs: [{ id: 'b', data: { v: 2 } }] });
+    kit.server.send(0, { t: 'ok', rid: l2.rid });
+    kit.server.send(0, { t: 'snap', lid: l2.lid, ids: ['a', 'b', 'c', 'd'], docs: [{ id: 'c', data: { v: 1 } }, { id: 'd', data: { v: 1 } }] });
+    const r = await big.count(1);
+    expect(r.map((d) => [d.id, d.data.v])).toEqual([['a', 1], ['b', 2], ['c', 1], ['d', 1]]);
+    expect(small.got).toHaveLength(1);
+  });
+
+  it.each([
+    ['another condition', { ...products, limit: 4, filters: [{ field: 'approved', value: true }] }],
+    ['another order', { ...products, limit: 4, orderBy: { field: 'name', direction: 'asc' as const } }],
+    ['a smaller limit', { ...products, limit: 1 }],
+    ['no limit', { ...products, limit: null }],
+  ])('does not extend a listen of %s', async (_name, spec) => {
+    const b = kit.backend();
+    await b.init();
+    b.db.listenQuery(products, () => {}, () => {});
+    const l1 = (await kit.server.frame((f) => f.op === 'listen')).frame;
+    kit.server.send(0, { t: 'ok', rid: l1.rid });
+    kit.server.send(0, { t: 'snap', lid: l1.lid, ids: ['a'], docs: [{ id: 'a', data: {} }] });
+    await new Promise((r) => setTimeout(r, 50));
+    b.db.listenQuery(spec, () => {}, () => {});
+    const l2 = (await kit.server.frame((f) => f.op === 'listen' && f.lid !== l1.lid)).frame;
+    expect(l2.extends).toBeUndefined();
+  });
+
+  it('starts a listen over, without `extends`, when a result names a document it does not hold', async () => {
+    const b = kit.backend();
+    await b.init();
+    const small = collector<RawDoc[]>();
+    b.db.listenQuery(products, small.onNext, small.onError);
+    const l1 = (await kit.server.frame((f) => f.op === 'listen')).frame;
+    kit.server.send(0, { t: 'ok', rid: l1.rid });
+    kit.server.send(0, { t: 'snap', lid: l1.lid, ids: ['a'], docs: [{ id: 'a', data: {} }] });
+    await small.count(1);
+    const big = collector<RawDoc[]>();
+    b.db.listenQuery({ ...products, limit: 4 }, big.onNext, big.onError);
+    const l2 = (await kit.server.frame((f) => f.op === 'listen' && f.lid !== l1.lid)).frame;
+    kit.server.send(0, { t: 'ok', rid: l2.rid });
+    kit.server.send(0, { t: 'snap', lid: l2.lid, ids: ['a', 'x'], docs: [] });
+    const l3 = (await kit.server.frame((f) => f.op === 'listen' && f.lid !== l1.lid && f.lid !== l2.lid)).frame;
+    expect(l3.extends).toBeUndefined();
+    expect(kit.server.received.some((r) => r.frame.op === 'unlisten' && r.frame.lid === l2.lid)).toBe(true);
+    kit.server.send(0, { t: 'ok', rid: l3.rid });
+    kit.server.send(0, { t: 'snap', lid: l3.lid, ids: ['a', 'x'], docs: [{ id: 'a', data: {} }, { id: 'x', data: {} }] });
+    expect(ids(await big.count(1))).toEqual(['a', 'x']);
+  });
+});
+
+describe('a dropped connection', () => {
+  it('fails the write in flight, sends the read again and listens again with the current state', async () => {
+    const b = kit.backend();
+    await b.init();
+    const c = collector<RawDoc[]>();
+    b.db.listenQuery(products, c.onNext, c.onError);
+    const l1 = (await kit.server.frame((f) => f.op === 'listen')).frame;
+    kit.server.send(0, { t: 'ok', rid: l1.rid });
+    kit.server.send(0, { t: 'snap', lid: l1.lid, ids: ['a'], docs: [{ id: 'a', data: { v: 1 } }] });
+    await c.count(1);
+    const write = b.db.add('cart', { quantity: 1 });
+    const read = b.db.getDocs(products);
+    await kit.server.frame((f) => f.op === 'add');
+    await kit.server.frame((f) => f.op === 'get');
+    const mark = kit.server.received.length;
+    kit.server.drop(0);
+
+    await expect(write).rejects.toMatchObject({ code: 'unavailable' });
+    await kit.server.connections(2);
+    const l2 = (await kit.server.frame((f) => f.op === 'listen', mark)).frame;
+    expect(l2.extends).toBeUndefined();
+    kit.server.send(1, { t: 'ok', rid: l2.rid });
+    kit.server.send(1, { t: 'snap', lid: l2.lid, ids: ['a', 'b'], docs: [{ id: 'a', data: { v: 1 } }, { id: 'b', data: { v: 1 } }] });
+    expect(ids(await c.count(2))).toEqual(['a', 'b']);
+    const g = (await kit.server.frame((f) => f.op === 'get', mark)).frame;
+    kit.server.send(1, { t: 'ok', rid: g.rid, result: { docs: [{ id: 'a', data: {} }] } });
+    expect(ids(await read)).toEqual(['a']);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(kit.server.received.filter((r) => r.frame.op === 'add')).toHaveLength(1);
+    expect(c.errors).toEqual([]);
+  });
+
+  it('takes a silent socket as dead: the unanswered write fails and the app reconnects', async () => {
+    const b = kit.backend({ responseTimeoutMs: 150 });
+    await b.init();
+    const write = b.db.delete('cart', 'c1');
+    await kit.server.frame((f) => f.op === 'delete');
+    await expect(write).rejects.toMatchObject({ code: 'unavailable' });
+    await kit.server.connections(2);
+  });
+
+  it('fails a request that cannot reach any server within the offline limit', async () => {
+    const b = createEmbeddedBackend({
+      serverUrl: 'http://127.0.0.1:9',
+      WebSocket: WebSocket as unknown as WebSocketCtor,
+      storage: memorySessionStorage(),
+      fetch: kit.auth.fetch,
+      backoff: { baseMs: 20, capMs: 40 },
+      offlineTimeoutMs: 200,
+    });
+    kit.track(b);
+    await b.init();
+    await expect(b.db.getDoc('products', 'p1')).rejects.toMatchObject({ code: 'unavailable' });
+  });
+});
+
+describe('addresses and delays', () => {
+  it.each([
+    ['http://127.0.0.1:8080', 'ws://127.0.0.1:8080/api/ws'],
+    ['https://shop.example.eg/', 'wss://shop.example.eg/api/ws'],
+    ['https://shop.example.eg/zembila', 'wss://shop.example.eg/zembila/api/ws'],
+  ])('socket address of %s', (server, expected) => {
+    expect(socketUrl(server)).toBe(expected);
+  });
+
+  it('grows the reconnect delay, keeps it within half and all of the step, and caps it', () => {
+    const opts = { baseMs: 500, capMs: 30_000 };
+    const steps = [0, 1, 2, 3, 10, 100].map((a) => [backoffDelay(a, opts, () => 0), backoffDelay(a, opts, () => 0.999999)]);
+    expect(steps).toEqual([
+      [250, 500],
+      [500, 1000],
+      [1000, 2000],
+      [2000, 4000],
+      [15000, 30000],
+      [15000, 30000],
+    ]);
+  });
+});

@@ -1,0 +1,82 @@
+/** The data port over the embedded server's socket. */
+import type { WireDoc } from '@zembila/wire';
+import { BackendError, type DbPort, type DocumentData, type QuerySpec, type RawDoc, type Unsubscribe } from '../port.ts';
+import type { Connection } from './connection.ts';
+import { ListenRegistry } from './listen-registry.ts';
+import { decodeDoc, encodeData, toWireQuery } from './wire-codec.ts';
+
+function asBackendError(e: unknown): BackendError {
+  return e instanceof BackendError ? e : new BackendError('internal', e instanceof Error ? e.message : String(e));
+}
+
+/** Runs `f`, turning a synchronous throw (a bad value) into a rejection. */
+async function attempt<T>(f: () => Promise<T>): Promise<T> {
+  try {
+    return await f();
+  } catch (e) {
+    throw asBackendError(e);
+  }
+}
+
+export class EmbeddedDb implements DbPort {
+  readonly listens: ListenRegistry;
+
+  constructor(private readonly conn: Connection) {
+    this.listens = new ListenRegistry(conn);
+  }
+
+  listenQuery(spec: QuerySpec, onNext: (docs: RawDoc[]) => void, onError: (e: BackendError) => void): Unsubscribe {
+    let query;
+    try {
+      query = toWireQuery(spec);
+    } catch (e) {
+      queueMicrotask(() => onError(asBackendError(e)));
+      return () => {};
+    }
+    return this.listens.listenQuery(query, onNext, onError);
+  }
+
+  listenDoc(collection: string, id: string, onNext: (doc: RawDoc | null) => void, onError: (e: BackendError) => void): Unsubscribe {
+    return this.listens.listenDoc(collection, id, onNext, onError);
+  }
+
+  getDocs(spec: QuerySpec): Promise<RawDoc[]> {
+    return attempt(async () => {
+      const r = (await this.conn.request({ op: 'get', target: { query: toWireQuery(spec) } }, 'read')) as { docs?: WireDoc[] } | undefined;
+      return (r?.docs ?? []).map(decodeDoc);
+    });
+  }
+
+  getDoc(collection: string, id: string): Promise<RawDoc | null> {
+    return attempt(async () => {
+      const r = (await this.conn.request({ op: 'get', target: { doc: { collection, id } } }, 'read')) as { doc?: WireDoc | null } | undefined;
+      return r?.doc ? decodeDoc(r.doc) : null;
+    });
+  }
+
+  add(collection: string, data: DocumentData): Promise<string> {
+    return attempt(async () => {
+      const r = (await this.conn.request({ op: 'add', collection, data: encodeData(data) }, 'write')) as { id?: unknown } | undefined;
+      if (typeof r?.id !== 'string') throw new BackendError('internal', 'The server did not say the id of the new document');
+      return r.id;
+    });
+  }
+
+  set(collection: string, id: string, data: DocumentData): Promise<void> {
+    return attempt(async () => {
+      await this.conn.request({ op: 'set', collection, id, data: encodeData(data) }, 'write');
+    });
+  }
+
+  update(collection: string, id: string, data: DocumentData): Promise<void> {
+    return attempt(async () => {
+      await this.conn.request({ op: 'update', collection, id, data: encodeData(data) }, 'write');
+    });
+  }
+
+  delete(collection: string, id: string): Promise<void> {
+    return attempt(async () => {
+      await this.conn.request({ op: 'delete', collection, id }, 'write');
+    });
+  }
+}
