@@ -1,0 +1,111 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../store/database.ts';
+import { DocumentStore } from '../store/document-store.ts';
+import { createStoreHandle } from '../store/store-handle.ts';
+import { CatalogueError, parseCatalogue } from './import-export.ts';
+
+const dirs: string[] = [];
+function tmp(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-seed-'));
+  dirs.push(d);
+  return d;
+}
+function openStore(dir: string) {
+  const db = openDatabase(path.join(dir, 'zembila.db'));
+  return { db, store: createStoreHandle(new DocumentStore(db)) };
+}
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+// Every type, including those only a tag can say.
+const everyType = {
+  products: {
+    p1: {
+      text: 'Ünïcode 😀',
+      int: 100,
+      negative: -7,
+      bigInt: { $int: '-9223372036854775808' },
+      wholeDouble: { $double: 100 },
+      double: 2.5,
+      nan: { $double: 'NaN' },
+      inf: { $double: '-Infinity' },
+      negZero: { $double: '-0' },
+      yes: true,
+      nothing: null,
+      when: { $timestamp: '2026-01-01T00:00:00.123456789Z' },
+      list: ['a', 1, { $double: 1 }, [null]],
+      map: { name: 'Seller', nested: { deep: { $timestamp: '1969-12-31T23:59:59.000000000Z' } } },
+      tagLike: { $map: { $double: 'not a number' } },
+      empty: {},
+    },
+  },
+  cart: [{ user: 'u', quantity: 1 }],
+};
+// An export always tags floating-point, also where the plain form would have read the same.
+const everyTypeExported = { ...everyType.products.p1, double: { $double: 2.5 } };
+
+describe('catalogue import and export', () => {
+  it('gives back the same store after an export is imported elsewhere', () => {
+    const a = openStore(tmp());
+    a.store.importCatalogue(everyType);
+    const exported = a.store.exportCatalogue();
+    expect(exported.products!.p1).toEqual(everyTypeExported);
+    expect(Object.values(exported.cart!)).toEqual(everyType.cart);
+
+    const b = openStore(tmp());
+    b.store.importCatalogue(JSON.parse(JSON.stringify(exported)));
+    expect(b.store.exportCatalogue()).toEqual(exported);
+    expect(b.store.exportCatalogue(['cart'])).toEqual({ cart: exported.cart });
+    a.db.close();
+    b.db.close();
+  });
+
+  const bad: Array<[string, unknown, string]> = [
+    ['not an object', [], '(file)'],
+    ['a bad collection name', { 'a/b': {} }, 'a/b'],
+    ['a collection of text', { products: 'x' }, 'products'],
+    ['a document that is a list', { products: { p: [1] } }, 'products.p'],
+    ['a bad id', { products: { '..': {} } }, 'products...'],
+    ['an unknown tag deep inside', { products: { p: { seller: { name: { $float: 1 } } } } }, 'products.p.seller.name'],
+    ['a bad timestamp in a list entry', { categories: [{}, { at: { $timestamp: 'tomorrow' } }] }, 'categories[1].at'],
+    ['a huge plain integer', { categories: [{ n: 2 ** 60 }] }, 'categories[0].n'],
+  ];
+  it.each(bad)('rejects %s, naming the path', (_name, file, where) => {
+    expect(() => parseCatalogue(file)).toThrow(CatalogueError);
+    try {
+      parseCatalogue(file);
+    } catch (e) {
+      expect((e as CatalogueError).path || '(file)').toBe(where);
+    }
+  });
+
+  it('writes nothing from a file with one bad entry, through the command too', () => {
+    const dir = tmp();
+    const file = path.join(dir, 'catalogue.json');
+    fs.writeFileSync(file, JSON.stringify({ products: { good: { n: 1 } }, brandAd: [{ n: 1 }, { n: { $oops: 1 } }] }));
+    const run = (...args: string[]) => {
+      try {
+        return { code: 0, out: execFileSync('npx', ['tsx', 'server/src/seed/cli.ts', ...args], { env: { ...process.env, ZEMBILA_DATA_DIR: dir }, encoding: 'utf8', stdio: 'pipe' }) };
+      } catch (e) {
+        const err = e as { status: number; stderr: string };
+        return { code: err.status, out: err.stderr };
+      }
+    };
+    const failed = run('import', file);
+    expect(failed.code).toBe(1);
+    expect(failed.out).toContain('brandAd[1].n');
+    fs.writeFileSync(file, JSON.stringify(everyType));
+    expect(run('import', file).code).toBe(0);
+    const out = path.join(dir, 'out.json');
+    expect(run('export', out, 'products').code).toBe(0);
+    expect(JSON.parse(fs.readFileSync(out, 'utf8'))).toEqual({ products: { p1: everyTypeExported } });
+    const { db, store } = openStore(dir);
+    expect(Object.keys(store.exportCatalogue())).toEqual(['cart', 'products']);
+    db.close();
+  });
+});

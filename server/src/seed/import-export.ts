@@ -1,0 +1,81 @@
+/**
+ * The catalogue file format, shared by import and export: top-level keys are collection
+ * names; each holds either an object from document ids to field maps, or a list of field
+ * maps (the import generates their ids). Values are in the JSON form of wire/values.ts:
+ * plain JSON for text, whole numbers (integers), numbers with a fraction (floating-point),
+ * booleans, null, lists and maps; `{"$double": 100}`, `{"$timestamp": "..."}`,
+ * `{"$int": "..."}` and `{"$map": {...}}` where the plain form would be read otherwise.
+ */
+import { ValueError, decodeMap, encodeMap, type ValueMap } from '@zembila/wire';
+import { StoreError, checkCollectionName, checkDocumentId, checkFieldsWellFormed } from '../store/names.ts';
+
+export interface CatalogueEntry {
+  collection: string;
+  /** null: the import generates an id. */
+  id: string | null;
+  data: ValueMap;
+}
+
+export class CatalogueError extends Error {
+  constructor(
+    readonly path: string,
+    message: string,
+  ) {
+    super(`${path || '(file)'}: ${message}`);
+  }
+}
+
+function isObject(x: unknown): x is Record<string, unknown> {
+  return typeof x === 'object' && x !== null && !Array.isArray(x);
+}
+
+function entry(collection: string, id: string | null, fields: unknown, path: string): CatalogueEntry {
+  if (!isObject(fields)) throw new CatalogueError(path, 'a document must be an object of fields');
+  try {
+    const data = decodeMap(fields, path);
+    checkFieldsWellFormed(data, path);
+    return { collection, id, data };
+  } catch (e) {
+    if (e instanceof ValueError) throw new CatalogueError(e.path, e.path ? e.message.slice(e.path.length + 2) : e.message);
+    throw e;
+  }
+}
+
+/** Checks a whole catalogue file; throws a CatalogueError naming the first bad entry. */
+export function parseCatalogue(file: unknown): CatalogueEntry[] {
+  if (!isObject(file)) throw new CatalogueError('', 'the file must be a JSON object whose keys are collection names');
+  const out: CatalogueEntry[] = [];
+  for (const [collection, docs] of Object.entries(file)) {
+    try {
+      checkCollectionName(collection);
+    } catch (e) {
+      throw new CatalogueError(collection, (e as StoreError).message);
+    }
+    if (Array.isArray(docs)) {
+      docs.forEach((fields, i) => out.push(entry(collection, null, fields, `${collection}[${i}]`)));
+    } else if (isObject(docs)) {
+      for (const [id, fields] of Object.entries(docs)) {
+        const path = `${collection}.${id}`;
+        try {
+          checkDocumentId(id);
+        } catch (e) {
+          throw new CatalogueError(path, (e as StoreError).message);
+        }
+        out.push(entry(collection, id, fields, path));
+      }
+    } else throw new CatalogueError(collection, 'a collection must be an object from ids to documents, or a list of documents');
+  }
+  return out;
+}
+
+/** The file form of documents, every type kept; collections and ids in the order given. */
+export function formatCatalogue(docs: Iterable<{ collection: string; id: string; data: ValueMap }>): Record<string, Record<string, unknown>> {
+  // Maps, so that names such as "constructor" stay plain keys.
+  const byCollection = new Map<string, Map<string, unknown>>();
+  for (const d of docs) {
+    let c = byCollection.get(d.collection);
+    if (!c) byCollection.set(d.collection, (c = new Map()));
+    c.set(d.id, encodeMap(d.data));
+  }
+  return Object.fromEntries([...byCollection].map(([name, c]) => [name, Object.fromEntries(c)]));
+}

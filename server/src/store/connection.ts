@@ -1,0 +1,207 @@
+/**
+ * One client's WebSocket: parses its frames, answers each request with exactly one
+ * `ok` or `err`, and holds its identity and listens. Nothing a client sends can close
+ * the connection or change stored data unless it is a valid, allowed write.
+ */
+import type { WebSocket } from 'ws';
+import { MAX_FRAME_BYTES, ValueError, decodeMap, type ErrorCode, type ValueMap } from '@zembila/wire';
+import type { AuthService } from '../context.ts';
+import type { DocumentStore, WriteOp, WriteResult } from './document-store.ts';
+import { docJson, type Listen, type QueryListen, type Subscriber } from './live-listens.ts';
+import { StoreError, checkCollectionName, checkDocumentId, checkFieldsWellFormed } from './names.ts';
+import { parseQuery, sameQueryButLimit } from './query.ts';
+
+const MAX_LISTENS = 1000;
+/** Writes of one connection waiting for their commit; beyond this a client is told to slow down. */
+const MAX_PENDING_WRITES = 1000;
+/** A client that reads no faster than this much piles up is cut off rather than let memory grow. */
+const MAX_BUFFERED = 64 * 1024 * 1024;
+
+type Target = { query: ReturnType<typeof parseQuery> } | { doc: { collection: string; id: string } };
+
+function isObject(x: unknown): x is Record<string, unknown> {
+  return typeof x === 'object' && x !== null && !Array.isArray(x);
+}
+
+function parseTarget(x: unknown): Target {
+  if (!isObject(x)) throw new StoreError('invalid-argument', 'target must be {query} or {doc}');
+  if ('query' in x) return { query: parseQuery(x.query) };
+  if (isObject(x.doc)) return { doc: { collection: checkCollectionName(x.doc.collection), id: checkDocumentId(x.doc.id) } };
+  throw new StoreError('invalid-argument', 'target must be {query} or {doc}');
+}
+
+function parseData(x: unknown): ValueMap {
+  try {
+    const data = decodeMap(x, '');
+    checkFieldsWellFormed(data);
+    return data;
+  } catch (e) {
+    if (e instanceof ValueError) throw new StoreError('invalid-argument', `data: ${e.message}`);
+    throw e;
+  }
+}
+
+/** The rid of a frame too large to parse, when it stands near the start, so the client can match the error. */
+function ridOfPrefix(text: string): number | null {
+  const m = /^\s*\{[^{}]{0,200}?"rid"\s*:\s*(\d{1,15})\b/.exec(text.slice(0, 256));
+  return m ? Number(m[1]) : null;
+}
+
+export class Connection implements Subscriber {
+  uid: string | null = null;
+  private readonly listens = new Map<string, Listen>();
+  private pendingWrites = 0;
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly store: DocumentStore,
+    private readonly auth: AuthService,
+    private readonly log: { error(o: unknown, msg: string): void },
+  ) {
+    store.metrics.connections++;
+  }
+
+  send(text: string): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED) {
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  private ok(rid: number, result?: string): void {
+    this.send(result === undefined ? `{"t":"ok","rid":${rid}}` : `{"t":"ok","rid":${rid},"result":${result}}`);
+  }
+
+  private err(rid: number | null, code: ErrorCode, message: string): void {
+    this.send(JSON.stringify({ t: 'err', rid, code, message }));
+  }
+
+  onMessage(data: Buffer, isBinary: boolean): void {
+    if (isBinary) {
+      this.store.metrics.rejectedFrames++;
+      return this.err(null, 'invalid-argument', 'Frames must be JSON text');
+    }
+    const text = data.toString('utf8');
+    if (data.length > MAX_FRAME_BYTES) {
+      this.store.metrics.rejectedFrames++;
+      return this.err(ridOfPrefix(text), 'invalid-argument', `Frame larger than ${MAX_FRAME_BYTES} bytes`);
+    }
+    let frame: unknown;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      this.store.metrics.rejectedFrames++;
+      return this.err(null, 'invalid-argument', 'Frame is not valid JSON');
+    }
+    const rid = isObject(frame) && typeof frame.rid === 'number' && Number.isFinite(frame.rid) ? frame.rid : null;
+    if (!isObject(frame) || rid === null) {
+      this.store.metrics.rejectedFrames++;
+      return this.err(null, 'invalid-argument', 'Frame must be an object with a numeric rid');
+    }
+    try {
+      this.handle(rid, frame);
+    } catch (e) {
+      if (e instanceof StoreError) return this.err(rid, e.code, e.message);
+      this.log.error(e, 'store request failed');
+      this.err(rid, 'internal', 'Internal error');
+    }
+  }
+
+  private handle(rid: number, f: Record<string, unknown>): void {
+    switch (f.op) {
+      case 'auth':
+        return this.authenticate(rid, f.token);
+      case 'listen':
+        return this.listen(rid, f.lid, parseTarget(f.target), f.extends);
+      case 'unlisten': {
+        const l = typeof f.lid === 'string' ? this.listens.get(f.lid) : undefined;
+        if (l) {
+          this.store.listens.remove(l);
+          this.listens.delete(l.lid);
+        }
+        return this.ok(rid);
+      }
+      case 'get':
+        return this.get(rid, parseTarget(f.target));
+      case 'add':
+        return this.write(rid, { op: 'add', collection: checkCollectionName(f.collection), data: parseData(f.data) });
+      case 'set':
+      case 'update':
+        return this.write(rid, { op: f.op, collection: checkCollectionName(f.collection), id: checkDocumentId(f.id), data: parseData(f.data) });
+      case 'delete':
+        return this.write(rid, { op: 'delete', collection: checkCollectionName(f.collection), id: checkDocumentId(f.id) });
+      default:
+        throw new StoreError('invalid-argument', `Unknown operation ${JSON.stringify(f.op)}`);
+    }
+  }
+
+  private authenticate(rid: number, token: unknown): void {
+    if (token !== null && typeof token !== 'string') throw new StoreError('invalid-argument', 'token must be a text or null');
+    const identity = token === null ? null : this.auth.verifyIdToken(token);
+    const previous = this.uid;
+    this.uid = identity?.uid ?? null;
+    if (this.uid !== previous) for (const l of this.store.listens.recheck([...this.listens.values()])) this.listens.delete(l.lid);
+    if (token !== null && !identity) return this.err(rid, 'unauthenticated', 'The ID token is invalid or has expired');
+    this.ok(rid, JSON.stringify({ uid: this.uid }));
+  }
+
+  private listen(rid: number, lid: unknown, target: Target, ext: unknown): void {
+    if (typeof lid !== 'string' || lid.length === 0 || lid.length > 256) throw new StoreError('invalid-argument', 'lid must be a short text');
+    if (this.listens.has(lid)) throw new StoreError('invalid-argument', `Listen ${lid} is already active`);
+    if (this.listens.size >= MAX_LISTENS) throw new StoreError('resource-exhausted', `At most ${MAX_LISTENS} listens per connection`);
+    let l: Listen;
+    if ('query' in target) {
+      this.store.checkQuery(this.uid, target.query);
+      const prior = typeof ext === 'string' ? this.listens.get(ext) : undefined;
+      // Only a listen of the same query with a limit no larger than this one holds a
+      // subset of the new result; anything else gets a full first snapshot.
+      const from =
+        prior?.kind === 'query' &&
+        sameQueryButLimit(prior.query, target.query) &&
+        prior.query.limit !== null &&
+        (target.query.limit === null || target.query.limit >= prior.query.limit)
+          ? (prior as QueryListen)
+          : null;
+      this.ok(rid);
+      l = this.store.listens.addQuery(this, lid, target.query, from);
+    } else {
+      const current = this.store.getDoc(this.uid, target.doc.collection, target.doc.id);
+      this.ok(rid);
+      l = this.store.listens.addDoc(this, lid, target.doc.collection, target.doc.id, current);
+    }
+    this.listens.set(lid, l);
+  }
+
+  private get(rid: number, target: Target): void {
+    if ('query' in target) {
+      const docs = this.store.query(this.uid, target.query);
+      this.store.metrics.reads += Math.max(1, docs.length);
+      return this.ok(rid, `{"docs":[${docs.map(docJson).join(',')}]}`);
+    }
+    const doc = this.store.getDoc(this.uid, target.doc.collection, target.doc.id);
+    this.store.metrics.reads += 1;
+    this.ok(rid, `{"doc":${doc ? docJson(doc) : 'null'}}`);
+  }
+
+  private write(rid: number, op: WriteOp): void {
+    if (this.pendingWrites >= MAX_PENDING_WRITES) throw new StoreError('resource-exhausted', 'Too many writes waiting; retry later');
+    this.pendingWrites++;
+    this.store.write(this.uid, op, (r: WriteResult) => {
+      this.pendingWrites--;
+      if (!r.ok) return this.err(rid, r.code, r.message);
+      this.ok(rid, op.op === 'add' ? JSON.stringify({ id: r.id }) : undefined);
+    });
+  }
+
+  /** The socket is gone: its listens end with it. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const l of this.listens.values()) this.store.listens.remove(l);
+    this.listens.clear();
+    this.store.metrics.connections--;
+  }
+}

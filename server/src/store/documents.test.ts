@@ -1,0 +1,64 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Double, compareUtf8, compareValues, type Value, type ValueMap } from '@zembila/wire';
+import { openDatabase } from './database.ts';
+import { DocumentTable } from './documents.ts';
+import { matchesQuery, type StoreQuery } from './query.ts';
+
+// Enough documents that one condition matches more than the in-memory sorting handles,
+// so both ways of answering an ordered query run; checked against a plain evaluation.
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-docs-'));
+const db = openDatabase(path.join(dir, 'zembila.db'));
+const table = new DocumentTable(db);
+const docs = new Map<string, ValueMap>();
+const sortValue = (i: number): Value | undefined =>
+  i % 11 === 0 ? undefined : i % 5 === 0 ? `t${i % 13}` : i % 2 ? (i % 9) : new Double((i % 9) + (i % 4 === 0 ? 0 : 0.5));
+db.transaction(() => {
+  for (let i = 0; i < 1800; i++) {
+    const data: ValueMap = { flag: i % 3 !== 0, group: i % 7 };
+    const v = sortValue(i);
+    if (v !== undefined) data.v = v;
+    const id = `d${(i * 7919) % 1800}`;
+    docs.set(id, data);
+    table.put('things', id, data, null);
+  }
+})();
+afterAll(() => {
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function expected(q: StoreQuery): string[] {
+  const dirSign = q.orderBy?.direction === 'desc' ? -1 : 1;
+  const hits = [...docs].filter(([, d]) => matchesQuery(q, d));
+  hits.sort(([a, da], [b, db2]) => dirSign * ((q.orderBy ? compareValues(da[q.orderBy.field]!, db2[q.orderBy.field]!) : 0) || compareUtf8(a, b)));
+  return hits.map(([id]) => id).slice(0, q.limit ?? undefined);
+}
+
+const query = (where: Array<[string, Value]>, orderBy: [string, 'asc' | 'desc'] | null, limit: number | null): StoreQuery => ({
+  collection: 'things',
+  where: where.map(([field, value]) => ({ field, value })),
+  orderBy: orderBy && { field: orderBy[0], direction: orderBy[1] },
+  limit,
+});
+
+describe('query answers', () => {
+  const cases: Array<[string, StoreQuery]> = [
+    ['a broad condition, ordered ascending', query([['flag', true]], ['v', 'asc'], 25)],
+    ['a broad condition, ordered descending, no limit', query([['flag', true]], ['v', 'desc'], null)],
+    ['two conditions, ordered', query([['flag', true], ['group', 3]], ['v', 'desc'], 10)],
+    ['two conditions, by id', query([['group', 3], ['flag', false]], null, 10)],
+    ['no condition, ordered', query([], ['v', 'desc'], 40)],
+    ['no condition, by id', query([], null, 30)],
+    ['an integer condition matching doubles too', query([['v', 5]], null, null)],
+    ['a condition of another type', query([['flag', 'true']], null, null)],
+    ['conditions that exclude each other', query([['group', 3], ['group', 4]], ['v', 'asc'], 5)],
+  ];
+  it.each(cases)('%s', (name, q) => {
+    const want = expected(q);
+    expect(want.length > 0).toBe(!/another type|exclude/.test(name));
+    expect(table.query(q).map((d) => d.id)).toEqual(want);
+  });
+});

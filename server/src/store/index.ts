@@ -1,0 +1,72 @@
+/**
+ * The document store part of the server: the WebSocket at /api/ws (protocol.ts of the
+ * wire package) and the counters at GET /api/metrics.
+ */
+import type { FastifyInstance } from 'fastify';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { MAX_FRAME_BYTES } from '@zembila/wire';
+import type { ServerContext } from '../context.ts';
+import { Connection } from './connection.ts';
+import { DocumentStore } from './document-store.ts';
+import { createStoreHandle, type StoreHandle } from './store-handle.ts';
+
+export type { StoreHandle } from './store-handle.ts';
+
+/**
+ * Frames up to this size are read and, above MAX_FRAME_BYTES, answered with an error on
+ * a connection that stays open; only beyond it does the socket library close it.
+ */
+const HARD_FRAME_LIMIT = 8 * MAX_FRAME_BYTES;
+/** A connection that does not answer a ping within this time is dropped and its listens released. */
+const HEARTBEAT_MS = 30_000;
+
+export function registerStore(app: FastifyInstance, ctx: ServerContext): StoreHandle {
+  const store = new DocumentStore(ctx.db);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
+  const alive = new WeakSet<WebSocket>();
+
+  app.server.on('upgrade', (req, socket, head) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== '/api/ws') {
+      if (app.server.listenerCount('upgrade') === 1) socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+
+  wss.on('connection', (ws: WebSocket) => {
+    const conn = new Connection(ws, store, ctx.auth, ctx.log);
+    alive.add(ws);
+    ws.on('pong', () => alive.add(ws));
+    ws.on('message', (data, isBinary) => conn.onMessage(data as Buffer, isBinary));
+    ws.on('close', () => conn.close());
+    ws.on('error', () => conn.close());
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (!alive.has(ws)) {
+        ws.terminate();
+        continue;
+      }
+      alive.delete(ws);
+      ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  app.get('/api/metrics', async (_req, reply) => {
+    reply.header('content-type', 'text/plain; version=0.0.4; charset=utf-8');
+    return store.metrics.text();
+  });
+
+  // Before the database closes: commit what is queued, then drop the sockets.
+  app.addHook('preClose', async () => {
+    clearInterval(heartbeat);
+    store.close();
+    for (const ws of wss.clients) ws.terminate();
+    await new Promise<void>((resolve) => wss.close(() => resolve()));
+  });
+
+  return createStoreHandle(store);
+}

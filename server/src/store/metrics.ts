@@ -1,0 +1,46 @@
+/** Counters of one store, served as Prometheus text at GET /api/metrics. */
+export class StoreMetrics {
+  /** Documents read, as the hosted database bills them (see live-listens.ts for the rules). */
+  reads = 0;
+  writes = 0;
+  listens = 0;
+  connections = 0;
+  commits = 0;
+  rejectedFrames = 0;
+  private commitSeconds: number[] = [];
+  private commitSecondsSum = 0;
+
+  observeCommit(seconds: number): void {
+    this.commits++;
+    this.commitSecondsSum += seconds;
+    this.commitSeconds.push(seconds);
+    if (this.commitSeconds.length > 1024) this.commitSeconds.splice(0, this.commitSeconds.length - 1024);
+  }
+
+  text(): string {
+    const sorted = [...this.commitSeconds].sort((a, b) => a - b);
+    const q = (p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]! : 0);
+    const mem = process.memoryUsage();
+    const lines = [
+      ['zembila_document_reads_total', 'counter', 'Documents read, counted as the hosted database bills them.', this.reads],
+      ['zembila_document_writes_total', 'counter', 'Documents written (created, replaced, updated or deleted).', this.writes],
+      ['zembila_listens_active', 'gauge', 'Live listens open on all connections.', this.listens],
+      ['zembila_connections_active', 'gauge', 'WebSocket connections open.', this.connections],
+      ['zembila_write_commits_total', 'counter', 'Transactions committed for client writes (several writes share one).', this.commits],
+      ['zembila_frames_rejected_total', 'counter', 'Client frames answered with an error before reaching the store.', this.rejectedFrames],
+      ['process_resident_memory_bytes', 'gauge', 'Resident memory of the server process.', mem.rss],
+      ['nodejs_heap_used_bytes', 'gauge', 'JavaScript heap in use.', mem.heapUsed],
+    ] as const;
+    const out: string[] = [];
+    for (const [name, type, help, value] of lines) out.push(`# HELP ${name} ${help}`, `# TYPE ${name} ${type}`, `${name} ${value}`);
+    out.push(
+      '# HELP zembila_write_commit_seconds Duration of recent write commits (last 1024), including the disk sync.',
+      '# TYPE zembila_write_commit_seconds summary',
+      `zembila_write_commit_seconds{quantile="0.5"} ${q(0.5)}`,
+      `zembila_write_commit_seconds{quantile="0.99"} ${q(0.99)}`,
+      `zembila_write_commit_seconds_sum ${this.commitSecondsSum}`,
+      `zembila_write_commit_seconds_count ${this.commits}`,
+    );
+    return `${out.join('\n')}\n`;
+  }
+}

@@ -1,0 +1,48 @@
+/** What tools, the demo seeding and tests use of the store, without any access rules. */
+import type { ValueMap } from '@zembila/wire';
+import { formatCatalogue, parseCatalogue } from '../seed/import-export.ts';
+import type { DocumentStore } from './document-store.ts';
+import { decodeStored } from './documents.ts';
+
+export interface StoreHandle {
+  /** Checks the whole file first (throws a CatalogueError naming the first bad entry), then writes it in one transaction. */
+  importCatalogue(data: unknown): void;
+  /** The store, or the named collections, in the catalogue file format with every type kept. */
+  exportCatalogue(collections?: string[]): Record<string, Record<string, unknown>>;
+  /** No document in any collection. */
+  isEmpty(): boolean;
+  /** Server-side writes (no rules), for tools and tests; durable when they return. */
+  write: {
+    add(collection: string, data: ValueMap): string;
+    set(collection: string, id: string, data: ValueMap): void;
+    delete(collection: string, id: string): void;
+  };
+}
+
+export function createStoreHandle(store: DocumentStore): StoreHandle {
+  return {
+    importCatalogue(data) {
+      const entries = parseCatalogue(data);
+      store.writeNow(
+        entries.map((e) =>
+          e.id === null ? { op: 'add', collection: e.collection, data: e.data } : { op: 'set', collection: e.collection, id: e.id, data: e.data },
+        ),
+      );
+    },
+    exportCatalogue(collections) {
+      const names = collections ?? store.table.collections();
+      const docs = names.flatMap((collection) =>
+        store.table.all(collection).map((d) => ({ collection, id: d.id, data: decodeStored(d.raw) })),
+      );
+      const out = formatCatalogue(docs);
+      for (const name of names) out[name] ??= {};
+      return out;
+    },
+    isEmpty: () => store.table.isEmpty(),
+    write: {
+      add: (collection, data) => store.writeNow([{ op: 'add', collection, data }])[0]!,
+      set: (collection, id, data) => void store.writeNow([{ op: 'set', collection, id, data }]),
+      delete: (collection, id) => void store.writeNow([{ op: 'delete', collection, id }]),
+    },
+  };
+}
