@@ -40,7 +40,8 @@ export function contentSecurityPolicy({ mapsKeySet, host }: PolicyOptions): stri
     // React's style attributes are inline styles.
     ['style-src', ["'self'", "'unsafe-inline'", ...maps(MAPS.style)]],
     ['img-src', ["'self'", 'data:', 'blob:', ...YOUTUBE_IMAGES, ...maps(MAPS.img)]],
-    ['font-src', ["'self'", ...maps(MAPS.font)]],
+    // The build inlines the smallest font files as data: addresses.
+    ['font-src', ["'self'", 'data:', ...maps(MAPS.font)]],
     ['connect-src', ["'self'", ...sameOriginSockets, ...maps(MAPS.connect)]],
     ['frame-src', [...YOUTUBE_FRAMES, ...maps(MAPS.frame)]],
     ['worker-src', ["'self'", ...maps(MAPS.worker)]],
