@@ -8,7 +8,7 @@ export default defineConfig({
   plugins: [react()],
   // Settings live in the repository root's .env, beside the server's.
   envDir: '..',
-  build: { outDir: 'dist', sourcemap: false, target: 'es2022' },
+  build: { outDir: 'dist', sourcemap: false, target: 'es2022', manifest: true },
   server: {
     proxy: {
       '/api': { target, ws: true },

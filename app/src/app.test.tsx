@@ -1,0 +1,68 @@
+import { beforeEach, expect, it, vi } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import type { JSX } from 'react';
+import { setBackend } from './backend/port.ts';
+import { MemoryBackend } from './platform/memory-backend.ts';
+import { NavigatorHost, useNavigator, type RouteName } from './platform/navigator.tsx';
+
+// The real screens are not needed to see what the watcher does with the page stack.
+vi.mock('./shell/splash-screen.tsx', () => ({ SplashScreen: () => null }));
+vi.mock('./shell/on-boarding-screen.tsx', () => ({ OnBoardingScreen: () => null }));
+vi.mock('./shell/log-screen.tsx', () => ({ LogScreen: () => null }));
+vi.mock('./shell/main-screen.tsx', () => ({ MainScreen: () => null }));
+
+const { SignOutWatcher, routes } = await import('./app.tsx');
+
+function Page(props: { name: string }): JSX.Element {
+  const nav = useNavigator();
+  return (
+    <button type="button" onClick={() => nav.push(<Page name={`${props.name}+`} />)}>
+      {props.name}
+    </button>
+  );
+}
+
+const testRoutes: Record<RouteName, () => JSX.Element> = {
+  'splash-screen': () => <Page name="splash" />,
+  'onboard-screen': () => <Page name="onboard" />,
+  log: () => <Page name="gate" />,
+  'main-screen': () => <Page name="main" />,
+};
+
+let backend: MemoryBackend;
+beforeEach(() => {
+  backend = new MemoryBackend();
+  setBackend(backend);
+});
+
+it('leaves only the sign-in gate when the signed-in customer goes away', async () => {
+  backend.signInAs('uid-1');
+  render(
+    <NavigatorHost routes={testRoutes} initialRoute="main-screen">
+      <SignOutWatcher />
+    </NavigatorHost>,
+  );
+  fireEvent.click(screen.getByRole('button', { name: 'main' }));
+  fireEvent.click(screen.getByRole('button', { name: 'main+' }));
+  act(() => backend.signInAs(null));
+  expect(screen.getAllByRole('button', { hidden: true }).map((b) => b.textContent)).toEqual(['gate']);
+  // Signing in again, and staying signed out, moves nothing.
+  act(() => backend.signInAs('uid-2'));
+  expect(screen.getAllByRole('button', { hidden: true }).map((b) => b.textContent)).toEqual(['gate']);
+});
+
+it('does nothing for a run that starts signed out', () => {
+  render(
+    <NavigatorHost routes={testRoutes} initialRoute="splash-screen">
+      <SignOutWatcher />
+    </NavigatorHost>,
+  );
+  act(() => backend.signInAs(null));
+  expect(screen.getByRole('button', { name: 'splash' })).toBeTruthy();
+});
+
+it('builds a new sign-in gate on every visit of "log"', () => {
+  const a = routes.log();
+  const b = routes.log();
+  expect(a.key).not.toBe(b.key);
+});

@@ -1,0 +1,57 @@
+/**
+ * The global loading overlay: a screen shows it with a status text while a write it must
+ * wait for is under way, and dismisses it when the write completes. While shown it covers
+ * every page and takes all taps. Show and dismiss act at once, so a dismiss that follows
+ * a show straight away still leaves the overlay gone.
+ */
+import { useEffect, useRef, useSyncExternalStore, type JSX } from 'react';
+import { CircularProgress } from './progress.tsx';
+import styles from './loading-overlay.module.css';
+
+type OverlayState = { visible: false } | { visible: true; status: string };
+
+let state: OverlayState = { visible: false };
+const listeners = new Set<() => void>();
+
+function set(next: OverlayState): void {
+  state = next;
+  for (const l of listeners) l();
+}
+
+export const loadingOverlay = {
+  show(status: string): void {
+    set({ visible: true, status });
+  },
+  dismiss(): void {
+    if (state.visible) set({ visible: false });
+  },
+};
+
+function subscribe(l: () => void): () => void {
+  listeners.add(l);
+  return () => listeners.delete(l);
+}
+
+const getState = (): OverlayState => state;
+
+/** Whether the overlay is up: the app makes the pages beneath inert meanwhile. */
+export function useLoadingOverlayVisible(): boolean {
+  return useSyncExternalStore(subscribe, getState, getState).visible;
+}
+
+export function LoadingOverlayHost(): JSX.Element | null {
+  const s = useSyncExternalStore(subscribe, getState, getState);
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (s.visible) box.current?.focus();
+  }, [s.visible]);
+  if (!s.visible) return null;
+  return (
+    <div className={styles.scrim} onPointerDown={(e) => e.preventDefault()}>
+      <div ref={box} className={styles.box} role="alertdialog" aria-modal="true" aria-busy="true" aria-label={s.status} tabIndex={-1}>
+        <CircularProgress size={40} label={s.status} />
+        {s.status && <p className={styles.status}>{s.status}</p>}
+      </div>
+    </div>
+  );
+}

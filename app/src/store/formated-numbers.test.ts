@@ -1,0 +1,19 @@
+import { expect, it } from 'vitest';
+import { formatedNumbers } from './formated-numbers.ts';
+
+it.each([
+  [0, '0'],
+  [7, '7'],
+  [999, '999'],
+  [1000, '1,000'],
+  [10000, '10,000'],
+  [100000, '1,00,000'],
+  [999999, '9,99,999'],
+  [1234567, '12,34,567'],
+  [123456789, '12,34,56,789'],
+  [-999, '-999'],
+  [-1000, '-1,000'],
+  [-100000, '-1,00,000'],
+])('formatedNumbers(%d) is %s', (n, text) => {
+  expect(formatedNumbers(n)).toBe(text);
+});
