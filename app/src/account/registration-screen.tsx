@@ -1,0 +1,127 @@
+/**
+ * The profile form a signed-in customer fills in once. "Register" checks the fields and
+ * the address, writes the "customer" document and then opens the main screen on a page
+ * of its own, in place of the sign-in gate's page that held the form.
+ */
+import { useCallback, useContext, useEffect, useId, useRef, useState, type JSX } from 'react';
+import type { DocumentData } from '../backend/port.ts';
+import { AppBar } from '../platform/app-bar.tsx';
+import { loadingOverlay } from '../platform/loading-overlay.tsx';
+import { useNavigator } from '../platform/navigator.tsx';
+import { showNotice } from '../platform/notice.tsx';
+import { MainScreen } from '../shell/main-screen.tsx';
+import { FirbaseService } from '../store/firbase-service.ts';
+import { FormField } from './form-field.tsx';
+import { NO_REGION, isComplete, type RegionChoice } from './region-choice.ts';
+import { RegionPicker } from './region-picker.tsx';
+import { RegistrationHold } from './registration-hold.ts';
+import { checkProfile, hasProfileErrors, NO_PROFILE_ERRORS, type ProfileErrors, type ProfileFields } from './registration-checks.ts';
+import { loadRegions, type Region } from './regions/load-regions.ts';
+import styles from './registration-screen.module.css';
+
+const EMPTY: ProfileFields = { fullName: '', mobile: '', email: '', landmark: '' };
+
+/** Loaded when the form opens, not with the app: the data is only needed here. */
+function useRegions(): { regions: Region[] | null; failed: boolean; retry(): void } {
+  const [regions, setRegions] = useState<Region[] | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    let live = true;
+    setFailed(false);
+    loadRegions().then(
+      (r) => live && setRegions(r),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [attempt]);
+  return { regions, failed, retry: useCallback(() => setAttempt((n) => n + 1), []) };
+}
+
+export function RegistrationScreen(): JSX.Element {
+  const navigator = useNavigator();
+  const formId = useId();
+  const hold = useContext(RegistrationHold);
+  const [service] = useState(() => new FirbaseService());
+  const [fields, setFields] = useState<ProfileFields>(EMPTY);
+  const [errors, setErrors] = useState<ProfileErrors>(NO_PROFILE_ERRORS);
+  const [region, setRegion] = useState<RegionChoice>(NO_REGION);
+  const { regions, failed, retry } = useRegions();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const set = (key: keyof ProfileFields) => (value: string) => setFields((f) => ({ ...f, [key]: value }));
+
+  const _scaffold = () => showNotice('Select address field completely');
+
+  const _saveToDB = () => {
+    const found = checkProfile(fields);
+    setErrors(found);
+    if (hasProfileErrors(found)) return;
+    if (!isComplete(region)) {
+      _scaffold();
+      return;
+    }
+    loadingOverlay.show('Please wait...');
+    hold(true);
+    const map: DocumentData = {
+      fullName: fields.fullName,
+      mobile: fields.mobile,
+      email: fields.email,
+      landmark: fields.landmark,
+      country: region.country!,
+      city: region.city!,
+      state: region.state!,
+      uid: service.user?.uid ?? '',
+    };
+    // Whether the write worked or not, the customer moves on; a profile that did not
+    // arrive brings the form back at the next start.
+    const done = () => {
+      loadingOverlay.dismiss();
+      if (mounted.current) navigator.replace(<MainScreen />);
+      hold(false);
+    };
+    service.addCustomer(map).then(done, done);
+  };
+
+  return (
+    <div className={styles.screen}>
+      <AppBar title="Registeration" back={false} />
+      <form
+        id={formId}
+        className={styles.body}
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          _saveToDB();
+        }}
+      >
+        <div className={styles.gap} />
+        <FormField label="Full Name" type="text" inputMode="text" autoComplete="name" value={fields.fullName} onChange={set('fullName')} error={errors.fullName} />
+        <div className={styles.gap} />
+        <FormField label="Contact Number" type="tel" inputMode="tel" autoComplete="tel" value={fields.mobile} onChange={set('mobile')} error={errors.mobile} />
+        <div className={styles.gap} />
+        {/* inputMode, not type=email: the browser would trim and re-encode what was typed. */}
+        <FormField label="Email" type="text" inputMode="email" autoComplete="email" value={fields.email} onChange={set('email')} error={errors.email} />
+        <div className={styles.gap} />
+        <FormField label="Landmark" type="text" inputMode="text" autoComplete="off" value={fields.landmark} onChange={set('landmark')} error={errors.landmark} />
+        <div className={styles.gap} />
+        <RegionPicker regions={regions} loadFailed={failed} onRetry={retry} value={region} onChange={setRegion} />
+        <div className={styles.gap} />
+      </form>
+      <footer className={styles.footer}>
+        {/* A submit button of the form, so that Enter in a field presses it too. */}
+        <button type="submit" form={formId} className={styles.register}>
+          Register
+        </button>
+      </footer>
+    </div>
+  );
+}

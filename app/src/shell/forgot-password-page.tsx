@@ -1,0 +1,72 @@
+/** The page behind "Forgot password?": asks the sign-in service to mail a reset link. */
+import { useEffect, useRef, useState, type FormEvent, type JSX } from 'react';
+import { getAuth } from '../backend/port.ts';
+import { useNavigator } from '../platform/navigator.tsx';
+import { LinearProgress } from '../platform/progress.tsx';
+import { AuthField } from './auth-field.tsx';
+import { authErrorText } from './auth-error-text.ts';
+import { checkEmail } from './sign-in-checks.ts';
+import styles from './auth-form.module.css';
+
+export function ForgotPasswordPage(props: { initialEmail?: string }): JSX.Element {
+  const navigator = useNavigator();
+  const [email, setEmail] = useState(props.initialEmail ?? '');
+  const [error, setError] = useState<string | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [sent, setSent] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const submit = async (e: FormEvent) => {
+    e.preventDefault();
+    if (busy) return;
+    const found = checkEmail(email);
+    setError(found);
+    setFailure(null);
+    if (found) return;
+    setBusy(true);
+    try {
+      await getAuth().sendPasswordResetEmail(email.trim());
+      if (mounted.current) setSent(true);
+    } catch (err) {
+      if (mounted.current) setFailure(authErrorText(err));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <main className={styles.page}>
+      <div className={styles.column}>
+        <form className={styles.form} onSubmit={submit} noValidate aria-busy={busy}>
+          <h1 className={styles.title}>Forgot password</h1>
+          <p className={styles.lead}>Provide your email and we will send you a link to reset your password</p>
+          <AuthField label="Email" type="email" autoComplete="email" value={email} onChange={setEmail} error={error} autoFocus />
+          {failure && (
+            <p className={styles.failure} role="alert">
+              {failure}
+            </p>
+          )}
+          {sent && (
+            <p className={styles.sent} role="status">
+              We&apos;ve sent you an email with a link to reset your password. Please check your email.
+            </p>
+          )}
+          <button type="submit" className={styles.primaryButton} disabled={busy}>
+            Reset password
+          </button>
+          {busy && <LinearProgress label="Sending the link" />}
+          <button type="button" className={styles.secondaryButton} onClick={() => navigator.pop()}>
+            Go back
+          </button>
+        </form>
+      </div>
+    </main>
+  );
+}

@@ -1,0 +1,24 @@
+/** The four tabs of the main screen, in order (index 1 is the categories tab). */
+import { mdiCog, mdiHome, mdiMessage, mdiShoppingSearch } from '@mdi/js';
+
+export interface MainTab {
+  label: string;
+  /** An `@mdi/js` path. */
+  icon: string;
+}
+
+export const MAIN_TABS: readonly MainTab[] = [
+  { label: 'Home', icon: mdiHome },
+  // The categories symbol: code point F0F84 of Material Design Icons.
+  { label: 'Categories', icon: mdiShoppingSearch },
+  // A chat bubble with square corners.
+  { label: 'Chat bot', icon: mdiMessage },
+  { label: 'Settings', icon: mdiCog },
+];
+
+/** An index the app did not mean (out of range, not whole) opens the first tab. */
+export function tabIndexOf(initialIndex: number | undefined): number {
+  return initialIndex !== undefined && Number.isInteger(initialIndex) && initialIndex >= 0 && initialIndex < MAIN_TABS.length
+    ? initialIndex
+    : 0;
+}

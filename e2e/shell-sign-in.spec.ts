@@ -1,0 +1,130 @@
+// The sign-in form against the real sign-in service: its errors, the lock after repeated
+// failures, and a password reset through the outbox link.
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { ROOT, startServer, type RunningServer } from './support/server.ts';
+import { createCustomer } from './support/customer.ts';
+
+let server: RunningServer;
+
+test.beforeAll(async () => {
+  server = await startServer();
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: path.join(ROOT, 'e2e/screenshots', `shell-${name}.png`), animations: 'disabled' });
+
+async function openForm(page: Page): Promise<void> {
+  await page.addInitScript(() => window.localStorage.setItem('CapacitorStorage.onBoarding', 'true'));
+  await page.goto(server.url);
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible({ timeout: 15_000 });
+}
+
+async function attempt(page: Page, email: string, password: string): Promise<string> {
+  await page.getByRole('textbox', { name: 'Email' }).fill(email);
+  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(password);
+  // The form clears the last error on submit; the new one comes with the answer.
+  const answered = page.waitForResponse((r) => r.url().endsWith('/api/auth/signin'));
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await answered;
+  const alert = page.getByRole('alert');
+  await expect(alert).toBeVisible();
+  return (await alert.textContent()) ?? '';
+}
+
+test('unknown account, wrong password, then the lock after repeated failures', async ({ page }) => {
+  const customer = await createCustomer(server, { profile: true });
+  await openForm(page);
+
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByText('Email is required')).toBeVisible();
+  await expect(page.getByText('Password is required')).toBeVisible();
+  await page.getByRole('textbox', { name: 'Email' }).fill('not an address');
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByText('Provide a valid email')).toBeVisible();
+  await shot(page, 'sign-in-checks');
+
+  expect(await attempt(page, `nobody-${Date.now()}@example.com`, 'whatever-1')).toBe("Account doesn't exist");
+  expect(await attempt(page, customer.email, 'wrong-password-1')).toBe('The password is invalid or the user does not have a password');
+  await shot(page, 'sign-in-wrong-password');
+
+  const answers: string[] = [];
+  for (let i = 0; i < 6 && !answers.includes('Access to this account has been temporarily disabled'); i += 1) {
+    answers.push(await attempt(page, customer.email, `wrong-password-${i + 2}`));
+  }
+  expect(answers.at(-1)).toBe('Access to this account has been temporarily disabled');
+  // Locked: even the right password is turned away now.
+  expect(await attempt(page, customer.email, customer.password)).toBe('Access to this account has been temporarily disabled');
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+  await shot(page, 'sign-in-locked');
+});
+
+test('creating an account with an e-mail already registered says so', async ({ page }) => {
+  const customer = await createCustomer(server);
+  await openForm(page);
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await page.getByRole('textbox', { name: 'Email' }).fill(customer.email);
+  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill('Another-pass-1');
+  await page.getByLabel('Confirm password').filter({ visible: true }).fill('Another-pass-2');
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await expect(page.getByText('Passwords do not match')).toBeVisible();
+  await page.getByLabel('Confirm password').filter({ visible: true }).fill('Another-pass-1');
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await expect(page.getByRole('alert')).toHaveText('Account with such email already exists');
+});
+
+function outbox(): string[] {
+  const dir = path.join(server.dataDir, 'outbox');
+  return fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.eml')) : [];
+}
+
+test('"Forgot password?" mails a link that sets a new password, which then signs in', async ({ page }) => {
+  const customer = await createCustomer(server, { profile: true });
+  await openForm(page);
+  await page.getByRole('textbox', { name: 'Email' }).fill(customer.email);
+  await page.getByRole('button', { name: 'Forgot password?' }).click();
+  await expect(page.getByRole('heading', { name: 'Forgot password' })).toBeVisible();
+  await expect(page.getByText('Provide your email and we will send you a link to reset your password')).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Email' })).toHaveValue(customer.email);
+  await shot(page, 'forgot-password');
+
+  const before = new Set(outbox());
+  await page.getByRole('button', { name: 'Reset password' }).click();
+  await expect(page.getByText("We've sent you an email with a link to reset your password. Please check your email.")).toBeVisible();
+  await shot(page, 'forgot-password-sent');
+
+  let message = '';
+  await expect
+    .poll(() => {
+      const fresh = outbox().filter((f) => !before.has(f));
+      for (const f of fresh) {
+        const text = fs.readFileSync(path.join(server.dataDir, 'outbox', f), 'utf8');
+        if (text.includes(customer.email)) message = text;
+      }
+      return message !== '';
+    })
+    .toBe(true);
+  const link = /https?:\/\/\S+\/reset-password\?token=\S+/.exec(message)?.[0];
+  expect(link).toBeTruthy();
+
+  await page.getByRole('button', { name: 'Go back' }).click();
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+
+  const reset = await page.context().newPage();
+  await reset.goto(link!);
+  await reset.getByLabel('New password', { exact: true }).fill('Brand-new-pass-7');
+  await reset.getByLabel('Confirm new password').fill('Brand-new-pass-7');
+  await reset.getByRole('button', { name: 'Save password' }).click();
+  await expect(reset.getByRole('status')).toContainText('Your password has been changed');
+  await reset.close();
+
+  expect(await attempt(page, customer.email, customer.password)).toBe('The password is invalid or the user does not have a password');
+  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill('Brand-new-pass-7');
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true', { timeout: 15_000 });
+});

@@ -1,0 +1,118 @@
+// The settings tab and signing out: from the main screen of the sign-in gate and from the
+// one that registration opens on a page of its own, both end on the sign-in form.
+import path from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { ROOT, startServer, type RunningServer } from './support/server.ts';
+import { createCustomer, signInPage } from './support/customer.ts';
+
+let server: RunningServer;
+
+test.beforeAll(async () => {
+  server = await startServer();
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: path.join(ROOT, 'e2e/screenshots', `shell-${name}.png`), animations: 'disabled' });
+
+/**
+ * Signs in through the form and waits for the form to go. (The harness's signInPage
+ * waits for an "Email" field to go, which the profile form shows again.)
+ */
+async function signInWithoutProfile(page: Page, creds: { email: string; password: string }): Promise<void> {
+  await page.addInitScript(() => window.localStorage.setItem('CapacitorStorage.onBoarding', 'true'));
+  await page.goto(server.url);
+  const header = page.getByText('Zembila Shopping App');
+  await expect(header).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('textbox', { name: 'Email' }).fill(creds.email);
+  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(creds.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(header).toBeHidden({ timeout: 15_000 });
+}
+
+async function signOutFromSettings(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await expect(page.getByRole('heading', { name: 'Zembila Settings' })).toBeVisible();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+  await expect(page.getByText('Zembila Shopping App')).toBeVisible();
+  await expect(page.getByLabel('Confirm password')).toHaveCount(0);
+  await expect(page.getByRole('tablist')).toHaveCount(0);
+}
+
+test('settings shows the signed-in e-mail; sign out from the gate’s main screen ends on the sign-in form', async ({ page }) => {
+  // The profile holds another address: the row shows the one signed in with.
+  const customer = await createCustomer(server, { profile: { email: 'profile-only@example.com' } });
+  await signInPage(page, server, customer);
+  await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
+
+  // The tab bar from the keyboard: one stop, arrows move and open.
+  await page.getByRole('tab', { name: 'Home' }).focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(page.getByRole('tab', { name: 'Categories' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('tab', { name: 'Categories' })).toBeFocused();
+  await expect(page.getByRole('tablist')).toHaveText('Categories');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  await expect(page.getByRole('tab', { name: 'Settings' })).toHaveAttribute('aria-selected', 'true');
+
+  await expect(page.getByRole('heading', { name: 'Zembila Settings' })).toBeVisible();
+  await expect(page.getByText(customer.email)).toBeVisible();
+  await expect(page.getByText('profile-only@example.com')).toHaveCount(0);
+  // Tapping the selected tab again changes nothing.
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await expect(page.getByRole('heading', { name: 'Zembila Settings' })).toBeVisible();
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await shot(page, 'settings');
+
+  // "Orders" from its arrow, then back to the same tab.
+  await page.getByRole('button', { name: 'Orders' }).click();
+  await expect(page.getByRole('heading', { name: 'Zembila Settings' })).toBeHidden();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Zembila Settings' })).toBeVisible();
+
+  // A link opens the shop's page in a new tab on the web (answered here: no network).
+  await page.context().route(
+    (url) => url.hostname === 'zembila.com',
+    (route) => route.fulfill({ contentType: 'text/html', body: '<title>Zembila</title>' }),
+  );
+  const opened = page.context().waitForEvent('page');
+  await page.getByText('Visit our website').click();
+  const tab = await opened;
+  await expect(tab).toHaveURL(/^https:\/\/zembila\.com\/?$/);
+  await tab.close();
+
+  await signOutFromSettings(page);
+  await shot(page, 'signed-out');
+});
+
+test('sign out from the main screen that registration opened ends on the sign-in form', async ({ page }) => {
+  const customer = await createCustomer(server);
+  await signInWithoutProfile(page, customer);
+  await expect(page.getByRole('heading', { name: 'Registeration' })).toBeVisible();
+  await page.getByLabel('Full Name').fill('Karim Adel');
+  await page.getByLabel('Contact Number').fill('01112223334');
+  await page.getByLabel('Email').fill(customer.email);
+  await page.getByLabel('Landmark').fill('Corniche');
+  for (const [box, entry] of [
+    ['Country', 'Egypt'],
+    ['State', 'Alexandria'],
+    ['City', 'Montaza'],
+  ] as const) {
+    await page.getByRole('button', { name: new RegExp(`^\\*${box}`) }).click();
+    await page.getByRole('dialog', { name: `*${box}` }).getByRole('button').filter({ hasText: entry }).first().click();
+  }
+  await page.getByRole('button', { name: 'Register' }).click();
+  await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true', { timeout: 15_000 });
+  await signOutFromSettings(page);
+
+  // Signing in again finds the saved profile: the main screen, not the form.
+  await page.getByLabel('Email', { exact: true }).fill(customer.email);
+  await page.getByLabel('Password', { exact: true }).fill(customer.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true', { timeout: 15_000 });
+  await expect(page.getByRole('heading', { name: 'Registeration' })).toHaveCount(0);
+});
