@@ -104,6 +104,8 @@ export async function signInPage(page: Page, server: RunningServer, creds: { ema
   await expect(email).toBeVisible({ timeout: 15_000 });
   await email.fill(creds.email);
   await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(creds.password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await expect(email).toBeHidden({ timeout: 15_000 });
+  const signIn = page.getByRole('button', { name: 'Sign in', exact: true });
+  await signIn.click();
+  // The registration form has an "Email" field of its own, so wait for the form's button.
+  await expect(signIn).toBeHidden({ timeout: 15_000 });
 }
