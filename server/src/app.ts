@@ -13,6 +13,7 @@ import { registerAuth } from './auth/index.ts';
 import { registerPlaces } from './places/index.ts';
 import { registerChat } from './chat/index.ts';
 import { registerWeb } from './web/index.ts';
+import { registerCors } from './web/cors.ts';
 import { seedDemoIfEmpty } from './seed/demo.ts';
 
 export interface BuiltServer {
@@ -28,6 +29,7 @@ export async function buildServer(config: ServerConfig, opts: { logger?: boolean
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   });
+  registerCors(app, config.allowedOrigins);
   const db = openDatabase(path.join(config.dataDir, 'zembila.db'));
   app.addHook('onClose', async () => {
     db.close();

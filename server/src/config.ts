@@ -21,6 +21,8 @@ export interface ServerConfig {
   dialogflowUpstream: string;
   /** Where the app's Maps key would be set (the content security policy allows the Maps origins then). */
   mapsKeySet: boolean;
+  /** Origins of pages not served by us that may call the API (the phone builds). */
+  allowedOrigins: string[];
 }
 
 export class ConfigError extends Error {}
@@ -52,6 +54,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     dialogflowCredentials: env.DIALOGFLOW_CREDENTIALS || null,
     dialogflowUpstream: env.ZEMBILA_DIALOGFLOW_UPSTREAM ?? 'https://dialogflow.googleapis.com',
     mapsKeySet: Boolean(env.VITE_GOOGLE_MAPS_API_KEY),
+    allowedOrigins: (env.ZEMBILA_ALLOWED_ORIGINS ?? 'https://localhost,capacitor://localhost')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
   };
 }
 
