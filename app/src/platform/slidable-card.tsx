@@ -146,7 +146,14 @@ export function SlidableCard(props: { children: ReactNode; actions: SlidableActi
     >
       <div className={[styles.track, dragging && styles.dragging].filter(Boolean).join(' ')} style={{ transform }}>
         <div className={styles.content}>{props.children}</div>
-        <div ref={panel} id={panelId} className={styles.panel} inert={!open} aria-label="Actions" role="group">
+        <div
+          ref={panel}
+          id={panelId}
+          className={[styles.panel, (open || dragging) && styles.panelShown].filter(Boolean).join(' ')}
+          inert={!open}
+          aria-label="Actions"
+          role="group"
+        >
           {props.actions.map((a) => (
             <button key={a.label} type="button" className={styles.action} style={{ background: a.color }} onClick={() => press(a)}>
               <Icon path={a.iconPath} size={24} color="#fff" />

@@ -1,0 +1,42 @@
+/**
+ * The signed-in customer's cart lines, in the cart (unchecked) or bought (checked), by
+ * product name and live. Further pages load as the list is scrolled, so every line the
+ * customer has can be reached, bought or deleted.
+ */
+import { useMemo, type JSX, type ReactNode } from 'react';
+import type { Query } from '../backend/port.ts';
+import { PagedLiveList } from '../platform/paged-list.tsx';
+import { CircularProgress } from '../platform/progress.tsx';
+import { cartQuery, type Cart } from '../store/cart-model.ts';
+import styles from './cart-line-list.module.css';
+
+const errorText = (e: unknown) => `Something went wrong! ${e instanceof Error ? e.message : String(e)}`;
+
+export function CartLineList(props: { checked: boolean; ariaLabel: string; renderLine(id: string, line: Cart): ReactNode }): JSX.Element {
+  const made = useMemo((): { query: Query<Cart> } | { error: unknown } => {
+    try {
+      return { query: cartQuery(props.checked) };
+    } catch (error) {
+      return { error };
+    }
+  }, [props.checked]);
+
+  if ('error' in made) return <p className={styles.error}>{errorText(made.error)}</p>;
+  return (
+    <PagedLiveList
+      query={made.query}
+      pageSize={10}
+      as="ul"
+      ariaLabel={props.ariaLabel}
+      className={styles.list}
+      itemClassName={styles.item}
+      renderItem={props.renderLine}
+      renderLoading={() => (
+        <div className={styles.centre}>
+          <CircularProgress label={`Loading ${props.ariaLabel.toLowerCase()}`} />
+        </div>
+      )}
+      renderError={(e) => <p className={styles.error}>{errorText(e)}</p>}
+    />
+  );
+}

@@ -1,0 +1,103 @@
+/**
+ * Where one bought line is to be delivered: search a place, see it marked, and store its
+ * coordinates as the line's location text. The chosen place belongs to this screen: a
+ * later map screen, for this line or another, starts with none, so no line ever gets a
+ * place that was not chosen for it.
+ */
+import { useEffect, useRef, useState, type JSX } from 'react';
+import { doc, updateDoc } from '../backend/port.ts';
+import { AppBar } from '../platform/app-bar.tsx';
+import { showNotice } from '../platform/notice.tsx';
+import { FirbaseService } from '../store/firbase-service.ts';
+import { BLUE } from './line-colours.ts';
+import { locationText, mapPosition, type LatLng } from './location-text.ts';
+import type { MapController, MapMarker } from './map-types.ts';
+import { MapView } from './map-view.tsx';
+import { PlaceSearchDialog } from './place-search-dialog.tsx';
+import { placeDetails, type PlacePrediction } from './places-client.ts';
+import styles from './map-screen.module.css';
+
+export const INITIAL_CAMERA = { target: { lat: 30.033333, lng: 31.233334 }, zoom: 14 };
+export const PLACE_ZOOM = 14;
+export const MAP_HEIGHT = 500;
+export const NO_PLACE_YET = 'Search for a location first';
+
+export function MapScreen(props: { cartDocumentId: string }): JSX.Element {
+  const [service] = useState(() => new FirbaseService());
+  const [markers, setMarkers] = useState<MapMarker[]>([]);
+  const googleMapController = useRef<MapController | null>(null);
+  /** The place as the service gave it (not brought into the map's range). */
+  const selected = useRef<LatLng | null>(null);
+  const [dialog, setDialog] = useState<{ close(choice: PlacePrediction | null): void } | null>(null);
+  const shown = useRef(true);
+  const searchButton = useRef<HTMLButtonElement>(null);
+  const wasSearching = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // Back from the search, the keyboard continues where it left off.
+  useEffect(() => {
+    if (!dialog && wasSearching.current) searchButton.current?.focus();
+    wasSearching.current = dialog !== null;
+  }, [dialog]);
+
+  const displayPredection = async (prediction: PlacePrediction): Promise<void> => {
+    const place = await placeDetails(prediction.placeId);
+    // A failed answer, or one without a location, changes nothing.
+    if (!place || !shown.current) return;
+    selected.current = { lat: place.lat, lng: place.lng };
+    const position = mapPosition(place.lat, place.lng);
+    setMarkers([{ id: '0', position, title: place.name }]);
+    googleMapController.current?.animateCamera(position, PLACE_ZOOM);
+  };
+
+  const _handlePressButton = async (): Promise<void> => {
+    const choice = await new Promise<PlacePrediction | null>((resolve) => setDialog({ close: resolve }));
+    setDialog(null);
+    if (choice) void displayPredection(choice);
+  };
+
+  const setDeliveryLocation = () => {
+    const place = selected.current;
+    if (!place) {
+      showNotice(NO_PLACE_YET);
+      return;
+    }
+    // Not awaited and not reported: the orders list shows the stored location by itself.
+    updateDoc(doc(service.cart, props.cartDocumentId), { location: locationText(place.lat, place.lng) }).catch(() => {});
+  };
+
+  const onReady = (controller: MapController) => {
+    if (!shown.current) return;
+    googleMapController.current = controller;
+    // A place found while the map was still loading is shown as soon as it can be.
+    const marker = markers[0];
+    if (marker) controller.animateCamera(marker.position, PLACE_ZOOM);
+  };
+
+  return (
+    <div className={styles.screen}>
+      <div className={styles.page} inert={dialog !== null}>
+        <AppBar title="select desired location" background="#fff" color={BLUE} backColor={BLUE} elevation={false} />
+        <div className={styles.mapBox} style={{ height: MAP_HEIGHT }}>
+          <MapView initialCamera={INITIAL_CAMERA} markers={markers} height={MAP_HEIGHT} onReady={onReady} />
+          <button ref={searchButton} type="button" className={styles.search} onClick={() => void _handlePressButton()}>
+            Search Location
+          </button>
+        </div>
+        <div className={styles.spacer} />
+        <footer className={styles.footer}>
+          <button type="button" className={styles.set} onClick={setDeliveryLocation}>
+            Set delivery location
+          </button>
+        </footer>
+      </div>
+      {dialog && <PlaceSearchDialog onClose={dialog.close} />}
+    </div>
+  );
+}

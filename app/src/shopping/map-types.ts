@@ -1,0 +1,24 @@
+/** What the map screen asks of a map view, whichever map draws it. */
+import type { LatLng } from './location-text.ts';
+
+export type { LatLng };
+
+export interface MapMarker {
+  id: string;
+  position: LatLng;
+  /** The information window's title, shown when the marker is tapped. */
+  title: string;
+}
+
+/** Handed over once the map is ready. */
+export interface MapController {
+  /** Moves the camera, animated, to `target` at `zoom`. */
+  animateCamera(target: LatLng, zoom: number): void;
+}
+
+export interface MapViewProps {
+  initialCamera: { target: LatLng; zoom: number };
+  markers: readonly MapMarker[];
+  height: number;
+  onReady(controller: MapController): void;
+}

@@ -1,0 +1,97 @@
+/**
+ * The place search's client. Requests go to our own server's places endpoints, which
+ * answer in the legacy Places web service's shapes (from the hosted service with the
+ * server's key, or from a local list of Egyptian places). The app's own key parameter
+ * is sent as the service expects it; the server does not rely on it.
+ */
+import { getAuth, getBackend } from '../backend/port.ts';
+import { appConfig } from '../config.ts';
+import { appIdentificationHeaders } from './app-identity.ts';
+
+export interface PlacePrediction {
+  description: string;
+  placeId: string;
+}
+
+export type AutocompleteAnswer = { ok: true; predictions: PlacePrediction[] } | { ok: false; status: string };
+
+export interface PlaceDetails {
+  name: string;
+  lat: number;
+  lng: number;
+}
+
+/** Which service answered last: the attribution names it. */
+export type PlacesSource = 'google' | 'local';
+let lastSource: PlacesSource | null = null;
+// Ids of the server's own list of places.
+const LOCAL_ID = /^zgz-/;
+
+export function placesSource(): PlacesSource {
+  return lastSource ?? (appConfig().googleMapsApiKey ? 'google' : 'local');
+}
+
+const placesKey = () => appConfig().googleMapsApiKey ?? '';
+
+async function call(endpoint: 'autocomplete' | 'details', params: Array<[string, string]>, signal?: AbortSignal): Promise<unknown> {
+  const user = getAuth().currentUser;
+  if (!user) throw new Error('Place search needs a signed-in customer');
+  const [token, appHeaders] = await Promise.all([user.getIdToken(), appIdentificationHeaders()]);
+  const url = `${getBackend().serverUrl}/maps/api/place/${endpoint}/json?${new URLSearchParams(params)}`;
+  const res = await fetch(url, { headers: { ...appHeaders, Authorization: `Bearer ${token}` }, signal });
+  // Refusals come in the same shape as answers, whatever the HTTP status.
+  return res.json();
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Suggestions for `input` in Egypt, in English. Never rejects: a failure is `ok: false`. */
+export async function placeAutocomplete(input: string, signal?: AbortSignal): Promise<AutocompleteAnswer> {
+  let body: unknown;
+  try {
+    body = await call(
+      'autocomplete',
+      [
+        ['input', input],
+        ['language', 'en'],
+        ['types', ''],
+        ['components', 'country:eg'],
+        ['key', placesKey()],
+      ],
+      signal,
+    );
+  } catch {
+    return { ok: false, status: 'UNKNOWN_ERROR' };
+  }
+  if (!isRecord(body)) return { ok: false, status: 'UNKNOWN_ERROR' };
+  const status = typeof body.status === 'string' ? body.status : 'UNKNOWN_ERROR';
+  if ((status !== 'OK' && status !== 'ZERO_RESULTS') || body.error_message !== undefined) return { ok: false, status };
+  const raw = Array.isArray(body.predictions) ? body.predictions : [];
+  const predictions = raw.flatMap((p): PlacePrediction[] =>
+    isRecord(p) && typeof p.description === 'string' && typeof p.place_id === 'string' && p.place_id !== ''
+      ? [{ description: p.description, placeId: p.place_id }]
+      : [],
+  );
+  if (predictions[0]) lastSource = LOCAL_ID.test(predictions[0].placeId) ? 'local' : 'google';
+  return { ok: true, predictions };
+}
+
+/** The place's name and location, or null when the service cannot say where it is. */
+export async function placeDetails(placeId: string): Promise<PlaceDetails | null> {
+  let body: unknown;
+  try {
+    body = await call('details', [
+      ['placeid', placeId],
+      ['key', placesKey()],
+    ]);
+  } catch {
+    return null;
+  }
+  if (!isRecord(body) || body.status !== 'OK' || !isRecord(body.result)) return null;
+  const { name, geometry } = body.result;
+  const location = isRecord(geometry) ? geometry.location : undefined;
+  if (!isRecord(location)) return null;
+  const { lat, lng } = location;
+  if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+  return { name: typeof name === 'string' ? name : '', lat, lng };
+}

@@ -1,0 +1,224 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { BackendError, setBackend, type DocumentData } from '../backend/port.ts';
+import { appConfig } from '../config.ts';
+import { loadingOverlay } from '../platform/loading-overlay.tsx';
+import { MemoryBackend } from '../platform/memory-backend.ts';
+import { dismissAllNotices, getNotices } from '../platform/notice.tsx';
+import { placeCall } from '../platform/phone-call.ts';
+import { renderInApp } from '../shell/test-app.tsx';
+import { Product } from '../store/product-model.ts';
+import { ProductDetailsScreen } from './product-details-screen.tsx';
+
+vi.mock('../platform/phone-call.ts', () => ({ placeCall: vi.fn(async () => true) }));
+
+const FULL: DocumentData = {
+  productName: 'Linen shirt',
+  regularPrice: 1000,
+  salesPrice: 750,
+  taxStatus: 'taxable',
+  desc: 'Light and cool',
+  category: 'Fashion',
+  shippingCharge: 50,
+  brand: 'Nile Cotton',
+  size: ['S', 'M', 'L'],
+  otherDetail: 'Wash cold',
+  imageUrls: ['/a.svg', '/b.svg', '/c.svg'],
+  seller: { name: 'Cairo Traders' },
+  approved: true,
+};
+const make = (extra: DocumentData = {}) => Product.fromJson({ ...FULL, ...extra });
+
+let backend: MemoryBackend;
+beforeEach(() => {
+  backend = new MemoryBackend();
+  backend.signInAs('u1');
+  setBackend(backend);
+});
+afterEach(() => {
+  act(() => {
+    loadingOverlay.dismiss();
+    dismissAllNotices();
+  });
+  vi.mocked(placeCall).mockClear();
+});
+
+function open(product: Product, id = 'prod1') {
+  renderInApp(<ProductDetailsScreen product={product} productId={id} />);
+  return screen.getByRole('button', { name: /^(Add to Cart|Call Customer Support)$/ }).parentElement!;
+}
+
+/** The column under the pictures, as a list of its lines and dividers. */
+const lines = (column: HTMLElement) =>
+  [...column.children].map((el) => (el.tagName === 'HR' ? '---' : (el.textContent ?? ''))).filter((t) => t !== '');
+
+/** Holds cart writes until released. */
+function holdAdds() {
+  let release = () => {};
+  const gate = new Promise<void>((r) => (release = r));
+  const add = backend.db.add;
+  backend.db.add = async (c, d) => {
+    await gate;
+    return add(c, d);
+  };
+  return release;
+}
+
+describe('ProductDetailsScreen', () => {
+  it('shows every line in its order', () => {
+    const column = open(make());
+    expect(screen.getByRole('heading', { name: 'Linen shirt' })).toBeTruthy();
+    expect(screen.getByText('1/3')).toBeTruthy();
+    expect(screen.getAllByRole('img', { name: 'Linen shirt' })).toHaveLength(3);
+    expect(lines(column)).toEqual([
+      'EGP : 750',
+      'EGP : 1,00025%',
+      '---',
+      'Brand : Nile Cotton',
+      '---',
+      'Description : Light and cool  \n Wash cold',
+      '---',
+      'Shipping charge : 50',
+      '---',
+      'Total Price : 800',
+      '---',
+      'Product Size : ',
+      'SML',
+      '---',
+      'Quantity : 1',
+      '---',
+      'Seller Name : Cairo Traders',
+      '---',
+      '---',
+      'Add to Cart',
+    ]);
+    expect(within(column).getByText('EGP : 1,000').tagName).toBe('S');
+    // Three sizes: none is chosen until one is pressed.
+    expect(screen.queryAllByRole('button', { pressed: true })).toHaveLength(0);
+  });
+
+  it('follows the pictures as they are swiped', () => {
+    open(make());
+    const pager = screen.getByRole('region', { name: 'Pictures of Linen shirt' });
+    Object.defineProperty(pager, 'clientWidth', { value: 390 });
+    pager.scrollLeft = 780;
+    fireEvent.scroll(pager);
+    expect(screen.getByText('3/3')).toBeTruthy();
+  });
+
+  it('writes the chosen size and quantity as a new cart line behind the overlay, once per press', async () => {
+    open(make({ shippingCharge: null }));
+    fireEvent.click(screen.getByRole('button', { name: 'M' }));
+    expect(screen.getByRole('button', { name: 'M' }).getAttribute('aria-pressed')).toBe('true');
+    const plus = screen.getByRole('button', { name: 'Increase quantity' });
+    fireEvent.click(plus);
+    fireEvent.click(plus);
+    fireEvent.click(plus);
+    fireEvent.click(screen.getByRole('button', { name: 'Decrease quantity' }));
+    expect(screen.getByRole('status', { name: 'Quantity' }).textContent).toBe('3');
+
+    const release = holdAdds();
+    fireEvent.click(screen.getByRole('button', { name: 'Add to Cart' }));
+    expect(screen.getByRole('alertdialog', { name: 'please wait' })).toBeTruthy();
+    await act(async () => release());
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(getNotices()).toEqual(['your selected product is on the cart now']);
+
+    const [line] = backend.docs('cart');
+    expect(Object.entries(line!.data)).toEqual([
+      ['productName', 'Linen shirt'],
+      ['imageUrls', ['/a.svg', '/b.svg', '/c.svg']],
+      ['productID', 'prod1'],
+      ['salesPrice', 750],
+      ['regularPrice', 1000],
+      ['size', 'M'],
+      ['user', 'u1'],
+      ['shippingCharge', null],
+      ['quantity', 3],
+      ['checked', false],
+      ['location', ''],
+    ]);
+    // The page keeps its state, and a second press adds a second line.
+    fireEvent.click(screen.getByRole('button', { name: 'Add to Cart' }));
+    await waitFor(() => expect(backend.docs('cart')).toHaveLength(2));
+    expect(backend.docs('cart')[1]!.data).toEqual(line!.data);
+  });
+
+  it('never lets the quantity below 1, and writes no size when none was picked', async () => {
+    open(make());
+    const minus = screen.getByRole('button', { name: 'Decrease quantity' });
+    fireEvent.click(minus);
+    fireEvent.click(minus);
+    expect(screen.getByRole('status', { name: 'Quantity' }).textContent).toBe('1');
+    fireEvent.click(screen.getByRole('button', { name: 'Add to Cart' }));
+    await waitFor(() => expect(backend.docs('cart')).toHaveLength(1));
+    expect(backend.docs('cart')[0]!.data).toMatchObject({ quantity: 1, size: null, shippingCharge: 50 });
+  });
+
+  it('has the only size of a one-size product chosen from the start', () => {
+    open(make({ size: ['XL'] }));
+    expect(screen.getByRole('button', { name: 'XL' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('reports a refused cart write and takes the overlay down', async () => {
+    backend.refuse = (op, c) => (op === 'add' && c === 'cart' ? new BackendError('permission-denied', 'no') : null);
+    open(make());
+    fireEvent.click(screen.getByRole('button', { name: 'Add to Cart' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(getNotices()).toEqual(['This product can`t be add to the cart, Please check the chatbot for more information']);
+  });
+
+  it.each(['Cars', 'Real estate'])('sells "%s" by a call to the shop: no quantity, nothing written', async (category) => {
+    const column = open(make({ category }));
+    expect(lines(column).slice(11, 15)).toEqual(['Product Size : ', 'SML', '---', 'Seller Name : Cairo Traders']);
+    expect(screen.queryByRole('group', { name: 'Quantity' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Call Customer Support' }));
+    expect(vi.mocked(placeCall).mock.calls).toEqual([[appConfig().supportPhone]]);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(backend.docs('cart')).toEqual([]);
+  });
+
+  it('treats the category name in other letters as an ordinary one', () => {
+    open(make({ category: 'cars' }));
+    expect(screen.getByRole('button', { name: 'Add to Cart' })).toBeTruthy();
+    expect(screen.getByRole('group', { name: 'Quantity' })).toBeTruthy();
+  });
+
+  it('shows "-" for what a product leaves out and counts no shipping as 0', () => {
+    const column = open(
+      Product.fromJson({
+        productName: 'Bare',
+        regularPrice: 0,
+        salesPrice: 120,
+        taxStatus: 'none',
+        category: 'Misc',
+        imageUrls: [],
+        seller: {},
+        approved: true,
+      }),
+    );
+    expect(screen.getByText('0/0')).toBeTruthy();
+    expect(lines(column)).toEqual([
+      'EGP : 120',
+      'EGP : 0-',
+      '---',
+      'Brand : -',
+      '---',
+      'Description : -  \n -',
+      '---',
+      'Shipping charge : -',
+      '---',
+      'Total Price : 120',
+      '---',
+      'Product Size : -',
+      '---',
+      'Quantity : 1',
+      '---',
+      'Seller Name : -',
+      '---',
+      '---',
+      'Add to Cart',
+    ]);
+  });
+});

@@ -1,0 +1,125 @@
+/**
+ * The product page: pictures, prices and discount, the product's details, a size and a
+ * quantity, and "Add to Cart", which writes a new cart line for the signed-in customer.
+ * Products of "Real estate" and "Cars" are sold by a call to the shop instead.
+ */
+import { useState, type JSX } from 'react';
+import type { DocumentData } from '../backend/port.ts';
+import { appConfig } from '../config.ts';
+import { AppBar } from '../platform/app-bar.tsx';
+import { loadingOverlay } from '../platform/loading-overlay.tsx';
+import { NetworkImage } from '../platform/network-image.tsx';
+import { PageView } from '../platform/page-view.tsx';
+import { placeCall } from '../platform/phone-call.ts';
+import { FirbaseService } from '../store/firbase-service.ts';
+import { formatedNumbers } from '../store/formated-numbers.ts';
+import type { Product } from '../store/product-model.ts';
+import { MISSING, isCallCategory, pageDiscount, pageTotal } from './price-figures.ts';
+import { QuantityControl, SizeChoice } from './product-controls.tsx';
+import styles from './product-details-screen.module.css';
+
+const BLUE = '#2196F3';
+
+/** A text the product may leave out, or "-" in its place. */
+const orMissing = (v: unknown): string => (typeof v === 'string' && v.trim() !== '' ? v : MISSING);
+
+/** The new cart line, keys in the order the shop's other tools expect. */
+export function cartLineMap(product: Product, productId: string, size: string | null, quantity: number, uid: string | null): DocumentData {
+  return {
+    productName: product.productName,
+    imageUrls: product.imageUrls,
+    productID: productId,
+    salesPrice: product.salesPrice,
+    regularPrice: product.regularPrice,
+    size,
+    user: uid,
+    shippingCharge: product.shippingCharge,
+    quantity,
+    checked: false,
+    location: '',
+  };
+}
+
+/** `getSize`: a product with exactly one size has it chosen from the start. */
+function getSize(product: Product): string | null {
+  return product.size?.length === 1 ? (product.size[0] ?? null) : null;
+}
+
+export function ProductDetailsScreen(props: { product: Product; productId: string }): JSX.Element {
+  const { product, productId } = props;
+  const [service] = useState(() => new FirbaseService());
+  const [currentImageIndex, setCurrentImageIndex] = useState(0);
+  const [selectedSize, setSelectedSize] = useState<string | null>(() => getSize(product));
+  const [quantity, setQuantity] = useState(1);
+  const callShop = isCallCategory(product.category);
+  const images = product.imageUrls;
+  const sizes = product.size ?? [];
+  const discount = pageDiscount(product.regularPrice, product.salesPrice);
+
+  const addToCart = () => {
+    loadingOverlay.show('please wait');
+    const map = cartLineMap(product, productId, selectedSize, quantity, service.user?.uid ?? null);
+    // saveToDb reports through its notice and never rejects; the overlay goes after it.
+    void service.saveToDb(null, map).finally(() => loadingOverlay.dismiss());
+  };
+  const callSupport = () => void placeCall(appConfig().supportPhone);
+
+  return (
+    <div className={styles.screen}>
+      <AppBar background="#fff" backColor={BLUE} elevation={false} />
+      <h2 className={styles.name}>{product.productName}</h2>
+      <div className={styles.images}>
+        {images.length > 0 ? (
+          <PageView
+            count={images.length}
+            height={300}
+            ariaLabel={`Pictures of ${product.productName}`}
+            onPageChange={setCurrentImageIndex}
+            renderPage={(i) => <NetworkImage src={images[i]} alt={product.productName} fit="contain" height={300} />}
+          />
+        ) : (
+          <NetworkImage src={null} alt={product.productName} height={300} />
+        )}
+        <span className={styles.position} aria-label={`Picture ${images.length ? currentImageIndex + 1 : 0} of ${images.length}`}>
+          {`${images.length ? currentImageIndex + 1 : 0}/${images.length}`}
+        </span>
+      </div>
+      <div className={styles.column}>
+        <p className={styles.salesPrice}>{`EGP : ${formatedNumbers(product.salesPrice)}`}</p>
+        <p className={styles.oldPriceRow}>
+          <s>{`EGP : ${formatedNumbers(product.regularPrice)}`}</s>
+          <span className={styles.discount}>{discount === MISSING ? MISSING : `${discount}%`}</span>
+        </p>
+        <hr />
+        <p>{`Brand : ${orMissing(product.brand)}`}</p>
+        <hr />
+        <p className={styles.pre}>{`Description : ${orMissing(product.desc)}  \n ${orMissing(product.otherDetail)}`}</p>
+        <hr />
+        <p>{`Shipping charge : ${product.shippingCharge ?? MISSING}`}</p>
+        <hr />
+        <p>{`Total Price : ${pageTotal(product.salesPrice, product.shippingCharge)}`}</p>
+        <hr />
+        <p>Product Size : {sizes.length === 0 && MISSING}</p>
+        {sizes.length > 0 && <SizeChoice sizes={sizes} selected={selectedSize} onSelect={setSelectedSize} />}
+        {!callShop && <hr />}
+        <div className={styles.quantityRow}>
+          {!callShop && (
+            <>
+              <span>Quantity : </span>
+              <QuantityControl quantity={quantity} onChange={setQuantity} />
+            </>
+          )}
+        </div>
+        <hr />
+        <p>{`Seller Name : ${orMissing(product.seller.name)}`}</p>
+        <hr />
+        <div className={styles.gap} />
+        <hr />
+        <button type="button" className={styles.mainButton} onClick={callShop ? callSupport : addToCart}>
+          {callShop ? 'Call Customer Support' : 'Add to Cart'}
+        </button>
+        <div className={styles.tail} />
+      </div>
+    </div>
+  );
+}

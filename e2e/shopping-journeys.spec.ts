@@ -1,0 +1,307 @@
+// Shopping against the real embedded server: a purchase from the product page to the
+// delivery request, a product sold by a call, a refused cart write, and a long cart.
+// The server runs inside the test worker so that a journey can read what the app wrote.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { ValueMap } from '@zembila/wire';
+import { buildServer, type BuiltServer } from '../server/src/app.ts';
+import { testConfig } from '../server/src/config.ts';
+import { ROOT, sumMetric, type RunningServer } from './support/server.ts';
+import { createCustomer, signInPage, type TestCustomer } from './support/customer.ts';
+
+interface ShopServer extends RunningServer {
+  built: BuiltServer;
+  docs(collection: string): Array<{ id: string; data: Record<string, unknown> }>;
+  add(collection: string, data: ValueMap): string;
+}
+
+const pic = (name: string) => `/assets-demo/${name}.svg`;
+
+const FIXTURE = {
+  categories: {
+    c1: { catName: 'Fashion', image: pic('cat-fashion'), active: true },
+    c2: { catName: 'Cars', image: pic('cat-cars'), active: true },
+  },
+  products: {
+    shirt: {
+      productName: 'Linen shirt',
+      regularPrice: 1000,
+      salesPrice: 750,
+      taxStatus: 'taxable',
+      desc: 'A light shirt for hot days.',
+      otherDetail: 'Wash cold, dry in the shade.',
+      category: 'Fashion',
+      shippingCharge: 50,
+      brand: 'Nile Cotton',
+      size: ['S', 'M', 'L'],
+      imageUrls: [pic('tshirt-blue-1'), pic('tshirt-blue-2'), pic('polo-green-1')],
+      seller: { name: 'Cairo Traders' },
+      approved: true,
+    },
+    car: {
+      productName: 'Red hatchback',
+      regularPrice: 450000,
+      salesPrice: 430000,
+      taxStatus: 'taxable',
+      category: 'Cars',
+      imageUrls: [pic('hatchback-red-1'), pic('hatchback-red-2')],
+      seller: { name: 'Giza Motors' },
+      approved: true,
+    },
+  },
+};
+
+async function startShop(): Promise<ShopServer> {
+  if (!fs.existsSync(path.join(ROOT, 'app/dist/index.html'))) throw new Error('app/dist is missing: run the journeys with `node scripts/e2e.mjs`');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-shopping-'));
+  const built = await buildServer(testConfig(dataDir, { staticDir: path.join(ROOT, 'app/dist') }));
+  built.store.importCatalogue(FIXTURE);
+  const url = (await built.app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
+  return {
+    url,
+    dataDir,
+    built,
+    docs: (collection) =>
+      Object.entries(built.store.exportCatalogue([collection])[collection] ?? {}).map(([id, data]) => ({ id, data: data as Record<string, unknown> })),
+    add: (collection, data) => built.store.write.add(collection, data),
+    async stop() {
+      await built.app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+    async metric(name) {
+      return sumMetric(await (await fetch(`${url}/api/metrics`)).text(), name);
+    },
+  };
+}
+
+let server: ShopServer;
+let customer: TestCustomer;
+test.beforeEach(async () => {
+  server = await startShop();
+  customer = await createCustomer(server, { profile: true });
+});
+test.afterEach(async () => {
+  await server?.stop();
+});
+
+/** The page on top of the navigator; those beneath stay in the document, hidden. */
+const top = (page: Page) => page.locator('section[data-page-key]:not([inert])').last();
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ROOT, 'e2e/screenshots', `shopping-${name}.png`), animations: 'disabled' });
+
+async function openHome(page: Page) {
+  await signInPage(page, server, customer);
+  await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 15_000 });
+}
+
+async function openProduct(page: Page, chip: string, name: string) {
+  await page.getByRole('list', { name: 'Categories' }).getByRole('button', { name: chip, exact: true }).click();
+  await page.getByRole('list', { name: 'Products' }).getByRole('button', { name }).click();
+  await expect(top(page).getByRole('heading', { name })).toBeVisible();
+}
+
+/** Drags a line card to the left with the mouse, as a finger would. */
+async function slideOpen(page: Page, card: Locator) {
+  const box = (await card.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 30, y, { steps: 12 });
+  await page.mouse.up();
+  await expect(card).toHaveAttribute('data-open', 'true');
+}
+
+async function swipeLeft(page: Page, area: Locator) {
+  await area.scrollIntoViewIfNeeded();
+  const box = (await area.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width * 0.85, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * 0.1, y, { steps: 8 });
+  await page.mouse.up();
+}
+
+const back = (page: Page) => top(page).getByRole('button', { name: 'Back' }).first().click();
+
+test('the road of one purchase: product, cart, orders, map, delivery and back to the cart', async ({ page }) => {
+  await openHome(page);
+  await openProduct(page, 'Fashion', 'Linen shirt');
+  const product = top(page);
+  await product.getByRole('button', { name: 'M', exact: true }).click();
+  await product.getByRole('button', { name: 'Increase quantity' }).click();
+  await product.getByRole('button', { name: 'Increase quantity' }).click();
+  await expect(product.getByRole('status', { name: 'Quantity' })).toHaveText('3');
+  await expect(product.getByText('Total Price : 800')).toBeVisible();
+  await shot(page, 'product-page-controls');
+  // The position follows the pictures as they are swiped.
+  const pictures = product.getByRole('region', { name: 'Pictures of Linen shirt' });
+  await expect(product.getByText('1/3')).toBeVisible();
+  for (const n of ['2/3', '3/3']) {
+    await swipeLeft(page, pictures);
+    await expect(product.getByText(n)).toBeVisible();
+  }
+  await product.evaluate((el) => el.scrollTo(0, 0));
+  await shot(page, 'product-page');
+  await product.getByRole('button', { name: 'Add to Cart' }).click();
+  await expect(page.getByText('your selected product is on the cart now')).toBeVisible();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
+  // The cart: the line with its figures.
+  await back(page);
+  await page.getByRole('button', { name: 'Cart' }).filter({ visible: true }).click();
+  const cart = top(page);
+  await expect(cart.getByRole('heading', { name: 'Cart' })).toBeVisible();
+  const line = cart.getByRole('group', { name: 'Linen shirt' });
+  await expect(line.locator('p')).toHaveText(['Linen shirt', '750100025%', 'Shipping charge :  50', 'quantity : 3', 'Total :  2400']);
+  await expect(line.getByRole('img', { name: 'Linen shirt' })).toHaveAttribute('src', pic('tshirt-blue-2'));
+  await shot(page, 'cart');
+  await slideOpen(page, line);
+  await shot(page, 'cart-actions');
+  await line.getByRole('button', { name: 'Buy' }).click();
+  await expect(line).toHaveCount(0);
+
+  // The orders: "Loctaion" only, until a place is stored.
+  await back(page);
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Orders' }).filter({ visible: true }).click();
+  const orders = top(page);
+  await expect(orders.getByRole('heading', { name: 'Orders' })).toBeVisible();
+  const order = orders.getByRole('group', { name: 'Linen shirt' });
+  await expect(order.getByRole('button', { name: 'Loctaion' })).toBeVisible();
+  await expect(order.getByRole('button', { name: 'Deliver Now' })).toHaveCount(0);
+  await shot(page, 'orders');
+
+  // The map: search, choose, store.
+  await order.getByRole('button', { name: 'Loctaion' }).click();
+  const map = top(page);
+  await expect(map.getByRole('heading', { name: 'select desired location' })).toBeVisible();
+  await expect(map.locator('.leaflet-container')).toBeVisible();
+  expect(await page.locator('img.leaflet-tile').count()).toBe(0);
+  await map.getByRole('button', { name: 'Search Location' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Search for a place' });
+  await expect(dialog.getByRole('searchbox', { name: 'search' })).toBeFocused();
+  await dialog.getByRole('searchbox', { name: 'search' }).fill('Cairo');
+  const suggestion = dialog.getByRole('button', { name: /^Cairo, Cairo/ }).first();
+  await expect(suggestion).toBeVisible();
+  await shot(page, 'map-search');
+  await suggestion.click();
+  await expect(dialog).toHaveCount(0);
+  await expect(map.locator('.leaflet-marker-icon')).toHaveCount(1);
+  await map.locator('.leaflet-marker-icon').click();
+  await expect(map.locator('.leaflet-popup-content')).toHaveText(/Cairo/);
+  await shot(page, 'map');
+  await map.getByRole('button', { name: 'Set delivery location' }).click();
+  await expect.poll(() => server.docs('cart')[0]?.data.location).toMatch(/^Latitude: -?\d+(\.\d+)?,Longitude: -?\d+(\.\d+)?$/);
+  const location = server.docs('cart')[0]!.data.location as string;
+
+  // Back on the orders, "Deliver Now" copies the line into a delivery request.
+  await back(page);
+  await order.getByRole('button', { name: 'Deliver Now' }).click();
+  await expect(page.getByText('your selected product is on delivery now')).toBeVisible();
+  const deliveries = server.docs('delivery');
+  expect(deliveries).toHaveLength(1);
+  expect(Object.keys(deliveries[0]!.data).sort()).toEqual(
+    ['productName', 'imageUrls', 'salesPrice', 'regularPrice', 'size', 'user', 'shippingCharge', 'quantity', 'checked', 'location'].sort(),
+  );
+  expect(deliveries[0]!.data).toEqual({
+    productName: 'Linen shirt',
+    imageUrls: FIXTURE.products.shirt.imageUrls,
+    salesPrice: 750,
+    regularPrice: 1000,
+    size: 'M',
+    user: customer.uid,
+    shippingCharge: 50,
+    quantity: 3,
+    checked: true,
+    location,
+  });
+  await expect(order).toHaveCount(1);
+
+  // "Cancel order" sends the line back to the cart, its location kept.
+  await slideOpen(page, order);
+  await order.getByRole('button', { name: 'Cancel order' }).click();
+  await expect(order).toHaveCount(0);
+  await back(page);
+  await page.getByRole('tab', { name: 'Home' }).click();
+  await page.getByRole('button', { name: 'Cart' }).filter({ visible: true }).click();
+  await expect(top(page).getByRole('group', { name: 'Linen shirt' })).toBeVisible();
+  expect(server.docs('cart')[0]!.data).toMatchObject({ checked: false, location, quantity: 3, size: 'M' });
+});
+
+test('a product of "Cars" offers a call to the shop and no quantity', async ({ page }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __links: string[] };
+    w.__links = [];
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.href.startsWith('tel:')) w.__links.push(this.href);
+      else click.call(this);
+    };
+  });
+  await openHome(page);
+  await openProduct(page, 'Cars', 'Red hatchback');
+  const product = top(page);
+  await expect(product.getByText('EGP : 4,30,000')).toBeVisible();
+  await expect(product.getByRole('group', { name: 'Quantity' })).toHaveCount(0);
+  await expect(product.getByText('Quantity :')).toHaveCount(0);
+  await product.getByRole('button', { name: 'Call Customer Support' }).click();
+  // The shop's number: the build's setting, else the default one.
+  const links = () => page.evaluate(() => (window as unknown as { __links: string[] }).__links);
+  await expect.poll(links).toHaveLength(1);
+  expect((await links())[0]).toMatch(process.env.VITE_SUPPORT_PHONE ? `tel:${process.env.VITE_SUPPORT_PHONE}` : /^tel:\+?\d{3,15}$/);
+  await product.evaluate((el) => el.scrollTo(0, 0));
+  await shot(page, 'product-call');
+  expect(server.docs('cart')).toEqual([]);
+});
+
+test('a cart write the store refuses is reported and the overlay goes', async ({ page }) => {
+  // The store's answer to the cart write is a refusal; everything else passes through.
+  await page.routeWebSocket(/\/api\/ws$/, (ws) => {
+    const upstream = ws.connectToServer();
+    ws.onMessage((message) => {
+      const frame = typeof message === 'string' ? (JSON.parse(message) as { op?: string; collection?: string; rid?: number }) : null;
+      if (frame?.op === 'add' && frame.collection === 'cart') {
+        ws.send(JSON.stringify({ t: 'err', rid: frame.rid, code: 'permission-denied', message: 'Missing or insufficient permissions.' }));
+      } else upstream.send(message);
+    });
+  });
+  await openHome(page);
+  await openProduct(page, 'Fashion', 'Linen shirt');
+  await top(page).getByRole('button', { name: 'Add to Cart' }).click();
+  await expect(page.getByText('This product can`t be add to the cart, Please check the chatbot for more information')).toBeVisible();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  expect(server.docs('cart')).toEqual([]);
+});
+
+test('twelve lines in the cart can all be reached by scrolling', async ({ page }) => {
+  for (let i = 1; i <= 12; i++) {
+    server.add('cart', {
+      productName: `Item ${String(i).padStart(2, '0')}`,
+      imageUrls: [pic('mug-yellow-1'), pic('mug-yellow-2')],
+      productID: 'shirt',
+      salesPrice: 100 + i,
+      regularPrice: 200,
+      size: null,
+      user: customer.uid,
+      shippingCharge: null,
+      quantity: 1,
+      checked: false,
+      location: '',
+    });
+  }
+  await openHome(page);
+  await page.getByRole('button', { name: 'Cart' }).filter({ visible: true }).click();
+  const list = top(page).getByRole('list', { name: 'Cart lines' });
+  await expect(list.getByRole('group', { name: 'Item 01' })).toBeVisible();
+  const last = list.getByRole('group', { name: 'Item 12' });
+  for (let i = 0; i < 10 && !(await last.isVisible()); i++) await page.mouse.wheel(0, 600);
+  await last.scrollIntoViewIfNeeded();
+  await expect(last).toBeInViewport();
+  await expect(list.getByRole('group', { name: /^Item \d+$/ })).toHaveCount(12);
+  // The last line can be bought like the first.
+  await slideOpen(page, last);
+  await last.getByRole('button', { name: 'Buy' }).click();
+  await expect(last).toHaveCount(0);
+  await expect.poll(() => server.docs('cart').filter((d) => d.data.checked === true).map((d) => d.data.productName)).toEqual(['Item 12']);
+});
