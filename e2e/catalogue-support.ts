@@ -1,0 +1,133 @@
+/**
+ * The catalogue journeys' server: the real embedded server, run inside the test worker so
+ * that a journey can add a catalogue document while the app is open (the app itself may
+ * never write the catalogue), plus the journeys' own small catalogue.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { mdiBookOpenVariant, mdiCar, mdiHanger, mdiTeddyBear } from '@mdi/js';
+import type { ValueMap } from '@zembila/wire';
+import { buildServer } from '../server/src/app.ts';
+import { testConfig } from '../server/src/config.ts';
+import { ROOT, sumMetric, type RunningServer } from './support/server.ts';
+import { createCustomer, signInPage } from './support/customer.ts';
+
+export interface CatalogueServer extends RunningServer {
+  /** Adds a document without access rules, as the shop's own tools do. */
+  add(collection: string, data: ValueMap): string;
+}
+
+/**
+ * A copy of the built app that no rebuild can change under a running journey: a build
+ * swaps the hashed asset names, and a page half-way through loading would find them gone.
+ */
+async function snapshotOfBuiltApp(into: string): Promise<string> {
+  const dist = path.join(ROOT, 'app/dist');
+  for (let attempt = 0; attempt < 20; attempt++) {
+    if (fs.existsSync(path.join(dist, 'index.html'))) {
+      fs.rmSync(into, { recursive: true, force: true });
+      try {
+        fs.cpSync(dist, into, { recursive: true });
+        const html = fs.readFileSync(path.join(into, 'index.html'), 'utf8');
+        const assets = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map((m) => m[1]!);
+        if (assets.every((a) => fs.existsSync(path.join(into, a)))) return into;
+      } catch {
+        // A build was replacing the folder while it was copied; try again.
+      }
+    }
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  throw new Error('app/dist is missing or incomplete: run the journeys with `node scripts/e2e.mjs`, which builds the app');
+}
+
+export async function startCatalogueServer(fixture: object): Promise<CatalogueServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-catalogue-'));
+  const staticDir = await snapshotOfBuiltApp(`${dataDir}-app`);
+  const { app, store } = await buildServer(testConfig(dataDir, { staticDir }));
+  store.importCatalogue(fixture);
+  const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
+  return {
+    url,
+    dataDir,
+    add: (collection, data) => store.write.add(collection, data),
+    async stop() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(staticDir, { recursive: true, force: true });
+    },
+    async metric(name) {
+      return sumMetric(await (await fetch(`${url}/api/metrics`)).text(), name);
+    },
+  };
+}
+
+/** A customer with a profile, signed in; resolves on the main screen's home tab. */
+export async function openHomeTab(page: Page, server: RunningServer): Promise<void> {
+  const customer = await createCustomer(server, { profile: true });
+  await signInPage(page, server, customer);
+  await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 15_000 });
+}
+
+const pic = (name: string) => `/assets-demo/${name}.svg`;
+/** A category picture as the shop keeps them: a shape on a transparent ground, which the rail draws as a silhouette. */
+const icon = (path: string) =>
+  `data:image/svg+xml,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="#6d4c41" d="${path}"/></svg>`)}`;
+
+export function product(productName: string, category: string, extra: Record<string, unknown> = {}) {
+  return {
+    productName,
+    regularPrice: 1200,
+    salesPrice: 999,
+    taxStatus: 'taxable',
+    desc: `${productName}, as sold by the journeys' own shop.`,
+    category,
+    imageUrls: [pic('dress-coral-1'), pic('dress-coral-2')],
+    seller: { name: 'Journey Traders' },
+    approved: true,
+    ...extra,
+  };
+}
+
+/** Two categories with products, one without, one inactive; banners and adverts only when asked. */
+export function catalogue(opts: { banners?: number; brandAds?: number } = {}) {
+  const banners = ['banner-fashion', 'banner-electronics', 'banner-home'].slice(0, opts.banners ?? 0);
+  const ads = [
+    { youtube: 'aqz-KE-bpKQ', image1: pic('brand-style-tall'), image2: pic('brand-style-a'), image3: pic('brand-style-b') },
+    { youtube: 'ScMzIvxBSi4', image1: pic('brand-audio-tall'), image2: pic('brand-audio-a'), image3: pic('brand-audio-b') },
+  ].slice(0, opts.brandAds ?? 0);
+  return {
+    categories: {
+      cat1: { catName: 'Fashion', image: icon(mdiHanger), active: true },
+      cat2: { catName: 'Cars', image: icon(mdiCar), active: true },
+      cat3: { catName: 'Books', image: icon(mdiBookOpenVariant), active: true },
+      cat4: { catName: 'Retired', image: icon(mdiTeddyBear), active: false },
+    },
+    products: {
+      p01: product('Coral summer dress', 'Fashion'),
+      p02: product('Navy evening dress', 'Fashion', { imageUrls: [pic('dress-navy-1')] }),
+      p03: product('Red hatchback', 'Cars', { imageUrls: [pic('hatchback-red-1')] }),
+      p04: product('Hidden draft dress', 'Fashion', { approved: false }),
+      p05: product('Leather handbag with a very long name that does not fit in two lines of its cell', 'fashion', {
+        imageUrls: [pic('handbag-tan-1')],
+      }),
+      p06: product('Product without pictures', 'Cars', { imageUrls: [] }),
+    },
+    mainCategories: {
+      m1: { category: 'Fashion', mainCategory: 'Women', approved: true },
+      m2: { category: 'Fashion', mainCategory: 'Men', approved: true },
+      m3: { category: 'Fashion', mainCategory: 'Unapproved line', approved: false },
+      m4: { category: 'Cars', mainCategory: 'Used cars', approved: true },
+      m5: { category: 'Cars', mainCategory: 'Broken query', approved: true },
+    },
+    subCategories: {
+      s1: { mainCategory: 'Women', SubCatName: 'Dresses', image: pic('dress-teal-1'), active: true },
+      s2: { mainCategory: 'Women', SubCatName: 'Bags', image: pic('handbag-tan-1'), active: true },
+      s3: { mainCategory: 'Women', SubCatName: 'Retired shoes', image: pic('dress-navy-1'), active: false },
+      s4: { mainCategory: 'Used cars', SubCatName: 'Hatchbacks', image: pic('hatchback-red-1'), active: true },
+    },
+    homeBanner: Object.fromEntries(banners.map((b, i) => [`b${i + 1}`, { image: pic(b) }])),
+    brandAd: Object.fromEntries(ads.map((a, i) => [`a${i + 1}`, a])),
+  };
+}
