@@ -210,6 +210,14 @@ function tile(shape, colour, bg) {
   return svg(200, 200, `<rect width="200" height="200" fill="${bg}"/><circle cx="100" cy="100" r="88" fill="${light(colour, 0.75)}"/><g transform="translate(20 20) scale(.4)">${shapes[shape](colour)}</g>`);
 }
 
+/**
+ * A category's picture: the object alone on a transparent ground, since the categories
+ * rail draws it as a single-colour silhouette through its alpha.
+ */
+function categoryIcon(shape, colour) {
+  return svg(200, 200, `<g transform="translate(-10 -10) scale(.55)">${shapes[shape](colour)}</g>`);
+}
+
 function banner(bgA, bgB, items) {
   const parts = items.map(([shape, colour, x, y, s]) => `<g transform="translate(${x} ${y}) scale(${s})">${shapes[shape](colour)}</g>`).join('');
   return svg(
@@ -316,7 +324,7 @@ for (const [name, [shape, colour, bg]] of Object.entries(products)) {
   out[`${name}-1`] = front(shape, colour, bg);
   out[`${name}-2`] = side(shape, colour, bg);
 }
-for (const [name, [shape, colour, bg]] of Object.entries(tiles)) out[name] = tile(shape, colour, bg);
+for (const [name, [shape, colour, bg]] of Object.entries(tiles)) out[name] = name.startsWith('cat-') ? categoryIcon(shape, colour) : tile(shape, colour, bg);
 out['banner-fashion'] = banner('#ff7043', '#ec407a', [['bag', '#ffffff', 60, 40, 0.55], ['dress', '#fff3e0', 300, 20, 0.6], ['sneaker', '#ffd54f', 520, 70, 0.55]]);
 out['banner-electronics'] = banner('#3949ab', '#00acc1', [['laptop', '#80deea', 40, 30, 0.6], ['phone', '#b39ddb', 320, 25, 0.6], ['headphones', '#ffd54f', 540, 40, 0.58]]);
 out['banner-home'] = banner('#00897b', '#9ccc65', [['sofa', '#ffe082', 30, 30, 0.65], ['lamp', '#fff59d', 330, 25, 0.6], ['pot', '#ffab91', 540, 60, 0.55]]);
