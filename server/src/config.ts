@@ -21,6 +21,10 @@ export interface ServerConfig {
   dialogflowUpstream: string;
   /** Where the app's Maps key would be set (the content security policy allows the Maps origins then). */
   mapsKeySet: boolean;
+  /** The served app talks to Firebase (VITE_BACKEND=firebase): the policy allows its origins. */
+  firebaseBuild: boolean;
+  /** Origins, besides our own, that catalogue pictures may come from. */
+  imageOrigins: string[];
   /** Origins of pages not served by us that may call the API (the phone builds). */
   allowedOrigins: string[];
 }
@@ -38,6 +42,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   if (placesApi !== 'legacy' && placesApi !== 'new') problems.push(`GOOGLE_PLACES_API must be "legacy" or "new", got "${placesApi}"`);
   const smtpUrl = env.ZEMBILA_SMTP_URL || null;
   if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl)) problems.push('ZEMBILA_SMTP_URL must start with smtp:// or smtps://');
+  const imageOrigins = (env.ZEMBILA_IMAGE_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean);
+  for (const o of imageOrigins) {
+    if (!/^https:\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/.test(o)) problems.push(`ZEMBILA_IMAGE_ORIGINS: "${o}" is not an https origin`);
+  }
   if (problems.length) throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
   return {
     port,
@@ -54,6 +62,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     dialogflowCredentials: env.DIALOGFLOW_CREDENTIALS || null,
     dialogflowUpstream: env.ZEMBILA_DIALOGFLOW_UPSTREAM ?? 'https://dialogflow.googleapis.com',
     mapsKeySet: Boolean(env.VITE_GOOGLE_MAPS_API_KEY),
+    firebaseBuild: env.VITE_BACKEND === 'firebase',
+    imageOrigins,
     allowedOrigins: (env.ZEMBILA_ALLOWED_ORIGINS ?? 'https://localhost,capacitor://localhost')
       .split(',')
       .map((o) => o.trim())

@@ -22,7 +22,11 @@ const SERVICE_PREFIXES = ['/api/', '/maps/', '/v2/', '/assets/', '/assets-demo/'
 const DEMO_PICTURE_NAME = /^[a-z0-9-]+\.svg$/;
 
 export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  registerSecurityHeaders(app, ctx.config.mapsKeySet);
+  registerSecurityHeaders(app, {
+    mapsKeySet: ctx.config.mapsKeySet,
+    firebase: ctx.config.firebaseBuild,
+    imageOrigins: ctx.config.imageOrigins,
+  });
   const cache = new FileCache();
 
   app.get<{ Params: { name: string } }>('/assets-demo/:name', async (req, reply) => {

@@ -20,30 +20,49 @@ const MAPS = {
   worker: ['blob:'],
 };
 
+// What the Firebase JS SDK talks to in a Firebase build: Firestore, Authentication, the
+// token service, App Check, and reCAPTCHA's script and frame.
+const FIREBASE = {
+  script: ['https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/', 'https://apis.google.com'],
+  connect: [
+    'https://firestore.googleapis.com',
+    'https://identitytoolkit.googleapis.com',
+    'https://securetoken.googleapis.com',
+    'https://firebaseappcheck.googleapis.com',
+    'https://content-firebaseappcheck.googleapis.com',
+  ],
+  frame: ['https://www.google.com/recaptcha/', 'https://recaptcha.google.com', 'https://*.firebaseapp.com'],
+};
+
 // A Host header we are willing to put into a policy (host name or IP literal, optional port).
 const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 export interface PolicyOptions {
   mapsKeySet: boolean;
+  /** The app is a Firebase build: allow what the Firebase SDK and App Check load. */
+  firebase?: boolean;
+  /** Further origins the catalogue's pictures come from (a shop's own image host). */
+  imageOrigins?: readonly string[];
   /** The Host the page was asked for: the live socket may go to that same origin only. */
   host?: string;
 }
 
-export function contentSecurityPolicy({ mapsKeySet, host }: PolicyOptions): string {
+export function contentSecurityPolicy({ mapsKeySet, host, firebase = false, imageOrigins = [] }: PolicyOptions): string {
   const maps = (list: string[]): string[] => (mapsKeySet ? list : []);
+  const fb = (list: string[]): string[] => (firebase ? list : []);
   // 'self' covers ws:/wss: of the same origin in current browsers; naming the origin as
   // well keeps the socket working in older ones without opening ws: to every host.
   const sameOriginSockets = host && HOST.test(host) ? [`ws://${host}`, `wss://${host}`] : [];
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'self'"]],
-    ['script-src', ["'self'", ...maps(MAPS.script)]],
+    ['script-src', ["'self'", ...maps(MAPS.script), ...fb(FIREBASE.script)]],
     // React's style attributes are inline styles.
     ['style-src', ["'self'", "'unsafe-inline'", ...maps(MAPS.style)]],
-    ['img-src', ["'self'", 'data:', 'blob:', ...YOUTUBE_IMAGES, ...maps(MAPS.img)]],
+    ['img-src', ["'self'", 'data:', 'blob:', ...YOUTUBE_IMAGES, ...imageOrigins, ...maps(MAPS.img)]],
     // The build inlines the smallest font files as data: addresses.
     ['font-src', ["'self'", 'data:', ...maps(MAPS.font)]],
-    ['connect-src', ["'self'", ...sameOriginSockets, ...maps(MAPS.connect)]],
-    ['frame-src', [...YOUTUBE_FRAMES, ...maps(MAPS.frame)]],
+    ['connect-src', ["'self'", ...sameOriginSockets, ...maps(MAPS.connect), ...fb(FIREBASE.connect)]],
+    ['frame-src', [...YOUTUBE_FRAMES, ...maps(MAPS.frame), ...fb(FIREBASE.frame)]],
     ['worker-src', ["'self'", ...maps(MAPS.worker)]],
     ['manifest-src', ["'self'"]],
     ['object-src', ["'none'"]],
@@ -54,14 +73,14 @@ export function contentSecurityPolicy({ mapsKeySet, host }: PolicyOptions): stri
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, mapsKeySet: boolean): void {
+export function registerSecurityHeaders(app: FastifyInstance, policy: Omit<PolicyOptions, 'host'>): void {
   // One hook at the root applies to every route, also those registered before it and the
   // not-found and error replies. A route that set its own policy (the password reset
   // page) keeps it.
   app.addHook('onSend', async (req, reply, payload) => {
     const has = (name: string): boolean => reply.hasHeader(name) || reply.raw.hasHeader(name);
     if (!has('content-security-policy')) {
-      reply.header('content-security-policy', contentSecurityPolicy({ mapsKeySet, host: req.headers.host }));
+      reply.header('content-security-policy', contentSecurityPolicy({ ...policy, host: req.headers.host }));
     }
     if (!has('x-content-type-options')) reply.header('x-content-type-options', 'nosniff');
     if (!has('referrer-policy')) reply.header('referrer-policy', 'strict-origin-when-cross-origin');

@@ -163,6 +163,17 @@ describe('security headers', () => {
     const plain = String((await app.inject('/')).headers['content-security-policy']);
     expect(plain).not.toMatch(/google|gstatic/);
   });
+
+  it('allow the Firebase origins only for a Firebase build, and a shop\'s image hosts when listed', async () => {
+    const fb = await serve({ staticDir: null, firebaseBuild: true, imageOrigins: ['https://images.shop.example'] });
+    const csp = directives(String((await fb.inject('/')).headers['content-security-policy']));
+    await fb.close();
+    expect(csp.get('connect-src')).toContain('https://firestore.googleapis.com');
+    expect(csp.get('script-src')).toContain('https://www.google.com/recaptcha/');
+    expect(csp.get('img-src')).toContain('https://images.shop.example');
+    const plain = String((await app.inject('/')).headers['content-security-policy']);
+    expect(plain).not.toMatch(/firestore|recaptcha|images\.shop/);
+  });
 });
 
 describe('without a built app', () => {
