@@ -22,6 +22,9 @@ export default defineConfig({
     locale: 'en-US',
     timezoneId: 'Africa/Cairo',
     trace: 'retain-on-failure',
+    // The service worker would answer from its cache and hide requests a journey intercepts;
+    // the offline journey allows it for itself.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH,
       args: [

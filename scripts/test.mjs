@@ -9,6 +9,8 @@ const steps = [
   ['type checks', 'npm', ['run', 'typecheck']],
   ['unit and integration tests', 'npx', ['vitest', 'run']],
   ['browser journeys', 'node', ['scripts/e2e.mjs']],
+  ['secret scan tests', 'node', ['--test', 'scripts/check-secrets.test.mjs']],
+  ['secret scan of a build', 'node', ['scripts/check-secrets.mjs', '--build']],
 ];
 if (fs.existsSync(path.join(root, 'scripts/check-budget.mjs'))) steps.push(['bundle budget', 'node', ['scripts/check-budget.mjs']]);
 const failed = [];
