@@ -20,4 +20,5 @@ for (const [name, cmd, args] of steps) {
   if (r.status !== 0) failed.push(name);
 }
 console.log(failed.length ? `\nFailed: ${failed.join(', ')}` : '\nAll test steps passed.');
+console.log(`steps: ${steps.length - failed.length} passed, ${failed.length} failed`);
 process.exit(failed.length ? 1 : 0);
