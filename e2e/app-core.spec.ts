@@ -1,6 +1,7 @@
 // Start-up in a real browser: the splash first, and a plain page with a way to start
 // again when a start-up step fails.
 import { expect, test } from '@playwright/test';
+import { expectAccessible } from './support/axe.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 
 let server: RunningServer;
@@ -21,6 +22,9 @@ test('a cold start shows the splash screen first, then moves on after it', async
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
   // The Lato font comes with the app.
   expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toMatch(/^"?Lato"?/);
+  // The splash stays for 3 s: time enough for the check while it shows.
+  await expectAccessible(page, 'splash');
+  await expect(splash).toBeVisible();
   await expect(page.getByLabel('Email', { exact: true })).toBeVisible({ timeout: 10_000 });
   await expect(splash).toBeHidden();
 });
@@ -44,6 +48,7 @@ test('a failed start-up step shows what went wrong, and "Try again" starts again
   await page.goto(server.url);
   await expect(page.getByRole('heading', { name: 'Zembila could not start' })).toBeVisible();
   await expect(page.getByText('The device storage could not be read')).toBeVisible();
+  await expectAccessible(page, 'start-up failure');
   await expect(page.getByRole('img', { name: 'Zembila' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Try again' }).click();
   await expect(page.getByRole('img', { name: 'Zembila' })).toBeVisible();
@@ -63,10 +68,12 @@ test("the browser's back pops the top page, and the page beneath comes back as i
   const entries = await page.evaluate(() => history.length);
   await page.getByRole('button', { name: 'Forgot password?' }).click();
   await expect(signIn).toHaveCount(0);
+  await expectAccessible(page, 'forgot password');
   expect(await page.evaluate(() => history.length)).toBe(entries + 1);
   await page.goBack();
   await expect(signIn).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'Email' })).toHaveValue('typed.before@example.com');
+  await expectAccessible(page, 'sign-in form');
   // One page left: nothing more for the app to pop, the next back would leave the site.
   expect(await page.evaluate(() => (history.state as { zembilaDepth?: number } | null)?.zembilaDepth)).toBe(1);
 });

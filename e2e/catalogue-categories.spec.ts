@@ -1,6 +1,7 @@
 // The categories tab against the real embedded server: the rail, the title, the rows of
 // main categories and their sub-categories, and a failing sub-category query.
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from './support/axe.ts';
 import { catalogue, openHomeTab, startCatalogueServer, type CatalogueServer } from './catalogue-support.ts';
 
 let server: CatalogueServer | null = null;
@@ -81,6 +82,7 @@ test('the rail chooses the category, rows open to their active sub-categories, a
   await page.getByRole('button', { name: 'Dresses' }).click();
   await expect(title(page)).toHaveText('Fashion');
   await page.screenshot({ path: 'e2e/screenshots/catalogue-categories.png' });
+  await expectAccessible(page, 'categories tab with an open row');
 
   // The cart button opens the cart on top.
   await page.getByRole('button', { name: 'Cart' }).click();

@@ -2,6 +2,7 @@
 // updates, the way to the categories tab and back, banners and brand highlights.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { catalogue, openHomeTab, product, startCatalogueServer, type CatalogueServer } from './catalogue-support.ts';
+import { expectAccessible } from './support/axe.ts';
 
 let server: CatalogueServer | null = null;
 test.afterEach(async () => {
@@ -69,6 +70,7 @@ test('the grid lists every approved product until a chip is tapped, then follows
   await expect(bare.getByRole('img', { name: 'Product without pictures' })).toBeVisible();
   await expect(bare.locator('img')).toHaveCount(0);
   await expect(grid(page).getByRole('img', { name: 'Red hatchback' })).toHaveJSProperty('complete', true);
+  await expectAccessible(page, 'home tab, no banners or adverts');
 
   await chip(page, 'Fashion').click();
   await expect(chip(page, 'Fashion')).toHaveAttribute('aria-pressed', 'true');
@@ -109,6 +111,7 @@ test('the arrow opens the categories tab above the home tab; back shows the home
   await expect(page.getByRole('tab', { name: 'Categories', selected: true })).toBeVisible();
   await expect(page.getByRole('heading', { level: 1, name: 'Categories' })).toBeVisible();
   await expect(page.getByRole('navigation', { name: 'Categories' }).getByRole('button', { name: 'Cars' })).toBeVisible();
+  await expectAccessible(page, 'categories tab, opened from the home tab');
 
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('tab', { name: 'Home', selected: true })).toBeVisible();
@@ -144,6 +147,7 @@ test('banners and brand highlights page by swiping, with dots that follow', asyn
   await expect(firstVideo).toHaveAttribute('src', /\/embed\/aqz-KE-bpKQ\?autoplay=1&mute=1&loop=1&playlist=aqz-KE-bpKQ&cc_load_policy=1&cc_lang_pref=en&hl=en&controls=1&start=0$/);
   await expect(firstVideo).toHaveAttribute('allow', /autoplay/);
   await page.screenshot({ path: 'e2e/screenshots/catalogue-home.png' });
+  await expectAccessible(page, 'home tab, banners and brand highlights');
 
   await swipe(page, ads, 'next');
   await expect(page.getByRole('img', { name: 'Page 2 of 2' })).toBeVisible();

@@ -2,6 +2,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './support/server.ts';
 import { createCustomer, signInPage, type TestCustomer } from './support/customer.ts';
+import { expectAccessible } from './support/axe.ts';
 
 let server: RunningServer;
 let customer: TestCustomer;
@@ -50,6 +51,7 @@ test('a question shows on the right at once and its answer on the left', async (
   await expect(botBubbles(page)).toHaveCount(1);
   await expect(botBubbles(page).first()).toContainText('7 days');
   await expect(allBubbles(page)).toHaveText(['How long does delivery take?', /7 days/]);
+  await expectAccessible(page, 'chat tab, a question and its answer');
 
   const width = page.viewportSize()!.width;
   const question = (await customerBubbles(page).first().boundingBox())!;
@@ -78,6 +80,7 @@ test('an empty send changes nothing but the debug log', async ({ page }) => {
   await page.waitForTimeout(300);
   await expect(allBubbles(page)).toHaveCount(0);
   expect(await page.locator('body').innerHTML()).toBe(before);
+  await expectAccessible(page, 'chat tab, empty');
   const log = await page.evaluate(() => (window as unknown as { __zembilaDebugLog?: string[] }).__zembilaDebugLog ?? []);
   expect(log).toContain('Message is empty');
 });

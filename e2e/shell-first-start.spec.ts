@@ -4,6 +4,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { ROOT, startServer, type RunningServer } from './support/server.ts';
 import { createCustomer } from './support/customer.ts';
+import { expectAccessible } from './support/axe.ts';
 
 let server: RunningServer;
 
@@ -58,6 +59,7 @@ test('first start: splash, introduction, new account, profile, main screen; a se
   expect(Date.now() - started).toBeGreaterThanOrEqual(2_900);
   await expect(page.locator('img[alt="Zembila"]')).toHaveCount(0);
   await shot(page, 'intro-1');
+  await expectAccessible(page, 'introduction, first page');
 
   // Through the pages with the keyboard, and back with a mouse drag.
   const pager = page.getByRole('region', { name: 'Introduction' });
@@ -70,6 +72,7 @@ test('first start: splash, introduction, new account, profile, main screen; a se
   await expect(start).toBeVisible();
   await expect(skip).toBeHidden();
   await shot(page, 'intro-3');
+  await expectAccessible(page, 'introduction, last page');
   const box = (await pager.boundingBox())!;
   await page.mouse.move(box.x + box.width * 0.3, box.y + box.height / 3);
   await page.mouse.down();
@@ -83,6 +86,7 @@ test('first start: splash, introduction, new account, profile, main screen; a se
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.onBoarding'))).toBe('true');
   await shot(page, 'sign-in');
+  await expectAccessible(page, 'sign-in form');
 
   // A new account, in registration mode.
   await page.getByRole('button', { name: 'Register', exact: true }).click();
@@ -93,19 +97,29 @@ test('first start: splash, introduction, new account, profile, main screen; a se
   await page.getByLabel('Password', { exact: true }).fill('Secret-pass-123');
   await page.getByLabel('Confirm password').fill('Secret-pass-123');
   await shot(page, 'sign-in-register-mode');
+  await expectAccessible(page, 'sign-in form, register mode');
   await page.getByRole('button', { name: 'Register', exact: true }).last().click();
 
   // The landing step finds no profile: the registration form.
   await expect(page.getByRole('heading', { name: 'Registeration' })).toBeVisible({ timeout: 15_000 });
   await shot(page, 'registration');
+  await expectAccessible(page, 'registration');
   await page.getByLabel('Full Name').fill('Nada Ali');
   await page.getByLabel('Contact Number').fill('01001234567');
   await page.getByLabel('Email').fill(email);
   await page.getByLabel('Landmark').fill('Near the Giza zoo');
-  await page.getByRole('button', { name: '*Country' }).click();
-  await expect(page.getByRole('dialog', { name: '*Country' })).toBeVisible();
+  // The dialog from the keyboard: focus goes in, Escape closes, focus comes back.
+  const countryBox = page.getByRole('button', { name: '*Country' });
+  await countryBox.focus();
+  await page.keyboard.press('Enter');
+  const countryDialog = page.getByRole('dialog', { name: '*Country' });
+  await expect(countryDialog).toBeVisible();
+  await expect(countryDialog.getByRole('searchbox')).toBeFocused();
   await shot(page, 'registration-country-dialog');
+  await expectAccessible(page, 'registration, country dialog');
   await page.keyboard.press('Escape');
+  await expect(countryDialog).toHaveCount(0);
+  await expect(countryBox).toBeFocused();
   await choose(page, 'Country', 'Egypt');
   await choose(page, 'State', 'Giza', 'giz');
   await page.getByRole('button', { name: /^\*City/ }).click();
@@ -113,6 +127,7 @@ test('first start: splash, introduction, new account, profile, main screen; a se
   await page.getByRole('dialog', { name: '*City' }).getByRole('button', { name: 'Close' }).click();
   await choose(page, 'City', 'Giza');
   await shot(page, 'registration-filled');
+  await expectAccessible(page, 'registration, filled in');
   await page.getByRole('button', { name: 'Register' }).click();
 
   const home = page.getByRole('tab', { name: 'Home' });
@@ -120,6 +135,7 @@ test('first start: splash, introduction, new account, profile, main screen; a se
   await expect(page.getByRole('heading', { name: 'Registeration' })).toHaveCount(0);
   await expect(page.getByRole('tablist')).toHaveText('Home');
   await shot(page, 'main-home');
+  await expectAccessible(page, 'main screen, empty home tab');
 
   // The second start, same profile: splash, then the main screen; no introduction, no form.
   const second = await context.newPage();
@@ -148,6 +164,7 @@ test('the profile form: four messages at once, the address notice, a wrong e-mai
   await register.click();
   for (const m of ['Enter Full Name', 'Enter Contact Number', 'Enter Email', 'Enter Landmark']) await expect(page.getByText(m)).toBeVisible();
   await shot(page, 'registration-errors');
+  await expectAccessible(page, 'registration, with errors');
 
   // Typing does not re-run the checks; the next press does.
   await page.getByLabel('Full Name').fill('   ');
@@ -165,6 +182,7 @@ test('the profile form: four messages at once, the address notice, a wrong e-mai
   const notice = page.getByText('Select address field completely');
   await expect(notice).toBeVisible();
   await shot(page, 'registration-notice');
+  await expectAccessible(page, 'registration, with a notice');
   await page.getByRole('button', { name: 'Ok' }).click();
   await expect(notice).toBeHidden();
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { ROOT, startServer, type RunningServer } from './support/server.ts';
 import { createCustomer } from './support/customer.ts';
+import { expectAccessible } from './support/axe.ts';
 
 let server: RunningServer;
 
@@ -48,10 +49,12 @@ test('unknown account, wrong password, then the lock after repeated failures', a
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await expect(page.getByText('Provide a valid email')).toBeVisible();
   await shot(page, 'sign-in-checks');
+  await expectAccessible(page, 'sign-in form, field errors');
 
   expect(await attempt(page, `nobody-${Date.now()}@example.com`, 'whatever-1')).toBe("Account doesn't exist");
   expect(await attempt(page, customer.email, 'wrong-password-1')).toBe('The password is invalid or the user does not have a password');
   await shot(page, 'sign-in-wrong-password');
+  await expectAccessible(page, 'sign-in form, refused');
 
   const answers: string[] = [];
   for (let i = 0; i < 6 && !answers.includes('Access to this account has been temporarily disabled'); i += 1) {
@@ -92,11 +95,13 @@ test('"Forgot password?" mails a link that sets a new password, which then signs
   await expect(page.getByText('Provide your email and we will send you a link to reset your password')).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'Email' })).toHaveValue(customer.email);
   await shot(page, 'forgot-password');
+  await expectAccessible(page, 'forgot password');
 
   const before = new Set(outbox());
   await page.getByRole('button', { name: 'Reset password' }).click();
   await expect(page.getByText("We've sent you an email with a link to reset your password. Please check your email.")).toBeVisible();
   await shot(page, 'forgot-password-sent');
+  await expectAccessible(page, 'forgot password, link sent');
 
   let message = '';
   await expect
@@ -117,10 +122,12 @@ test('"Forgot password?" mails a link that sets a new password, which then signs
 
   const reset = await page.context().newPage();
   await reset.goto(link!);
+  await expectAccessible(reset, 'new password page');
   await reset.getByLabel('New password', { exact: true }).fill('Brand-new-pass-7');
   await reset.getByLabel('Confirm new password').fill('Brand-new-pass-7');
   await reset.getByRole('button', { name: 'Save password' }).click();
   await expect(reset.getByRole('status')).toContainText('Your password has been changed');
+  await expectAccessible(reset, 'new password page, saved');
   await reset.close();
 
   expect(await attempt(page, customer.email, customer.password)).toBe('The password is invalid or the user does not have a password');

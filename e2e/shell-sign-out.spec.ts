@@ -4,6 +4,7 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { ROOT, startServer, type RunningServer } from './support/server.ts';
 import { createCustomer, signInPage } from './support/customer.ts';
+import { expectAccessible } from './support/axe.ts';
 
 let server: RunningServer;
 
@@ -54,10 +55,17 @@ test('settings shows the signed-in e-mail; sign out from the gate’s main scree
   await page.keyboard.press('ArrowRight');
   await expect(page.getByRole('tab', { name: 'Categories' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('tab', { name: 'Categories' })).toBeFocused();
+  // Focus that came by the keyboard shows.
+  expect(await page.getByRole('tab', { name: 'Categories' }).evaluate((el) => getComputedStyle(el).outlineStyle)).not.toBe('none');
   await expect(page.getByRole('tablist')).toHaveText('Categories');
   await page.keyboard.press('ArrowLeft');
   await page.keyboard.press('ArrowLeft');
   await expect(page.getByRole('tab', { name: 'Settings' })).toHaveAttribute('aria-selected', 'true');
+  // One Tab stop for the whole bar: Shift+Tab leaves it, Tab comes back to the selected tab.
+  await page.keyboard.press('Shift+Tab');
+  await expect(page.getByRole('tab', { name: 'Settings' })).not.toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('tab', { name: 'Settings' })).toBeFocused();
 
   await expect(page.getByRole('heading', { name: 'Zembila Settings' })).toBeVisible();
   await expect(page.getByText(customer.email)).toBeVisible();
@@ -67,10 +75,12 @@ test('settings shows the signed-in e-mail; sign out from the gate’s main scree
   await expect(page.getByRole('heading', { name: 'Zembila Settings' })).toBeVisible();
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await shot(page, 'settings');
+  await expectAccessible(page, 'settings tab');
 
   // "Orders" from its arrow, then back to the same tab.
   await page.getByRole('button', { name: 'Orders' }).click();
   await expect(page.getByRole('heading', { name: 'Zembila Settings' })).toBeHidden();
+  await expectAccessible(page, 'orders, empty');
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Zembila Settings' })).toBeVisible();
 
@@ -87,6 +97,7 @@ test('settings shows the signed-in e-mail; sign out from the gate’s main scree
 
   await signOutFromSettings(page);
   await shot(page, 'signed-out');
+  await expectAccessible(page, 'sign-in form after signing out');
 });
 
 test('sign out from the main screen that registration opened ends on the sign-in form', async ({ page }) => {

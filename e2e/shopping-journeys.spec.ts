@@ -10,6 +10,7 @@ import { buildServer, type BuiltServer } from '../server/src/app.ts';
 import { testConfig } from '../server/src/config.ts';
 import { ROOT, sumMetric, type RunningServer } from './support/server.ts';
 import { createCustomer, signInPage, type TestCustomer } from './support/customer.ts';
+import { expectAccessible } from './support/axe.ts';
 
 interface ShopServer extends RunningServer {
   built: BuiltServer;
@@ -126,6 +127,7 @@ const back = (page: Page) => top(page).getByRole('button', { name: 'Back' }).fir
 
 test('the road of one purchase: product, cart, orders, map, delivery and back to the cart', async ({ page }) => {
   await openHome(page);
+  await expectAccessible(page, 'home tab');
   await openProduct(page, 'Fashion', 'Linen shirt');
   const product = top(page);
   await product.getByRole('button', { name: 'M', exact: true }).click();
@@ -143,6 +145,7 @@ test('the road of one purchase: product, cart, orders, map, delivery and back to
   }
   await product.evaluate((el) => el.scrollTo(0, 0));
   await shot(page, 'product-page');
+  await expectAccessible(page, 'product page');
   await product.getByRole('button', { name: 'Add to Cart' }).click();
   await expect(page.getByText('your selected product is on the cart now')).toBeVisible();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
@@ -156,8 +159,10 @@ test('the road of one purchase: product, cart, orders, map, delivery and back to
   await expect(line.locator('p')).toHaveText(['Linen shirt', '750100025%', 'Shipping charge :  50', 'quantity : 3', 'Total :  2400']);
   await expect(line.getByRole('img', { name: 'Linen shirt' })).toHaveAttribute('src', pic('tshirt-blue-2'));
   await shot(page, 'cart');
+  await expectAccessible(page, 'cart');
   await slideOpen(page, line);
   await shot(page, 'cart-actions');
+  await expectAccessible(page, 'cart, line actions shown');
   await line.getByRole('button', { name: 'Buy' }).click();
   await expect(line).toHaveCount(0);
 
@@ -171,6 +176,7 @@ test('the road of one purchase: product, cart, orders, map, delivery and back to
   await expect(order.getByRole('button', { name: 'Loctaion' })).toBeVisible();
   await expect(order.getByRole('button', { name: 'Deliver Now' })).toHaveCount(0);
   await shot(page, 'orders');
+  await expectAccessible(page, 'orders');
 
   // The map: search, choose, store.
   await order.getByRole('button', { name: 'Loctaion' }).click();
@@ -185,12 +191,14 @@ test('the road of one purchase: product, cart, orders, map, delivery and back to
   const suggestion = dialog.getByRole('button', { name: /^Cairo, Cairo/ }).first();
   await expect(suggestion).toBeVisible();
   await shot(page, 'map-search');
+  await expectAccessible(page, 'map, search dialog');
   await suggestion.click();
   await expect(dialog).toHaveCount(0);
   await expect(map.locator('.leaflet-marker-icon')).toHaveCount(1);
   await map.locator('.leaflet-marker-icon').click();
   await expect(map.locator('.leaflet-popup-content')).toHaveText(/Cairo/);
   await shot(page, 'map');
+  await expectAccessible(page, 'map, place chosen');
   await map.getByRole('button', { name: 'Set delivery location' }).click();
   await expect.poll(() => server.docs('cart')[0]?.data.location).toMatch(/^Latitude: -?\d+(\.\d+)?,Longitude: -?\d+(\.\d+)?$/);
   const location = server.docs('cart')[0]!.data.location as string;
@@ -252,6 +260,7 @@ test('a product of "Cars" offers a call to the shop and no quantity', async ({ p
   expect((await links())[0]).toMatch(process.env.VITE_SUPPORT_PHONE ? `tel:${process.env.VITE_SUPPORT_PHONE}` : /^tel:\+?\d{3,15}$/);
   await product.evaluate((el) => el.scrollTo(0, 0));
   await shot(page, 'product-call');
+  await expectAccessible(page, 'product page, sold by a call');
   expect(server.docs('cart')).toEqual([]);
 });
 

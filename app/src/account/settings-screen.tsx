@@ -13,7 +13,7 @@ import { useNavigator } from '../platform/navigator.tsx';
 import { Orders } from '../shopping/orders.tsx';
 import styles from './settings-screen.module.css';
 
-const BLUE = '#2196F3';
+const BLUE = '#1976D2';
 
 interface Entry {
   text: string;

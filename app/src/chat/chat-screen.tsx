@@ -13,7 +13,7 @@ import { createIntentClient, firstText, type ChatMessage, type IntentClient } fr
 import { MessageScreen, type MessageEntry } from './message-screen.tsx';
 import styles from './chat-screen.module.css';
 
-const BLUE = '#2196F3';
+const BLUE = '#1976D2';
 
 export function ChatScreen(): JSX.Element {
   const [text, setText] = useState('');

@@ -23,6 +23,7 @@ export function AppBar(props: {
   const navigator = useNavigator();
   const canPop = useCanPop();
   const back = props.back ?? canPop;
+  const hasTitle = props.title !== undefined && props.title !== null && props.title !== false && props.title !== '';
   const cls = [styles.bar, props.elevation !== false && styles.elevated].filter(Boolean).join(' ');
   return (
     <header
@@ -36,7 +37,12 @@ export function AppBar(props: {
       <div className={styles.lead}>
         {back && <IconButton path={mdiArrowLeft} label="Back" color={props.backColor} onClick={() => navigator.pop()} />}
       </div>
-      <h1 className={[styles.title, props.titleClassName].filter(Boolean).join(' ')}>{props.title}</h1>
+      {/* A bar without a title keeps the middle column but gives the page no empty heading. */}
+      {hasTitle ? (
+        <h1 className={[styles.title, props.titleClassName].filter(Boolean).join(' ')}>{props.title}</h1>
+      ) : (
+        <div className={styles.title} />
+      )}
       <div className={styles.actions}>{props.actions}</div>
     </header>
   );

@@ -67,7 +67,8 @@ export function ProductDetailsScreen(props: { product: Product; productId: strin
   return (
     <div className={styles.screen}>
       <AppBar background="#fff" backColor={BLUE} elevation={false} />
-      <h2 className={styles.name}>{product.productName}</h2>
+      {/* The bar has no title: the product's name is the page's heading. */}
+      <h1 className={styles.name}>{product.productName}</h1>
       <div className={styles.images}>
         {images.length > 0 ? (
           <PageView
