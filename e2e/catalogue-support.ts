@@ -1,67 +1,16 @@
 /**
- * The catalogue journeys' server: the real embedded server, run inside the test worker so
- * that a journey can add a catalogue document while the app is open (the app itself may
- * never write the catalogue), plus the journeys' own small catalogue.
+ * The catalogue journeys' helpers: the in-process server (so that a journey can add a
+ * catalogue document while the app is open; the app itself may never write the
+ * catalogue), signing in to the home tab, and the journeys' own small catalogue.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { mdiBookOpenVariant, mdiCar, mdiHanger, mdiTeddyBear } from '@mdi/js';
-import type { ValueMap } from '@zembila/wire';
-import { buildServer } from '../server/src/app.ts';
-import { testConfig } from '../server/src/config.ts';
-import { ROOT, sumMetric, type RunningServer } from './support/server.ts';
+import type { RunningServer } from './support/server.ts';
+import { startInProcessServer, type InProcessServer } from './support/in-process-server.ts';
 import { createCustomer, signInPage } from './support/customer.ts';
 
-export interface CatalogueServer extends RunningServer {
-  /** Adds a document without access rules, as the shop's own tools do. */
-  add(collection: string, data: ValueMap): string;
-}
-
-/**
- * A copy of the built app that no rebuild can change under a running journey: a build
- * swaps the hashed asset names, and a page half-way through loading would find them gone.
- */
-async function snapshotOfBuiltApp(into: string): Promise<string> {
-  const dist = path.join(ROOT, 'app/dist');
-  for (let attempt = 0; attempt < 20; attempt++) {
-    if (fs.existsSync(path.join(dist, 'index.html'))) {
-      fs.rmSync(into, { recursive: true, force: true });
-      try {
-        fs.cpSync(dist, into, { recursive: true });
-        const html = fs.readFileSync(path.join(into, 'index.html'), 'utf8');
-        const assets = [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+)"/g)].map((m) => m[1]!);
-        if (assets.every((a) => fs.existsSync(path.join(into, a)))) return into;
-      } catch {
-        // A build was replacing the folder while it was copied; try again.
-      }
-    }
-    await new Promise((r) => setTimeout(r, 500));
-  }
-  throw new Error('app/dist is missing or incomplete: run the journeys with `node scripts/e2e.mjs`, which builds the app');
-}
-
-export async function startCatalogueServer(fixture: object): Promise<CatalogueServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-catalogue-'));
-  const staticDir = await snapshotOfBuiltApp(`${dataDir}-app`);
-  const { app, store } = await buildServer(testConfig(dataDir, { staticDir }));
-  store.importCatalogue(fixture);
-  const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
-  return {
-    url,
-    dataDir,
-    add: (collection, data) => store.write.add(collection, data),
-    async stop() {
-      await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      fs.rmSync(staticDir, { recursive: true, force: true });
-    },
-    async metric(name) {
-      return sumMetric(await (await fetch(`${url}/api/metrics`)).text(), name);
-    },
-  };
-}
+export type CatalogueServer = InProcessServer;
+export const startCatalogueServer = startInProcessServer;
 
 /** A customer with a profile, signed in; resolves on the main screen's home tab. */
 export async function openHomeTab(page: Page, server: RunningServer): Promise<void> {

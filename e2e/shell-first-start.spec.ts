@@ -1,10 +1,10 @@
 // First start of the app: splash, introduction, a new account, the profile form, the
 // main screen; then a second start of the same browser profile, and the form's checks.
-import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { ROOT, startServer, type RunningServer } from './support/server.ts';
-import { createCustomer } from './support/customer.ts';
+import { startServer, type RunningServer } from './support/server.ts';
+import { createCustomer, signInPage } from './support/customer.ts';
 import { expectAccessible } from './support/axe.ts';
+import { screenshot } from './support/screenshot.ts';
 
 let server: RunningServer;
 
@@ -16,23 +16,8 @@ test.afterAll(async () => {
   await server?.stop();
 });
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: path.join(ROOT, 'e2e/screenshots', `shell-${name}.png`), animations: 'disabled' });
+const shot = (page: Page, name: string) => screenshot(page, `shell-${name}`);
 
-/**
- * Signs in through the form and waits for the form to go. (The harness's signInPage
- * waits for an "Email" field to go, which the profile form shows again.)
- */
-async function signInWithoutProfile(page: Page, creds: { email: string; password: string }): Promise<void> {
-  await page.addInitScript(() => window.localStorage.setItem('CapacitorStorage.onBoarding', 'true'));
-  await page.goto(server.url);
-  const header = page.getByText('Zembila Shopping App');
-  await expect(header).toBeVisible({ timeout: 15_000 });
-  await page.getByRole('textbox', { name: 'Email' }).fill(creds.email);
-  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(creds.password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await expect(header).toBeHidden({ timeout: 15_000 });
-}
 
 /** Opens a choice box and picks the entry that reads exactly `entry`. */
 async function choose(page: Page, box: string, entry: string, search?: string): Promise<void> {
@@ -157,7 +142,7 @@ test('first start: splash, introduction, new account, profile, main screen; a se
 
 test('the profile form: four messages at once, the address notice, a wrong e-mail', async ({ page }) => {
   const customer = await createCustomer(server);
-  await signInWithoutProfile(page, customer);
+  await signInPage(page, server, customer);
   await expect(page.getByRole('heading', { name: 'Registeration' })).toBeVisible();
 
   const register = page.getByRole('button', { name: 'Register' });

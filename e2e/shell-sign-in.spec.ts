@@ -3,9 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { ROOT, startServer, type RunningServer } from './support/server.ts';
+import { startServer, type RunningServer } from './support/server.ts';
 import { createCustomer } from './support/customer.ts';
 import { expectAccessible } from './support/axe.ts';
+import { screenshot } from './support/screenshot.ts';
 
 let server: RunningServer;
 
@@ -17,8 +18,7 @@ test.afterAll(async () => {
   await server?.stop();
 });
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: path.join(ROOT, 'e2e/screenshots', `shell-${name}.png`), animations: 'disabled' });
+const shot = (page: Page, name: string) => screenshot(page, `shell-${name}`);
 
 async function openForm(page: Page): Promise<void> {
   await page.addInitScript(() => window.localStorage.setItem('CapacitorStorage.onBoarding', 'true'));

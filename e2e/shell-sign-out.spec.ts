@@ -1,10 +1,10 @@
 // The settings tab and signing out: from the main screen of the sign-in gate and from the
 // one that registration opens on a page of its own, both end on the sign-in form.
-import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { ROOT, startServer, type RunningServer } from './support/server.ts';
+import { startServer, type RunningServer } from './support/server.ts';
 import { createCustomer, signInPage } from './support/customer.ts';
 import { expectAccessible } from './support/axe.ts';
+import { screenshot } from './support/screenshot.ts';
 
 let server: RunningServer;
 
@@ -16,23 +16,8 @@ test.afterAll(async () => {
   await server?.stop();
 });
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: path.join(ROOT, 'e2e/screenshots', `shell-${name}.png`), animations: 'disabled' });
+const shot = (page: Page, name: string) => screenshot(page, `shell-${name}`);
 
-/**
- * Signs in through the form and waits for the form to go. (The harness's signInPage
- * waits for an "Email" field to go, which the profile form shows again.)
- */
-async function signInWithoutProfile(page: Page, creds: { email: string; password: string }): Promise<void> {
-  await page.addInitScript(() => window.localStorage.setItem('CapacitorStorage.onBoarding', 'true'));
-  await page.goto(server.url);
-  const header = page.getByText('Zembila Shopping App');
-  await expect(header).toBeVisible({ timeout: 15_000 });
-  await page.getByRole('textbox', { name: 'Email' }).fill(creds.email);
-  await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(creds.password);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await expect(header).toBeHidden({ timeout: 15_000 });
-}
 
 async function signOutFromSettings(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Settings' }).click();
@@ -102,7 +87,7 @@ test('settings shows the signed-in e-mail; sign out from the gate’s main scree
 
 test('sign out from the main screen that registration opened ends on the sign-in form', async ({ page }) => {
   const customer = await createCustomer(server);
-  await signInWithoutProfile(page, customer);
+  await signInPage(page, server, customer);
   await expect(page.getByRole('heading', { name: 'Registeration' })).toBeVisible();
   await page.getByLabel('Full Name').fill('Karim Adel');
   await page.getByLabel('Contact Number').fill('01112223334');

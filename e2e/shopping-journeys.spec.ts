@@ -1,22 +1,11 @@
 // Shopping against the real embedded server: a purchase from the product page to the
 // delivery request, a product sold by a call, a refused cart write, and a long cart.
 // The server runs inside the test worker so that a journey can read what the app wrote.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import type { ValueMap } from '@zembila/wire';
-import { buildServer, type BuiltServer } from '../server/src/app.ts';
-import { testConfig } from '../server/src/config.ts';
-import { ROOT, sumMetric, type RunningServer } from './support/server.ts';
+import { startInProcessServer, type InProcessServer } from './support/in-process-server.ts';
 import { createCustomer, signInPage, type TestCustomer } from './support/customer.ts';
+import { screenshot } from './support/screenshot.ts';
 import { expectAccessible } from './support/axe.ts';
-
-interface ShopServer extends RunningServer {
-  built: BuiltServer;
-  docs(collection: string): Array<{ id: string; data: Record<string, unknown> }>;
-  add(collection: string, data: ValueMap): string;
-}
 
 const pic = (name: string) => `/assets-demo/${name}.svg`;
 
@@ -54,33 +43,10 @@ const FIXTURE = {
   },
 };
 
-async function startShop(): Promise<ShopServer> {
-  if (!fs.existsSync(path.join(ROOT, 'app/dist/index.html'))) throw new Error('app/dist is missing: run the journeys with `node scripts/e2e.mjs`');
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-shopping-'));
-  const built = await buildServer(testConfig(dataDir, { staticDir: path.join(ROOT, 'app/dist') }));
-  built.store.importCatalogue(FIXTURE);
-  const url = (await built.app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');
-  return {
-    url,
-    dataDir,
-    built,
-    docs: (collection) =>
-      Object.entries(built.store.exportCatalogue([collection])[collection] ?? {}).map(([id, data]) => ({ id, data: data as Record<string, unknown> })),
-    add: (collection, data) => built.store.write.add(collection, data),
-    async stop() {
-      await built.app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-    async metric(name) {
-      return sumMetric(await (await fetch(`${url}/api/metrics`)).text(), name);
-    },
-  };
-}
-
-let server: ShopServer;
+let server: InProcessServer;
 let customer: TestCustomer;
 test.beforeEach(async () => {
-  server = await startShop();
+  server = await startInProcessServer(FIXTURE);
   customer = await createCustomer(server, { profile: true });
 });
 test.afterEach(async () => {
@@ -89,7 +55,7 @@ test.afterEach(async () => {
 
 /** The page on top of the navigator; those beneath stay in the document, hidden. */
 const top = (page: Page) => page.locator('section[data-page-key]:not([inert])').last();
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(ROOT, 'e2e/screenshots', `shopping-${name}.png`), animations: 'disabled' });
+const shot = (page: Page, name: string) => screenshot(page, `shopping-${name}`);
 
 async function openHome(page: Page) {
   await signInPage(page, server, customer);
