@@ -268,7 +268,7 @@ function compareNumbers(a: number | bigint | Double, b: number | bigint | Double
       const fl = BigInt(Math.floor(num));
       c = big < fl ? -1 : big > fl ? 1 : num > Math.floor(num) ? -1 : 0;
     }
-    return typeof x === 'bigint' ? c : -c;
+    return typeof x === 'bigint' ? c : 0 - c || 0;
   }
   return x < y ? -1 : x > y ? 1 : 0;
 }
