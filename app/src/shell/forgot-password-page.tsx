@@ -1,27 +1,19 @@
 /** The page behind "Forgot password?": asks the sign-in service to mail a reset link. */
-import { useEffect, useRef, useState, type FormEvent, type JSX } from 'react';
+import { useState, type FormEvent, type JSX } from 'react';
 import { getAuth } from '../backend/port.ts';
 import { useNavigator } from '../platform/navigator.tsx';
 import { LinearProgress } from '../platform/progress.tsx';
 import { AuthField } from './auth-field.tsx';
-import { authErrorText } from './auth-error-text.ts';
 import { checkEmail } from './sign-in-checks.ts';
+import { useAuthRequest } from './use-auth-request.ts';
 import styles from './auth-form.module.css';
 
 export function ForgotPasswordPage(props: { initialEmail?: string }): JSX.Element {
   const navigator = useNavigator();
   const [email, setEmail] = useState(props.initialEmail ?? '');
   const [error, setError] = useState<string | null>(null);
-  const [failure, setFailure] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
   const [sent, setSent] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { busy, failure, setFailure, run } = useAuthRequest();
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();
@@ -30,15 +22,7 @@ export function ForgotPasswordPage(props: { initialEmail?: string }): JSX.Elemen
     setError(found);
     setFailure(null);
     if (found) return;
-    setBusy(true);
-    try {
-      await getAuth().sendPasswordResetEmail(email.trim());
-      if (mounted.current) setSent(true);
-    } catch (err) {
-      if (mounted.current) setFailure(authErrorText(err));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    if (await run(() => getAuth().sendPasswordResetEmail(email.trim()))) setSent(true);
   };
 
   return (

@@ -3,14 +3,14 @@
  * creating an account. A success needs no navigation here: the gate follows the sign-in
  * state and moves on by itself.
  */
-import { useEffect, useRef, useState, type FormEvent, type JSX } from 'react';
+import { useState, type FormEvent, type JSX } from 'react';
 import { getAuth } from '../backend/port.ts';
 import { useNavigator } from '../platform/navigator.tsx';
 import { LinearProgress } from '../platform/progress.tsx';
 import { AuthField } from './auth-field.tsx';
-import { authErrorText } from './auth-error-text.ts';
 import { ForgotPasswordPage } from './forgot-password-page.tsx';
 import { checkSignInFields, hasErrors, type SignInErrors } from './sign-in-checks.ts';
+import { useAuthRequest } from './use-auth-request.ts';
 import styles from './auth-form.module.css';
 
 type Mode = 'sign-in' | 'register';
@@ -24,15 +24,7 @@ export function SignInForm(): JSX.Element {
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
   const [errors, setErrors] = useState<SignInErrors>(NO_ERRORS);
-  const [failure, setFailure] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { busy, failure, setFailure, run } = useAuthRequest();
 
   const registering = mode === 'register';
 
@@ -50,16 +42,10 @@ export function SignInForm(): JSX.Element {
     setErrors(found);
     setFailure(null);
     if (hasErrors(found)) return;
-    setBusy(true);
-    try {
-      const auth = getAuth();
-      if (registering) await auth.createUserWithEmailAndPassword(email.trim(), password);
-      else await auth.signInWithEmailAndPassword(email.trim(), password);
-    } catch (err) {
-      if (mounted.current) setFailure(authErrorText(err));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    const auth = getAuth();
+    await run(() =>
+      registering ? auth.createUserWithEmailAndPassword(email.trim(), password) : auth.signInWithEmailAndPassword(email.trim(), password),
+    );
   };
 
   return (
