@@ -15,6 +15,7 @@ import { registerChat } from './chat/index.ts';
 import { registerWeb } from './web/index.ts';
 import { registerCors } from './web/cors.ts';
 import { seedDemoIfEmpty } from './seed/demo.ts';
+import { requestLogFields } from './log-fields.ts';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -25,7 +26,12 @@ export interface BuiltServer {
 export async function buildServer(config: ServerConfig, opts: { logger?: boolean } = {}): Promise<BuiltServer> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const app = Fastify({
-    logger: opts.logger ? { level: process.env.LOG_LEVEL ?? 'info' } : false,
+    logger: opts.logger
+      ? {
+          level: process.env.LOG_LEVEL ?? 'info',
+          serializers: { req: requestLogFields },
+        }
+      : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   });
