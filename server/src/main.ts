@@ -14,7 +14,17 @@ async function main(): Promise<void> {
     throw e;
   }
   const { app } = await buildServer(config, { logger: true });
-  const address = await app.listen({ port: config.port, host: config.host });
+  let address: string;
+  try {
+    address = await app.listen({ port: config.port, host: config.host });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      console.error(`Port ${config.port} is in use by another program: stop it, or set PORT to another port.`);
+      await app.close();
+      process.exit(2);
+    }
+    throw e;
+  }
   const shown = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost');
   console.log(`Zembila is running at ${shown}  (data: ${config.dataDir})`);
   let closing = false;
