@@ -3,10 +3,11 @@
  * title and actions at the right. Without `back` given, the arrow shows when there is a
  * page beneath to go back to, as a phone app's bar does.
  */
-import type { JSX, ReactNode } from 'react';
+import { useEffect, type JSX, type ReactNode } from 'react';
 import { mdiArrowLeft } from '@mdi/js';
 import { IconButton } from './icon.tsx';
-import { useCanPop, useNavigator } from './navigator.tsx';
+import { useCanPop, useIsTopPage, useNavigator } from './navigator.tsx';
+import { isLightColour, setStatusBarText } from './system-ui.ts';
 import styles from './app-bar.module.css';
 
 export function AppBar(props: {
@@ -24,6 +25,11 @@ export function AppBar(props: {
   const canPop = useCanPop();
   const back = props.back ?? canPop;
   const hasTitle = props.title !== undefined && props.title !== null && props.title !== false && props.title !== '';
+  const top = useIsTopPage();
+  // The status bar lies over this bar (the app draws edge to edge): keep its text readable.
+  useEffect(() => {
+    if (top) setStatusBarText(isLightColour(props.background) ? 'dark' : 'light');
+  }, [top, props.background]);
   const cls = [styles.bar, props.elevation !== false && styles.elevated].filter(Boolean).join(' ');
   return (
     <header
