@@ -33,6 +33,10 @@ export async function buildServer(config: ServerConfig, opts: { logger?: boolean
         }
       : false,
     bodyLimit: 1024 * 1024,
+    // Closing must not wait on a browser's open connections (a socket it opened just as we
+    // closed, a speculative connection): writes are acknowledged only once durable, and a
+    // client sees a dropped connection as "unavailable", so cutting them loses nothing.
+    forceCloseConnections: true,
     trustProxy: false,
   });
   registerCors(app, config.allowedOrigins);
