@@ -2,20 +2,14 @@
 // navigation to the first drawn frame of the splash screen in Chromium at a phone's
 // size, with the CPU slowed four times, against the embedded server on loopback.
 // Run: npx tsx bench/app-start.ts [runs]
-import { chromium, type Browser } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { buildIfStale } from '../scripts/build-if-stale.mjs';
 import { checkBudget } from '../scripts/check-budget.mjs';
-import { findChromium, HOW_TO_GET_CHROMIUM } from '../scripts/find-chromium.mjs';
+import { launchBenchChromium, median } from './lib/browser-bench.ts';
 import { startServer } from '../e2e/support/server.ts';
 
 const GOAL_MS = 1000;
 const runs = Number(process.argv[2] ?? 5);
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
 
 /**
  * One cold start in a fresh context (empty cache). The splash is drawn when its picture
@@ -50,16 +44,11 @@ async function coldStart(browser: Browser, url: string): Promise<{ splash: numbe
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(HOW_TO_GET_CHROMIUM);
   buildIfStale();
   console.log('--- bundle (embedded build) ---');
   const budget = checkBudget();
+  const browser = await launchBenchChromium();
   const server = await startServer();
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
   try {
     const times: number[] = [];
     console.log(`--- cold start to the splash screen's first frame (4x CPU slowdown, 390x844, ${runs} runs) ---`);

@@ -5,9 +5,9 @@
 // measures from navigation to the frame that shows the home tab's first product cell,
 // with the largest contentful paint by then. The splash screen alone stays 3 s.
 // Run: npx tsx bench/home-first-cell.ts [runs]
-import { chromium, type Browser } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { buildIfStale } from '../scripts/build-if-stale.mjs';
-import { findChromium, HOW_TO_GET_CHROMIUM } from '../scripts/find-chromium.mjs';
+import { launchBenchChromium, median } from './lib/browser-bench.ts';
 import { startServer, type RunningServer } from '../e2e/support/server.ts';
 import { createCustomer } from '../e2e/support/customer.ts';
 
@@ -24,12 +24,6 @@ interface Run {
   lcp: number;
   lcpElement: string;
   bytes: number;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 /** A customer with a profile, and the session the app keeps for them after a sign-in. */
@@ -122,14 +116,9 @@ async function oneRun(browser: Browser, server: RunningServer, session: string):
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(HOW_TO_GET_CHROMIUM);
   buildIfStale();
+  const browser = await launchBenchChromium();
   const server = await startServer({ env: { ZEMBILA_SEED: 'demo' } });
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
   try {
     const session = await storedSession(server);
     console.log(`--- signed in, navigation to the home tab's first product cell (390x844, 4x CPU, 1.6 Mbps / 150 ms, ${runs} runs) ---`);

@@ -4,9 +4,9 @@
 //   - billed document reads of scrolling the grid through all 1,000 products;
 //   - time from the tap on the Home tab to the first product cells drawn, CPU slowed 4x.
 // Run: npx tsx bench/home-reads.ts [runs]
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { buildIfStale } from '../scripts/build-if-stale.mjs';
-import { findChromium, HOW_TO_GET_CHROMIUM } from '../scripts/find-chromium.mjs';
+import { launchBenchChromium, median } from './lib/browser-bench.ts';
 import { startServer, type RunningServer } from '../e2e/support/server.ts';
 import { createCustomer, signInPage } from '../e2e/support/customer.ts';
 
@@ -15,12 +15,6 @@ const runs = Number(process.argv[2] ?? 5);
 const GOALS = { visitReads: 60, allReads: 1100, firstCellsMs: 1500 };
 const READS = 'zembila_document_reads_total';
 const CELL = 'ul[aria-label="Products"] > li > button';
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
 
 function fixture() {
   const cats = ['Fashion', 'Electronics', 'Home & Kitchen', 'Beauty', 'Real estate', 'Cars'];
@@ -133,14 +127,9 @@ async function firstCells(page: Page): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(HOW_TO_GET_CHROMIUM);
   buildIfStale();
+  const browser = await launchBenchChromium();
   const server = await startServer({ fixture: fixture() });
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
     // No video service on loopback: fail its frames at once rather than wait on them.
