@@ -44,3 +44,13 @@ export class StoreMetrics {
     return `${out.join('\n')}\n`;
   }
 }
+
+/** The unlabelled series of a metrics text, by name (what tools and tests read back). */
+export function parseMetrics(text: string): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const line of text.split('\n')) {
+    const m = /^([a-z_]+) (\S+)$/.exec(line);
+    if (m) out[m[1]!] = Number(m[2]);
+  }
+  return out;
+}

@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 import type { AuthService } from '../context.ts';
 import { openDatabase } from './database.ts';
 import { registerStore, type StoreHandle } from './index.ts';
+import { parseMetrics } from './metrics.ts';
 
 export const fakeAuth: AuthService = {
   verifyIdToken: (token) => (/^token-[A-Za-z0-9]+$/.test(token) ? { uid: token.slice(6), email: `${token.slice(6)}@test` } : null),
@@ -42,13 +43,7 @@ export async function startStoreServer(): Promise<StoreServer> {
     dir,
     url: address.replace('http', 'ws') + '/api/ws',
     async metrics() {
-      const text = await (await fetch(`${address}/api/metrics`)).text();
-      const out: Record<string, number> = {};
-      for (const line of text.split('\n')) {
-        const m = /^([a-z_]+) (\S+)$/.exec(line);
-        if (m) out[m[1]!] = Number(m[2]);
-      }
-      return out;
+      return parseMetrics(await (await fetch(`${address}/api/metrics`)).text());
     },
     async close() {
       await app.close();
