@@ -2,7 +2,7 @@ import { beforeEach, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { JSX } from 'react';
 import { setBackend } from './backend/port.ts';
-import { MemoryBackend } from './platform/memory-backend.ts';
+import { MemoryBackend } from './testing/memory-backend.ts';
 import { NavigatorHost, useNavigator, type RouteName } from './platform/navigator.tsx';
 
 // The real screens are not needed to see what the watcher does with the page stack.

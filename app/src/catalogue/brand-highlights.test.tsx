@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
 import { BackendError, type DocumentData } from '../backend/port.ts';
-import { installFakeBackend, type FakeBackend } from './fake-backend.ts';
+import { installFakeBackend, type FakeBackend } from '../testing/fake-backend.ts';
 import { BrandHighLights } from './brand-highlights.tsx';
 import { BrandPage, youtubeEmbedUrl } from './brand-page.tsx';
 

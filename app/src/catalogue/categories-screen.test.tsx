@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { BackendError } from '../backend/port.ts';
-import { installFakeBackend, type FakeBackend } from './fake-backend.ts';
-import { category } from './catalogue-fixture.ts';
-import { renderInNavigator, topPage } from './render-in-navigator.tsx';
+import { installFakeBackend, type FakeBackend } from '../testing/fake-backend.ts';
+import { category } from '../testing/catalogue-fixture.ts';
+import { renderInNavigator, topPage } from '../testing/render-in-navigator.tsx';
 import { CategoriesScreen } from './categories-screen.tsx';
 import { errorText } from './sub-category-widget.tsx';
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { BackendError } from '../backend/port.ts';
-import { installFakeSession, profileOf } from './fake-session.ts';
+import { installFakeSession, profileOf } from '../testing/fake-session.ts';
 import { LogScreen } from './log-screen.tsx';
-import { renderInApp } from './test-app.tsx';
+import { renderInApp } from '../testing/render-in-app.tsx';
 
 vi.mock('./main-screen.tsx', () => ({ MainScreen: () => <p>main screen</p> }));
 vi.mock('../account/registration-screen.tsx', () => ({ RegistrationScreen: () => <p>registration form</p> }));

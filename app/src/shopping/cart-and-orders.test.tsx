@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { BackendError, setBackend, type DocumentData } from '../backend/port.ts';
 import { loadingOverlay } from '../platform/loading-overlay.tsx';
-import { MemoryBackend } from '../platform/memory-backend.ts';
+import { MemoryBackend } from '../testing/memory-backend.ts';
 import { dismissAllNotices, getNotices } from '../platform/notice.tsx';
-import { renderInApp } from '../shell/test-app.tsx';
+import { renderInApp } from '../testing/render-in-app.tsx';
 import { ActionScreen } from './action-screen.tsx';
 import { Orders } from './orders.tsx';
 
