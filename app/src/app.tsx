@@ -10,7 +10,7 @@ import { NavigatorHost, useNavigator, type RouteName } from './platform/navigato
 import { NoticeHost } from './platform/notice.tsx';
 import { SplashScreen } from './shell/splash-screen.tsx';
 import { OnBoardingScreen } from './shell/on-boarding-screen.tsx';
-import { LogScreen } from './shell/log-screen.tsx';
+import { LogScreen } from './shell/sign-in-gate.tsx';
 import { MainScreen } from './shell/main-screen.tsx';
 import styles from './app.module.css';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { getNotices, dismissAllNotices } from '../platform/notice.tsx';
 import { installFakeSession, type FakeSession } from '../testing/fake-session.ts';
-import { LogScreen } from '../shell/log-screen.tsx';
+import { LogScreen } from '../shell/sign-in-gate.tsx';
 import { renderInApp } from '../testing/render-in-app.tsx';
 import { loadRegions, type Region } from './regions/load-regions.ts';
 import { RegistrationScreen } from './registration-screen.tsx';

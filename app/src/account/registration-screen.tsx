@@ -10,7 +10,7 @@ import { loadingOverlay } from '../platform/loading-overlay.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
 import { showNotice } from '../platform/notice.tsx';
 import { MainScreen } from '../shell/main-screen.tsx';
-import { FirbaseService } from '../store/firbase-service.ts';
+import { FirbaseService } from '../store/store-service.ts';
 import { FormField } from './form-field.tsx';
 import { NO_REGION, isComplete, type RegionChoice } from './region-choice.ts';
 import { RegionPicker } from './region-picker.tsx';

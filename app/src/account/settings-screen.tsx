@@ -10,7 +10,7 @@ import { AppBar } from '../platform/app-bar.tsx';
 import { IconButton } from '../platform/icon.tsx';
 import { openLink } from '../platform/link-opener.ts';
 import { useNavigator } from '../platform/navigator.tsx';
-import { Orders } from '../shopping/orders.tsx';
+import { Orders } from '../shopping/orders-screen.tsx';
 import styles from './settings-screen.module.css';
 
 const BLUE = '#1976D2';

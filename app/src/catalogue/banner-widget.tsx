@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { getDocs } from '../backend/port.ts';
-import { FirbaseService } from '../store/firbase-service.ts';
+import { FirbaseService } from '../store/store-service.ts';
 import { NetworkImage } from '../platform/network-image.tsx';
 import { PageView } from '../platform/page-view.tsx';
-import { DotsindicatorWidget } from './dotsindicator-widget.tsx';
+import { DotsindicatorWidget } from './dots-indicator.tsx';
 import { useOneTimeRead } from './use-one-time-read.ts';
 import styles from './banner-widget.module.css';
 

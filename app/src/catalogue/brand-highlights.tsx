@@ -1,8 +1,8 @@
 import { useId, useState } from 'react';
 import { getDocs, type DocumentData } from '../backend/port.ts';
-import { FirbaseService } from '../store/firbase-service.ts';
+import { FirbaseService } from '../store/store-service.ts';
 import { PageView } from '../platform/page-view.tsx';
-import { DotsindicatorWidget } from './dotsindicator-widget.tsx';
+import { DotsindicatorWidget } from './dots-indicator.tsx';
 import { BrandPage } from './brand-page.tsx';
 import { useOneTimeRead } from './use-one-time-read.ts';
 import styles from './brand-highlights.module.css';

@@ -6,7 +6,7 @@ import { IconButton } from '../platform/icon.tsx';
 import { CircularProgress } from '../platform/progress.tsx';
 import { PagedLiveList } from '../platform/paged-list.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
-import { ActionScreen } from '../shopping/action-screen.tsx';
+import { ActionScreen } from '../shopping/cart-screen.tsx';
 import { MainCategoryWidget } from './main-category-widget.tsx';
 import { SilhouetteImage } from './silhouette-image.tsx';
 import styles from './categories-screen.module.css';

@@ -2,7 +2,7 @@ import { mdiBasket } from '@mdi/js';
 import { AppBar } from '../platform/app-bar.tsx';
 import { IconButton } from '../platform/icon.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
-import { ActionScreen } from '../shopping/action-screen.tsx';
+import { ActionScreen } from '../shopping/cart-screen.tsx';
 import { SearchWidget } from './search-widget.tsx';
 import { BannerWidget } from './banner-widget.tsx';
 import { BrandHighLights } from './brand-highlights.tsx';

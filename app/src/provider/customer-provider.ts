@@ -5,7 +5,7 @@
  * lets it go.
  */
 import { createContext, createElement, useContext, useRef, type ReactNode } from 'react';
-import { FirbaseService } from '../store/firbase-service.ts';
+import { FirbaseService } from '../store/store-service.ts';
 
 export class CustomerProvider {
   private readonly listeners = new Set<() => void>();

@@ -8,7 +8,7 @@ import { doc, getAuth, onSnapshot } from '../backend/port.ts';
 import { RegistrationHold } from '../account/registration-hold.ts';
 import { RegistrationScreen } from '../account/registration-screen.tsx';
 import { CircularProgress } from '../platform/progress.tsx';
-import { FirbaseService } from '../store/firbase-service.ts';
+import { FirbaseService } from '../store/store-service.ts';
 import { landingViewOf, type LandingView } from './landing-view.ts';
 import { MainScreen } from './main-screen.tsx';
 import styles from './landing-screen.module.css';

@@ -5,8 +5,8 @@ import { loadingOverlay } from '../platform/loading-overlay.tsx';
 import { MemoryBackend } from '../testing/memory-backend.ts';
 import { dismissAllNotices, getNotices } from '../platform/notice.tsx';
 import { renderInApp } from '../testing/render-in-app.tsx';
-import { ActionScreen } from './action-screen.tsx';
-import { Orders } from './orders.tsx';
+import { ActionScreen } from './cart-screen.tsx';
+import { Orders } from './orders-screen.tsx';
 
 vi.mock('./map-screen.tsx', () => ({ MapScreen: (p: { cartDocumentId: string }) => <h1>map for {p.cartDocumentId}</h1> }));
 

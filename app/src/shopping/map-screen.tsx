@@ -8,7 +8,7 @@ import { useEffect, useRef, useState, type JSX } from 'react';
 import { doc, updateDoc } from '../backend/port.ts';
 import { AppBar } from '../platform/app-bar.tsx';
 import { showNotice } from '../platform/notice.tsx';
-import { FirbaseService } from '../store/firbase-service.ts';
+import { FirbaseService } from '../store/store-service.ts';
 import { BLUE } from './line-colours.ts';
 import { locationText, mapPosition, type LatLng } from './location-text.ts';
 import type { MapController, MapMarker } from './map-types.ts';

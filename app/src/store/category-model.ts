@@ -1,6 +1,6 @@
 /** A top-level category (collection "categories", read only) and the one shared query of the active ones. */
 import { query, where, withConverter, type DocumentData, type Query } from '../backend/port.ts';
-import { FirbaseService } from './firbase-service.ts';
+import { FirbaseService } from './store-service.ts';
 import { FieldReader } from './record-fields.ts';
 
 export class Category {

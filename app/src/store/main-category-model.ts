@@ -1,6 +1,6 @@
 /** A second-level category (collection "mainCategories", read only) and its query. */
 import { query, where, withConverter, type DocumentData, type Query } from '../backend/port.ts';
-import { FirbaseService } from './firbase-service.ts';
+import { FirbaseService } from './store-service.ts';
 import { FieldReader } from './record-fields.ts';
 
 export class MainCategory {

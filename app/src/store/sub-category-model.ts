@@ -1,6 +1,6 @@
 /** A third-level category (collection "subCategories", read only) and its query. */
 import { query, where, withConverter, type DocumentData, type Query } from '../backend/port.ts';
-import { FirbaseService } from './firbase-service.ts';
+import { FirbaseService } from './store-service.ts';
 import { FieldReader } from './record-fields.ts';
 
 export class SubCategory {

@@ -8,7 +8,7 @@ import { mdiCart, mdiDelete } from '@mdi/js';
 import { deleteDoc, doc, updateDoc } from '../backend/port.ts';
 import { AppBar } from '../platform/app-bar.tsx';
 import { SlidableCard } from '../platform/slidable-card.tsx';
-import { FirbaseService } from '../store/firbase-service.ts';
+import { FirbaseService } from '../store/store-service.ts';
 import { CartLineCard } from './cart-line-card.tsx';
 import { CartLineList } from './cart-line-list.tsx';
 import { BLUE, GREEN, RED } from './line-colours.ts';

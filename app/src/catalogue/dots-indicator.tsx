@@ -1,4 +1,4 @@
-import styles from './dotsindicator-widget.module.css';
+import styles from './dots-indicator.module.css';
 
 /** The look of one dot at one end of the rule (fully active or fully inactive). */
 export interface DotLook {

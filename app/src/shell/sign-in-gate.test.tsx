@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { BackendError } from '../backend/port.ts';
 import { installFakeSession, profileOf } from '../testing/fake-session.ts';
-import { LogScreen } from './log-screen.tsx';
+import { LogScreen } from './sign-in-gate.tsx';
 import { renderInApp } from '../testing/render-in-app.tsx';
 
 vi.mock('./main-screen.tsx', () => ({ MainScreen: () => <p>main screen</p> }));

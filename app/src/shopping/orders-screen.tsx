@@ -12,13 +12,13 @@ import { loadingOverlay } from '../platform/loading-overlay.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
 import { SlidableCard } from '../platform/slidable-card.tsx';
 import type { Cart } from '../store/cart-model.ts';
-import { FirbaseService } from '../store/firbase-service.ts';
+import { FirbaseService } from '../store/store-service.ts';
 import { CartLineCard } from './cart-line-card.tsx';
 import { CartLineList } from './cart-line-list.tsx';
 import { BLUE, RED } from './line-colours.ts';
 import { MapScreen } from './map-screen.tsx';
 import screen from './line-screen.module.css';
-import styles from './orders.module.css';
+import styles from './orders-screen.module.css';
 
 // The orders' own service, apart from the cart's; made on the first line action and kept.
 let _service: FirbaseService | null = null;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
-import { DotsindicatorWidget, HOME_DOT_VALUES, dotStyle, type DotValues } from './dotsindicator-widget.tsx';
+import { DotsindicatorWidget, HOME_DOT_VALUES, dotStyle, type DotValues } from './dots-indicator.tsx';
 
 const BLUE = 'rgba(25, 118, 210, 1)';
 const GREY = 'rgba(158, 158, 158, 1)';

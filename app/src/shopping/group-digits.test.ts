@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { formatedNumbers } from './formated-numbers.ts';
+import { formatedNumbers } from './group-digits.ts';
 
 it.each([
   [0, '0'],

@@ -13,7 +13,7 @@ import { memorySessionStorage } from '../backend/embedded/session-storage.ts';
 import { collection, doc, getDoc, getDocs, setBackend } from '../backend/port.ts';
 import { dismissAllNotices, getNotices } from '../platform/notice.tsx';
 import { cartQuery } from './cart-model.ts';
-import { CART_ADDED, CART_FAILED, DELIVERY_ADDED, DELIVERY_FAILED, FirbaseService } from './firbase-service.ts';
+import { CART_ADDED, CART_FAILED, DELIVERY_ADDED, DELIVERY_FAILED, FirbaseService } from './store-service.ts';
 
 let server: BuiltServer;
 let backend: EmbeddedBackend;
