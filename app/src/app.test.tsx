@@ -8,7 +8,7 @@ import { NavigatorHost, useNavigator, type RouteName } from './platform/navigato
 // The real screens are not needed to see what the watcher does with the page stack.
 vi.mock('./shell/splash-screen.tsx', () => ({ SplashScreen: () => null }));
 vi.mock('./shell/on-boarding-screen.tsx', () => ({ OnBoardingScreen: () => null }));
-vi.mock('./shell/sign-in-gate.tsx', () => ({ LogScreen: () => null }));
+vi.mock('./shell/sign-in-gate.tsx', () => ({ SignInGate: () => null }));
 vi.mock('./shell/main-screen.tsx', () => ({ MainScreen: () => null }));
 
 const { SignOutWatcher, routes } = await import('./app.tsx');

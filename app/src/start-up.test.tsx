@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { getBackend, setBackend } from './backend/port.ts';
 import { MemoryBackend } from './testing/memory-backend.ts';
 
-vi.mock('./app.tsx', () => ({ MyApp: () => <p>the app</p> }));
+vi.mock('./app.tsx', () => ({ App: () => <p>the app</p> }));
 vi.mock('./backend/create-backend.ts', () => ({ createBackend: async () => new MemoryBackend() }));
 const { startUp } = await import('./start-up.tsx');
 

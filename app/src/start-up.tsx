@@ -8,7 +8,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { setBackend, type Backend } from './backend/port.ts';
 import { createBackend } from './backend/create-backend.ts';
 import { appConfig } from './config.ts';
-import { MyApp } from './app.tsx';
+import { App } from './app.tsx';
 import { deviceSessionStorage } from './platform/device-session-storage.ts';
 import { keyValueStore } from './platform/key-value-store.ts';
 import { CustomerProviderScope } from './provider/customer-provider.ts';
@@ -34,7 +34,7 @@ export const defaultSteps: StartUpSteps = {
   // appConfig() throws on invalid settings here, inside the step, so the failure page lists them.
   createBackend: async () => createBackend(appConfig(), { storage: deviceSessionStorage() }),
   initKeyValueStore: () => keyValueStore.init(),
-  app: MyApp,
+  app: App,
 };
 
 function message(e: unknown): string {

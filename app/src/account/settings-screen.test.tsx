@@ -6,7 +6,7 @@ import { installFakeSession } from '../testing/fake-session.ts';
 import { renderInApp } from '../testing/render-in-app.tsx';
 import { SettingsScreen } from './settings-screen.tsx';
 
-vi.mock('../shopping/orders-screen.tsx', () => ({ Orders: () => <h1>Orders screen</h1> }));
+vi.mock('../shopping/orders-screen.tsx', () => ({ OrdersScreen: () => <h1>Orders screen</h1> }));
 vi.mock('../platform/link-opener.ts', () => ({ openLink: vi.fn(async () => {}) }));
 
 afterEach(() => {

@@ -7,7 +7,7 @@ import { renderInNavigator, topPage } from '../testing/render-in-navigator.tsx';
 import { CategoriesScreen } from './categories-screen.tsx';
 import { errorText } from './sub-category-widget.tsx';
 
-vi.mock('../shopping/cart-screen.tsx', () => ({ ActionScreen: () => <p>the cart</p> }));
+vi.mock('../shopping/cart-screen.tsx', () => ({ CartScreen: () => <p>the cart</p> }));
 
 let fake: FakeBackend;
 beforeEach(() => {

@@ -75,7 +75,7 @@ export interface DotsindicatorWidgetProps {
 }
 
 /** A strip as wide as its container with one dot per item, centred. */
-export function DotsindicatorWidget({ position, items, values = HOME_DOT_VALUES, className }: DotsindicatorWidgetProps) {
+export function DotsIndicator({ position, items, values = HOME_DOT_VALUES, className }: DotsindicatorWidgetProps) {
   const current = Math.min(Math.max(Math.round(position), 0), Math.max(items.length - 1, 0));
   return (
     <div

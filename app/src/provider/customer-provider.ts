@@ -1,17 +1,17 @@
 /**
  * The app-wide change-notifying state object and the provider scope at the root that
  * holds it. The scope creates it lazily, the first time a screen asks for it; creating
- * it makes one FirbaseService (which captures the user signed in at that moment) and
+ * it makes one StoreService (which captures the user signed in at that moment) and
  * lets it go.
  */
 import { createContext, createElement, useContext, useRef, type ReactNode } from 'react';
-import { FirbaseService } from '../store/store-service.ts';
+import { StoreService } from '../store/store-service.ts';
 
 export class CustomerProvider {
   private readonly listeners = new Set<() => void>();
 
   constructor() {
-    new FirbaseService();
+    new StoreService();
   }
 
   addListener(l: () => void): void {
