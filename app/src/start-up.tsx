@@ -11,7 +11,6 @@ import { appConfig } from './config.ts';
 import { App } from './app.tsx';
 import { deviceSessionStorage } from './platform/device-session-storage.ts';
 import { keyValueStore } from './platform/key-value-store.ts';
-import { CustomerProviderScope } from './provider/customer-provider.ts';
 import styles from './start-up.module.css';
 
 export interface StartUpSteps {
@@ -89,9 +88,7 @@ export function startUp(container: HTMLElement, steps: StartUpSteps = defaultSte
       root.render(
         <StrictMode>
           <RootBoundary key={mine} onRetry={() => void run()}>
-            <CustomerProviderScope>
-              <App />
-            </CustomerProviderScope>
+            <App />
           </RootBoundary>
         </StrictMode>,
       );
