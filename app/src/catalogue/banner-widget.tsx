@@ -3,7 +3,7 @@ import { getDocs } from '../backend/port.ts';
 import { StoreService } from '../store/store-service.ts';
 import { NetworkImage } from '../platform/network-image.tsx';
 import { PageView } from '../platform/page-view.tsx';
-import { DotsIndicator } from './dots-indicator.tsx';
+import { DotsIndicator } from '../platform/dots-indicator.tsx';
 import { useOneTimeRead } from './use-one-time-read.ts';
 import styles from './banner-widget.module.css';
 

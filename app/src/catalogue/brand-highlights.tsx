@@ -2,7 +2,7 @@ import { useId, useState } from 'react';
 import { getDocs, type DocumentData } from '../backend/port.ts';
 import { StoreService } from '../store/store-service.ts';
 import { PageView } from '../platform/page-view.tsx';
-import { DotsIndicator } from './dots-indicator.tsx';
+import { DotsIndicator } from '../platform/dots-indicator.tsx';
 import { BrandPage } from './brand-page.tsx';
 import { useOneTimeRead } from './use-one-time-read.ts';
 import styles from './brand-highlights.module.css';
