@@ -15,7 +15,7 @@ import { testConfig } from '../config.ts';
 import { openDatabase } from './database.ts';
 import { registerStore, type StoreOptions } from './index.ts';
 import { parseMetrics } from './metrics.ts';
-import { TestClient, q, startStoreServer, type Frame, type StoreServer } from './ws-test-kit.ts';
+import { TestClient, q, startStoreServer, type Frame, type StoreServer } from '../testing/ws-test-kit.ts';
 
 const clients: Array<TestClient | WebSocket> = [];
 afterEach(() => {
