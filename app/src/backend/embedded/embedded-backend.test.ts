@@ -63,7 +63,7 @@ describe('requests and values', () => {
     for (const bad of [{ f: undefined }, { f: () => 1 }, { '': 1 }, { f: new Map() }]) {
       await expect(b.db.add('cart', bad as never)).rejects.toMatchObject({ code: 'invalid-argument' });
     }
-    expect(kit.server.received.filter((r) => r.frame.op === 'add')).toHaveLength(0);
+    expect(kit.server.received.filter((r) => r.frame.op === 'create')).toHaveLength(0);
   });
 
   it('passes on the error code of an `err` answer', async () => {
