@@ -310,7 +310,7 @@ export class Connection {
       this.opts.onListenFrame(f);
       return;
     }
-    if ((f as { t: string }).t === 'sessionEnded') {
+    if (f.t === 'sessionEnded') {
       this.opts.onSessionEnded();
       return;
     }
