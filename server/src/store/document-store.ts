@@ -5,6 +5,7 @@
 import type Database from 'better-sqlite3';
 import type { ValueMap } from '@zembila/wire';
 import { allows, type RuleRequest } from '../rules/access-rules.ts';
+import { checkDocumentLimits } from './document-limits.ts';
 import { DocumentTable, type StoredDoc } from './documents.ts';
 import { LiveListens, type Change, type Listen } from './live-listens.ts';
 import { StoreMetrics } from './metrics.ts';
@@ -134,6 +135,7 @@ export class DocumentStore {
         after = null;
         break;
     }
+    if (after) checkDocumentLimits(w.collection, id, after);
     let doc: StoredDoc | null = null;
     if (after) doc = this.table.put(w.collection, id, after, before);
     else if (before) this.table.delete(w.collection, id, before.data);

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './database.ts';
 import { DocumentStore } from './document-store.ts';
-import { TestClient, q, startStoreServer, type StoreServer } from './ws-test-kit.ts';
+import { TestClient, q, startStoreServer, type StoreServer } from '../testing/ws-test-kit.ts';
 
 let s: StoreServer;
 beforeAll(async () => {
