@@ -249,6 +249,7 @@ for (const v of VARIANTS) {
       await grid.getByRole('button', { name: /Villa/ }).dispatchEvent('click');
       await expect(top(page).getByRole('button', { name: 'Call Customer Support' })).toBeVisible();
       await expect(notice).toBeVisible();
+      await settle(page);
       await expectSoundLayout(page, `product-call-with-notice at ${v.name}`);
       await screenshot(page, `gallery/${v.name}/product-call-with-notice`);
       // Still there, so the checks above saw it.
