@@ -1,7 +1,7 @@
 import { beforeEach, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { JSX } from 'react';
-import { setBackend } from './backend/port.ts';
+import { setBackend } from './backend/api.ts';
 import { MemoryBackend } from './testing/memory-backend.ts';
 import { NavigatorHost, useNavigator } from './platform/navigator.tsx';
 import type { ShellRoute } from './shell/routes.ts';

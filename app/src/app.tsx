@@ -4,7 +4,7 @@
  */
 import { useEffect, type JSX } from 'react';
 import './styles/global.css';
-import { getAuth } from './backend/port.ts';
+import { getAuth } from './backend/api.ts';
 import { LoadingOverlayHost, useLoadingOverlayVisible } from './platform/loading-overlay.tsx';
 import { appDestinations } from './app-destinations.tsx';
 import { DestinationsContext } from './destinations.tsx';

@@ -4,7 +4,7 @@
  * of its own, in place of the sign-in gate's page that held the form.
  */
 import { useCallback, useContext, useEffect, useId, useRef, useState, type JSX } from 'react';
-import type { DocumentData } from '../backend/port.ts';
+import type { DocumentData } from '../backend/api.ts';
 import { AppBar } from '../platform/app-bar.tsx';
 import { loadingOverlay } from '../platform/loading-overlay.tsx';
 import { useNavigator } from '../platform/navigator.tsx';

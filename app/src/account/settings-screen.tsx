@@ -4,7 +4,7 @@
  */
 import type { JSX } from 'react';
 import { mdiArrowRight } from '@mdi/js';
-import { getAuth } from '../backend/port.ts';
+import { getAuth } from '../backend/api.ts';
 import { appConfig } from '../config.ts';
 import { AppBar } from '../platform/app-bar.tsx';
 import { IconButton } from '../platform/icon.tsx';

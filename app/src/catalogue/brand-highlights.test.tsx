@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
-import { BackendError, type DocumentData } from '../backend/port.ts';
+import { BackendError, type DocumentData } from '../backend/api.ts';
 import { installFakeBackend, type FakeBackend } from '../testing/fake-backend.ts';
 import { BrandHighlights } from './brand-highlights.tsx';
 import { BrandPage, youtubeEmbedUrl } from './brand-page.tsx';

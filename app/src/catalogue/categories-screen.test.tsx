@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { BackendError } from '../backend/port.ts';
+import { BackendError } from '../backend/api.ts';
 import { installFakeBackend, type FakeBackend } from '../testing/fake-backend.ts';
 import { category } from '../testing/catalogue-fixture.ts';
 import { renderInNavigator, topPage } from '../testing/render-in-navigator.tsx';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BackendError, collection, query, setBackend, where, withConverter, type DocumentData } from '../backend/port.ts';
+import { BackendError, collection, query, setBackend, where, withConverter, type DocumentData } from '../backend/api.ts';
 import { MemoryBackend } from '../testing/memory-backend.ts';
 import { PagedListController } from './paged-list-controller.ts';
 

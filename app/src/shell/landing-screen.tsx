@@ -4,7 +4,7 @@
  * registration form when it does not.
  */
 import { useEffect, useState, type JSX } from 'react';
-import { doc, getAuth, onSnapshot } from '../backend/port.ts';
+import { doc, getAuth, onSnapshot } from '../backend/api.ts';
 import { useDestinations } from '../destinations.tsx';
 import { CircularProgress } from '../platform/progress.tsx';
 import { StoreService } from '../store/store-service.ts';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { BackendError } from '../backend/port.ts';
+import { BackendError } from '../backend/api.ts';
 import { installFakeSession, profileOf } from '../testing/fake-session.ts';
 import { SignInGate } from './sign-in-gate.tsx';
 import { renderInApp } from '../testing/render-in-app.tsx';

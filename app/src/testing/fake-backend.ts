@@ -4,7 +4,8 @@
  * that can be switched on per collection. It counts reads so tests can see what a
  * screen asked for.
  */
-import { BackendError, setBackend, type Backend, type DbPort, type DocumentData, type QuerySpec, type RawDoc } from '../backend/port.ts';
+import { setBackend } from '../backend/api.ts';
+import { BackendError, type Backend, type DbPort, type DocumentData, type QuerySpec, type RawDoc } from '../backend/contract.ts';
 
 type Listener = { spec: QuerySpec; onNext(docs: RawDoc[]): void; onError(e: BackendError): void };
 

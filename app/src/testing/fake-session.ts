@@ -3,7 +3,8 @@
  * accounts that sign in and out (with the listeners told, as the real port does),
  * document listens that follow writes, and writes that can be held back.
  */
-import { BackendError, setBackend, type AuthPort, type Backend, type DocumentData, type RawDoc, type User } from '../backend/port.ts';
+import { setBackend } from '../backend/api.ts';
+import { BackendError, type AuthPort, type Backend, type DocumentData, type RawDoc, type User } from '../backend/contract.ts';
 
 type DocListener = { collection: string; id: string; onNext(d: RawDoc | null): void; onError(e: BackendError): void };
 

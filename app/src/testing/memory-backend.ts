@@ -3,7 +3,7 @@
  * limits, live listens that follow every write, and a hook to refuse writes or listens.
  * Ids are handed out in increasing order, so the default order is the order of adding.
  */
-import { BackendError, type AuthPort, type Backend, type DbPort, type DocumentData, type QuerySpec, type RawDoc, type User } from '../backend/port.ts';
+import { BackendError, type AuthPort, type Backend, type DbPort, type DocumentData, type QuerySpec, type RawDoc, type User } from '../backend/contract.ts';
 
 type Listener = { spec: QuerySpec; onNext(docs: RawDoc[]): void } | { doc: [string, string]; onNext(d: RawDoc | null): void };
 

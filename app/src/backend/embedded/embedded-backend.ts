@@ -4,7 +4,7 @@
  * short, writes caught by a drop fail with `unavailable` (never sent twice), reads are
  * sent again after the reconnect, and listens listen again and deliver the current state.
  */
-import type { Backend } from '../port.ts';
+import type { Backend } from '../contract.ts';
 import { AuthHttp, type FetchLike } from './auth-http.ts';
 import { DEFAULT_BACKOFF, type BackoffOptions } from './backoff.ts';
 import { Connection, type WebSocketCtor } from './connection.ts';
