@@ -135,7 +135,7 @@ export class DocumentStore {
         this.check(writer, { op: 'create', collection: w.collection, id, data: w.data });
         if (stored) {
           // The same create again (its first answer was lost): done already, nothing to write.
-          if (canonicalText(JSON.parse(stored.raw)) === canonicalText(encodeMap(w.data))) return id;
+          if (canonicalText(encodeMap(stored.data)) === canonicalText(encodeMap(w.data))) return id;
           throw new StoreError('already-exists', `Document already exists: ${w.collection}/${id}`);
         }
         after = w.data;
