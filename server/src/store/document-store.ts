@@ -5,7 +5,7 @@
 import type Database from 'better-sqlite3';
 import type { ValueMap } from '@zembila/wire';
 import { allows, type RuleRequest } from '../rules/access-rules.ts';
-import { DocumentTable, decodeStored, type StoredDoc } from './documents.ts';
+import { DocumentTable, decodeStored, type StoredDoc, type TableOptions } from './documents.ts';
 import { LiveListens, type Change, type Listen } from './live-listens.ts';
 import { StoreMetrics } from './metrics.ts';
 import { StoreError, generateId } from './names.ts';
@@ -40,8 +40,11 @@ export class DocumentStore {
   private scheduled = false;
   closed = false;
 
-  constructor(readonly db: Database.Database) {
-    this.table = new DocumentTable(db);
+  constructor(
+    readonly db: Database.Database,
+    opts: TableOptions = {},
+  ) {
+    this.table = new DocumentTable(db, opts);
     this.listens = new LiveListens(this.table, this.metrics, (l, doc) => this.mayRead(l.sub.uid, l, doc));
   }
 
@@ -135,7 +138,9 @@ export class DocumentStore {
       const started = process.hrtime.bigint();
       try {
         if (!this.db.open) throw new StoreError('unavailable', 'The database is closed');
+        // Immediate: the write lock is held from the start, so what begin() reads stays true.
         this.db.transaction(() => {
+          this.table.begin();
           for (const p of batch) {
             try {
               results.push({ ok: true, id: this.apply(p.writer, p.op, changes) });
@@ -144,9 +149,10 @@ export class DocumentStore {
               results.push({ ok: false, code: e.code, message: e.message });
             }
           }
-        })();
+        }).immediate();
       } catch (e) {
         this.metrics.writes = writesBefore;
+        this.table.rolledBack();
         const message = e instanceof StoreError ? e.message : 'The write could not be stored';
         for (const p of batch) p.done({ ok: false, code: 'unavailable', message });
         continue;
@@ -163,13 +169,44 @@ export class DocumentStore {
     const writesBefore = this.metrics.writes;
     let ids: string[];
     try {
-      ids = this.db.transaction(() => ops.map((op) => this.apply({ server: true }, op, changes)))();
+      ids = this.db
+        .transaction(() => {
+          this.table.begin();
+          return ops.map((op) => this.apply({ server: true }, op, changes));
+        })
+        .immediate();
     } catch (e) {
       this.metrics.writes = writesBefore;
+      this.table.rolledBack();
       throw e;
     }
     this.listens.afterCommit(changes);
     return ids;
+  }
+
+  /**
+   * Writes imported documents (a null id: a new one) in one transaction, all or nothing,
+   * without rules. Live listens are not told: an import runs before anyone listens, or
+   * from the import command in a process of its own.
+   */
+  importEntries(entries: Iterable<{ collection: string; id: string | null; data: ValueMap }>): number {
+    let n = 0;
+    try {
+      this.db
+        .transaction(() => {
+          this.table.begin();
+          for (const e of entries) {
+            this.table.importOne(e.collection, e.id, e.data);
+            n++;
+          }
+        })
+        .immediate();
+    } catch (e) {
+      this.table.rolledBack();
+      throw e;
+    }
+    this.metrics.writes += n;
+    return n;
   }
 
   close(): void {
