@@ -2,8 +2,8 @@
  * Catalogue import and export on the store in ZEMBILA_DATA_DIR, without a server:
  *   tsx server/src/seed/cli.ts import <file>
  *   tsx server/src/seed/cli.ts export <file|-> [collection ...]
- * A server running on the same folder meanwhile keeps working, but its live listens do
- * not see an import until the documents change again or the clients listen anew.
+ * A server running on the same folder meanwhile keeps working and shows an import to its
+ * open listens within a second (it notices commits by other processes).
  */
 import fs from 'node:fs';
 import path from 'node:path';

@@ -7,7 +7,6 @@ import type Database from 'better-sqlite3';
 import { decodeMap, decodeValue, type Value, type ValueMap } from '@zembila/wire';
 import { IndexCatalog, readIndexFile, type DeclaredIndex, type IndexDef } from './index-defs.ts';
 import { compositeKey } from './index-key.ts';
-import { generateId } from './names.ts';
 import { LayoutNames, splitDoc } from './stored-layout.ts';
 import { scanQuery, type StoreQuery } from './query.ts';
 
@@ -156,10 +155,10 @@ export class DocumentTable {
     };
   }
 
-  /** One document of an import: a new id when none is given, else created or replaced. */
-  importOne(collection: string, id: string | null, data: ValueMap): void {
-    const stored = id === null ? null : this.get(collection, id);
-    this.put(collection, id ?? generateId(), data, stored && { version: stored.version, data: decodeStored(stored.raw) });
+  /** One document of an import: created, or replaced unless the id is `fresh` (made for it). */
+  importOne(collection: string, id: string, fresh: boolean, data: ValueMap): void {
+    const stored = fresh ? null : this.get(collection, id);
+    this.put(collection, id, data, stored && { version: stored.version, data: decodeStored(stored.raw) });
   }
 
   delete(collection: string, id: string, before: ValueMap): void {
@@ -211,10 +210,17 @@ export class DocumentTable {
       const rows = page.all(coll, after) as Array<Row & { n: number }>;
       for (const r of rows) {
         const shape = this.names.shape(r.shape);
-        const at = fields.map((f) => shape.pos.get(f));
+        const at = fields.map((f) => shape?.pos.get(f));
         if (at.some((p) => p === undefined)) continue;
         const vals = r.vals.split('\u0001');
-        insert.run(ix, compositeKey(at.map((p) => decodeValue(JSON.parse(vals[p!]!)))), r.id, r.n);
+        let key: Buffer;
+        try {
+          key = compositeKey(at.map((p) => decodeValue(JSON.parse(vals[p!]!))));
+        } catch {
+          // Unreadable text: reads report it; no index can place it.
+          continue;
+        }
+        insert.run(ix, key, r.id, r.n);
       }
       if (rows.length < 2000) break;
       after = rows[rows.length - 1]!.n;

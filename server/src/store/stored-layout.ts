@@ -75,18 +75,14 @@ function partsOf(fields: string[]): string[] {
   return parts;
 }
 
+/** The document's JSON text; text that is not JSON when the row does not fit its shape, for the reader to report. */
 export function joinStored(parts: string[], vals: string): string {
-  if (parts.length === 1) return parts[0]!;
+  if (parts.length === 1) return vals === '' ? parts[0]! : '';
   const v = vals.split(SEP);
+  if (v.length !== parts.length - 1) return '';
   let out = '';
   for (let i = 0; i < v.length; i++) out += parts[i]! + v[i]!;
   return out + parts[v.length]!;
-}
-
-/** The wire JSON text of the named fields only, by position in the shape; absent ones are undefined. */
-export function pickVals(vals: string, count: number, positions: number[]): Array<string | undefined> {
-  const v = count ? vals.split(SEP) : [];
-  return positions.map((p) => (p < 0 ? undefined : v[p]));
 }
 
 /** Keeps too many shapes out of memory when clients write documents of ever new field sets. */
@@ -140,11 +136,12 @@ export class LayoutNames {
     return n;
   }
 
-  shape(n: number): { fields: string[]; parts: string[]; pos: Map<string, number> } {
+  /** Undefined for a number the table does not hold (a damaged file): its documents cannot be read. */
+  shape(n: number): { fields: string[]; parts: string[]; pos: Map<string, number> } | undefined {
     let s = this.shapes.get(n);
     if (s) return s;
     const row = this.stmts.shapeFields!.get(n) as { fields: string } | undefined;
-    if (!row) throw new Error(`store_shapes has no shape ${n}`);
+    if (!row) return undefined;
     const fields = JSON.parse(row.fields) as string[];
     s = { fields, parts: partsOf(fields), pos: new Map(fields.map((f, i) => [f, i])) };
     if (this.shapes.size >= MAX_CACHED_SHAPES) this.shapes.clear();
@@ -153,6 +150,7 @@ export class LayoutNames {
   }
 
   raw(shape: number, vals: string): string {
-    return joinStored(this.shape(shape).parts, vals);
+    const parts = this.shape(shape)?.parts;
+    return parts ? joinStored(parts, vals) : '';
   }
 }

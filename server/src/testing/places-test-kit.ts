@@ -3,7 +3,7 @@ import os from 'node:os';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { testConfig, type ServerConfig } from '../config.ts';
 import type { AuthService, Identity, ServerContext } from '../context.ts';
-import { registerPlaces, type PlacesOptions } from './index.ts';
+import { registerPlaces, type PlacesOptions } from '../places/index.ts';
 
 const USERS: Record<string, Identity> = {
   good: { uid: 'u1', email: 'one@example.com' },
@@ -16,6 +16,8 @@ export const fakeAuth: AuthService = {
     const m = /^Bearer (.+)$/.exec(header ?? '');
     return m?.[1] ? (USERS[m[1]] ?? null) : null;
   },
+  onSessionEnd: () => () => {},
+  expired: () => false,
 };
 
 export async function placesServer(config: Partial<ServerConfig> = {}, opts: PlacesOptions = {}): Promise<FastifyInstance> {
