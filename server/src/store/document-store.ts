@@ -3,7 +3,7 @@
  * clients committed together (group commit), and live listens told after each commit.
  */
 import type Database from 'better-sqlite3';
-import type { ValueMap } from '@zembila/wire';
+import { encodeMap, type ValueMap } from '@zembila/wire';
 import { allows, type RuleRequest } from '../rules/access-rules.ts';
 import { checkDocumentLimits } from './document-limits.ts';
 import { DocumentTable, type StoredDoc } from './documents.ts';
@@ -17,11 +17,26 @@ import { UnreadableDocs, type WarnLog } from './unreadable-docs.ts';
 
 export type WriteOp =
   | { op: 'add'; collection: string; data: ValueMap }
+  /** A new document under the writer's own id; idempotent for the same fields. */
+  | { op: 'create'; collection: string; id: string; data: ValueMap }
   | { op: 'set'; collection: string; id: string; data: ValueMap }
   | { op: 'update'; collection: string; id: string; data: ValueMap }
   | { op: 'delete'; collection: string; id: string };
 
 export type WriteResult = { ok: true; id: string } | { ok: false; code: StoreError['code']; message: string };
+
+/** JSON text with every map's keys sorted: equal fields give equal text whatever their order. */
+function canonicalText(x: unknown): string {
+  if (Array.isArray(x)) return `[${x.map(canonicalText).join(',')}]`;
+  if (x !== null && typeof x === 'object') {
+    const o = x as Record<string, unknown>;
+    return `{${Object.keys(o)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonicalText(o[k])}`)
+      .join(',')}}`;
+  }
+  return JSON.stringify(x);
+}
 
 /** Who writes: a signed-in uid, null when signed out, or the server itself (no rules). */
 export type Writer = string | null | { server: true };
@@ -113,6 +128,17 @@ export class DocumentStore {
     switch (w.op) {
       case 'add':
         this.check(writer, { op: 'create', collection: w.collection, id, data: w.data });
+        after = w.data;
+        break;
+      case 'create':
+        // Judged as the create it would be: whoever may not create these fields learns
+        // nothing about what the id holds.
+        this.check(writer, { op: 'create', collection: w.collection, id, data: w.data });
+        if (stored) {
+          // The same create again (its first answer was lost): done already, nothing to write.
+          if (canonicalText(encodeMap(stored.data)) === canonicalText(encodeMap(w.data))) return id;
+          throw new StoreError('already-exists', `Document already exists: ${w.collection}/${id}`);
+        }
         after = w.data;
         break;
       case 'set':
