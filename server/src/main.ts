@@ -36,16 +36,18 @@ async function main(): Promise<void> {
   console.log(`Zembila is running at ${shown}  (data: ${config.dataDir})`);
   if (config.host === '127.0.0.1') console.log('Reachable from this machine only; set HOST=0.0.0.0 to open it to your network.');
   let closing = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (closing) process.exit(1);
-      closing = true;
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    });
-  }
+  const stop = () => {
+    if (closing) process.exit(1);
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
+  // Started by `npm start` with an IPC channel: when that process ends, however it ends,
+  // the channel closes and the server goes with it.
+  if (process.connected) process.on('disconnect', stop);
 }
 
 main().catch((e) => {
