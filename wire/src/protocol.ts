@@ -7,11 +7,23 @@
  * A request that cannot be parsed at all is answered with `err` and `rid: null`.
  * The connection stays open after any error.
  *
+ * Writes and lost answers: the client makes the id of a new document itself and sends
+ * `create`. A create is idempotent: when the document already holds exactly the given
+ * fields it succeeds again without writing; when it holds anything else it fails with
+ * `already-exists`. So a client whose answer was lost (the socket dropped after sending)
+ * sends the same create again after reconnecting and learns the truth from the answer.
+ * `set`, `update` and `delete` give the same result when sent twice. `add` (the server
+ * makes the id) is kept for tools; it is not safe to send twice.
+ *
  * Live listens: the client picks the listen id (`lid`, unique per connection).
  * After a successful `listen` the server sends `snap` frames for that lid: the
  * first right after the `ok`, then one whenever the result changes. A listen that
  * fails later (for instance when access is withdrawn) gets one `listenError` frame
  * and is over.
+ *
+ * A connection sends `auth` first: one that has sent none within AUTH_TIMEOUT_MS of
+ * opening is closed (code 1008). `auth` with token null is an authentication too, as
+ * signed out.
  */
 
 export interface WireQuery {
@@ -40,6 +52,8 @@ export type ClientFrame =
   | { op: 'unlisten'; rid: number; lid: string }
   | { op: 'get'; rid: number; target: { query: WireQuery } | { doc: { collection: string; id: string } } }
   | { op: 'add'; rid: number; collection: string; data: Record<string, unknown> }
+  /** A new document under a client-made id (see the header: idempotent). */
+  | { op: 'create'; rid: number; collection: string; id: string; data: Record<string, unknown> }
   | { op: 'set'; rid: number; collection: string; id: string; data: Record<string, unknown> }
   | { op: 'update'; rid: number; collection: string; id: string; data: Record<string, unknown> }
   | { op: 'delete'; rid: number; collection: string; id: string };
@@ -64,7 +78,14 @@ export type ServerFrame =
       /** Documents the client does not hold yet in their current version (new or changed). */
       docs: WireDoc[];
     }
-  | { t: 'listenError'; lid: string; code: ErrorCode; message: string };
+  | { t: 'listenError'; lid: string; code: ErrorCode; message: string }
+  /**
+   * The session the connection's ID token belongs to has ended (signed out, password
+   * reset, or the token expired). The connection is anonymous from this frame on; each of
+   * its listens that needs the identity gets a `listenError` with `permission-denied`
+   * after it. The client authenticates again with a fresh token to go on.
+   */
+  | { t: 'sessionEnded'; code: 'unauthenticated'; message: string };
 
 /**
  * Results of `ok`, by operation:
@@ -77,12 +98,16 @@ export type ErrorCode =
   | 'invalid-argument'
   | 'permission-denied'
   | 'not-found'
+  /** `create` of an id whose document holds other fields. */
+  | 'already-exists'
   | 'unauthenticated'
   | 'resource-exhausted'
   | 'unavailable'
   | 'internal'
   | 'failed-precondition';
 
+/** Time a new connection has to send its first `auth` frame. */
+export const AUTH_TIMEOUT_MS = 10_000;
 /** Largest accepted frame, in bytes. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 /** Document id alphabet and length of generated ids. */

@@ -4,13 +4,13 @@
  * of its own, in place of the sign-in gate's page that held the form.
  */
 import { useCallback, useContext, useEffect, useId, useRef, useState, type JSX } from 'react';
-import type { DocumentData } from '../backend/port.ts';
+import type { DocumentData } from '../backend/api.ts';
 import { AppBar } from '../platform/app-bar.tsx';
 import { loadingOverlay } from '../platform/loading-overlay.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
+import { useDestinations } from '../destinations.tsx';
 import { showNotice } from '../platform/notice.tsx';
-import { MainScreen } from '../shell/main-screen.tsx';
-import { FirbaseService } from '../store/firbase-service.ts';
+import { StoreService } from '../store/store-service.ts';
 import { FormField } from './form-field.tsx';
 import { NO_REGION, isComplete, type RegionChoice } from './region-choice.ts';
 import { RegionPicker } from './region-picker.tsx';
@@ -42,9 +42,10 @@ function useRegions(): { regions: Region[] | null; failed: boolean; retry(): voi
 
 export function RegistrationScreen(): JSX.Element {
   const navigator = useNavigator();
+  const destinations = useDestinations();
   const formId = useId();
   const hold = useContext(RegistrationHold);
-  const [service] = useState(() => new FirbaseService());
+  const [service] = useState(() => new StoreService());
   const [fields, setFields] = useState<ProfileFields>(EMPTY);
   const [errors, setErrors] = useState<ProfileErrors>(NO_PROFILE_ERRORS);
   const [region, setRegion] = useState<RegionChoice>(NO_REGION);
@@ -85,7 +86,7 @@ export function RegistrationScreen(): JSX.Element {
     // arrive brings the form back at the next start.
     const done = () => {
       loadingOverlay.dismiss();
-      if (mounted.current) navigator.replace(<MainScreen />);
+      if (mounted.current) navigator.replace(destinations.mainScreen());
       hold(false);
     };
     service.addCustomer(map).then(done, done);

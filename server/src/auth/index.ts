@@ -40,6 +40,8 @@ export const authPlugin = fp(
     const auth: AuthService = {
       verifyIdToken: (token) => signIn.verifyIdToken(token),
       identityFromHeader: (header) => signIn.identityFromHeader(header),
+      onSessionEnd: (listener) => signIn.onSessionEnd(listener),
+      expired: (identity) => signIn.expired(identity),
     };
     app.decorate('auth', auth);
     await app.register(authRoutes, { signIn, reset, signUpsPerHour: config.signUpsPerHour });

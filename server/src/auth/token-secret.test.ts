@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeDataDir, startAuth } from './auth-test-kit.ts';
+import { makeDataDir, startAuth } from '../testing/auth-test-kit.ts';
 
 describe('token signing secret', () => {
   it('is made once with mode 0600 and keeps sessions across a restart', async () => {
@@ -17,7 +17,7 @@ describe('token signing secret', () => {
     const second = await startAuth({ dataDir });
     try {
       expect(fs.readFileSync(file).equals(secret)).toBe(true);
-      expect(second.auth.verifyIdToken(session.idToken!)).toEqual({ uid: session.uid, email: 'stays@example.com' });
+      expect(second.auth.verifyIdToken(session.idToken!)).toMatchObject({ uid: session.uid, email: 'stays@example.com' });
       expect((await second.post('/api/auth/refresh', { refreshToken: session.refreshToken })).body.uid).toBe(session.uid);
     } finally {
       await second.close();

@@ -1,0 +1,116 @@
+/**
+ * The fixtures of the contract suite: the catalogue it seeds, the documents it writes,
+ * and the table of access rules tried from the owner, a signed-in stranger and a
+ * signed-out client.
+ */
+import { addDoc, collection, deleteDoc, doc, getDoc, getDocs, limit, query, setDoc, updateDoc, where } from '../../backend/api.ts';
+import { type Backend, type DocumentData } from '../../backend/contract.ts';
+import { listenOutcome, outcome } from './contract-watch.ts';
+import type { CatalogueData, ContractHarness } from './harness.ts';
+
+export const DENIED = 'permission-denied';
+export const PASSWORD = 'secret-pass-1';
+
+export const products = collection('products');
+export const categories = collection('categories');
+export const customer = collection('customer');
+export const cart = collection('cart');
+export const delivery = collection('delivery');
+
+// Names and ids chosen so that byte order differs from JavaScript's own string order:
+// capitals before small letters, and U+1F600 (outside the BMP) after U+FF5A.
+export const CATALOGUE: CatalogueData = {
+  products: {
+    p1: { name: 'B', category: 'cars', approved: true, price: 100, weight: { $double: 100 } },
+    p2: { name: 'a', category: 'cars', approved: false, price: 250, weight: { $double: 2.5 } },
+    p3: { name: 'Z', category: 'realEstate', approved: true, price: 5 },
+    p4: { name: 'b', category: 'realEstate', approved: true, price: 7 },
+    p5: { name: 'é', category: 'cars', approved: true, price: 9 },
+    p6: { name: '\uFF5A', category: 'toys', approved: false, price: 1 },
+    p7: { name: '\u{1F600}', category: 'toys', approved: true, price: 3 },
+    p8: { category: 'toys', approved: true, price: 4 },
+  },
+  categories: Object.fromEntries(
+    ['Zed', 'alpha', 'Beta', '\u{1F600}x', 'beta', '\uFF5Ax', 'Alpha', '_x', '0zero'].map((id) => [id, { catName: id }]),
+  ),
+};
+export const CATEGORY_IDS_IN_BYTE_ORDER = ['0zero', 'Alpha', 'Beta', 'Zed', '_x', 'alpha', 'beta', '\uFF5Ax', '\u{1F600}x'];
+export const NAMES_IN_BYTE_ORDER = ['B', 'Z', 'a', 'b', 'é', '\uFF5A', '\u{1F600}'];
+
+export function profile(uid: string, email = 'mona@example.eg'): DocumentData {
+  return { fullName: 'Mona Adel', city: 'Cairo', country: 'Egypt', email, landmark: 'Near the mosque', mobile: '01012345678', state: 'Cairo', uid };
+}
+
+export function line(uid: string, extra: DocumentData = {}): DocumentData {
+  return { user: uid, checked: false, location: '', quantity: 1, productName: 'Red chair', ...extra };
+}
+
+export interface Ctx {
+  h: ContractHarness;
+  owner: Backend;
+  stranger: Backend;
+  anon: Backend;
+  ownerUid: string;
+  strangerUid: string;
+  ownerEmail: string;
+  /** A cart line and a delivery request of the owner. */
+  ownerLine: string;
+  ownerDelivery: string;
+  tag: string;
+}
+
+type Who = 'owner' | 'stranger' | 'anon';
+type RuleCase = [what: string, who: Who, act: (x: Ctx) => Promise<string>, expected: string];
+
+export const RULE_CASES: RuleCase[] = [
+  ['lists the catalogue signed in', 'stranger', () => outcome(getDocs(query(products, limit(2)))), 'ok'],
+  ['lists the catalogue signed out', 'anon', () => outcome(getDocs(query(products, limit(2)))), DENIED],
+  ['listens to the catalogue signed out', 'anon', () => listenOutcome(categories), DENIED],
+  ['gets a product signed out', 'anon', () => outcome(getDoc(doc(products, 'p1'))), DENIED],
+  ['sets a product', 'owner', () => outcome(setDoc(doc(products, 'p1'), { name: 'Hacked' })), DENIED],
+  ['adds a product', 'owner', () => outcome(addDoc(products, { name: 'Hacked' })), DENIED],
+  ['writes a collection the rules do not name', 'owner', (x) => outcome(addDoc(collection('orders'), { user: x.ownerUid })), DENIED],
+
+  ["gets another customer's profile", 'stranger', (x) => outcome(getDoc(doc(customer, x.ownerUid))), DENIED],
+  ["listens to another customer's profile", 'stranger', (x) => listenOutcome(doc(customer, x.ownerUid)), DENIED],
+  ['gets a profile signed out', 'anon', (x) => outcome(getDoc(doc(customer, x.ownerUid))), DENIED],
+  ["sets another customer's profile", 'stranger', (x) => outcome(setDoc(doc(customer, x.ownerUid), profile(x.ownerUid))), DENIED],
+  ['sets an own profile naming another uid', 'stranger', (x) => outcome(setDoc(doc(customer, x.strangerUid), profile(x.ownerUid))), DENIED],
+  ['sets an own profile lacking a field', 'stranger', (x) => {
+    const { landmark: _, ...rest } = profile(x.strangerUid);
+    return outcome(setDoc(doc(customer, x.strangerUid), rest));
+  }, DENIED],
+  ['sets an own profile with a field more', 'stranger', (x) => outcome(setDoc(doc(customer, x.strangerUid), { ...profile(x.strangerUid), age: 30 })), DENIED],
+  ['sets an own profile with a number for a text', 'stranger', (x) => outcome(setDoc(doc(customer, x.strangerUid), { ...profile(x.strangerUid), mobile: 1012345678 })), DENIED],
+  ['sets a profile signed out', 'anon', (x) => outcome(setDoc(doc(customer, x.ownerUid), profile(x.ownerUid))), DENIED],
+
+  ['queries the cart without the own-user condition', 'owner', () => outcome(getDocs(query(cart, where('checked', '==', false)))), DENIED],
+  ['listens to the cart without the own-user condition', 'owner', () => listenOutcome(cart), DENIED],
+  ["queries another customer's cart", 'stranger', (x) => outcome(getDocs(query(cart, where('user', '==', x.ownerUid)))), DENIED],
+  ['queries a cart signed out', 'anon', (x) => outcome(getDocs(query(cart, where('user', '==', x.ownerUid)))), DENIED],
+  ["gets another customer's cart line", 'stranger', (x) => outcome(getDoc(doc(cart, x.ownerLine))), DENIED],
+  ["listens to another customer's cart line", 'stranger', (x) => listenOutcome(doc(cart, x.ownerLine)), DENIED],
+  ['adds a cart line for another customer', 'stranger', (x) => outcome(addDoc(cart, line(x.ownerUid))), DENIED],
+  ['adds a cart line already checked', 'owner', (x) => outcome(addDoc(cart, line(x.ownerUid, { checked: true }))), DENIED],
+  ['adds a cart line with a location', 'owner', (x) => outcome(addDoc(cart, line(x.ownerUid, { location: 'Cairo' }))), DENIED],
+  ...([0, -1, 1.5, '1', null] as const).map(
+    (q): RuleCase => [`adds a cart line of quantity ${JSON.stringify(q)}`, 'owner', (x) => outcome(addDoc(cart, line(x.ownerUid, { quantity: q }))), DENIED],
+  ),
+  ['adds a cart line signed out', 'anon', (x) => outcome(addDoc(cart, line(x.ownerUid))), DENIED],
+  ['gets a cart line signed out', 'anon', (x) => outcome(getDoc(doc(cart, x.ownerLine))), DENIED],
+  ['checks a cart line signed out', 'anon', (x) => outcome(updateDoc(doc(cart, x.ownerLine), { checked: true })), DENIED],
+  ['deletes a cart line signed out', 'anon', (x) => outcome(deleteDoc(doc(cart, x.ownerLine))), DENIED],
+  ['changes the quantity of an own line', 'owner', (x) => outcome(updateDoc(doc(cart, x.ownerLine), { quantity: 5 })), DENIED],
+  ['changes the product of an own line', 'owner', (x) => outcome(updateDoc(doc(cart, x.ownerLine), { productName: 'Blue sofa' })), DENIED],
+  ["checks another customer's line", 'stranger', (x) => outcome(updateDoc(doc(cart, x.ownerLine), { checked: true })), DENIED],
+  ["deletes another customer's line", 'stranger', (x) => outcome(deleteDoc(doc(cart, x.ownerLine))), DENIED],
+  ['checks an own line and gives its location', 'owner', (x) => outcome(updateDoc(doc(cart, x.ownerLine), { checked: true, location: 'Cairo, Nasr City' })), 'ok'],
+
+  ['gets an own delivery request', 'owner', (x) => outcome(getDoc(doc(delivery, x.ownerDelivery))), DENIED],
+  ['queries own delivery requests', 'owner', (x) => outcome(getDocs(query(delivery, where('user', '==', x.ownerUid)))), DENIED],
+  ['creates a delivery request not checked', 'owner', (x) => outcome(addDoc(delivery, { user: x.ownerUid, checked: false, location: 'Cairo' })), DENIED],
+  ['creates a delivery request for another customer', 'stranger', (x) => outcome(addDoc(delivery, { user: x.ownerUid, checked: true, location: 'Cairo' })), DENIED],
+  ['gets a delivery request signed out', 'anon', (x) => outcome(getDoc(doc(delivery, x.ownerDelivery))), DENIED],
+  ['creates a delivery request signed out', 'anon', (x) => outcome(addDoc(delivery, { user: x.ownerUid, checked: true, location: 'Cairo' })), DENIED],
+];
+

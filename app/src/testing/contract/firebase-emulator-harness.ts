@@ -1,0 +1,77 @@
+/**
+ * The contract harness of the Firebase adapter, against the Firestore and Authentication
+ * emulators (started with this repository's firebase.json, so that they enforce
+ * firebase/firestore.rules). Seeding and clearing use the emulators' own REST endpoints
+ * with the owner credential, which passes the rules.
+ */
+import { decodeMap, Double, Timestamp, type Value } from '@zembila/wire';
+import type { AppConfig } from '../../config.ts';
+import { createFirebaseBackend, type FirebaseBackend } from '../../backend/firebase/firebase-backend.ts';
+import type { Backend } from '../../backend/contract.ts';
+import type { ContractHarness } from './harness.ts';
+
+/** A value in the Firestore REST form. */
+export function restValue(v: Value): unknown {
+  if (v === null) return { nullValue: null };
+  if (typeof v === 'boolean') return { booleanValue: v };
+  if (typeof v === 'string') return { stringValue: v };
+  if (typeof v === 'number' || typeof v === 'bigint') return { integerValue: String(v) };
+  if (v instanceof Double) return { doubleValue: Number.isFinite(v.value) ? v.value : String(v.value) };
+  if (v instanceof Timestamp) return { timestampValue: v.toISOString() };
+  if (Array.isArray(v)) return { arrayValue: { values: v.map(restValue) } };
+  return { mapValue: { fields: Object.fromEntries(Object.entries(v).map(([k, x]) => [k, restValue(x)])) } };
+}
+
+export async function startFirebaseHarness(firestoreHost: string, authHost: string): Promise<ContractHarness> {
+  const projectId = process.env.GCLOUD_PROJECT ?? 'demo-zembila';
+  const docsBase = `http://${firestoreHost}/v1/projects/${projectId}/databases/(default)/documents`;
+  const owner = { authorization: 'Bearer owner', 'content-type': 'application/json' };
+  const must = async (res: Response, what: string) => {
+    if (!res.ok) throw new Error(`${what}: the emulator answered ${res.status} ${await res.text()}`);
+  };
+  await must(await fetch(`http://${firestoreHost}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' }), 'clearing Firestore');
+  await must(await fetch(`http://${authHost}/emulator/v1/projects/${projectId}/accounts`, { method: 'DELETE' }), 'clearing accounts');
+
+  const config: AppConfig = {
+    backend: 'firebase',
+    serverUrl: '',
+    firebase: { apiKey: 'emulator-api-key', authDomain: `${projectId}.firebaseapp.com`, projectId, appId: '1:000000000000:web:contract' },
+    recaptchaSiteKey: null,
+    googleMapsApiKey: null,
+    supportPhone: '01000000000',
+    privacyPolicyUrl: 'https://zembila.com/privacy-policy',
+    websiteUrl: 'https://zembila.com',
+    communityUrl: 'https://www.facebook.com/zembila',
+  };
+  const backends = new Set<FirebaseBackend>();
+  let n = 0;
+
+  return {
+    // The Authentication emulator does not lock accounts, and in Node the SDK keeps
+    // sessions in memory only.
+    locksAccounts: false,
+    keepsSessionsOnReload: false,
+    async newBackend() {
+      const b = createFirebaseBackend(config, { firestoreEmulatorHost: firestoreHost, authEmulatorHost: authHost, appName: `contract-${n++}` });
+      backends.add(b);
+      await b.init();
+      return b;
+    },
+    async closeBackend(b: Backend) {
+      backends.delete(b as FirebaseBackend);
+      await (b as FirebaseBackend).close();
+    },
+    async seed(data) {
+      for (const [collection, docs] of Object.entries(data)) {
+        for (const [id, fields] of Object.entries(docs)) {
+          const body = JSON.stringify({ fields: (restValue(decodeMap(fields)) as { mapValue: { fields: unknown } }).mapValue.fields });
+          const res = await fetch(`${docsBase}/${collection}/${encodeURIComponent(id)}`, { method: 'PATCH', headers: owner, body });
+          await must(res, `seeding ${collection}/${id}`);
+        }
+      }
+    },
+    async close() {
+      for (const b of backends) await b.close();
+    },
+  };
+}

@@ -1,0 +1,31 @@
+/** What the contract suite needs of each platform it runs on. */
+import type { Backend } from '../../backend/contract.ts';
+
+/** Catalogue documents in the import file format (collection -> id -> fields, `$double` etc.). */
+export type CatalogueData = Record<string, Record<string, Record<string, unknown>>>;
+
+export interface FlakyClient {
+  backend: Backend;
+  /** From now on the client's frames reach the server but no answer comes back. */
+  holdAnswers(): void;
+  /** Cuts the connection as a failing network would. */
+  drop(): void;
+}
+
+export interface ContractHarness {
+  /** A new adapter instance, initialised; the same `session` map plays a reload of the app. */
+  newBackend(opts?: { session?: Map<string, string> }): Promise<Backend>;
+  /** Shuts an instance down (its socket, its timers), as closing the app would. */
+  closeBackend(b: Backend): Promise<void>;
+  /** Writes documents with full rights, past the access rules. */
+  seed(data: CatalogueData): Promise<void>;
+  /** Value of a counter at /api/metrics; absent where the platform has none. */
+  readCounter?(name: string): Promise<number>;
+  /** A client behind a relay that can fail; absent where the network cannot be played. */
+  newFlakyClient?(): Promise<FlakyClient>;
+  /** Locks an account after 5 failed sign-ins. */
+  readonly locksAccounts: boolean;
+  /** A new instance on the same session storage is still signed in. */
+  readonly keepsSessionsOnReload: boolean;
+  close(): Promise<void>;
+}
