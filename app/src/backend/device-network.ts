@@ -3,7 +3,7 @@
  * `online`/`offline` events), for an adapter whose SDK does not tell: "offline" here is
  * certain, "online" only means the device has a network, not that the service answers.
  */
-import type { Connectivity, Unsubscribe } from './port.ts';
+import type { Connectivity, Unsubscribe } from './contract.ts';
 
 type Events = Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
 

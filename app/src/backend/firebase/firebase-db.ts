@@ -1,6 +1,6 @@
 /** The data port over Cloud Firestore (the SDK module is handed in once it is loaded). */
 import type { Firestore, Query, QueryConstraint } from 'firebase/firestore';
-import type { BackendError, DbPort, DocumentData, QuerySpec, RawDoc, Unsubscribe } from '../port.ts';
+import { passingBackendErrors, type BackendError, type DbPort, type DocumentData, type QuerySpec, type RawDoc, type Unsubscribe } from '../contract.ts';
 import { deviceConnectivity } from '../device-network.ts';
 import { newDocumentId } from '../document-id.ts';
 import { toBackendError } from './firebase-errors.ts';
@@ -13,13 +13,7 @@ const CREATE_LANDED = new Set(['permission-denied']);
 /** A delete run again finds nothing to delete, which the rules answer as for any missing line. */
 const DELETE_LANDED = new Set(['permission-denied', 'not-found']);
 
-async function attempt<T>(f: () => Promise<T>): Promise<T> {
-  try {
-    return await f();
-  } catch (e) {
-    throw toBackendError(e);
-  }
-}
+const attempt = <T>(f: () => Promise<T>): Promise<T> => passingBackendErrors(f, toBackendError);
 
 export class FirebaseDb implements DbPort {
   constructor(

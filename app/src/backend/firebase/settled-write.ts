@@ -14,7 +14,7 @@
  *    allow; a delete finds no document), so it counts as done.
  */
 import type { Firestore, Transaction } from 'firebase/firestore';
-import { BackendError } from '../port.ts';
+import { BackendError } from '../contract.ts';
 import { toBackendError } from './firebase-errors.ts';
 import type { FirestoreModule } from './firestore-values.ts';
 

@@ -8,7 +8,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import * as fs from 'firebase/firestore';
 import { FirebaseDb } from '../../backend/firebase/firebase-db.ts';
 import { fromFirestoreData } from '../../backend/firebase/firestore-values.ts';
-import type { Backend } from '../../backend/port.ts';
+import type { Backend } from '../../backend/contract.ts';
 import { TcpProxy } from '../tcp-proxy.ts';
 import type { FaultHarness } from './write-fault-suite.ts';
 
