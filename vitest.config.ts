@@ -21,7 +21,7 @@ export default defineConfig({
           include: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx'],
           environment: 'happy-dom',
           testTimeout: 20_000,
-          setupFiles: ['app/src/test-setup.ts'],
+          setupFiles: ['app/src/testing/setup.ts'],
         },
       },
     ],

@@ -2,13 +2,13 @@ import { beforeEach, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { JSX } from 'react';
 import { setBackend } from './backend/port.ts';
-import { MemoryBackend } from './platform/memory-backend.ts';
+import { MemoryBackend } from './testing/memory-backend.ts';
 import { NavigatorHost, useNavigator, type RouteName } from './platform/navigator.tsx';
 
 // The real screens are not needed to see what the watcher does with the page stack.
 vi.mock('./shell/splash-screen.tsx', () => ({ SplashScreen: () => null }));
 vi.mock('./shell/on-boarding-screen.tsx', () => ({ OnBoardingScreen: () => null }));
-vi.mock('./shell/log-screen.tsx', () => ({ LogScreen: () => null }));
+vi.mock('./shell/sign-in-gate.tsx', () => ({ SignInGate: () => null }));
 vi.mock('./shell/main-screen.tsx', () => ({ MainScreen: () => null }));
 
 const { SignOutWatcher, routes } = await import('./app.tsx');

@@ -1,5 +1,5 @@
 /**
- * MyApp: the theme, the language, the hosts of the global loading overlay and of the
+ * App: the theme, the language, the hosts of the global loading overlay and of the
  * notices around every route, and the route table with "splash-screen" first.
  */
 import { useEffect, type JSX } from 'react';
@@ -10,7 +10,7 @@ import { NavigatorHost, useNavigator, type RouteName } from './platform/navigato
 import { NoticeHost } from './platform/notice.tsx';
 import { SplashScreen } from './shell/splash-screen.tsx';
 import { OnBoardingScreen } from './shell/on-boarding-screen.tsx';
-import { LogScreen } from './shell/log-screen.tsx';
+import { SignInGate } from './shell/sign-in-gate.tsx';
 import { MainScreen } from './shell/main-screen.tsx';
 import styles from './app.module.css';
 
@@ -20,7 +20,7 @@ export const routes: Record<RouteName, () => JSX.Element> = {
   'splash-screen': () => <SplashScreen />,
   'onboard-screen': () => <OnBoardingScreen />,
   // A fresh key makes every visit a new sign-in gate, with none of the last one's state.
-  log: () => <LogScreen key={`log-${++logVisit}`} />,
+  log: () => <SignInGate key={`log-${++logVisit}`} />,
   'main-screen': () => <MainScreen />,
 };
 
@@ -37,7 +37,7 @@ export function SignOutWatcher(): null {
   return null;
 }
 
-export function MyApp(): JSX.Element {
+export function App(): JSX.Element {
   const overlay = useLoadingOverlayVisible();
   useEffect(() => {
     document.documentElement.lang = 'en-US';

@@ -1,9 +1,9 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { getBackend, setBackend } from './backend/port.ts';
-import { MemoryBackend } from './platform/memory-backend.ts';
+import { MemoryBackend } from './testing/memory-backend.ts';
 
-vi.mock('./app.tsx', () => ({ MyApp: () => <p>the app</p> }));
+vi.mock('./app.tsx', () => ({ App: () => <p>the app</p> }));
 vi.mock('./backend/create-backend.ts', () => ({ createBackend: async () => new MemoryBackend() }));
 const { startUp } = await import('./start-up.tsx');
 

@@ -8,10 +8,9 @@ import { createRoot, type Root } from 'react-dom/client';
 import { setBackend, type Backend } from './backend/port.ts';
 import { createBackend } from './backend/create-backend.ts';
 import { appConfig } from './config.ts';
-import { MyApp } from './app.tsx';
+import { App } from './app.tsx';
 import { deviceSessionStorage } from './platform/device-session-storage.ts';
 import { keyValueStore } from './platform/key-value-store.ts';
-import { CustomerProviderScope } from './provider/customer-provider.ts';
 import styles from './start-up.module.css';
 
 export interface StartUpSteps {
@@ -34,7 +33,7 @@ export const defaultSteps: StartUpSteps = {
   // appConfig() throws on invalid settings here, inside the step, so the failure page lists them.
   createBackend: async () => createBackend(appConfig(), { storage: deviceSessionStorage() }),
   initKeyValueStore: () => keyValueStore.init(),
-  app: MyApp,
+  app: App,
 };
 
 function message(e: unknown): string {
@@ -89,9 +88,7 @@ export function startUp(container: HTMLElement, steps: StartUpSteps = defaultSte
       root.render(
         <StrictMode>
           <RootBoundary key={mine} onRetry={() => void run()}>
-            <CustomerProviderScope>
-              <App />
-            </CustomerProviderScope>
+            <App />
           </RootBoundary>
         </StrictMode>,
       );

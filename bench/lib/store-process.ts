@@ -8,7 +8,7 @@ import path from 'node:path';
 import Fastify from 'fastify';
 import { openDatabase } from '../../server/src/store/database.ts';
 import { registerStore } from '../../server/src/store/index.ts';
-import { fakeAuth } from '../../server/src/store/ws-test-kit.ts';
+import { fakeAuth } from '../../server/src/testing/ws-test-kit.ts';
 
 const dir = process.env.BENCH_DATA_DIR;
 if (!dir) throw new Error('BENCH_DATA_DIR is not set');

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { getNotices, dismissAllNotices } from '../platform/notice.tsx';
-import { installFakeSession, type FakeSession } from '../shell/fake-session.ts';
-import { LogScreen } from '../shell/log-screen.tsx';
-import { renderInApp } from '../shell/test-app.tsx';
+import { installFakeSession, type FakeSession } from '../testing/fake-session.ts';
+import { SignInGate } from '../shell/sign-in-gate.tsx';
+import { renderInApp } from '../testing/render-in-app.tsx';
 import { loadRegions, type Region } from './regions/load-regions.ts';
 import { RegistrationScreen } from './registration-screen.tsx';
 
@@ -167,7 +167,7 @@ describe('the picker', () => {
 describe('saving', () => {
   it('writes the eight keys in order, exactly as typed, under the overlay, then opens the main screen on a page of its own', async () => {
     session.putDoc('customer', 'u1', null);
-    renderInApp(<LogScreen />);
+    renderInApp(<SignInGate />);
     await waitFor(() => expect(box('Country').getAttribute('aria-disabled')).toBeNull());
     const gatePage = document.querySelector('[data-page-key]')!.getAttribute('data-page-key');
     fillFields({ 'Full Name': '   ', Email: 'Nada.عمر@example.com', Landmark: ' Near the mosque ' });
@@ -203,7 +203,7 @@ describe('saving', () => {
   });
 
   it('only closes the overlay when the form has gone before the write finished', async () => {
-    renderInApp(<LogScreen />);
+    renderInApp(<SignInGate />);
     await waitFor(() => expect(box('Country').getAttribute('aria-disabled')).toBeNull());
     const gatePage = document.querySelector('[data-page-key]')!.getAttribute('data-page-key');
     fillFields();

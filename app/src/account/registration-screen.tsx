@@ -10,7 +10,7 @@ import { loadingOverlay } from '../platform/loading-overlay.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
 import { showNotice } from '../platform/notice.tsx';
 import { MainScreen } from '../shell/main-screen.tsx';
-import { FirbaseService } from '../store/firbase-service.ts';
+import { StoreService } from '../store/store-service.ts';
 import { FormField } from './form-field.tsx';
 import { NO_REGION, isComplete, type RegionChoice } from './region-choice.ts';
 import { RegionPicker } from './region-picker.tsx';
@@ -44,7 +44,7 @@ export function RegistrationScreen(): JSX.Element {
   const navigator = useNavigator();
   const formId = useId();
   const hold = useContext(RegistrationHold);
-  const [service] = useState(() => new FirbaseService());
+  const [service] = useState(() => new StoreService());
   const [fields, setFields] = useState<ProfileFields>(EMPTY);
   const [errors, setErrors] = useState<ProfileErrors>(NO_PROFILE_ERRORS);
   const [region, setRegion] = useState<RegionChoice>(NO_REGION);

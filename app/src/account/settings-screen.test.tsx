@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { appConfig } from '../config.ts';
 import { openLink } from '../platform/link-opener.ts';
-import { installFakeSession } from '../shell/fake-session.ts';
-import { renderInApp } from '../shell/test-app.tsx';
+import { installFakeSession } from '../testing/fake-session.ts';
+import { renderInApp } from '../testing/render-in-app.tsx';
 import { SettingsScreen } from './settings-screen.tsx';
 
-vi.mock('../shopping/orders.tsx', () => ({ Orders: () => <h1>Orders screen</h1> }));
+vi.mock('../shopping/orders-screen.tsx', () => ({ OrdersScreen: () => <h1>Orders screen</h1> }));
 vi.mock('../platform/link-opener.ts', () => ({ openLink: vi.fn(async () => {}) }));
 
 afterEach(() => {

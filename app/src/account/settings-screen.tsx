@@ -10,7 +10,7 @@ import { AppBar } from '../platform/app-bar.tsx';
 import { IconButton } from '../platform/icon.tsx';
 import { openLink } from '../platform/link-opener.ts';
 import { useNavigator } from '../platform/navigator.tsx';
-import { Orders } from '../shopping/orders.tsx';
+import { OrdersScreen } from '../shopping/orders-screen.tsx';
 import styles from './settings-screen.module.css';
 
 const BLUE = '#1976D2';
@@ -43,7 +43,7 @@ export function SettingsScreen(): JSX.Element {
   const config = appConfig();
 
   const entries: Entry[] = [
-    { text: 'Orders', action: () => navigator.push(<Orders />) },
+    { text: 'Orders', action: () => navigator.push(<OrdersScreen />) },
     { text: 'Privacy Policy', action: () => void openLink(config.privacyPolicyUrl) },
     { text: 'Visit our website', action: () => void openLink(config.websiteUrl) },
     { text: 'Join our community ', action: () => void openLink(config.communityUrl) },

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
 import { BackendError, type DocumentData } from '../backend/port.ts';
-import { FirbaseService } from '../store/firbase-service.ts';
-import { installFakeBackend, type FakeBackend } from './fake-backend.ts';
+import { StoreService } from '../store/store-service.ts';
+import { installFakeBackend, type FakeBackend } from '../testing/fake-backend.ts';
 import { BannerWidget, getBanners } from './banner-widget.tsx';
 
 let fake: FakeBackend;
@@ -19,13 +19,13 @@ describe('getBanners', () => {
     ['an empty collection', [], []],
   ])('%s', async (_name, docs, expected) => {
     docs.forEach((d, i) => fake.put('homeBanner', d, `b${i}`));
-    expect(await getBanners(new FirbaseService())).toEqual(expected);
+    expect(await getBanners(new StoreService())).toEqual(expected);
   });
 
   it('gives no banners and throws nothing when the read fails', async () => {
     fake.put('homeBanner', { image: '/a.svg' });
     fake.fail('homeBanner', new BackendError('unavailable', 'offline'));
-    await expect(getBanners(new FirbaseService())).resolves.toEqual([]);
+    await expect(getBanners(new StoreService())).resolves.toEqual([]);
   });
 });
 

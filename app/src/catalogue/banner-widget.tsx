@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { getDocs } from '../backend/port.ts';
-import { FirbaseService } from '../store/firbase-service.ts';
+import { StoreService } from '../store/store-service.ts';
 import { NetworkImage } from '../platform/network-image.tsx';
 import { PageView } from '../platform/page-view.tsx';
-import { DotsindicatorWidget } from './dotsindicator-widget.tsx';
+import { DotsIndicator } from '../platform/dots-indicator.tsx';
 import { useOneTimeRead } from './use-one-time-read.ts';
 import styles from './banner-widget.module.css';
 
@@ -13,7 +13,7 @@ import styles from './banner-widget.module.css';
  * is reported: the box just stays as it is. A value that is present but not text is kept,
  * and its page shows the neutral box of a picture that cannot be loaded.
  */
-export async function getBanners(service: FirbaseService): Promise<unknown[]> {
+export async function getBanners(service: StoreService): Promise<unknown[]> {
   const banners: unknown[] = [];
   try {
     const snapshot = await getDocs(service.homeBanner);
@@ -30,7 +30,7 @@ export async function getBanners(service: FirbaseService): Promise<unknown[]> {
 
 /** The home tab's banner carousel: swipe only, pictures stretched to the box, dots over its lower edge. */
 export function BannerWidget() {
-  const [service] = useState(() => new FirbaseService());
+  const [service] = useState(() => new StoreService());
   const banners = useOneTimeRead(() => getBanners(service), [] as unknown[]);
   const [page, setPage] = useState(0);
   return (
@@ -55,7 +55,7 @@ export function BannerWidget() {
           />
         )}
       </div>
-      {banners.length > 0 && <DotsindicatorWidget className={styles.dots} position={page} items={banners} />}
+      {banners.length > 0 && <DotsIndicator className={styles.dots} position={page} items={banners} />}
     </div>
   );
 }

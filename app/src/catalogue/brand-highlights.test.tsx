@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
 import { BackendError, type DocumentData } from '../backend/port.ts';
-import { installFakeBackend, type FakeBackend } from './fake-backend.ts';
-import { BrandHighLights } from './brand-highlights.tsx';
+import { installFakeBackend, type FakeBackend } from '../testing/fake-backend.ts';
+import { BrandHighlights } from './brand-highlights.tsx';
 import { BrandPage, youtubeEmbedUrl } from './brand-page.tsx';
 
 let fake: FakeBackend;
@@ -57,11 +57,11 @@ describe('BrandPage', () => {
   });
 });
 
-describe('BrandHighLights', () => {
+describe('BrandHighlights', () => {
   it('shows one page and one dot per advertisement, the first page with its video', async () => {
     fake.put('brandAd', AD, 'a1');
     fake.put('brandAd', { ...AD, youtube: 'second00001' }, 'a2');
-    render(<BrandHighLights />);
+    render(<BrandHighlights />);
     expect(screen.getByRole('heading', { name: 'Brand Highlights' })).toBeTruthy();
     expect(await screen.findByRole('img', { name: 'Page 1 of 2' })).toBeTruthy();
     expect(screen.getByTitle(/YouTube video dQw4w9WgXcQ/)).toBeTruthy();
@@ -71,7 +71,7 @@ describe('BrandHighLights', () => {
   it('a failed read shows the heading over an empty box and no dots', async () => {
     fake.put('brandAd', AD, 'a1');
     fake.fail('brandAd', new BackendError('unavailable', 'offline'));
-    render(<BrandHighLights />);
+    render(<BrandHighlights />);
     await waitFor(() => expect(fake.gets).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 20));
     expect(screen.getByRole('heading', { name: 'Brand Highlights' })).toBeTruthy();

@@ -1,8 +1,8 @@
 import { useId, useState } from 'react';
 import { getDocs, type DocumentData } from '../backend/port.ts';
-import { FirbaseService } from '../store/firbase-service.ts';
+import { StoreService } from '../store/store-service.ts';
 import { PageView } from '../platform/page-view.tsx';
-import { DotsindicatorWidget } from './dotsindicator-widget.tsx';
+import { DotsIndicator } from '../platform/dots-indicator.tsx';
 import { BrandPage } from './brand-page.tsx';
 import { useOneTimeRead } from './use-one-time-read.ts';
 import styles from './brand-highlights.module.css';
@@ -12,7 +12,7 @@ import styles from './brand-highlights.module.css';
  * fields are only looked at when a page is drawn, so one bad document spoils only its
  * own boxes. A failed read gives no pages and is not reported.
  */
-export async function getBrandAd(service: FirbaseService): Promise<DocumentData[]> {
+export async function getBrandAd(service: StoreService): Promise<DocumentData[]> {
   try {
     const snapshot = await getDocs(service.brandAd);
     return snapshot.docs.map((d) => d.rawData());
@@ -25,8 +25,8 @@ export async function getBrandAd(service: FirbaseService): Promise<DocumentData[
 const BUILT_AROUND = 1;
 
 /** The home tab's brand advertisements: heading, a 200-high carousel of video-and-pictures pages, dots. */
-export function BrandHighLights() {
-  const [service] = useState(() => new FirbaseService());
+export function BrandHighlights() {
+  const [service] = useState(() => new StoreService());
   const ads = useOneTimeRead(() => getBrandAd(service), [] as DocumentData[]);
   const [page, setPage] = useState(0);
   const headingId = useId();
@@ -48,7 +48,7 @@ export function BrandHighLights() {
           />
         )}
       </div>
-      {ads.length > 0 && <DotsindicatorWidget position={page} items={ads} />}
+      {ads.length > 0 && <DotsIndicator position={page} items={ads} />}
     </section>
   );
 }

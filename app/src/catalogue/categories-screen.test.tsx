@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { BackendError } from '../backend/port.ts';
-import { installFakeBackend, type FakeBackend } from './fake-backend.ts';
-import { category } from './catalogue-fixture.ts';
-import { renderInNavigator, topPage } from './render-in-navigator.tsx';
+import { installFakeBackend, type FakeBackend } from '../testing/fake-backend.ts';
+import { category } from '../testing/catalogue-fixture.ts';
+import { renderInNavigator, topPage } from '../testing/render-in-navigator.tsx';
 import { CategoriesScreen } from './categories-screen.tsx';
 import { errorText } from './sub-category-widget.tsx';
 
-vi.mock('../shopping/action-screen.tsx', () => ({ ActionScreen: () => <p>the cart</p> }));
+vi.mock('../shopping/cart-screen.tsx', () => ({ CartScreen: () => <p>the cart</p> }));
 
 let fake: FakeBackend;
 beforeEach(() => {

@@ -6,7 +6,7 @@ import { IconButton } from '../platform/icon.tsx';
 import { CircularProgress } from '../platform/progress.tsx';
 import { PagedLiveList } from '../platform/paged-list.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
-import { ActionScreen } from '../shopping/action-screen.tsx';
+import { CartScreen } from '../shopping/cart-screen.tsx';
 import { MainCategoryWidget } from './main-category-widget.tsx';
 import { SilhouetteImage } from './silhouette-image.tsx';
 import styles from './categories-screen.module.css';
@@ -35,7 +35,7 @@ export function CategoriesScreen() {
         color={BLUE}
         elevation={false}
         backColor={ICON_GREY}
-        actions={<IconButton path={mdiCart} label="Cart" color={ICON_GREY} onClick={() => navigator.push(<ActionScreen />)} />}
+        actions={<IconButton path={mdiCart} label="Cart" color={ICON_GREY} onClick={() => navigator.push(<CartScreen />)} />}
       />
       <div className={styles.body}>
         <nav className={styles.rail} aria-label="Categories">

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { Product } from '../store/product-model.ts';
-import { installFakeBackend, type FakeBackend } from './fake-backend.ts';
-import { category, product } from './catalogue-fixture.ts';
-import { renderInNavigator, topPage } from './render-in-navigator.tsx';
+import { installFakeBackend, type FakeBackend } from '../testing/fake-backend.ts';
+import { category, product } from '../testing/catalogue-fixture.ts';
+import { renderInNavigator, topPage } from '../testing/render-in-navigator.tsx';
 import { CategoryWidget } from './category-widget.tsx';
 
 vi.mock('../shell/main-screen.tsx', () => ({

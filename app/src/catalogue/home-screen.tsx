@@ -2,10 +2,10 @@ import { mdiBasket } from '@mdi/js';
 import { AppBar } from '../platform/app-bar.tsx';
 import { IconButton } from '../platform/icon.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
-import { ActionScreen } from '../shopping/action-screen.tsx';
+import { CartScreen } from '../shopping/cart-screen.tsx';
 import { SearchWidget } from './search-widget.tsx';
 import { BannerWidget } from './banner-widget.tsx';
-import { BrandHighLights } from './brand-highlights.tsx';
+import { BrandHighlights } from './brand-highlights.tsx';
 import { CategoryWidget } from './category-widget.tsx';
 import styles from './home-screen.module.css';
 
@@ -26,13 +26,13 @@ export function HomeScreen() {
         height={50}
         elevation={false}
         backColor="#fff"
-        actions={<IconButton path={mdiBasket} label="Cart" color="#fff" onClick={() => navigator.push(<ActionScreen />)} />}
+        actions={<IconButton path={mdiBasket} label="Cart" color="#fff" onClick={() => navigator.push(<CartScreen />)} />}
       />
       <div className={styles.list}>
         <SearchWidget />
         <div className={styles.gap} />
         <BannerWidget />
-        <BrandHighLights />
+        <BrandHighlights />
         <CategoryWidget />
       </div>
     </div>

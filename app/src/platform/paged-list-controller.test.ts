@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BackendError, collection, query, setBackend, where, withConverter, type DocumentData } from '../backend/port.ts';
-import { MemoryBackend } from './memory-backend.ts';
+import { MemoryBackend } from '../testing/memory-backend.ts';
 import { PagedListController } from './paged-list-controller.ts';
 
 const named = {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { collection, query, setBackend, withConverter, type DocumentData } from '../backend/port.ts';
-import { MemoryBackend } from './memory-backend.ts';
+import { MemoryBackend } from '../testing/memory-backend.ts';
 import { PagedLiveList } from './paged-list.tsx';
 
 const named = {

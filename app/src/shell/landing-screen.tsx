@@ -8,7 +8,7 @@ import { doc, getAuth, onSnapshot } from '../backend/port.ts';
 import { RegistrationHold } from '../account/registration-hold.ts';
 import { RegistrationScreen } from '../account/registration-screen.tsx';
 import { CircularProgress } from '../platform/progress.tsx';
-import { FirbaseService } from '../store/firbase-service.ts';
+import { StoreService } from '../store/store-service.ts';
 import { landingViewOf, type LandingView } from './landing-view.ts';
 import { MainScreen } from './main-screen.tsx';
 import styles from './landing-screen.module.css';
@@ -18,7 +18,7 @@ export function LandingScreen(): JSX.Element {
   const [held, setHeld] = useState(false);
 
   useEffect(() => {
-    const service = new FirbaseService();
+    const service = new StoreService();
     const user = service.user;
     if (!user) {
       setView('failed');

@@ -24,7 +24,7 @@ export function MainScreen(props: { initialIndex?: number }): JSX.Element {
   const base = useId();
   const idOf = (i: number) => ({ tab: `${base}-tab-${i}`, panel: `${base}-panel-${i}` });
 
-  const _onItemTapped = (index: number) => setSelectedIndex(index);
+  const selectTab = (index: number) => setSelectedIndex(index);
 
   return (
     <div className={styles.screen}>
@@ -37,7 +37,7 @@ export function MainScreen(props: { initialIndex?: number }): JSX.Element {
       >
         {PAGES[selectedIndex]!()}
       </div>
-      <TabBar tabs={MAIN_TABS} selectedIndex={selectedIndex} onSelect={_onItemTapped} idOf={idOf} />
+      <TabBar tabs={MAIN_TABS} selectedIndex={selectedIndex} onSelect={selectTab} idOf={idOf} />
     </div>
   );
 }

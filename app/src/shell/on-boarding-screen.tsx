@@ -6,7 +6,7 @@ import { useEffect, useState, type JSX } from 'react';
 import im1 from '../assets/shell/im1.svg';
 import im2 from '../assets/shell/im2.svg';
 import im3 from '../assets/shell/im3.svg';
-import { dotStyle, type DotValues } from '../catalogue/dotsindicator-widget.tsx';
+import { dotStyle, type DotValues } from '../platform/dots-indicator.tsx';
 import { debugLog } from '../platform/debug-log.ts';
 import { keyValueStore } from '../platform/key-value-store.ts';
 import { useNavigator } from '../platform/navigator.tsx';

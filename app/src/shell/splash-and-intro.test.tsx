@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { keyValueStore } from '../platform/key-value-store.ts';
 import { OnBoardingScreen } from './on-boarding-screen.tsx';
 import { SplashScreen } from './splash-screen.tsx';
-import { renderInApp } from './test-app.tsx';
+import { renderInApp } from '../testing/render-in-app.tsx';
 
 const BLUE = ['rgba(33, 150, 243, 1)', 'rgb(33, 150, 243)'];
 const GREY = ['rgba(158, 158, 158, 1)', 'rgb(158, 158, 158)'];

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { setBackend, type DocumentData } from '../backend/port.ts';
-import { MemoryBackend } from '../platform/memory-backend.ts';
+import { MemoryBackend } from '../testing/memory-backend.ts';
 import { dismissAllNotices, getNotices } from '../platform/notice.tsx';
-import { renderInApp } from '../shell/test-app.tsx';
+import { renderInApp } from '../testing/render-in-app.tsx';
 import type { MapViewProps } from './map-types.ts';
 import { MapScreen } from './map-screen.tsx';
 

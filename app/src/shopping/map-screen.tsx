@@ -8,7 +8,7 @@ import { useEffect, useRef, useState, type JSX } from 'react';
 import { doc, updateDoc } from '../backend/port.ts';
 import { AppBar } from '../platform/app-bar.tsx';
 import { showNotice } from '../platform/notice.tsx';
-import { FirbaseService } from '../store/firbase-service.ts';
+import { StoreService } from '../store/store-service.ts';
 import { BLUE } from './line-colours.ts';
 import { locationText, mapPosition, type LatLng } from './location-text.ts';
 import type { MapController, MapMarker } from './map-types.ts';
@@ -23,7 +23,7 @@ export const MAP_HEIGHT = 500;
 export const NO_PLACE_YET = 'Search for a location first';
 
 export function MapScreen(props: { cartDocumentId: string }): JSX.Element {
-  const [service] = useState(() => new FirbaseService());
+  const [service] = useState(() => new StoreService());
   const [markers, setMarkers] = useState<MapMarker[]>([]);
   const googleMapController = useRef<MapController | null>(null);
   /** The place as the service gave it (not brought into the map's range). */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBackend } from '../backend/port.ts';
-import { MemoryBackend } from '../platform/memory-backend.ts';
+import { MemoryBackend } from '../testing/memory-backend.ts';
 import { placeAutocomplete, placeDetails } from './places-client.ts';
 
 let calls: Array<{ url: string; headers: Record<string, string> }>;

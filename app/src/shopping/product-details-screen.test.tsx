@@ -3,10 +3,10 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { BackendError, setBackend, type DocumentData } from '../backend/port.ts';
 import { appConfig } from '../config.ts';
 import { loadingOverlay } from '../platform/loading-overlay.tsx';
-import { MemoryBackend } from '../platform/memory-backend.ts';
+import { MemoryBackend } from '../testing/memory-backend.ts';
 import { dismissAllNotices, getNotices } from '../platform/notice.tsx';
 import { placeCall } from '../platform/phone-call.ts';
-import { renderInApp } from '../shell/test-app.tsx';
+import { renderInApp } from '../testing/render-in-app.tsx';
 import { Product } from '../store/product-model.ts';
 import { ProductDetailsScreen } from './product-details-screen.tsx';
 

@@ -11,8 +11,8 @@ import { loadingOverlay } from '../platform/loading-overlay.tsx';
 import { NetworkImage } from '../platform/network-image.tsx';
 import { PageView } from '../platform/page-view.tsx';
 import { placeCall } from '../platform/phone-call.ts';
-import { FirbaseService } from '../store/firbase-service.ts';
-import { formatedNumbers } from '../store/formated-numbers.ts';
+import { StoreService } from '../store/store-service.ts';
+import { groupDigits } from './group-digits.ts';
 import type { Product } from '../store/product-model.ts';
 import { MISSING, isCallCategory, pageDiscount, pageTotal } from './price-figures.ts';
 import { QuantityControl, SizeChoice } from './product-controls.tsx';
@@ -47,7 +47,7 @@ function getSize(product: Product): string | null {
 
 export function ProductDetailsScreen(props: { product: Product; productId: string }): JSX.Element {
   const { product, productId } = props;
-  const [service] = useState(() => new FirbaseService());
+  const [service] = useState(() => new StoreService());
   const [currentImageIndex, setCurrentImageIndex] = useState(0);
   const [selectedSize, setSelectedSize] = useState<string | null>(() => getSize(product));
   const [quantity, setQuantity] = useState(1);
@@ -59,8 +59,8 @@ export function ProductDetailsScreen(props: { product: Product; productId: strin
   const addToCart = () => {
     loadingOverlay.show('please wait');
     const map = cartLineMap(product, productId, selectedSize, quantity, service.user?.uid ?? null);
-    // saveToDb reports through its notice and never rejects; the overlay goes after it.
-    void service.saveToDb(null, map).finally(() => loadingOverlay.dismiss());
+    // addCartLine reports through its notice and never rejects; the overlay goes after it.
+    void service.addCartLine(null, map).finally(() => loadingOverlay.dismiss());
   };
   const callSupport = () => void placeCall(appConfig().supportPhone);
 
@@ -86,9 +86,9 @@ export function ProductDetailsScreen(props: { product: Product; productId: strin
         </span>
       </div>
       <div className={styles.column}>
-        <p className={styles.salesPrice}>{`EGP : ${formatedNumbers(product.salesPrice)}`}</p>
+        <p className={styles.salesPrice}>{`EGP : ${groupDigits(product.salesPrice)}`}</p>
         <p className={styles.oldPriceRow}>
-          <s>{`EGP : ${formatedNumbers(product.regularPrice)}`}</s>
+          <s>{`EGP : ${groupDigits(product.regularPrice)}`}</s>
           <span className={styles.discount}>{discount === MISSING ? MISSING : `${discount}%`}</span>
         </p>
         <hr />

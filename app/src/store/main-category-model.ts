@@ -1,6 +1,6 @@
 /** A second-level category (collection "mainCategories", read only) and its query. */
 import { query, where, withConverter, type DocumentData, type Query } from '../backend/port.ts';
-import { FirbaseService } from './firbase-service.ts';
+import { StoreService } from './store-service.ts';
 import { FieldReader } from './record-fields.ts';
 
 export class MainCategory {
@@ -28,11 +28,11 @@ export const mainCategoryConverter = {
   toFirestore: (m: MainCategory) => m.toJson(),
 };
 
-let service: FirbaseService | null = null;
+let service: StoreService | null = null;
 
 /** Approved main categories of the named category; of every category when no name is given. */
 export function mainCategoryCollection(category: string | null | undefined): Query<MainCategory> {
-  service ??= new FirbaseService();
+  service ??= new StoreService();
   return query(
     withConverter(service.mainCategories, mainCategoryConverter),
     where('category', '==', category),

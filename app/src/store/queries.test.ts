@@ -1,6 +1,6 @@
 import { beforeEach, expect, it } from 'vitest';
 import { getDocs, setBackend } from '../backend/port.ts';
-import { MemoryBackend } from '../platform/memory-backend.ts';
+import { MemoryBackend } from '../testing/memory-backend.ts';
 import { cartQuery } from './cart-model.ts';
 import { categoryCollection } from './category-model.ts';
 import { mainCategoryCollection } from './main-category-model.ts';

@@ -1,6 +1,6 @@
 /** A third-level category (collection "subCategories", read only) and its query. */
 import { query, where, withConverter, type DocumentData, type Query } from '../backend/port.ts';
-import { FirbaseService } from './firbase-service.ts';
+import { StoreService } from './store-service.ts';
 import { FieldReader } from './record-fields.ts';
 
 export class SubCategory {
@@ -31,11 +31,11 @@ export const subCategoryConverter = {
   toFirestore: (s: SubCategory) => s.toJson(),
 };
 
-let service: FirbaseService | null = null;
+let service: StoreService | null = null;
 
 /** Active sub-categories of the named main category; of every one when no name is given. */
 export function subCategoryCollection(mainCategory: string | null | undefined): Query<SubCategory> {
-  service ??= new FirbaseService();
+  service ??= new StoreService();
   return query(
     withConverter(service.subCategories, subCategoryConverter),
     where('mainCategory', '==', mainCategory),

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { outboxFiles, startAuth, type AuthHarness } from './auth-test-kit.ts';
+import { outboxFiles, startAuth, type AuthHarness } from '../testing/auth-test-kit.ts';
 
 const PASSWORD = 'correct horse';
 const NEW_PASSWORD = 'battery staple';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAuth, type AuthHarness } from './auth-test-kit.ts';
+import { startAuth, type AuthHarness } from '../testing/auth-test-kit.ts';
 import { PasswordHasher } from './password-hasher.ts';
 
 const EMAIL = 'Shopper.One@Example.com';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startAuth, type AuthHarness } from './auth-test-kit.ts';
+import { startAuth, type AuthHarness } from '../testing/auth-test-kit.ts';
 import { addressKey } from './throttle.ts';
 
 const PASSWORD = 'correct horse';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeDataDir, startAuth } from './auth-test-kit.ts';
+import { makeDataDir, startAuth } from '../testing/auth-test-kit.ts';
 
 describe('token signing secret', () => {
   it('is made once with mode 0600 and keeps sessions across a restart', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { AgentReply, IntentAgent, TextQuery } from './agent.ts';
-import { bearer, chatServer, detectIntentBody } from './chat-test-server.ts';
+import { bearer, chatServer, detectIntentBody } from '../testing/chat-test-server.ts';
 
 const CHAT_ID = '3f2c1a9e-8b7d-4c6e-9f10-2a3b4c5d6e7f';
 const url = (session: string, project = 'zembila-local') => `/v2/projects/${project}/agent/sessions/${session}:detectIntent`;

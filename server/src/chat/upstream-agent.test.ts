@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { createVerify, generateKeyPairSync } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { bearer, chatServer, detectIntentBody, USERS } from './chat-test-server.ts';
+import { bearer, chatServer, detectIntentBody, USERS } from '../testing/chat-test-server.ts';
 import { deriveSessionId } from './session.ts';
 
 const CHAT_ID = 'c0ffee00-1111-4222-8333-444455556666';

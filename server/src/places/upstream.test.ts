@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { placesServer, signedIn } from './places-test-kit.ts';
+import { placesServer, signedIn } from '../testing/places-test-kit.ts';
 
 const SERVER_KEY = 'AIzaServerKey-0123456789abcdefghijklmno';
 const CLIENT_KEY = 'AIzaClientKey-shipped-in-the-app-000000';

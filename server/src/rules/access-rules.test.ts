@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestClient, q, startStoreServer, type StoreServer } from '../store/ws-test-kit.ts';
+import { TestClient, q, startStoreServer, type StoreServer } from '../testing/ws-test-kit.ts';
 
 // alice owns the cart line "line" and the profile "customer/alice"; mallory is a
 // signed-in stranger; null is a signed-out client.

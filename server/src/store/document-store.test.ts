@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { TestClient, q, startStoreServer, type StoreServer } from './ws-test-kit.ts';
+import { TestClient, q, startStoreServer, type StoreServer } from '../testing/ws-test-kit.ts';
 
 let s: StoreServer;
 const clients: TestClient[] = [];

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../port.ts';
 import { AuthHttp } from './auth-http.ts';
 import { EmbeddedAuth, SESSION_KEY } from './embedded-auth.ts';
-import { json, useFakeServer } from './embedded-test-kit.ts';
+import { json, useFakeServer } from '../../testing/embedded-test-kit.ts';
 import { memorySessionStorage } from './session-storage.ts';
 
 const kit = useFakeServer();

@@ -6,7 +6,7 @@ import type { RawDoc } from '../port.ts';
 import { backoffDelay } from './backoff.ts';
 import type { WebSocketCtor } from './connection.ts';
 import { createEmbeddedBackend, socketUrl } from './embedded-backend.ts';
-import { collector, useFakeServer } from './embedded-test-kit.ts';
+import { collector, useFakeServer } from '../../testing/embedded-test-kit.ts';
 import { memorySessionStorage } from './session-storage.ts';
 
 const kit = useFakeServer();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
-import { DotsindicatorWidget, HOME_DOT_VALUES, dotStyle, type DotValues } from './dotsindicator-widget.tsx';
+import { DotsIndicator, HOME_DOT_VALUES, dotStyle, type DotValues } from './dots-indicator.tsx';
 
 const BLUE = 'rgba(25, 118, 210, 1)';
 const GREY = 'rgba(158, 158, 158, 1)';
@@ -47,12 +47,12 @@ describe('dotStyle', () => {
   });
 });
 
-describe('DotsindicatorWidget', () => {
+describe('DotsIndicator', () => {
   it.each([
     [3, 1, [6, 12, 6]],
     [1, 0, [12]],
   ])('%i items at position %i', (count, position, widths) => {
-    render(<DotsindicatorWidget position={position} items={Array.from({ length: count })} />);
+    render(<DotsIndicator position={position} items={Array.from({ length: count })} />);
     const strip = screen.getByRole('img', { name: `Page ${position + 1} of ${count}` });
     const dots = [...strip.children] as HTMLElement[];
     expect(dots.map((d) => d.style.width)).toEqual(widths.map((w) => `${w}px`));

@@ -13,7 +13,7 @@ import { memorySessionStorage } from '../backend/embedded/session-storage.ts';
 import { collection, doc, getDoc, getDocs, setBackend } from '../backend/port.ts';
 import { dismissAllNotices, getNotices } from '../platform/notice.tsx';
 import { cartQuery } from './cart-model.ts';
-import { CART_ADDED, CART_FAILED, DELIVERY_ADDED, DELIVERY_FAILED, FirbaseService } from './firbase-service.ts';
+import { CART_ADDED, CART_FAILED, DELIVERY_ADDED, DELIVERY_FAILED, StoreService } from './store-service.ts';
 
 let server: BuiltServer;
 let backend: EmbeddedBackend;
@@ -63,16 +63,16 @@ function cartLine(user: string, productName: string, checked = false) {
   };
 }
 
-describe('FirbaseService against the embedded server', () => {
+describe('StoreService against the embedded server', () => {
   it('notices an accepted and a refused cart line, and resolves in both cases', async () => {
     const uid = await signUp();
-    const service = new FirbaseService();
+    const service = new StoreService();
     expect(service.user?.uid).toBe(uid);
-    await expect(service.saveToDb(null, cartLine(uid, 'Shirt'))).resolves.toBeUndefined();
+    await expect(service.addCartLine(null, cartLine(uid, 'Shirt'))).resolves.toBeUndefined();
     expect(getNotices()).toEqual([CART_ADDED]);
     dismissAllNotices();
     // A line for someone else is refused by the access rules.
-    await expect(service.saveToDb(null, cartLine('someone-else', 'Shirt'))).resolves.toBeUndefined();
+    await expect(service.addCartLine(null, cartLine('someone-else', 'Shirt'))).resolves.toBeUndefined();
     expect(getNotices()).toEqual([CART_FAILED]);
     const mine = await getDocs(cartQuery(false));
     expect(mine.docs.map((d) => d.data().productName)).toEqual(['Shirt']);
@@ -80,18 +80,18 @@ describe('FirbaseService against the embedded server', () => {
 
   it('notices an accepted and a refused delivery request', async () => {
     const uid = await signUp();
-    const service = new FirbaseService();
+    const service = new StoreService();
     const { productID: _unused, ...request } = cartLine(uid, 'Shoe', true);
-    await service.saveToDbD(null, request);
+    await service.addDeliveryRequest(null, request);
     // A request that is not a bought line is refused.
-    await service.saveToDbD(null, { ...request, checked: false });
+    await service.addDeliveryRequest(null, { ...request, checked: false });
     expect(getNotices()).toEqual([DELIVERY_ADDED, DELIVERY_FAILED]);
   });
 
   it('addCustomer twice leaves one document holding the second map, and logs each outcome', async () => {
     const uid = await signUp();
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const service = new FirbaseService();
+    const service = new StoreService();
     const profile = { fullName: 'Mona', city: 'Cairo', country: 'Egypt', email: 'm@example.com', landmark: 'Metro', mobile: '0100', state: 'Cairo', uid };
     await service.addCustomer(profile);
     await service.addCustomer({ ...profile, fullName: 'Mona Hassan', city: 'Giza' });
@@ -106,13 +106,13 @@ describe('FirbaseService against the embedded server', () => {
 
   it('cartQuery takes the customer signed in at the call, and fails before sending when nobody is', async () => {
     const first = await signUp();
-    const firstService = new FirbaseService();
-    await firstService.saveToDb(null, cartLine(first, 'b first'));
-    await firstService.saveToDb(null, cartLine(first, 'A first'));
+    const firstService = new StoreService();
+    await firstService.addCartLine(null, cartLine(first, 'b first'));
+    await firstService.addCartLine(null, cartLine(first, 'A first'));
     await backend.auth.signOut();
     expect(() => cartQuery(false)).toThrow(/signed-in/);
     const second = await signUp();
-    await new FirbaseService().saveToDb(null, cartLine(second, 'second'));
+    await new StoreService().addCartLine(null, cartLine(second, 'second'));
     const lines = await getDocs(cartQuery(false));
     expect(lines.docs.map((d) => d.data().user)).toEqual([second]);
     // The service made for the first customer still belongs to the first customer.

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import Fastify, { type InjectOptions } from 'fastify';
 import { afterAll } from 'vitest';
 import { testConfig, type ServerConfig } from '../config.ts';
-import { registerAuth } from './index.ts';
+import { registerAuth } from '../auth/index.ts';
 
 export const START_TIME = Date.parse('2026-03-01T10:00:00Z');
 

@@ -17,7 +17,7 @@ import {
   where,
   type Backend,
   type DocumentData,
-} from '../port.ts';
+} from '../../backend/port.ts';
 import { listenOutcome, outcome } from './contract-watch.ts';
 import type { CatalogueData, ContractHarness } from './harness.ts';
 

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { formatedNumbers } from './formated-numbers.ts';
+import { groupDigits } from './group-digits.ts';
 
 it.each([
   [0, '0'],
@@ -14,6 +14,6 @@ it.each([
   [-999, '-999'],
   [-1000, '-1,000'],
   [-100000, '-1,00,000'],
-])('formatedNumbers(%d) is %s', (n, text) => {
-  expect(formatedNumbers(n)).toBe(text);
+])('groupDigits(%d) is %s', (n, text) => {
+  expect(groupDigits(n)).toBe(text);
 });

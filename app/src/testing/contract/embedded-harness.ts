@@ -6,12 +6,12 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { buildServer } from '../../../../server/src/app.ts';
 import { testConfig } from '../../../../server/src/config.ts';
-import type { WebSocketCtor } from '../embedded/connection.ts';
-import { createEmbeddedBackend, type EmbeddedBackend } from '../embedded/embedded-backend.ts';
-import { memorySessionStorage } from '../embedded/session-storage.ts';
-import type { Backend } from '../port.ts';
+import type { WebSocketCtor } from '../../backend/embedded/connection.ts';
+import { createEmbeddedBackend, type EmbeddedBackend } from '../../backend/embedded/embedded-backend.ts';
+import { memorySessionStorage } from '../../backend/embedded/session-storage.ts';
+import type { Backend } from '../../backend/port.ts';
 import type { ContractHarness } from './harness.ts';
-import { TcpProxy } from './tcp-proxy.ts';
+import { TcpProxy } from '../tcp-proxy.ts';
 
 /** Sums the samples of a counter in Prometheus text (all label sets). */
 export function counterValue(text: string, name: string): number {

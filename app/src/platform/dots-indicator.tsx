@@ -1,4 +1,4 @@
-import styles from './dotsindicator-widget.module.css';
+import styles from './dots-indicator.module.css';
 
 /** The look of one dot at one end of the rule (fully active or fully inactive). */
 export interface DotLook {
@@ -75,7 +75,7 @@ export interface DotsindicatorWidgetProps {
 }
 
 /** A strip as wide as its container with one dot per item, centred. */
-export function DotsindicatorWidget({ position, items, values = HOME_DOT_VALUES, className }: DotsindicatorWidgetProps) {
+export function DotsIndicator({ position, items, values = HOME_DOT_VALUES, className }: DotsindicatorWidgetProps) {
   const current = Math.min(Math.max(Math.round(position), 0), Math.max(items.length - 1, 0));
   return (
     <div

@@ -19,7 +19,7 @@ import {
   Timestamp,
   updateDoc,
   where,
-} from '../port.ts';
+} from '../../backend/port.ts';
 import {
   CATALOGUE,
   CATEGORY_IDS_IN_BYTE_ORDER,

@@ -2,7 +2,7 @@
  * An integer as text with the grouping "#,##,###": the last three digits form a group,
  * every group to their left has two (1234567 gives 12,34,567), with a leading minus.
  */
-export function formatedNumbers(n: number): string {
+export function groupDigits(n: number): string {
   if (!Number.isFinite(n)) return String(n);
   const whole = Math.trunc(n);
   const digits = String(Math.abs(whole));

@@ -27,7 +27,7 @@ export function scaffold(_context: unknown, message: string): void {
   showNotice(message);
 }
 
-export class FirbaseService {
+export class StoreService {
   readonly user: User | null;
   readonly customer: CollectionReference<DocumentData>;
   readonly homeBanner: CollectionReference<DocumentData>;
@@ -52,7 +52,7 @@ export class FirbaseService {
   }
 
   /** A new cart line under a generated id; the notice says how it went. */
-  async saveToDb(context: unknown, map: DocumentData): Promise<void> {
+  async addCartLine(context: unknown, map: DocumentData): Promise<void> {
     try {
       await addDoc(this.cart, map);
       scaffold(context, CART_ADDED);
@@ -62,7 +62,7 @@ export class FirbaseService {
   }
 
   /** A new delivery request under a generated id; the notice says how it went. */
-  async saveToDbD(context: unknown, map: DocumentData): Promise<void> {
+  async addDeliveryRequest(context: unknown, map: DocumentData): Promise<void> {
     try {
       await addDoc(this.delivery, map);
       scaffold(context, DELIVERY_ADDED);

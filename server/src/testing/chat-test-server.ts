@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { testConfig, type ServerConfig } from '../config.ts';
 import type { AuthService, Identity, ServerContext } from '../context.ts';
-import { registerChat, type ChatOptions } from './index.ts';
+import { registerChat, type ChatOptions } from '../chat/index.ts';
 
 export const USERS = {
   alice: { token: 'token-alice', identity: { uid: 'uid-alice', email: 'alice@example.com' } },

@@ -8,7 +8,7 @@ import {
   type DocumentData,
   type DocumentReference,
   type Query,
-} from '../port.ts';
+} from '../../backend/port.ts';
 
 export interface Doc {
   id: string;

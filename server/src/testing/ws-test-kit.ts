@@ -9,9 +9,9 @@ import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import type { AuthService } from '../context.ts';
-import { openDatabase } from './database.ts';
-import { registerStore, type StoreHandle } from './index.ts';
-import { parseMetrics } from './metrics.ts';
+import { openDatabase } from '../store/database.ts';
+import { registerStore, type StoreHandle } from '../store/index.ts';
+import { parseMetrics } from '../store/metrics.ts';
 
 export const fakeAuth: AuthService = {
   verifyIdToken: (token) => (/^token-[A-Za-z0-9]+$/.test(token) ? { uid: token.slice(6), email: `${token.slice(6)}@test` } : null),

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe } from 'vitest';
-import { runContractSuite } from './contract-suite.ts';
-import { startFirebaseHarness } from './firebase-emulator-harness.ts';
+import { runContractSuite } from '../../testing/contract/contract-suite.ts';
+import { startFirebaseHarness } from '../../testing/contract/firebase-emulator-harness.ts';
 
 const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST ?? '';
 const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '';

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { BackendError } from '../backend/port.ts';
-import { installFakeSession, profileOf } from './fake-session.ts';
-import { LogScreen } from './log-screen.tsx';
-import { renderInApp } from './test-app.tsx';
+import { installFakeSession, profileOf } from '../testing/fake-session.ts';
+import { SignInGate } from './sign-in-gate.tsx';
+import { renderInApp } from '../testing/render-in-app.tsx';
 
 vi.mock('./main-screen.tsx', () => ({ MainScreen: () => <p>main screen</p> }));
 vi.mock('../account/registration-screen.tsx', () => ({ RegistrationScreen: () => <p>registration form</p> }));
@@ -19,7 +19,7 @@ const press = (name: string) => fireEvent.click(screen.getByRole('button', { nam
 describe('the sign-in form', () => {
   it('shows the header in both modes and switches between them', () => {
     installFakeSession();
-    renderInApp(<LogScreen />);
+    renderInApp(<SignInGate />);
     expect(screen.getByText('Zembila Shopping App')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Sign in' })).toBeTruthy();
     expect(screen.getByText(/Don't have an account\?/)).toBeTruthy();
@@ -45,7 +45,7 @@ describe('the sign-in form', () => {
     ['register', 'nada@example.com', 'secret1', 'secret2', ['Passwords do not match']],
   ])('%s mode checks "%s" / "%s" / %s', async (mode, email, password, confirm, messages) => {
     const session = installFakeSession();
-    renderInApp(<LogScreen />);
+    renderInApp(<SignInGate />);
     if (mode === 'register') press('Register');
     type('Email', email);
     type('Password', password);
@@ -67,7 +67,7 @@ describe('the sign-in form', () => {
     const session = installFakeSession();
     session.accounts.set('nada@example.com', { password: 'secret1', uid: 'u1' });
     session.authError = error;
-    renderInApp(<LogScreen />);
+    renderInApp(<SignInGate />);
     type('Email', email);
     type('Password', password);
     press('Sign in');
@@ -78,7 +78,7 @@ describe('the sign-in form', () => {
   it('reports an e-mail that is already registered when creating an account', async () => {
     const session = installFakeSession();
     session.accounts.set('nada@example.com', { password: 'secret1', uid: 'u1' });
-    renderInApp(<LogScreen />);
+    renderInApp(<SignInGate />);
     press('Register');
     type('Email', 'nada@example.com');
     type('Password', 'secret1');
@@ -93,7 +93,7 @@ describe('the gate', () => {
     const session = installFakeSession();
     session.accounts.set('nada@example.com', { password: 'secret1', uid: 'u1' });
     session.putDoc('customer', 'u1', profileOf('u1'));
-    renderInApp(<LogScreen />);
+    renderInApp(<SignInGate />);
     type('Email', ' nada@example.com ');
     type('Password', 'secret1');
     press('Sign in');
@@ -107,7 +107,7 @@ describe('the gate', () => {
 
   it('a new account lands on the registration form', async () => {
     installFakeSession();
-    renderInApp(<LogScreen />);
+    renderInApp(<SignInGate />);
     press('Register');
     type('Email', 'new@example.com');
     type('Password', 'secret1');
@@ -126,7 +126,7 @@ describe('the gate', () => {
       for (const r of records) for (const n of [...r.addedNodes, ...r.removedNodes]) seen.push(n.textContent ?? '');
     });
     observer.observe(document.body, { childList: true, subtree: true });
-    renderInApp(<LogScreen />);
+    renderInApp(<SignInGate />);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(await screen.findByText('main screen')).toBeTruthy();
     observer.disconnect();
@@ -139,7 +139,7 @@ describe('the landing step', () => {
   const land = async (doc: ReturnType<typeof profileOf> | null) => {
     const session = installFakeSession({ user: { uid: 'u1', email: 'nada@example.com' } });
     if (doc) session.putDoc('customer', 'u1', doc);
-    renderInApp(<LogScreen />);
+    renderInApp(<SignInGate />);
     return session;
   };
 
@@ -166,7 +166,7 @@ describe('the landing step', () => {
   it('says only "Something went wrong" when the listen fails', async () => {
     const session = installFakeSession({ user: { uid: 'u1', email: 'nada@example.com' } });
     session.failListens(new BackendError('permission-denied', 'Missing or insufficient permissions'));
-    renderInApp(<LogScreen />);
+    renderInApp(<SignInGate />);
     const text = await screen.findByText('Something went wrong');
     expect(text.closest('main')!.textContent).toBe('Something went wrong');
   });
@@ -175,7 +175,7 @@ describe('the landing step', () => {
 describe('forgot password', () => {
   it('checks the e-mail, asks for the link, says so, and goes back', async () => {
     const session = installFakeSession();
-    renderInApp(<LogScreen />);
+    renderInApp(<SignInGate />);
     type('Email', 'nada@example.com');
     press('Forgot password?');
     const page = await screen.findByRole('heading', { name: 'Forgot password' });

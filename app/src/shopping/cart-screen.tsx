@@ -8,15 +8,15 @@ import { mdiCart, mdiDelete } from '@mdi/js';
 import { deleteDoc, doc, updateDoc } from '../backend/port.ts';
 import { AppBar } from '../platform/app-bar.tsx';
 import { SlidableCard } from '../platform/slidable-card.tsx';
-import { FirbaseService } from '../store/firbase-service.ts';
+import { StoreService } from '../store/store-service.ts';
 import { CartLineCard } from './cart-line-card.tsx';
 import { CartLineList } from './cart-line-list.tsx';
 import { BLUE, GREEN, RED } from './line-colours.ts';
 import styles from './line-screen.module.css';
 
 // Made on the first line action and kept: only its cart handle is used.
-let _service: FirbaseService | null = null;
-const service = () => (_service ??= new FirbaseService());
+let _service: StoreService | null = null;
+const service = () => (_service ??= new StoreService());
 
 function deleteLine(id: string): void {
   deleteDoc(doc(service().cart, id)).catch(() => {});
@@ -26,7 +26,7 @@ function buyLine(id: string): void {
   updateDoc(doc(service().cart, id), { checked: true }).catch(() => {});
 }
 
-export function ActionScreen(): JSX.Element {
+export function CartScreen(): JSX.Element {
   return (
     <div className={styles.screen}>
       <AppBar title="Cart" background="#fff" color={BLUE} backColor={BLUE} elevation={false} />

@@ -6,8 +6,8 @@
  */
 import { decodeMap, Double, Timestamp, type Value } from '@zembila/wire';
 import type { AppConfig } from '../../config.ts';
-import { createFirebaseBackend, type FirebaseBackend } from '../firebase/firebase-backend.ts';
-import type { Backend } from '../port.ts';
+import { createFirebaseBackend, type FirebaseBackend } from '../../backend/firebase/firebase-backend.ts';
+import type { Backend } from '../../backend/port.ts';
 import type { ContractHarness } from './harness.ts';
 
 /** A value in the Firestore REST form. */

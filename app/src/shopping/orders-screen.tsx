@@ -12,17 +12,17 @@ import { loadingOverlay } from '../platform/loading-overlay.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
 import { SlidableCard } from '../platform/slidable-card.tsx';
 import type { Cart } from '../store/cart-model.ts';
-import { FirbaseService } from '../store/firbase-service.ts';
+import { StoreService } from '../store/store-service.ts';
 import { CartLineCard } from './cart-line-card.tsx';
 import { CartLineList } from './cart-line-list.tsx';
 import { BLUE, RED } from './line-colours.ts';
 import { MapScreen } from './map-screen.tsx';
 import screen from './line-screen.module.css';
-import styles from './orders.module.css';
+import styles from './orders-screen.module.css';
 
 // The orders' own service, apart from the cart's; made on the first line action and kept.
-let _service: FirbaseService | null = null;
-const service = () => (_service ??= new FirbaseService());
+let _service: StoreService | null = null;
+const service = () => (_service ??= new StoreService());
 
 /** The delivery request for a bought line: the line's values and the customer asking now. */
 export function deliveryMap(line: Cart, uid: string | null): DocumentData {
@@ -43,9 +43,9 @@ export function deliveryMap(line: Cart, uid: string | null): DocumentData {
 function deliverNow(line: Cart): void {
   loadingOverlay.show('Please Wait');
   const map = deliveryMap(line, getAuth().currentUser?.uid ?? null);
-  // saveToDbD never rejects: it reports through its notice, then the overlay goes.
+  // addDeliveryRequest never rejects: it reports through its notice, then the overlay goes.
   void service()
-    .saveToDbD(null, map)
+    .addDeliveryRequest(null, map)
     .finally(() => loadingOverlay.dismiss());
 }
 
@@ -53,7 +53,7 @@ function cancelOrder(id: string): void {
   updateDoc(doc(service().cart, id), { checked: false }).catch(() => {});
 }
 
-export function Orders(): JSX.Element {
+export function OrdersScreen(): JSX.Element {
   const navigator = useNavigator();
   return (
     <div className={screen.screen}>

@@ -4,12 +4,12 @@
  */
 import { afterEach, beforeEach, expect } from 'vitest';
 import { WebSocket } from 'ws';
-import type { BackendError } from '../port.ts';
-import type { FetchLike } from './auth-http.ts';
-import type { WebSocketCtor } from './connection.ts';
-import { createEmbeddedBackend, type EmbeddedBackend, type EmbeddedBackendOptions } from './embedded-backend.ts';
+import type { BackendError } from '../backend/port.ts';
+import type { FetchLike } from '../backend/embedded/auth-http.ts';
+import type { WebSocketCtor } from '../backend/embedded/connection.ts';
+import { createEmbeddedBackend, type EmbeddedBackend, type EmbeddedBackendOptions } from '../backend/embedded/embedded-backend.ts';
 import { FakeSocketServer } from './fake-socket-server.ts';
-import { memorySessionStorage } from './session-storage.ts';
+import { memorySessionStorage } from '../backend/embedded/session-storage.ts';
 
 export function json(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });

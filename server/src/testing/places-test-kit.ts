@@ -3,7 +3,7 @@ import os from 'node:os';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { testConfig, type ServerConfig } from '../config.ts';
 import type { AuthService, Identity, ServerContext } from '../context.ts';
-import { registerPlaces, type PlacesOptions } from './index.ts';
+import { registerPlaces, type PlacesOptions } from '../places/index.ts';
 
 const USERS: Record<string, Identity> = {
   good: { uid: 'u1', email: 'one@example.com' },

@@ -8,7 +8,7 @@ import { getAuth, type User } from '../backend/port.ts';
 import { LandingScreen } from './landing-screen.tsx';
 import { SignInForm } from './sign-in-form.tsx';
 
-export function LogScreen(): JSX.Element {
+export function SignInGate(): JSX.Element {
   const [user, setUser] = useState<User | null>(() => getAuth().currentUser);
   useEffect(() => getAuth().onAuthStateChanged(setUser), []);
   // Keyed by the user: another account signing in gets a landing step of its own.
