@@ -9,7 +9,7 @@ import { buildFirebaseAppIfStale } from './build-firebase-app.mjs';
 import { missingEmulators, startEmulators } from './firebase-emulators.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const FIREBASE_TEST_FILES = ['app/src/backend/contract/firebase.contract.test.ts', 'server/src/seed/firestore-target.test.ts'];
+export const FIREBASE_TEST_FILES = ['app/src/backend/firebase/firebase.contract.test.ts', 'server/src/seed/firestore-target.test.ts'];
 
 function run(cmd, args, env) {
   return new Promise((resolve) => {

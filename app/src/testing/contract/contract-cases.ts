@@ -18,7 +18,7 @@ import {
   type Backend,
   type DocumentData,
 } from '../../backend/port.ts';
-import { listenOutcome, outcome } from './contract-watch.ts';
+import { listenOutcome, outcome, watchQuery } from './contract-watch.ts';
 import type { CatalogueData, ContractHarness } from './harness.ts';
 
 export const DENIED = 'permission-denied';
@@ -98,7 +98,17 @@ export const RULE_CASES: RuleCase[] = [
   ['sets a profile signed out', 'anon', (x) => outcome(setDoc(doc(customer, x.ownerUid), profile(x.ownerUid))), DENIED],
 
   ['queries the cart without the own-user condition', 'owner', () => outcome(getDocs(query(cart, where('checked', '==', false)))), DENIED],
-  ['listens to the cart without the own-user condition', 'owner', () => listenOutcome(cart), DENIED],
+  // While the client has its own lines in hand (an open listen of them), a refused listen
+  // must still deliver no snapshot made from them: only the refusal.
+  ['listens to the cart without the own-user condition', 'owner', async (x) => {
+    const own = watchQuery(x.owner, query(cart, where('user', '==', x.ownerUid)));
+    await own.until((s) => s.length > 0, 'own lines');
+    try {
+      return await listenOutcome(cart);
+    } finally {
+      own.stop();
+    }
+  }, DENIED],
   ["queries another customer's cart", 'stranger', (x) => outcome(getDocs(query(cart, where('user', '==', x.ownerUid)))), DENIED],
   ['queries a cart signed out', 'anon', (x) => outcome(getDocs(query(cart, where('user', '==', x.ownerUid)))), DENIED],
   ["gets another customer's cart line", 'stranger', (x) => outcome(getDoc(doc(cart, x.ownerLine))), DENIED],
