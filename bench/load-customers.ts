@@ -126,6 +126,7 @@ class Customer {
         this.shown.set(f.lid, f.ids);
         this.onSnap.get(f.lid)?.();
       } else if (f.t === 'listenError') fault(`listen ${f.lid} ended: ${f.code} ${f.message}`);
+      else if (f.t === 'sessionEnded') fault(`session of ${session.uid} ended: ${f.message}`);
       else if (f.rid !== null) {
         this.waiting.get(f.rid)?.(f);
         this.waiting.delete(f.rid);

@@ -6,6 +6,18 @@ import type { ServerConfig } from './config.ts';
 export interface Identity {
   uid: string;
   email: string;
+  /** The session the ID token was issued for (sign-out and password reset end it). */
+  sid?: string;
+  /** When the ID token stops proving this identity, in milliseconds since the epoch. */
+  expiresAt?: number;
+}
+
+/** Sessions ended before their ID tokens expire: sign-out ends one, a password reset every one of the account. */
+export interface SessionEnd {
+  uid: string;
+  /** null: every session of the account. */
+  sid: string | null;
+  reason: 'signed-out' | 'password-reset';
 }
 
 export interface AuthService {
@@ -13,6 +25,13 @@ export interface AuthService {
   verifyIdToken(token: string): Identity | null;
   /** Reads "Authorization: Bearer <ID token>". */
   identityFromHeader(header: string | undefined): Identity | null;
+  /**
+   * Calls `listener` whenever sessions end, so that open connections holding their ID
+   * tokens end with them. Returns the function that stops the calls.
+   */
+  onSessionEnd(listener: (end: SessionEnd) => void): () => void;
+  /** Whether the ID token this identity was read from has expired since, by the clock tokens are checked with. */
+  expired(identity: Identity): boolean;
 }
 
 export interface ServerContext {

@@ -12,6 +12,10 @@
  * first right after the `ok`, then one whenever the result changes. A listen that
  * fails later (for instance when access is withdrawn) gets one `listenError` frame
  * and is over.
+ *
+ * A connection sends `auth` first: one that has sent none within AUTH_TIMEOUT_MS of
+ * opening is closed (code 1008). `auth` with token null is an authentication too, as
+ * signed out.
  */
 
 export interface WireQuery {
@@ -64,7 +68,14 @@ export type ServerFrame =
       /** Documents the client does not hold yet in their current version (new or changed). */
       docs: WireDoc[];
     }
-  | { t: 'listenError'; lid: string; code: ErrorCode; message: string };
+  | { t: 'listenError'; lid: string; code: ErrorCode; message: string }
+  /**
+   * The session the connection's ID token belongs to has ended (signed out, password
+   * reset, or the token expired). The connection is anonymous from this frame on; each of
+   * its listens that needs the identity gets a `listenError` with `permission-denied`
+   * after it. The client authenticates again with a fresh token to go on.
+   */
+  | { t: 'sessionEnded'; code: 'unauthenticated'; message: string };
 
 /**
  * Results of `ok`, by operation:
@@ -83,6 +94,8 @@ export type ErrorCode =
   | 'internal'
   | 'failed-precondition';
 
+/** Time a new connection has to send its first `auth` frame. */
+export const AUTH_TIMEOUT_MS = 10_000;
 /** Largest accepted frame, in bytes. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 /** Document id alphabet and length of generated ids. */

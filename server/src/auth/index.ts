@@ -38,5 +38,7 @@ export async function registerAuth(app: FastifyInstance, deps: AuthDeps): Promis
   return {
     verifyIdToken: (token) => signIn.verifyIdToken(token),
     identityFromHeader: (header) => signIn.identityFromHeader(header),
+    onSessionEnd: (listener) => signIn.onSessionEnd(listener),
+    expired: (identity) => signIn.expired(identity),
   };
 }

@@ -64,7 +64,7 @@ export class ResetService {
     if (this.accountOf(token) === null) throw new AuthError('auth/invalid-action-code');
     const hash = await this.signIn.hash(password);
     const tokenHash = sha256(token);
-    this.adb.db.transaction(() => {
+    const uid = this.adb.db.transaction(() => {
       const now = this.now();
       // Claims the token again inside the transaction: of two confirmations racing with
       // the same link, only one sets its password.
@@ -74,7 +74,9 @@ export class ResetService {
       this.adb.s.deleteSessionsOf.run(row.uid);
       this.adb.s.useResetsOf.run(now, row.uid);
       this.throttle.unlock(row.uid);
+      return row.uid;
     })();
+    this.signIn.sessionsEnded({ uid, sid: null, reason: 'password-reset' });
   }
 
   private linkBase(requestOrigin: string): string {

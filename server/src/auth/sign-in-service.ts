@@ -3,7 +3,7 @@
  * check of ID tokens that the rest of the server relies on.
  */
 import type { AuthSession } from '@zembila/wire';
-import type { AuthService, Identity } from '../context.ts';
+import type { AuthService, Identity, SessionEnd } from '../context.ts';
 import type { AccountRow, AuthDb } from './auth-db.ts';
 import { AuthError, tooManyRequests } from './auth-errors.ts';
 import { QueueFullError } from './concurrency-limit.ts';
@@ -19,6 +19,8 @@ export interface Credentials {
 }
 
 export class SignInService implements AuthService {
+  private readonly sessionEndListeners = new Set<(end: SessionEnd) => void>();
+
   constructor(
     private readonly adb: AuthDb,
     private readonly hasher: PasswordHasher,
@@ -76,13 +78,30 @@ export class SignInService implements AuthService {
 
   /** Ends the session; a token that is already unknown is fine, so signing out twice is harmless. */
   signOut(refreshToken: string): void {
-    this.adb.s.deleteSession.run(sha256(refreshToken));
+    const hash = sha256(refreshToken);
+    const session = this.adb.s.sessionByHash.get(hash);
+    this.adb.s.deleteSession.run(hash);
+    if (session) this.sessionsEnded({ uid: session.uid, sid: session.sid, reason: 'signed-out' });
   }
 
   verifyIdToken(token: string): Identity | null {
     const claims = this.signer.verify(token);
     if (!claims || !this.adb.s.sessionExists.get(claims.sid, claims.uid)) return null;
-    return { uid: claims.uid, email: claims.email };
+    return { uid: claims.uid, email: claims.email, sid: claims.sid, expiresAt: claims.exp * 1000 };
+  }
+
+  onSessionEnd(listener: (end: SessionEnd) => void): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
+  }
+
+  /** Called once the ended sessions are gone from the database, so that no listener can still verify them. */
+  sessionsEnded(end: SessionEnd): void {
+    for (const listener of [...this.sessionEndListeners]) listener(end);
+  }
+
+  expired(identity: Identity): boolean {
+    return identity.expiresAt !== undefined && identity.expiresAt <= this.now();
   }
 
   identityFromHeader(header: string | undefined): Identity | null {

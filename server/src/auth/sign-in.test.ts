@@ -21,8 +21,9 @@ describe('sign-up, sign-in, refresh and sign-out', () => {
     expect(first.email).toBe(EMAIL);
     expect(first.expiresIn).toBe(3600);
     expect(first.refreshToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(h.auth.verifyIdToken(first.idToken!)).toEqual({ uid: first.uid, email: EMAIL });
-    expect(h.auth.identityFromHeader(`Bearer ${first.idToken}`)).toEqual({ uid: first.uid, email: EMAIL });
+    const identity = { uid: first.uid, email: EMAIL, sid: expect.any(String), expiresAt: h.clock.now() + 3600_000 };
+    expect(h.auth.verifyIdToken(first.idToken!)).toEqual(identity);
+    expect(h.auth.identityFromHeader(`Bearer ${first.idToken}`)).toEqual(identity);
 
     // The address is found whatever its case; the account keeps it as typed.
     const signin = await h.post('/api/auth/signin', { email: EMAIL.toUpperCase(), password: PASSWORD });

@@ -1,21 +1,27 @@
 /**
  * One client's WebSocket: parses its frames, answers each request with exactly one
  * `ok` or `err`, and holds its identity and listens. Nothing a client sends can close
- * the connection or change stored data unless it is a valid, allowed write.
+ * the connection or change stored data unless it is a valid, allowed write; the server
+ * closes it only when it sends no auth frame in time or does not read what it is sent.
+ *
+ * The identity lasts as long as the session behind its ID token: when that session is
+ * signed out, its password reset or its token expires, the connection is told
+ * (`sessionEnded`) and goes on anonymous.
  */
 import type { WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, ValueError, decodeMap, type ErrorCode, type ValueMap } from '@zembila/wire';
-import type { AuthService } from '../context.ts';
+import type { AuthService, Identity } from '../context.ts';
 import type { DocumentStore, WriteOp, WriteResult } from './document-store.ts';
 import { docJson, type Listen, type QueryListen, type Subscriber } from './live-listens.ts';
 import { StoreError, checkCollectionName, checkDocumentId, checkFieldsWellFormed } from './names.ts';
 import { parseQuery, sameQueryButLimit } from './query.ts';
+import type { OutgoingAccount } from './outgoing-budget.ts';
+import { EXPIRED_MESSAGE, type HubMember, type SocketHub } from './socket-hub.ts';
 
-const MAX_LISTENS = 1000;
 /** Writes of one connection waiting for their commit; beyond this a client is told to slow down. */
 const MAX_PENDING_WRITES = 1000;
-/** A client that reads no faster than this much piles up is cut off rather than let memory grow. */
-const MAX_BUFFERED = 64 * 1024 * 1024;
+/** Closes a socket for breaking the protocol's rules (no auth frame in time). */
+const POLICY_VIOLATION = 1008;
 
 type Target = { query: ReturnType<typeof parseQuery> } | { doc: { collection: string; id: string } };
 
@@ -47,28 +53,73 @@ function ridOfPrefix(text: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
-export class Connection implements Subscriber {
-  uid: string | null = null;
+export class Connection implements Subscriber, HubMember {
+  private identity: Identity | null = null;
   private readonly listens = new Map<string, Listen>();
+  /** Whom this connection's listens are counted against in the hub, and how many. */
+  private counted: { uid: string | null; n: number } = { uid: null, n: 0 };
   private pendingWrites = 0;
   private closed = false;
+  private readonly out: OutgoingAccount;
+  private authTimer: ReturnType<typeof setTimeout> | null;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly store: DocumentStore,
     private readonly auth: AuthService,
     private readonly log: { error(o: unknown, msg: string): void },
+    private readonly hub: SocketHub,
   ) {
     store.metrics.connections++;
+    hub.join(this);
+    this.out = hub.budget.open(() => {
+      // Not reading: the backlog goes with the socket, and its listens stop costing anything.
+      socket.terminate();
+      this.close();
+    });
+    this.authTimer = setTimeout(() => {
+      this.authTimer = null;
+      socket.close(POLICY_VIOLATION, 'No auth frame in time');
+      this.close();
+    }, hub.limits.authTimeoutMs);
+  }
+
+  get uid(): string | null {
+    return this.identity?.uid ?? null;
+  }
+
+  get sid(): string | null {
+    return this.identity?.sid ?? null;
   }
 
   send(text: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED) {
-      this.socket.terminate();
-      return;
-    }
-    this.socket.send(text);
+    const frame = Buffer.from(text);
+    const bytes = frame.length;
+    if (!this.out.charge(bytes)) return;
+    this.socket.send(frame, { binary: false }, () => this.out.written(bytes));
+  }
+
+  endSession(message: string): void {
+    if (this.closed || !this.identity) return;
+    this.identity = null;
+    this.send(JSON.stringify({ t: 'sessionEnded', code: 'unauthenticated', message }));
+    this.recheckListens();
+  }
+
+  checkExpiry(): void {
+    if (this.identity && this.auth.expired(this.identity)) this.endSession(EXPIRED_MESSAGE);
+  }
+
+  private recheckListens(): void {
+    for (const l of this.store.listens.recheck([...this.listens.values()])) this.listens.delete(l.lid);
+    this.recount();
+  }
+
+  private recount(): void {
+    const now = { uid: this.uid, n: this.listens.size };
+    this.hub.recount(this.counted, now);
+    this.counted = now;
   }
 
   private ok(rid: number, result?: string): void {
@@ -80,6 +131,8 @@ export class Connection implements Subscriber {
   }
 
   onMessage(data: Buffer, isBinary: boolean): void {
+    // Frames that arrived in the same read as the one that got the socket cut.
+    if (this.closed) return;
     if (isBinary) {
       this.store.metrics.rejectedFrames++;
       return this.err(null, 'invalid-argument', 'Frames must be JSON text');
@@ -101,6 +154,9 @@ export class Connection implements Subscriber {
       this.store.metrics.rejectedFrames++;
       return this.err(null, 'invalid-argument', 'Frame must be an object with a numeric rid');
     }
+    // A token that expired since the last sweep proves nothing for this request either;
+    // an auth frame replaces the identity anyway.
+    if (frame.op !== 'auth') this.checkExpiry();
     try {
       this.handle(rid, frame);
     } catch (e) {
@@ -121,6 +177,7 @@ export class Connection implements Subscriber {
         if (l) {
           this.store.listens.remove(l);
           this.listens.delete(l.lid);
+          this.recount();
         }
         return this.ok(rid);
       }
@@ -140,10 +197,12 @@ export class Connection implements Subscriber {
 
   private authenticate(rid: number, token: unknown): void {
     if (token !== null && typeof token !== 'string') throw new StoreError('invalid-argument', 'token must be a text or null');
+    if (this.authTimer) clearTimeout(this.authTimer);
+    this.authTimer = null;
     const identity = token === null ? null : this.auth.verifyIdToken(token);
     const previous = this.uid;
-    this.uid = identity?.uid ?? null;
-    if (this.uid !== previous) for (const l of this.store.listens.recheck([...this.listens.values()])) this.listens.delete(l.lid);
+    this.identity = identity;
+    if (this.uid !== previous) this.recheckListens();
     if (token !== null && !identity) return this.err(rid, 'unauthenticated', 'The ID token is invalid or has expired');
     this.ok(rid, JSON.stringify({ uid: this.uid }));
   }
@@ -151,7 +210,11 @@ export class Connection implements Subscriber {
   private listen(rid: number, lid: unknown, target: Target, ext: unknown): void {
     if (typeof lid !== 'string' || lid.length === 0 || lid.length > 256) throw new StoreError('invalid-argument', 'lid must be a short text');
     if (this.listens.has(lid)) throw new StoreError('invalid-argument', `Listen ${lid} is already active`);
-    if (this.listens.size >= MAX_LISTENS) throw new StoreError('resource-exhausted', `At most ${MAX_LISTENS} listens per connection`);
+    const { listensPerSocket, listensPerCustomer } = this.hub.limits;
+    if (this.listens.size >= listensPerSocket) throw new StoreError('resource-exhausted', `At most ${listensPerSocket} listens per connection`);
+    if (this.uid !== null && this.hub.listensOf(this.uid) >= listensPerCustomer) {
+      throw new StoreError('resource-exhausted', `At most ${listensPerCustomer} listens per customer, over all their connections`);
+    }
     let l: Listen;
     if ('query' in target) {
       this.store.checkQuery(this.uid, target.query);
@@ -172,7 +235,10 @@ export class Connection implements Subscriber {
       this.ok(rid);
       l = this.store.listens.addDoc(this, lid, target.doc.collection, target.doc.id, current);
     }
+    // Its first snapshot can be what got a non-reading socket cut, after close() released the others.
+    if (this.closed) return this.store.listens.remove(l);
     this.listens.set(lid, l);
+    this.recount();
   }
 
   private get(rid: number, target: Target): void {
@@ -200,8 +266,12 @@ export class Connection implements Subscriber {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.authTimer) clearTimeout(this.authTimer);
     for (const l of this.listens.values()) this.store.listens.remove(l);
     this.listens.clear();
+    this.recount();
+    this.out.close();
+    this.hub.leave(this);
     this.store.metrics.connections--;
   }
 }

@@ -5,6 +5,7 @@
 import type Database from 'better-sqlite3';
 import type { ValueMap } from '@zembila/wire';
 import { allows, type RuleRequest } from '../rules/access-rules.ts';
+import { checkDocumentLimits } from './document-limits.ts';
 import { DocumentTable, decodeStored, type StoredDoc } from './documents.ts';
 import { LiveListens, type Change, type Listen } from './live-listens.ts';
 import { StoreMetrics } from './metrics.ts';
@@ -106,6 +107,7 @@ export class DocumentStore {
         after = null;
         break;
     }
+    if (after) checkDocumentLimits(w.collection, id, after);
     if (after) this.table.put(w.collection, id, after, before);
     else if (before) this.table.delete(w.collection, id, before.data);
     changes.push({ collection: w.collection, id, before: resource, after });

@@ -9,6 +9,7 @@ import type { ServerContext } from '../context.ts';
 import { Connection } from './connection.ts';
 import { DocumentStore } from './document-store.ts';
 import { createStoreHandle, type StoreHandle } from './store-handle.ts';
+import { DEFAULT_HUB_LIMITS, SocketHub, type HubLimits } from './socket-hub.ts';
 
 export type { StoreHandle } from './store-handle.ts';
 
@@ -20,8 +21,15 @@ const HARD_FRAME_LIMIT = 8 * MAX_FRAME_BYTES;
 /** A connection that does not answer a ping within this time is dropped and its listens released. */
 const HEARTBEAT_MS = 30_000;
 
-export function registerStore(app: FastifyInstance, ctx: ServerContext): StoreHandle {
+export interface StoreOptions {
+  /** Tests set smaller limits to reach them with little traffic. */
+  limits?: Partial<HubLimits>;
+}
+
+export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: StoreOptions = {}): StoreHandle {
   const store = new DocumentStore(ctx.db);
+  const hub = new SocketHub(ctx.auth, { ...DEFAULT_HUB_LIMITS, ...opts.limits });
+  store.metrics.outgoing = hub.budget;
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
   const alive = new WeakSet<WebSocket>();
 
@@ -35,7 +43,7 @@ export function registerStore(app: FastifyInstance, ctx: ServerContext): StoreHa
   });
 
   wss.on('connection', (ws: WebSocket) => {
-    const conn = new Connection(ws, store, ctx.auth, ctx.log);
+    const conn = new Connection(ws, store, ctx.auth, ctx.log, hub);
     alive.add(ws);
     ws.on('pong', () => alive.add(ws));
     ws.on('message', (data, isBinary) => conn.onMessage(data as Buffer, isBinary));
@@ -63,6 +71,7 @@ export function registerStore(app: FastifyInstance, ctx: ServerContext): StoreHa
   // Before the database closes: commit what is queued, then drop the sockets.
   app.addHook('preClose', async () => {
     clearInterval(heartbeat);
+    hub.close();
     store.close();
     for (const ws of wss.clients) ws.terminate();
     await new Promise<void>((resolve) => wss.close(() => resolve()));

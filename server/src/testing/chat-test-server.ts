@@ -21,6 +21,8 @@ const fakeAuth: AuthService = {
     const m = /^Bearer (.+)$/.exec(header ?? '');
     return m ? this.verifyIdToken(m[1]!) : null;
   },
+  onSessionEnd: () => () => {},
+  expired: () => false,
 };
 
 export function bearer(user: keyof typeof USERS): Record<string, string> {

@@ -16,6 +16,8 @@ export const fakeAuth: AuthService = {
     const m = /^Bearer (.+)$/.exec(header ?? '');
     return m?.[1] ? (USERS[m[1]] ?? null) : null;
   },
+  onSessionEnd: () => () => {},
+  expired: () => false,
 };
 
 export async function placesServer(config: Partial<ServerConfig> = {}, opts: PlacesOptions = {}): Promise<FastifyInstance> {

@@ -10,12 +10,14 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 import type { AuthService } from '../context.ts';
 import { openDatabase } from '../store/database.ts';
-import { registerStore, type StoreHandle } from '../store/index.ts';
+import { registerStore, type StoreHandle, type StoreOptions } from '../store/index.ts';
 import { parseMetrics } from '../store/metrics.ts';
 
 export const fakeAuth: AuthService = {
   verifyIdToken: (token) => (/^token-[A-Za-z0-9]+$/.test(token) ? { uid: token.slice(6), email: `${token.slice(6)}@test` } : null),
   identityFromHeader: () => null,
+  onSessionEnd: () => () => {},
+  expired: () => false,
 };
 
 export interface StoreServer {
@@ -28,12 +30,12 @@ export interface StoreServer {
   close(): Promise<void>;
 }
 
-export async function startStoreServer(): Promise<StoreServer> {
+export async function startStoreServer(opts: StoreOptions = {}): Promise<StoreServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-store-'));
   const db = openDatabase(path.join(dir, 'zembila.db'));
   const app = Fastify({ logger: false });
   const log = app.log;
-  const store = registerStore(app, { config: {} as never, db, auth: fakeAuth, log });
+  const store = registerStore(app, { config: {} as never, db, auth: fakeAuth, log }, opts);
   app.addHook('onClose', async () => db.close());
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return {

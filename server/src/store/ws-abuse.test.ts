@@ -1,0 +1,252 @@
+/**
+ * Hostile clients on the WebSocket, in small form: sockets that stop reading, sessions
+ * that end while a socket is open, sockets that never authenticate, customers that open
+ * too many listens, documents past the size and field limits.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify from 'fastify';
+import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { AuthSession } from '@zembila/wire';
+import { registerAuth } from '../auth/index.ts';
+import { testConfig } from '../config.ts';
+import { openDatabase } from './database.ts';
+import { registerStore, type StoreOptions } from './index.ts';
+import { parseMetrics } from './metrics.ts';
+import { TestClient, q, startStoreServer, type Frame, type StoreServer } from '../testing/ws-test-kit.ts';
+
+const clients: Array<TestClient | WebSocket> = [];
+afterEach(() => {
+  for (const c of clients.splice(0)) (c instanceof TestClient ? c.ws : c).terminate();
+});
+
+async function connect(url: string, uid?: string): Promise<TestClient> {
+  const c = await TestClient.connect(url, uid);
+  clients.push(c);
+  return c;
+}
+
+const cartLine = (uid: string, extra: Record<string, unknown> = {}) => ({ user: uid, checked: false, location: '', quantity: 1, productName: 'Tea', ...extra });
+const cartOf = (uid: string) => q('cart', [['user', uid]]);
+
+async function waitFor<T>(get: () => Promise<T> | T, ok: (v: T) => boolean, ms = 5000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const v = await get();
+    if (ok(v) || Date.now() > until) return v;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('sockets that stop reading', () => {
+  const PER_SOCKET = 256 * 1024;
+  const TOTAL = 1024 * 1024;
+  let s: StoreServer;
+  beforeAll(async () => {
+    s = await startStoreServer({ limits: { outgoing: { perSocket: PER_SOCKET, total: TOTAL } } });
+    // Snapshots of about 100 KB, so that a few hundred listens fill any socket buffer.
+    const desc = 'A fine item, made to last. '.repeat(80);
+    s.store.importCatalogue({ products: Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`p${i}`, { productName: `P${i}`, desc }])) });
+  });
+  afterAll(() => s.close());
+
+  it('are cut and their listens released, while memory stays bounded and a reading client goes on', async () => {
+    const good = await connect(s.url, 'good');
+    expect((await good.request({ op: 'listen', lid: 'shop', target: q('products', [], null, 50) })).t).toBe('ok');
+
+    const hostile: WebSocket[] = [];
+    for (let i = 0; i < 6; i++) {
+      const ws = new WebSocket(s.url, { perMessageDeflate: false });
+      clients.push(ws);
+      await new Promise((r) => ws.once('open', r));
+      // Reads nothing from here on: the server's frames pile up in the kernel, then in the server.
+      (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      ws.send(JSON.stringify({ op: 'auth', rid: 0, token: `token-bad${i}` }));
+      for (let k = 1; k <= 400; k++) ws.send(JSON.stringify({ op: 'listen', rid: k, lid: `l${k}`, target: q('products', [], null, 50) }));
+      hostile.push(ws);
+    }
+
+    const latencies: number[] = [];
+    const metrics = await waitFor(
+      async () => {
+        const started = performance.now();
+        const r = await good.request({ op: 'add', collection: 'cart', data: cartLine('good') });
+        expect(r.t).toBe('ok');
+        latencies.push(performance.now() - started);
+        return s.metrics();
+      },
+      (m) => m.zembila_slow_readers_cut_total! >= hostile.length && m.zembila_connections_active === 1,
+      20_000,
+    );
+    expect(metrics.zembila_slow_readers_cut_total).toBe(hostile.length);
+    expect(metrics.zembila_connections_active).toBe(1);
+    expect(metrics.zembila_listens_active).toBe(1);
+    expect(metrics.zembila_outgoing_peak_bytes).toBeLessThanOrEqual(TOTAL);
+    latencies.sort((a, b) => a - b);
+    expect(latencies[Math.floor(latencies.length * 0.9)]).toBeLessThan(500);
+
+    // The reading client's listen still delivers.
+    const before = good.snaps('shop').length;
+    s.store.write.set('products', 'p0', { productName: 'P0 again' });
+    expect(await good.snap('shop', before + 1)).toMatchObject({ docs: [{ id: 'p0' }] });
+  });
+});
+
+describe('limits', () => {
+  let s: StoreServer;
+  beforeAll(async () => {
+    s = await startStoreServer({ limits: { listensPerSocket: 4, listensPerCustomer: 6, authTimeoutMs: 300 } });
+  });
+  afterAll(() => s.close());
+
+  it('counts listens per socket and per customer over all their sockets, and gives them back', async () => {
+    const [a1, a2, bob] = [await connect(s.url, 'alice'), await connect(s.url, 'alice'), await connect(s.url, 'bob')];
+    const listen = (c: TestClient, lid: string, uid = 'alice') => c.request({ op: 'listen', lid, target: cartOf(uid) });
+    for (const lid of ['a', 'b', 'c', 'd']) expect((await listen(a1, lid)).t).toBe('ok');
+    expect(await listen(a1, 'e')).toMatchObject({ t: 'err', code: 'resource-exhausted', message: expect.stringMatching(/per connection/) });
+    for (const lid of ['a', 'b']) expect((await listen(a2, lid)).t).toBe('ok');
+    expect(await listen(a2, 'c')).toMatchObject({ t: 'err', code: 'resource-exhausted', message: expect.stringMatching(/per customer/) });
+    expect((await listen(bob, 'a', 'bob')).t).toBe('ok');
+
+    await a2.request({ op: 'unlisten', lid: 'a' });
+    expect((await listen(a2, 'c')).t).toBe('ok');
+    a1.ws.close();
+    await waitFor(() => s.metrics(), (m) => m.zembila_connections_active === 2);
+    for (const lid of ['d', 'e']) expect((await listen(a2, lid)).t).toBe('ok');
+  });
+
+  it('closes a socket that sends no auth frame in time, and keeps one signed out by auth null', async () => {
+    const silent = new WebSocket(s.url);
+    clients.push(silent);
+    const anonymous = await connect(s.url);
+    expect(await anonymous.request({ op: 'auth', token: null })).toMatchObject({ t: 'ok', result: { uid: null } });
+    const code = await new Promise<number>((resolve) => silent.once('close', resolve));
+    expect(code).toBe(1008);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(anonymous.ws.readyState).toBe(WebSocket.OPEN);
+    expect(await anonymous.request({ op: 'get', target: q('products') })).toMatchObject({ t: 'err', code: 'permission-denied' });
+  });
+
+  it('refuses documents past 20,000 fields or 1 MiB, counting nested fields and merged updates', async () => {
+    const c = await connect(s.url, 'alice');
+    const fields = (n: number, prefix = 'f') => Object.fromEntries(Array.from({ length: n }, (_, i) => [`${prefix}${i}`, 1]));
+    // 10 maps of 1,995 fields: with the maps themselves and the line's own 5 fields, 19,965 + 1 per extra.
+    const nested = (extra: number) => cartLine('alice', Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`m${i}`, fields(1995 + (i === 0 ? extra : 0))])));
+    const cases: Array<[string, Record<string, unknown>, RegExp | null]> = [
+      ['flat, one too many', cartLine('alice', fields(20_000 - 4)), /20001 fields.*at most 20000/],
+      ['nested, at the limit', nested(35), null],
+      ['nested, one too many', nested(36), /20001 fields/],
+    ];
+    for (const [name, data, refused] of cases) {
+      const r = await c.request({ op: 'add', collection: 'cart', data });
+      if (refused) expect(r, name).toMatchObject({ t: 'err', code: 'invalid-argument', message: expect.stringMatching(refused) });
+      else expect(r.t, name).toBe('ok');
+    }
+
+    // Each frame is under 1 MiB, but the update would make the document larger.
+    const half = 'x'.repeat(600_000);
+    const id = (await c.request({ op: 'add', collection: 'cart', data: cartLine('alice', { note: half }) })).result.id;
+    const grown = await c.request({ op: 'update', collection: 'cart', id, data: { location: half } });
+    expect(grown).toMatchObject({ t: 'err', code: 'invalid-argument', message: expect.stringMatching(/bytes.*at most 1048576/) });
+    const kept = await c.request({ op: 'get', target: { doc: { collection: 'cart', id } } });
+    expect(kept.result.doc.data.location).toBe('');
+  });
+});
+
+describe('sessions that end while a socket is open', () => {
+  const PASSWORD = 'correct horse';
+  let dir: string;
+  let url: string;
+  let time = Date.parse('2026-03-01T10:00:00Z');
+  let app: ReturnType<typeof Fastify>;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-abuse-'));
+    const config = testConfig(dir);
+    const db = openDatabase(path.join(dir, 'zembila.db'));
+    app = Fastify({ logger: false });
+    app.addHook('onClose', async () => db.close());
+    const auth = await registerAuth(app, { config, db, log: app.log, now: () => time });
+    const opts: StoreOptions = { limits: { expirySweepMs: 50 } };
+    registerStore(app, { config, db, auth, log: app.log }, opts);
+    url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws') + '/api/ws';
+  });
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function post<T>(route: string, body: unknown): Promise<T> {
+    const res = await app.inject({ method: 'POST', url: route, payload: body as Record<string, unknown> });
+    expect(res.statusCode, res.body).toBe(200);
+    return res.json() as T;
+  }
+
+  /** A socket signed in on its own session, listening to its cart and the catalogue. */
+  async function signedInSocket(session: AuthSession): Promise<TestClient> {
+    const c = await connect(url);
+    expect(await c.request({ op: 'auth', token: session.idToken })).toMatchObject({ t: 'ok', result: { uid: session.uid } });
+    for (const [lid, target] of [['cart', cartOf(session.uid)], ['shop', q('products')]] as const) {
+      expect((await c.request({ op: 'listen', lid, target })).t).toBe('ok');
+    }
+    return c;
+  }
+
+  async function sessionEnds(c: TestClient, uid: string, message: RegExp): Promise<void> {
+    const ended = await c.until(() => c.frames.find((f) => f.t === 'sessionEnded'));
+    expect(ended).toEqual({ t: 'sessionEnded', code: 'unauthenticated', message: expect.stringMatching(message) });
+    const errors = await c.until(() => {
+      const e = c.frames.filter((f) => f.t === 'listenError');
+      return e.length === 2 ? ({ t: 'both', docs: e } as Frame) : undefined;
+    });
+    expect(errors.docs!.map((f: Frame) => [f.lid, f.code]).sort()).toEqual([
+      ['cart', 'permission-denied'],
+      ['shop', 'permission-denied'],
+    ]);
+    expect(c.frames.indexOf(ended)).toBeLessThan(c.frames.indexOf(errors.docs![0]));
+    // Neither reads nor writes go on under the ended identity.
+    expect(await c.request({ op: 'add', collection: 'cart', data: cartLine(uid) })).toMatchObject({ t: 'err', code: 'permission-denied' });
+    expect(await c.request({ op: 'get', target: cartOf(uid) })).toMatchObject({ t: 'err', code: 'permission-denied' });
+  }
+
+  const stillSignedIn = async (c: TestClient, uid: string) =>
+    expect(await c.request({ op: 'add', collection: 'cart', data: cartLine(uid) })).toMatchObject({ t: 'ok' });
+
+  it('ends on sign-out for that session only', async () => {
+    const first = await post<AuthSession>('/api/auth/signup', { email: 'out@example.com', password: PASSWORD });
+    const second = await post<AuthSession>('/api/auth/signin', { email: 'out@example.com', password: PASSWORD });
+    const [a, b] = [await signedInSocket(first), await signedInSocket(second)];
+    await post('/api/auth/signout', { refreshToken: first.refreshToken });
+    await sessionEnds(a, first.uid, /signed out/);
+    await stillSignedIn(b, second.uid);
+    expect(b.frames.some((f) => f.t === 'sessionEnded' || f.t === 'listenError')).toBe(false);
+  });
+
+  it('ends on a password reset for every session of the account, not for others', async () => {
+    const first = await post<AuthSession>('/api/auth/signup', { email: 'reset@example.com', password: PASSWORD });
+    const second = await post<AuthSession>('/api/auth/signin', { email: 'reset@example.com', password: PASSWORD });
+    const other = await post<AuthSession>('/api/auth/signup', { email: 'bystander@example.com', password: PASSWORD });
+    const [a, b, c] = [await signedInSocket(first), await signedInSocket(second), await signedInSocket(other)];
+    const outbox = path.join(dir, 'outbox');
+    const before = fs.existsSync(outbox) ? fs.readdirSync(outbox) : [];
+    await post('/api/auth/reset', { email: 'reset@example.com' });
+    const mail = fs.readdirSync(outbox).find((f) => !before.includes(f))!;
+    const token = /reset-password\?token=([A-Za-z0-9_-]+)/.exec(fs.readFileSync(path.join(outbox, mail), 'utf8'))![1];
+    await post('/api/auth/reset/confirm', { token, password: 'battery staple' });
+    await sessionEnds(a, first.uid, /password was reset/);
+    await sessionEnds(b, second.uid, /password was reset/);
+    await stillSignedIn(c, other.uid);
+  });
+
+  it('ends when the ID token expires, and goes on once authenticated again', async () => {
+    const session = await post<AuthSession>('/api/auth/signup', { email: 'late@example.com', password: PASSWORD });
+    const a = await signedInSocket(session);
+    time += session.expiresIn * 1000;
+    await sessionEnds(a, session.uid, /expired/);
+    const fresh = await post<AuthSession>('/api/auth/refresh', { refreshToken: session.refreshToken });
+    expect(await a.request({ op: 'auth', token: fresh.idToken })).toMatchObject({ t: 'ok', result: { uid: session.uid } });
+    await stillSignedIn(a, session.uid);
+  });
+});
