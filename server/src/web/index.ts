@@ -25,6 +25,7 @@ export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Pro
   registerSecurityHeaders(app, {
     mapsKeySet: ctx.config.mapsKeySet,
     firebase: ctx.config.firebaseBuild,
+    emulatorHosts: ctx.config.firebaseEmulatorHosts,
     imageOrigins: ctx.config.imageOrigins,
   });
   const cache = new FileCache();
