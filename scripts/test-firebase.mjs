@@ -33,7 +33,8 @@ try {
   process.exit(1);
 }
 console.log(`Emulators up in ${((Date.now() - started) / 1000).toFixed(1)} s: Firestore ${emulators.firestoreHost}, Authentication ${emulators.authHost}`);
-const env = { ...emulators.env, ZEMBILA_FIREBASE_TESTS: '1' };
+// No test here may probe a cloud machine's metadata server for credentials.
+const env = { ...emulators.env, METADATA_SERVER_DETECTION: 'none' };
 const failed = [];
 try {
   if ((await run('npx', ['vitest', 'run', ...FIREBASE_TEST_FILES], env)) !== 0) failed.push('contract suite and seed round trip');
