@@ -18,6 +18,20 @@
  * `onError` only, never `onNext`, even where the client already holds matching documents
  * (the Firebase SDK's cache); a screen never shows what the rules would not let it read.
  *
+ * Writes and their outcomes (both adapters keep this rule; screens rely on it):
+ *  - A write that resolves has been committed by the server.
+ *  - A write that rejects has not been applied and never will be: nothing of it stays
+ *    queued anywhere to be sent later, by the adapter or by an SDK beneath it.
+ *  - Sending a write again never applies it twice: a new document gets its id on the
+ *    device before anything is sent, and its create is idempotent (the same id with the
+ *    same fields succeeds again without writing).
+ *  - When the app already knows it is offline, a write rejects at once with
+ *    `unavailable`. When the answer to a write that was sent is lost (the connection
+ *    dropped or went silent), the adapter does not guess: it settles the write by asking
+ *    the server once it can be reached again, and only then resolves or rejects. Such a
+ *    write can take as long as the connection takes to come back; the screen waiting on
+ *    it says why (the loading overlay explains a long wait).
+ *
  * Errors: every failure is a `BackendError` whose `code` is the hosted platform's code:
  * `permission-denied`, `not-found`, `invalid-argument`, `unavailable`, `unauthenticated`,
  * `resource-exhausted`, and for sign-in `auth/user-not-found`, `auth/email-already-in-use`,
@@ -69,7 +83,10 @@ export interface DbPort {
   ): Unsubscribe;
   getDocs(spec: QuerySpec): Promise<RawDoc[]>;
   getDoc(collection: string, id: string): Promise<RawDoc | null>;
-  /** Resolves with the generated id once the write is durable. */
+  /**
+   * A new document under an id the adapter makes on the device; resolves with that id
+   * once the write is durable. See "Writes and their outcomes" above.
+   */
   add(collection: string, data: DocumentData): Promise<string>;
   /** Replaces the whole document. */
   set(collection: string, id: string, data: DocumentData): Promise<void>;
@@ -97,8 +114,19 @@ export interface AuthPort {
   signOut(): Promise<void>;
 }
 
+/** What the app knows of its connection to the data service. */
+export interface Connectivity {
+  /** False once the app knows it cannot reach the service, until it can again; true while it does not know. */
+  readonly online: boolean;
+  onChange(cb: (online: boolean) => void): Unsubscribe;
+  /** Tries to reach the service now rather than at the next step of the backoff. */
+  retryNow(): void;
+}
+
 export interface Backend {
   readonly kind: 'embedded' | 'firebase';
+  /** Absent where the platform cannot tell (test doubles): treat as always online. */
+  readonly connectivity?: Connectivity;
   /** Whether integers and floating-point numbers arrive apart (floating-point as `Double`). */
   readonly tellsNumbersApart: boolean;
   /** Connects and restores a persisted session; resolves when `auth.currentUser` is known. */

@@ -3,8 +3,8 @@
  *   tsx server/src/seed/cli.ts import <file> [--target embedded|firestore] [--project <id>]
  *   tsx server/src/seed/cli.ts export <file|-> [collection ...] [--target ...] [--project <id>]
  * The embedded target (the default) is the store in ZEMBILA_DATA_DIR. A server running on
- * the same folder meanwhile keeps working, but its live listens do not see an import until
- * the documents change again or the clients listen anew. The firestore target is a Cloud
+ * the same folder meanwhile keeps working and shows an import to its open listens within a
+ * second (it notices commits by other processes). The firestore target is a Cloud
  * Firestore project (see firestore-target.ts).
  */
 import fs from 'node:fs';

@@ -161,6 +161,32 @@ describe('writes', () => {
     expect(await c.request({ op: 'update', collection: 'customer', id: 'dan', data: profile })).toMatchObject({ t: 'err', code: 'not-found' });
   });
 
+  it('takes a create again for the same id and fields without writing, and refuses other fields or a stranger', async () => {
+    const erin = await client('erin');
+    const watcher = await client('erin');
+    const line = { user: 'erin', checked: false, location: '', quantity: 1, size: { $double: 3 } };
+    const create = (c: TestClient, data: Record<string, unknown>) => c.request({ op: 'create', collection: 'cart', id: 'erinLine1', data });
+    const lid = 'w';
+    expect(await watcher.request({ op: 'listen', lid, target: q('cart', [['user', 'erin']]) })).toMatchObject({ t: 'ok' });
+    await watcher.snap(lid, 1);
+    expect(await create(erin, line)).toMatchObject({ t: 'ok' });
+    const writes = (await s.metrics()).zembila_document_writes_total;
+    // The same fields in another order are the same document.
+    const reordered = Object.fromEntries(Object.entries(line).reverse());
+    expect(await create(erin, reordered)).toMatchObject({ t: 'ok' });
+    expect((await s.metrics()).zembila_document_writes_total).toBe(writes);
+    expect(await create(erin, { ...line, quantity: 2 })).toMatchObject({ t: 'err', code: 'already-exists' });
+    // The integer 3 is another value than the stored floating-point 3.
+    expect(await create(erin, { ...line, size: 3 })).toMatchObject({ t: 'err', code: 'already-exists' });
+    const stranger = await client('frank');
+    expect(await create(stranger, line)).toMatchObject({ t: 'err', code: 'permission-denied' });
+    const stored = s.store.exportCatalogue(['cart']).cart!;
+    expect(stored.erinLine1).toMatchObject({ quantity: 1, user: 'erin' });
+    // One snapshot before, one for the first create: the repeats changed nothing.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(watcher.snaps(lid).map((f) => f.ids)).toEqual([[], ['erinLine1']]);
+  });
+
   it('generates ids of 20 characters of [A-Za-z0-9]', async () => {
     s.store.importCatalogue({ homeBanner: Array.from({ length: 200 }, () => ({ x: 1 })) });
     const made = Object.keys(s.store.exportCatalogue(['homeBanner']).homeBanner!);

@@ -140,12 +140,19 @@ export class DocumentTable {
     const sign = q.orderBy.direction === 'asc' ? 1 : -1;
     const rows = this.stmt(base).all(...params) as StoredDoc[];
     const keyed: Array<{ doc: StoredDoc; v: Value }> = [];
+    // Text that cannot be read goes last, for the caller to leave out and report.
+    const unreadable: StoredDoc[] = [];
     for (const doc of rows) {
-      const x = (JSON.parse(doc.raw) as Record<string, unknown>)[field];
-      if (x !== undefined) keyed.push({ doc, v: decodeValue(x) });
+      let x: unknown;
+      try {
+        x = (JSON.parse(doc.raw) as Record<string, unknown>)[field];
+        if (x !== undefined) keyed.push({ doc, v: decodeValue(x) });
+      } catch {
+        unreadable.push(doc);
+      }
     }
     keyed.sort((a, b) => sign * (compareValues(a.v, b.v) || compareUtf8(a.doc.id, b.doc.id)));
-    const out = keyed.map((k) => k.doc);
+    const out = keyed.map((k) => k.doc).concat(unreadable);
     return limit < 0 ? out : out.slice(0, limit);
   }
 

@@ -20,6 +20,8 @@ export type { StoreHandle } from './store-handle.ts';
 const HARD_FRAME_LIMIT = 8 * MAX_FRAME_BYTES;
 /** A connection that does not answer a ping within this time is dropped and its listens released. */
 const HEARTBEAT_MS = 30_000;
+/** How often the database is asked whether another process committed (a cheap question). */
+const OUTSIDE_COMMIT_POLL_MS = 200;
 
 export interface StoreOptions {
   /** Tests set smaller limits to reach them with little traffic. */
@@ -27,7 +29,8 @@ export interface StoreOptions {
 }
 
 export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: StoreOptions = {}): StoreHandle {
-  const store = new DocumentStore(ctx.db);
+  const store = new DocumentStore(ctx.db, { log: ctx.log });
+  store.watchOutsideCommits(OUTSIDE_COMMIT_POLL_MS);
   const hub = new SocketHub(ctx.auth, { ...DEFAULT_HUB_LIMITS, ...opts.limits });
   store.metrics.outgoing = hub.budget;
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });

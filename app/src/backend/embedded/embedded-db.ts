@@ -1,6 +1,7 @@
 /** The data port over the embedded server's socket. */
 import type { WireDoc } from '@zembila/wire';
 import { BackendError, type DbPort, type DocumentData, type QuerySpec, type RawDoc, type Unsubscribe } from '../port.ts';
+import { newDocumentId } from '../document-id.ts';
 import type { Connection } from './connection.ts';
 import { ListenRegistry } from './listen-registry.ts';
 import { decodeDoc, encodeData, toWireQuery } from './wire-codec.ts';
@@ -54,11 +55,12 @@ export class EmbeddedDb implements DbPort {
     });
   }
 
+  /** The id is made here, so that sending the create again (to settle a lost answer) cannot make a second document. */
   add(collection: string, data: DocumentData): Promise<string> {
     return attempt(async () => {
-      const r = (await this.conn.request({ op: 'add', collection, data: encodeData(data) }, 'write')) as { id?: unknown } | undefined;
-      if (typeof r?.id !== 'string') throw new BackendError('internal', 'The server did not say the id of the new document');
-      return r.id;
+      const id = newDocumentId();
+      await this.conn.request({ op: 'create', collection, id, data: encodeData(data) }, 'write');
+      return id;
     });
   }
 
