@@ -13,6 +13,7 @@ import { ConfigError, loadConfig } from '../config.ts';
 import { openDatabase } from '../store/database.ts';
 import { DocumentStore } from '../store/document-store.ts';
 import { createStoreHandle } from '../store/store-handle.ts';
+import { importCatalogueFile, readCatalogueFile } from './catalogue-stream.ts';
 import { CatalogueError } from './import-export.ts';
 
 const USAGE =
@@ -22,7 +23,8 @@ const USAGE =
 /** What import and export need of a place that holds documents. */
 interface Target {
   where: string;
-  importCatalogue(file: unknown): Promise<Record<string, number>>;
+  /** Checks the whole file and writes it, or writes nothing; counts per collection. */
+  importFile(file: string): Promise<Record<string, number>>;
   exportCatalogue(collections?: string[]): Promise<Record<string, Record<string, unknown>>>;
   close(): Promise<void>;
 }
@@ -30,15 +32,11 @@ interface Target {
 function embeddedTarget(): Target {
   const dataDir = loadConfig().dataDir;
   const db = openDatabase(path.join(dataDir, 'zembila.db'));
-  const store = createStoreHandle(new DocumentStore(db));
+  const documents = new DocumentStore(db);
+  const store = createStoreHandle(documents);
   return {
     where: dataDir,
-    async importCatalogue(file) {
-      store.importCatalogue(file);
-      return Object.fromEntries(
-        Object.entries(file as Record<string, unknown>).map(([c, docs]) => [c, Array.isArray(docs) ? docs.length : Object.keys(docs as object).length]),
-      );
-    },
+    importFile: async (file) => Object.fromEntries(importCatalogueFile(documents, file)),
     exportCatalogue: async (collections) => store.exportCatalogue(collections),
     close: async () => {
       db.close();
@@ -51,7 +49,12 @@ async function firestoreTarget(projectId: string | null): Promise<Target> {
   const { openFirestoreTarget } = await import('./firestore-target.ts');
   const t = openFirestoreTarget({ projectId });
   const where = `Firestore project ${t.projectId}${process.env.FIRESTORE_EMULATOR_HOST ? ` on the emulator at ${process.env.FIRESTORE_EMULATOR_HOST}` : ''}`;
-  return { where, importCatalogue: (f) => t.importCatalogue(f), exportCatalogue: (c) => t.exportCatalogue(c), close: () => t.close() };
+  return {
+    where,
+    importFile: (file) => t.importEntries(readCatalogueFile(file)),
+    exportCatalogue: (c) => t.exportCatalogue(c),
+    close: () => t.close(),
+  };
 }
 
 /** Takes `--name value` out of the arguments. */
@@ -75,19 +78,10 @@ async function main(argv: string[]): Promise<number> {
     console.error(`--target must be "embedded" or "firestore", got "${targetName}"\n${USAGE}`);
     return 2;
   }
-  let parsed: unknown;
-  if (command === 'import') {
-    try {
-      parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-    } catch (e) {
-      console.error(`${file}: not valid JSON: ${(e as Error).message}`);
-      return 1;
-    }
-  }
   const target = targetName === 'firestore' ? await firestoreTarget(projectId) : embeddedTarget();
   try {
     if (command === 'import') {
-      const counts = await target.importCatalogue(parsed);
+      const counts = await target.importFile(file);
       console.log(`Imported ${file} into ${target.where}: ${Object.entries(counts).map(([c, n]) => `${c} ${n}`).join(', ') || 'nothing'}`);
     } else {
       const out = `${JSON.stringify(await target.exportCatalogue(collections.length ? collections : undefined), null, 2)}\n`;

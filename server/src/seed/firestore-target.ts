@@ -8,7 +8,7 @@
  */
 import { applicationDefault, deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { FieldPath, getFirestore, type Firestore } from 'firebase-admin/firestore';
-import { formatCatalogue, parseCatalogue } from './import-export.ts';
+import { formatCatalogue, parseCatalogue, type CatalogueEntry } from './import-export.ts';
 import { firestoreFields, fromFirestoreFields } from './firestore-values.ts';
 
 /** Writes in one batch; the limit of the hosted database. */
@@ -20,6 +20,8 @@ export interface FirestoreTarget {
   readonly projectId: string;
   /** Checks the whole file, then writes it; gives the documents written per collection. */
   importCatalogue(file: unknown): Promise<Record<string, number>>;
+  /** The same for the entries of a file read one by one (catalogue-stream.ts). */
+  importEntries(entries: Iterable<CatalogueEntry>): Promise<Record<string, number>>;
   /** Every document of the given collections (all top-level ones by default), by id. */
   exportCatalogue(collections?: string[]): Promise<Record<string, Record<string, unknown>>>;
   close(): Promise<void>;
@@ -47,11 +49,13 @@ export function openFirestoreTarget(opts: { projectId?: string | null } = {}): F
 
   return {
     projectId: projectId ?? app.options.projectId ?? '(from the credentials)',
-    async importCatalogue(file) {
-      const entries = parseCatalogue(file);
+    importCatalogue(file) {
+      return this.importEntries(parseCatalogue(file));
+    },
+    async importEntries(entries) {
       // The file's own names for the documents: "products.p1", or "products[0]" in a list.
       const inList = new Map<string, number>();
-      const docs = entries.map((e) => {
+      const docs = [...entries].map((e) => {
         const n = e.id === null ? (inList.get(e.collection) ?? 0) : 0;
         if (e.id === null) inList.set(e.collection, n + 1);
         return { ...e, fields: firestoreFields(e.data, e.id === null ? `${e.collection}[${n}]` : `${e.collection}.${e.id}`) };

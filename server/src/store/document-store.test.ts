@@ -148,8 +148,8 @@ describe('writes', () => {
     const reader = new Database(path.join(s.dir, 'zembila.db'), { readonly: true });
     try {
       const r = await c.request({ op: 'add', collection: 'cart', data: { user: 'carol', checked: false, location: '', quantity: 2 } });
-      const row = reader.prepare('SELECT data FROM store_documents WHERE collection = ? AND id = ?').get('cart', r.result.id) as { data: string };
-      expect(JSON.parse(row.data)).toMatchObject({ user: 'carol', quantity: 2 });
+      const row = reader.prepare('SELECT vals FROM store_docs WHERE id = ?').get(r.result.id) as { vals: string };
+      expect(row.vals).toContain('"carol"');
     } finally {
       reader.close();
     }
@@ -197,7 +197,7 @@ describe('writes', () => {
 });
 
 describe('bad input', () => {
-  const docCount = () => (s.db.prepare('SELECT count(*) AS n FROM store_documents').get() as { n: number }).n;
+  const docCount = () => (s.db.prepare('SELECT count(*) AS n FROM store_docs').get() as { n: number }).n;
   const big = 'x'.repeat(1024 * 1024);
   const cases: Array<[string, string | Buffer, number | null]> = [
     ['malformed JSON', '{"op": "get", "rid": 1', null],

@@ -5,21 +5,8 @@
  * is skipped with the reason as its note.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  addDoc,
-  deleteDoc,
-  doc,
-  Double,
-  getDoc,
-  getDocs,
-  limit,
-  orderBy,
-  query,
-  setDoc,
-  Timestamp,
-  updateDoc,
-  where,
-} from '../../backend/port.ts';
+import { addDoc, deleteDoc, doc, getDoc, getDocs, limit, orderBy, query, setDoc, updateDoc, where } from '../../backend/api.ts';
+import { Double, Timestamp } from '../../backend/contract.ts';
 import {
   CATALOGUE,
   CATEGORY_IDS_IN_BYTE_ORDER,

@@ -5,7 +5,8 @@
  * reported failure, and the customer's retry must never leave a second document.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDoc, collection, type Backend, type DocumentData, type RawDoc } from '../../backend/port.ts';
+import { addDoc, collection, type DocumentData } from '../../backend/api.ts';
+import type { Backend, RawDoc } from '../../backend/contract.ts';
 import type { TcpProxy } from '../tcp-proxy.ts';
 import { on } from './contract-watch.ts';
 
