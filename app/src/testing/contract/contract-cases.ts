@@ -3,29 +3,9 @@
  * and the table of access rules tried from the owner, a signed-in stranger and a
  * signed-out client.
  */
-<<<<<<< HEAD
-import {
-  addDoc,
-  collection,
-  deleteDoc,
-  doc,
-  Double,
-  getDoc,
-  getDocs,
-  limit,
-  query,
-  setDoc,
-  updateDoc,
-  where,
-  type Backend,
-  type DocumentData,
-} from '../../backend/port.ts';
-import { listenOutcome, outcome, watchQuery } from './contract-watch.ts';
-=======
-import { addDoc, collection, deleteDoc, doc, getDoc, getDocs, limit, query, setDoc, updateDoc, where } from '../../backend/api.ts';
+import { addDoc, collection, deleteDoc, doc, Double, getDoc, getDocs, limit, query, setDoc, updateDoc, where } from '../../backend/api.ts';
 import { type Backend, type DocumentData } from '../../backend/contract.ts';
-import { listenOutcome, outcome } from './contract-watch.ts';
->>>>>>> main
+import { listenOutcome, outcome, watchQuery } from './contract-watch.ts';
 import type { CatalogueData, ContractHarness } from './harness.ts';
 
 export const DENIED = 'permission-denied';

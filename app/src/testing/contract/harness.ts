@@ -1,9 +1,5 @@
 /** What the contract suite needs of each platform it runs on. */
-<<<<<<< HEAD
-import type { Backend, DocumentData } from '../../backend/port.ts';
-=======
-import type { Backend } from '../../backend/contract.ts';
->>>>>>> main
+import type { Backend, DocumentData } from '../../backend/contract.ts';
 
 /** Catalogue documents in the import file format (collection -> id -> fields, `$double` etc.). */
 export type CatalogueData = Record<string, Record<string, Record<string, unknown>>>;
