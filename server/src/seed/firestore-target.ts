@@ -49,7 +49,7 @@ export function openFirestoreTarget(opts: { projectId?: string | null } = {}): F
 
   return {
     projectId: projectId ?? app.options.projectId ?? '(from the credentials)',
-    importCatalogue(file) {
+    async importCatalogue(file) {
       return this.importEntries(parseCatalogue(file));
     },
     async importEntries(entries) {
