@@ -5,7 +5,8 @@
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES } from '@zembila/wire';
-import type { ServerContext } from '../context.ts';
+import fp from 'fastify-plugin';
+import { contextOf, type ServerContext } from '../context.ts';
 import { Connection } from './connection.ts';
 import { DocumentStore } from './document-store.ts';
 import { createStoreHandle, type StoreHandle } from './store-handle.ts';
@@ -82,3 +83,17 @@ export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: St
 
   return createStoreHandle(store);
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: StoreHandle;
+  }
+}
+
+/** The store as a plugin: the database and the sign-in check come from the instance's decorations. */
+export const storePlugin = fp(
+  async (app: FastifyInstance) => {
+    app.decorate('store', registerStore(app, contextOf(app)));
+  },
+  { name: 'zembila-store', dependencies: ['zembila-shared-services', 'zembila-auth'] },
+);
