@@ -9,7 +9,9 @@ import { buildFirebaseAppIfStale } from './build-firebase-app.mjs';
 import { missingEmulators, startEmulators } from './firebase-emulators.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const FIREBASE_TEST_FILES = ['app/src/backend/firebase/firebase.contract.test.ts', 'server/src/seed/firestore-target.test.ts'];
+// Every test of the Firebase adapter (they skip themselves without the emulators) and the
+// Firestore seed target.
+export const FIREBASE_TEST_FILES = ['app/src/backend/firebase/', 'server/src/seed/firestore-target.test.ts'];
 
 function run(cmd, args, env) {
   return new Promise((resolve) => {
