@@ -3,27 +3,46 @@
  * clients committed together (group commit), and live listens told after each commit.
  */
 import type Database from 'better-sqlite3';
-import type { ValueMap } from '@zembila/wire';
+import { encodeMap, type ValueMap } from '@zembila/wire';
 import { allows, type RuleRequest } from '../rules/access-rules.ts';
 import { checkDocumentLimits } from './document-limits.ts';
-import { DocumentTable, decodeStored, type StoredDoc } from './documents.ts';
+import { DocumentTable, type StoredDoc } from './documents.ts';
+import type { DeclaredIndex } from './index-defs.ts';
 import { LiveListens, type Change, type Listen } from './live-listens.ts';
 import { StoreMetrics } from './metrics.ts';
 import { StoreError, generateId } from './names.ts';
+import { CollectionVersions, watchOutsideCommits } from './outside-commits.ts';
 import type { StoreQuery } from './query.ts';
+import { UnreadableDocs, type WarnLog } from './unreadable-docs.ts';
 
 export type WriteOp =
   | { op: 'add'; collection: string; data: ValueMap }
+  /** A new document under the writer's own id; idempotent for the same fields. */
+  | { op: 'create'; collection: string; id: string; data: ValueMap }
   | { op: 'set'; collection: string; id: string; data: ValueMap }
   | { op: 'update'; collection: string; id: string; data: ValueMap }
   | { op: 'delete'; collection: string; id: string };
 
 export type WriteResult = { ok: true; id: string } | { ok: false; code: StoreError['code']; message: string };
 
+/** JSON text with every map's keys sorted: equal fields give equal text whatever their order. */
+function canonicalText(x: unknown): string {
+  if (Array.isArray(x)) return `[${x.map(canonicalText).join(',')}]`;
+  if (x !== null && typeof x === 'object') {
+    const o = x as Record<string, unknown>;
+    return `{${Object.keys(o)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonicalText(o[k])}`)
+      .join(',')}}`;
+  }
+  return JSON.stringify(x);
+}
+
 /** Who writes: a signed-in uid, null when signed out, or the server itself (no rules). */
 export type Writer = string | null | { server: true };
 
 const DENIED = 'Missing or insufficient permissions.';
+const UNREADABLE = 'The stored document cannot be read';
 /** Most writes committed in one transaction. */
 const MAX_BATCH = 512;
 
@@ -37,13 +56,28 @@ export class DocumentStore {
   readonly table: DocumentTable;
   readonly metrics = new StoreMetrics();
   readonly listens: LiveListens;
+  readonly unreadable: UnreadableDocs;
+  private readonly versions: CollectionVersions;
+  private stopWatching: (() => void) | null = null;
   private queue: Pending[] = [];
   private scheduled = false;
   closed = false;
 
-  constructor(readonly db: Database.Database) {
-    this.table = new DocumentTable(db);
-    this.listens = new LiveListens(this.table, this.metrics, (l, doc) => this.mayRead(l.sub.uid, l, doc));
+  constructor(
+    readonly db: Database.Database,
+    options: { log?: WarnLog; listenSliceMs?: number; declaredIndexes?: DeclaredIndex[] } = {},
+  ) {
+    this.table = new DocumentTable(db, { declared: options.declaredIndexes });
+    this.unreadable = new UnreadableDocs(options.log ?? null);
+    this.versions = new CollectionVersions(db);
+    this.listens = new LiveListens(this.table, this.metrics, (l, doc) => this.mayRead(l.sub.uid, l, doc), this.unreadable, {
+      sliceMs: options.listenSliceMs,
+    });
+  }
+
+  /** Notices commits by other processes to the same file and brings the listens up to date. */
+  watchOutsideCommits(ms: number): void {
+    this.stopWatching ??= watchOutsideCommits(this.versions, ms, (collections) => this.listens.outsideCommit(collections));
   }
 
   private mayRead(uid: string | null, l: Listen, doc: ValueMap | null): boolean {
@@ -64,12 +98,22 @@ export class DocumentStore {
   /** Query read under the rules (billing is the caller's: it knows what it delivers). */
   query(uid: string | null, q: StoreQuery): StoredDoc[] {
     this.checkQuery(uid, q);
-    return this.table.query(q);
+    return this.unreadable.filter(q.collection, this.table.query(q));
+  }
+
+  /** The stored document and its fields; a document whose text cannot be read fails alone. */
+  private read(collection: string, id: string): { stored: StoredDoc; data: ValueMap } | null {
+    const stored = this.table.get(collection, id);
+    if (!stored) return null;
+    const data = this.unreadable.decode(collection, stored);
+    if (!data) throw new StoreError('internal', UNREADABLE);
+    return { stored, data };
   }
 
   getDoc(uid: string | null, collection: string, id: string): StoredDoc | null {
-    const doc = this.table.get(collection, id);
-    const resource = doc ? decodeStored(doc.raw) : null;
+    const found = this.read(collection, id);
+    const doc = found?.stored ?? null;
+    const resource = found?.data ?? null;
     if (!allows(uid, { op: 'get', collection, id, resource })) throw new StoreError('permission-denied', DENIED);
     return doc;
   }
@@ -77,13 +121,24 @@ export class DocumentStore {
   /** One write inside the current transaction: rules first, then existence, then the change. */
   private apply(writer: Writer, w: WriteOp, changes: Change[]): string {
     const id = w.op === 'add' ? generateId() : w.id;
-    const stored = w.op === 'add' ? null : this.table.get(w.collection, id);
-    const before = stored ? { version: stored.version, data: decodeStored(stored.raw) } : null;
+    const stored = w.op === 'add' ? null : this.read(w.collection, id);
+    const before = stored ? { version: stored.stored.version, data: stored.data } : null;
     const resource = before?.data ?? null;
     let after: ValueMap | null;
     switch (w.op) {
       case 'add':
         this.check(writer, { op: 'create', collection: w.collection, id, data: w.data });
+        after = w.data;
+        break;
+      case 'create':
+        // Judged as the create it would be: whoever may not create these fields learns
+        // nothing about what the id holds.
+        this.check(writer, { op: 'create', collection: w.collection, id, data: w.data });
+        if (stored) {
+          // The same create again (its first answer was lost): done already, nothing to write.
+          if (canonicalText(encodeMap(stored.data)) === canonicalText(encodeMap(w.data))) return id;
+          throw new StoreError('already-exists', `Document already exists: ${w.collection}/${id}`);
+        }
         after = w.data;
         break;
       case 'set':
@@ -108,9 +163,10 @@ export class DocumentStore {
         break;
     }
     if (after) checkDocumentLimits(w.collection, id, after);
-    if (after) this.table.put(w.collection, id, after, before);
+    let doc: StoredDoc | null = null;
+    if (after) doc = this.table.put(w.collection, id, after, before);
     else if (before) this.table.delete(w.collection, id, before.data);
-    changes.push({ collection: w.collection, id, before: resource, after });
+    changes.push({ collection: w.collection, id, before: resource, after, doc });
     this.metrics.writes++;
     return id;
   }
@@ -137,7 +193,9 @@ export class DocumentStore {
       const started = process.hrtime.bigint();
       try {
         if (!this.db.open) throw new StoreError('unavailable', 'The database is closed');
+        // Immediate: the write lock is held from the start, so what begin() reads stays true.
         this.db.transaction(() => {
+          this.table.begin();
           for (const p of batch) {
             try {
               results.push({ ok: true, id: this.apply(p.writer, p.op, changes) });
@@ -146,16 +204,19 @@ export class DocumentStore {
               results.push({ ok: false, code: e.code, message: e.message });
             }
           }
-        })();
+          this.versions.bump(new Set(changes.map((c) => c.collection)));
+        }).immediate();
       } catch (e) {
+        this.versions.discard();
         this.metrics.writes = writesBefore;
+        this.table.rolledBack();
         const message = e instanceof StoreError ? e.message : 'The write could not be stored';
         for (const p of batch) p.done({ ok: false, code: 'unavailable', message });
         continue;
       }
       this.metrics.observeCommit(Number(process.hrtime.bigint() - started) / 1e9);
       batch.forEach((p, i) => p.done(results[i]!));
-      this.listens.afterCommit(changes);
+      this.afterCommit(changes);
     }
   }
 
@@ -165,18 +226,67 @@ export class DocumentStore {
     const writesBefore = this.metrics.writes;
     let ids: string[];
     try {
-      ids = this.db.transaction(() => ops.map((op) => this.apply({ server: true }, op, changes)))();
+      ids = this.db
+        .transaction(() => {
+          this.table.begin();
+          const made = ops.map((op) => this.apply({ server: true }, op, changes));
+          this.versions.bump(new Set(changes.map((c) => c.collection)));
+          return made;
+        })
+        .immediate();
     } catch (e) {
+      this.versions.discard();
       this.metrics.writes = writesBefore;
+      this.table.rolledBack();
       throw e;
     }
-    this.listens.afterCommit(changes);
+    this.afterCommit(changes);
     return ids;
+  }
+
+  /**
+   * Writes imported documents (a null id: a new one) in one transaction, all or nothing,
+   * without rules. Live listens are not told: an import runs before anyone listens, or
+   * from the import command in a process of its own.
+   */
+  importEntries(entries: Iterable<{ collection: string; id: string | null; data: ValueMap }>): number {
+    let n = 0;
+    try {
+      this.db
+        .transaction(() => {
+          this.table.begin();
+          const written = new Set<string>();
+          for (const e of entries) {
+            const id = e.id ?? generateId();
+            checkDocumentLimits(e.collection, id, e.data);
+            this.table.importOne(e.collection, id, e.id === null, e.data);
+            written.add(e.collection);
+            n++;
+          }
+          // A server running on the same file sees these collections changed.
+          this.versions.bump(written);
+        })
+        .immediate();
+    } catch (e) {
+      this.versions.discard();
+      this.table.rolledBack();
+      throw e;
+    }
+    this.versions.committed();
+    this.metrics.writes += n;
+    return n;
+  }
+
+  private afterCommit(changes: Change[]): void {
+    this.listens.afterCommit(changes);
+    const outside = this.versions.committed();
+    if (outside.length) this.listens.outsideCommit(outside);
   }
 
   close(): void {
     if (this.closed) return;
     this.flush();
+    this.stopWatching?.();
     this.closed = true;
   }
 }

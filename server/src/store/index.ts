@@ -5,7 +5,8 @@
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES } from '@zembila/wire';
-import type { ServerContext } from '../context.ts';
+import fp from 'fastify-plugin';
+import { contextOf, type ServerContext } from '../context.ts';
 import { Connection } from './connection.ts';
 import { DocumentStore } from './document-store.ts';
 import { FrameScheduler } from './frame-scheduler.ts';
@@ -26,6 +27,8 @@ const HARD_FRAME_LIMIT = 8 * MAX_FRAME_BYTES;
  * kernel's buffers still take what it is sent.
  */
 const HEARTBEAT_MS = 10_000;
+/** How often the database is asked whether another process committed (a cheap question). */
+const OUTSIDE_COMMIT_POLL_MS = 200;
 
 export interface StoreOptions {
   /** Tests set smaller limits to reach them with little traffic. */
@@ -33,7 +36,8 @@ export interface StoreOptions {
 }
 
 export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: StoreOptions = {}): StoreHandle {
-  const store = new DocumentStore(ctx.db);
+  const store = new DocumentStore(ctx.db, { log: ctx.log });
+  store.watchOutsideCommits(OUTSIDE_COMMIT_POLL_MS);
   const hub = new SocketHub(ctx.auth, { ...DEFAULT_HUB_LIMITS, ...opts.limits });
   store.metrics.outgoing = hub.budget;
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
@@ -92,3 +96,17 @@ export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: St
 
   return createStoreHandle(store);
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: StoreHandle;
+  }
+}
+
+/** The store as a plugin: the database and the sign-in check come from the instance's decorations. */
+export const storePlugin = fp(
+  async (app: FastifyInstance) => {
+    app.decorate('store', registerStore(app, contextOf(app)));
+  },
+  { name: 'zembila-store', dependencies: ['zembila-shared-services', 'zembila-auth'] },
+);

@@ -5,16 +5,26 @@
  * is one read, and a changed document delivered again is one more. A query or document
  * read that finds nothing still bills one read, as the hosted one does; so does the
  * first snapshot of a listen whose result is empty. A later snapshot that only removes
- * documents bills nothing.
+ * documents bills nothing. Listens that share a result are each billed for what they
+ * are sent.
  *
- * Each listen remembers which documents (and which versions) its client holds, so a
- * snapshot carries only what is new or changed; a listen that `extends` an earlier one
- * starts from what that one holds.
+ * The cost of a write follows the listens it changes, not all listens of its collection:
+ * listens of the same query share one result (listen-group.ts), a write finds the groups
+ * it may concern through the values of their conditions (listen-index.ts) and is applied
+ * to each result in place. That work runs after the commit has been acknowledged, in
+ * slices between which the event loop serves other requests.
+ *
+ * A listen that `extends` an earlier one starts from what that one holds.
  */
-import type { ValueMap } from '@zembila/wire';
-import { decodeStored, type DocumentTable, type StoredDoc } from './documents.ts';
+import { encodeValue, type ValueMap } from '@zembila/wire';
+import type { DocumentTable, StoredDoc } from './documents.ts';
+import { QueryGroup, docJson, queryKey, type Change, type Snapshot } from './listen-group.ts';
+import { ValueIndex } from './listen-index.ts';
 import type { StoreMetrics } from './metrics.ts';
 import { matchesQuery, type StoreQuery } from './query.ts';
+import type { UnreadableDocs } from './unreadable-docs.ts';
+
+export { docJson, type Change } from './listen-group.ts';
 
 export interface Subscriber {
   readonly uid: string | null;
@@ -26,9 +36,9 @@ export interface QueryListen {
   sub: Subscriber;
   lid: string;
   query: StoreQuery;
-  ids: string[];
-  /** id -> version the client holds. */
-  held: Map<string, number>;
+  group: Group;
+  /** The start of this listen's snapshot frames, up to its lid. */
+  prefix: string;
 }
 
 export interface DocListen {
@@ -43,139 +53,300 @@ export interface DocListen {
 
 export type Listen = QueryListen | DocListen;
 
-export interface Change {
-  collection: string;
-  id: string;
-  before: ValueMap | null;
-  after: ValueMap | null;
-}
-
 /** Says whether a listen may go on with the current document (doc listens) after a change. */
 export type ReadCheck = (listen: Listen, doc: ValueMap | null) => boolean;
 
-export function docJson(d: StoredDoc): string {
-  return `{"id":${JSON.stringify(d.id)},"data":${d.raw}}`;
+type Group = QueryGroup<QueryListen>;
+
+/** The listens of one document, told of its latest change. */
+interface DocWatch {
+  readonly collection: string;
+  readonly id: string;
+  readonly members: Set<DocListen>;
+  /** The newest change not yet told, or 'reload' after an outside commit. */
+  change: Change | 'reload' | null;
+  queued: boolean;
+}
+
+interface CollectionListens {
+  readonly groups: ValueIndex<Group>;
+  readonly all: Set<Group>;
+  readonly docs: Map<string, DocWatch>;
+}
+
+export interface LiveListenOptions {
+  /** Longest run of listen work before the event loop gets a turn. */
+  sliceMs?: number;
+}
+
+/** Changes queued on one group beyond this are cheaper to replace by reading the result again. */
+const MAX_PENDING = 64;
+const DENIED = 'Missing or insufficient permissions.';
+
+function snapFrame(prefix: string, s: Snapshot): string {
+  return prefix + s.body;
 }
 
 export class LiveListens {
-  private readonly byCollection = new Map<string, Set<QueryListen>>();
-  private readonly byDoc = new Map<string, Set<DocListen>>();
+  private readonly groups = new Map<string, Group>();
+  private readonly collections = new Map<string, CollectionListens>();
+  /** Groups and documents with changes to tell, in the order they were first touched. */
+  private readonly work = new Set<Group | DocWatch>();
+  private scheduled = false;
+  private readonly sliceMs: number;
 
   constructor(
     private readonly table: DocumentTable,
     private readonly metrics: StoreMetrics,
     private readonly mayRead: ReadCheck,
-  ) {}
-
-  private static docKey(collection: string, id: string): string {
-    return `${collection}\u0000${id}`;
+    private readonly unreadable: UnreadableDocs,
+    options: LiveListenOptions = {},
+  ) {
+    this.sliceMs = options.sliceMs ?? 4;
   }
 
-  private snap(l: Listen, ids: string[], docs: StoredDoc[]): void {
-    l.sub.send(`{"t":"snap","lid":${JSON.stringify(l.lid)},"ids":${JSON.stringify(ids)},"docs":[${docs.map(docJson).join(',')}]}`);
+  private collection(name: string): CollectionListens {
+    let c = this.collections.get(name);
+    if (!c) this.collections.set(name, (c = { groups: new ValueIndex(), all: new Set(), docs: new Map() }));
+    return c;
+  }
+
+  private dropCollectionIfIdle(name: string): void {
+    const c = this.collections.get(name);
+    if (c && c.all.size === 0 && c.docs.size === 0) this.collections.delete(name);
+  }
+
+  private read(q: StoreQuery) {
+    return this.unreadable.rows(q.collection, this.table.query(q));
+  }
+
+  private readDoc(collection: string, id: string): { doc: StoredDoc; data: ValueMap } | null | 'unreadable' {
+    const doc = this.table.get(collection, id);
+    if (!doc) return null;
+    const data = this.unreadable.decode(collection, doc);
+    return data ? { doc, data } : 'unreadable';
   }
 
   /** Registers a query listen and sends its first snapshot. */
   addQuery(sub: Subscriber, lid: string, query: StoreQuery, from: QueryListen | null): QueryListen {
-    const l: QueryListen = { kind: 'query', sub, lid, query, ids: [], held: from ? new Map(from.held) : new Map() };
-    let set = this.byCollection.get(query.collection);
-    if (!set) this.byCollection.set(query.collection, (set = new Set()));
-    set.add(l);
+    const key = queryKey(query, encodeValue);
+    let g = this.groups.get(key);
+    // A newcomer starts from the current result, so the group first tells its members what is pending.
+    if (g && (g.pending.length || g.requery)) this.process(g);
+    if (!g) {
+      g = new QueryGroup<QueryListen>(key, query, this.read(query));
+      this.groups.set(key, g);
+      this.metrics.listenGroups++;
+      const c = this.collection(query.collection);
+      c.groups.add(g);
+      c.all.add(g);
+    }
+    const held = from ? from.group.held() : null;
+    const l: QueryListen = { kind: 'query', sub, lid, query, group: g, prefix: `{"t":"snap","lid":${JSON.stringify(lid)}` };
+    g.members.add(l);
     this.metrics.listens++;
-    const docs = this.table.query(query);
-    const fresh = docs.filter((d) => l.held.get(d.id) !== d.version);
-    l.ids = docs.map((d) => d.id);
-    l.held = new Map(docs.map((d) => [d.id, d.version]));
-    this.metrics.reads += docs.length === 0 ? 1 : fresh.length;
-    this.snap(l, l.ids, fresh);
+    const s = g.joinSnapshot(held);
+    this.metrics.reads += g.size === 0 ? 1 : s.docs;
+    sub.send(snapFrame(l.prefix, s));
     return l;
   }
 
   /** Registers a document listen and sends its first snapshot. */
   addDoc(sub: Subscriber, lid: string, collection: string, id: string, current: StoredDoc | null): DocListen {
     const l: DocListen = { kind: 'doc', sub, lid, collection, id, held: current?.version ?? null };
-    const key = LiveListens.docKey(collection, id);
-    let set = this.byDoc.get(key);
-    if (!set) this.byDoc.set(key, (set = new Set()));
-    set.add(l);
+    const c = this.collection(collection);
+    let w = c.docs.get(id);
+    if (!w) c.docs.set(id, (w = { collection, id, members: new Set(), change: null, queued: false }));
+    w.members.add(l);
     this.metrics.listens++;
     this.metrics.reads += 1;
-    this.snap(l, current ? [id] : [], current ? [current] : []);
+    l.sub.send(`{"t":"snap","lid":${JSON.stringify(lid)},"ids":${current ? JSON.stringify([id]) : '[]'},"docs":[${current ? docJson(current) : ''}]}`);
     return l;
   }
 
   remove(l: Listen): void {
     if (l.kind === 'query') {
-      const set = this.byCollection.get(l.query.collection);
-      if (!set?.delete(l)) return;
-      if (set.size === 0) this.byCollection.delete(l.query.collection);
+      const g = l.group;
+      if (!g.members.delete(l)) return;
+      if (g.members.size === 0) {
+        this.groups.delete(g.key);
+        this.metrics.listenGroups--;
+        const c = this.collections.get(l.query.collection)!;
+        c.groups.remove(g);
+        c.all.delete(g);
+        this.work.delete(g);
+        this.dropCollectionIfIdle(l.query.collection);
+      }
     } else {
-      const key = LiveListens.docKey(l.collection, l.id);
-      const set = this.byDoc.get(key);
-      if (!set?.delete(l)) return;
-      if (set.size === 0) this.byDoc.delete(key);
+      const c = this.collections.get(l.collection);
+      const w = c?.docs.get(l.id);
+      if (!w?.members.delete(l)) return;
+      if (w.members.size === 0) {
+        c!.docs.delete(l.id);
+        this.work.delete(w);
+        this.dropCollectionIfIdle(l.collection);
+      }
     }
     this.metrics.listens--;
   }
 
-  private fail(l: Listen): void {
+  private fail(l: Listen, code = 'permission-denied', message = DENIED): void {
     this.remove(l);
-    l.sub.send(
-      `{"t":"listenError","lid":${JSON.stringify(l.lid)},"code":"permission-denied","message":"Missing or insufficient permissions."}`,
-    );
+    l.sub.send(`{"t":"listenError","lid":${JSON.stringify(l.lid)},"code":"${code}","message":${JSON.stringify(message)}}`);
+  }
+
+  private enqueue(w: Group | DocWatch): void {
+    if (w.queued) return;
+    w.queued = true;
+    this.work.add(w);
   }
 
   /**
-   * Pushes new snapshots after committed writes. A query listen is run again only when
-   * the change can touch its result: the document is among those its client holds, or
-   * its new version matches the query. A document that matched before but lay outside
-   * the limit window and no longer matches cannot change the window.
+   * Takes note of committed writes; the snapshots follow shortly. A group is told of a
+   * change only when the document is in its result or its new version matches the
+   * query: a document that matched before but lay outside a limited result and no
+   * longer matches cannot change it.
    */
   afterCommit(changes: Change[]): void {
-    const queries = new Set<QueryListen>();
-    const docs = new Map<DocListen, Change>();
-    for (const c of changes) {
-      for (const l of this.byCollection.get(c.collection) ?? []) {
-        if (queries.has(l)) continue;
-        if (l.held.has(c.id) || (c.after !== null && matchesQuery(l.query, c.after))) queries.add(l);
+    for (const ch of changes) {
+      const c = this.collections.get(ch.collection);
+      if (!c) continue;
+      if (c.all.size) {
+        c.groups.candidates(ch.before, ch.after, (g) => {
+          if (g.requery || g.pending[g.pending.length - 1] === ch) return;
+          // With changes already waiting, the result is behind: let the group sort it out.
+          if (g.pending.length === 0 && !g.has(ch.id) && !(ch.after !== null && matchesQuery(g.query, ch.after))) return;
+          if (g.pending.length >= MAX_PENDING) {
+            g.pending = [];
+            g.requery = true;
+          } else g.pending.push(ch);
+          this.enqueue(g);
+        });
       }
-      for (const l of this.byDoc.get(LiveListens.docKey(c.collection, c.id)) ?? []) docs.set(l, c);
+      const w = c.docs.get(ch.id);
+      if (w) {
+        if (w.change !== 'reload') w.change = ch;
+        this.enqueue(w);
+      }
     }
-    for (const l of queries) this.refreshQuery(l);
-    for (const [l, c] of docs) this.refreshDoc(l, c.after);
+    this.schedule();
   }
 
-  private refreshQuery(l: QueryListen): void {
-    const docs = this.table.query(l.query);
-    const fresh = docs.filter((d) => l.held.get(d.id) !== d.version);
-    const ids = docs.map((d) => d.id);
-    if (fresh.length === 0 && ids.length === l.ids.length && ids.every((id, i) => id === l.ids[i])) return;
-    l.ids = ids;
-    l.held = new Map(docs.map((d) => [d.id, d.version]));
-    this.metrics.reads += fresh.length;
-    this.snap(l, ids, fresh);
+  /** Another process committed to these collections: read their listens' results again. */
+  outsideCommit(collections: string[]): void {
+    for (const name of collections) {
+      const c = this.collections.get(name);
+      if (!c) continue;
+      for (const g of c.all) {
+        g.pending = [];
+        g.requery = true;
+        this.enqueue(g);
+      }
+      for (const w of c.docs.values()) {
+        w.change = 'reload';
+        this.enqueue(w);
+      }
+    }
+    this.schedule();
   }
 
-  private refreshDoc(l: DocListen, after: ValueMap | null): void {
-    if (after !== null && !this.mayRead(l, after)) return this.fail(l);
-    const current = this.table.get(l.collection, l.id);
-    const version = current?.version ?? null;
-    if (version === l.held) return;
-    l.held = version;
-    if (current) this.metrics.reads += 1;
-    this.snap(l, current ? [l.id] : [], current ? [current] : []);
+  private schedule(): void {
+    if (this.scheduled || this.work.size === 0) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.drain();
+    });
+  }
+
+  /** Works through the queue for at most one slice, then lets the event loop run. */
+  private drain(): void {
+    const until = performance.now() + this.sliceMs;
+    for (const w of this.work) {
+      if ('key' in w) this.process(w);
+      else this.processDoc(w);
+      if (performance.now() >= until) break;
+    }
+    this.schedule();
+  }
+
+  private process(g: Group): void {
+    this.work.delete(g);
+    g.queued = false;
+    if (!g.requery) {
+      for (const ch of g.pending) {
+        if (!g.apply(ch)) {
+          g.requery = true;
+          break;
+        }
+      }
+    }
+    g.pending = [];
+    if (g.requery) {
+      g.requery = false;
+      // The read sees every commit so far, those still queued behind this one included.
+      g.reset(this.read(g.query));
+    }
+    const s = g.takeChange();
+    if (!s || g.members.size === 0) return;
+    this.metrics.reads += s.docs * g.members.size;
+    for (const l of g.members) l.sub.send(snapFrame(l.prefix, s));
+  }
+
+  private processDoc(w: DocWatch): void {
+    this.work.delete(w);
+    w.queued = false;
+    const change = w.change;
+    w.change = null;
+    if (change === null) return;
+    let doc: StoredDoc | null;
+    let data: ValueMap | null;
+    if (change === 'reload') {
+      const r = this.readDoc(w.collection, w.id);
+      if (r === 'unreadable') {
+        for (const l of [...w.members]) this.fail(l, 'internal', 'The stored document cannot be read');
+        return;
+      }
+      doc = r?.doc ?? null;
+      data = r?.data ?? null;
+    } else {
+      doc = change.doc;
+      data = change.after;
+    }
+    const version = doc?.version ?? null;
+    let frameTail: string | null = null;
+    for (const l of [...w.members]) {
+      if (data !== null && !this.mayRead(l, data)) {
+        this.fail(l);
+        continue;
+      }
+      if (version === l.held) continue;
+      l.held = version;
+      frameTail ??= `,"ids":${doc ? JSON.stringify([w.id]) : '[]'},"docs":[${doc ? docJson(doc) : ''}]}`;
+      if (doc) this.metrics.reads += 1;
+      l.sub.send(`{"t":"snap","lid":${JSON.stringify(l.lid)}${frameTail}`);
+    }
   }
 
   /** After a connection changed its identity: ends the listens it may no longer read. */
   recheck(listens: Iterable<Listen>): Listen[] {
     const ended: Listen[] = [];
     for (const l of listens) {
-      const current = l.kind === 'doc' ? this.table.get(l.collection, l.id) : null;
-      if (!this.mayRead(l, current ? decodeStored(current.raw) : null)) {
+      let current: ValueMap | null = null;
+      if (l.kind === 'doc') {
+        const r = this.readDoc(l.collection, l.id);
+        current = r === 'unreadable' ? null : (r?.data ?? null);
+      }
+      if (!this.mayRead(l, current)) {
         this.fail(l);
         ended.push(l);
       }
     }
     return ended;
+  }
+
+  /** Groups and documents whose changes are still to be told. */
+  get queued(): number {
+    return this.work.size;
   }
 }

@@ -4,6 +4,8 @@ export class StoreMetrics {
   reads = 0;
   writes = 0;
   listens = 0;
+  /** Distinct queries among the listens: identical ones share one result. */
+  listenGroups = 0;
   connections = 0;
   commits = 0;
   rejectedFrames = 0;
@@ -27,6 +29,7 @@ export class StoreMetrics {
       ['zembila_document_reads_total', 'counter', 'Documents read, counted as the hosted database bills them.', this.reads],
       ['zembila_document_writes_total', 'counter', 'Documents written (created, replaced, updated or deleted).', this.writes],
       ['zembila_listens_active', 'gauge', 'Live listens open on all connections.', this.listens],
+      ['zembila_listen_queries_active', 'gauge', 'Distinct queries among the open listens (identical ones share one result).', this.listenGroups],
       ['zembila_connections_active', 'gauge', 'WebSocket connections open.', this.connections],
       ['zembila_write_commits_total', 'counter', 'Transactions committed for client writes (several writes share one).', this.commits],
       ['zembila_frames_rejected_total', 'counter', 'Client frames answered with an error before reaching the store.', this.rejectedFrames],

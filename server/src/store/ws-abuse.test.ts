@@ -10,8 +10,9 @@ import Fastify from 'fastify';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession } from '@zembila/wire';
-import { registerAuth } from '../auth/index.ts';
+import { authPlugin } from '../auth/index.ts';
 import { testConfig } from '../config.ts';
+import { sharedServices } from '../context.ts';
 import { openDatabase } from './database.ts';
 import { registerStore, type StoreOptions } from './index.ts';
 import { parseMetrics } from './metrics.ts';
@@ -199,9 +200,11 @@ describe('sessions that end while a socket is open', () => {
     const db = openDatabase(path.join(dir, 'zembila.db'));
     app = Fastify({ logger: false });
     app.addHook('onClose', async () => db.close());
-    const auth = await registerAuth(app, { config, db, log: app.log, now: () => time });
+    await app.register(sharedServices, { config, db });
+    await app.register(authPlugin, { now: () => time });
+    await app.after();
     const opts: StoreOptions = { limits: { expirySweepMs: 50 } };
-    registerStore(app, { config, db, auth, log: app.log }, opts);
+    registerStore(app, { config, db, auth: app.auth, log: app.log }, opts);
     url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws') + '/api/ws';
   });
   afterAll(async () => {

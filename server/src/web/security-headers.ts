@@ -1,8 +1,13 @@
 /**
- * Security headers on every response: a Content-Security-Policy that allows only what the
- * app loads, no MIME sniffing, and a referrer policy that keeps paths from other sites.
+ * Security headers on every response: helmet's set (no MIME sniffing, no framing, a
+ * referrer policy that keeps paths from other sites, ...) and our Content-Security-Policy,
+ * which allows only what the app loads. The policy stays ours, built per request: its live
+ * socket source names the origin the page was asked for, and which hosted services it
+ * allows follows this shop's settings.
  */
+import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 const YOUTUBE_FRAMES = ['https://www.youtube.com', 'https://www.youtube-nocookie.com'];
 /** Video thumbnails the YouTube player shows before it starts. */
@@ -73,18 +78,26 @@ export function contentSecurityPolicy({ mapsKeySet, host, firebase = false, imag
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, policy: Omit<PolicyOptions, 'host'>): void {
-  // One hook at the root applies to every route, also those registered before it and the
-  // not-found and error replies. A route that set its own policy (the password reset
-  // page) keeps it.
-  app.addHook('onSend', async (req, reply, payload) => {
-    const has = (name: string): boolean => reply.hasHeader(name) || reply.raw.hasHeader(name);
-    if (!has('content-security-policy')) {
-      reply.header('content-security-policy', contentSecurityPolicy({ ...policy, host: req.headers.host }));
-    }
-    if (!has('x-content-type-options')) reply.header('x-content-type-options', 'nosniff');
-    if (!has('referrer-policy')) reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-    if (!has('x-frame-options')) reply.header('x-frame-options', 'DENY');
-    return payload;
-  });
-}
+export const securityHeaders = fp(
+  async (app: FastifyInstance, policy: Omit<PolicyOptions, 'host'>) => {
+    await app.register(helmet, {
+      global: true,
+      contentSecurityPolicy: false,
+      frameguard: { action: 'deny' },
+      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+      // The phone builds' pages are on another origin and show our pictures.
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      // Whether the shop is reached over TLS is the TLS proxy's to say, and to pin.
+      strictTransportSecurity: false,
+    });
+    // At the root, so that every route, the not-found and the error replies get it. A
+    // route that set its own policy (the password reset page) keeps it.
+    app.addHook('onSend', async (req, reply, payload) => {
+      if (!reply.hasHeader('content-security-policy') && !reply.raw.hasHeader('content-security-policy')) {
+        reply.header('content-security-policy', contentSecurityPolicy({ ...policy, host: req.headers.host }));
+      }
+      return payload;
+    });
+  },
+  { name: 'zembila-security-headers' },
+);

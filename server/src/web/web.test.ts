@@ -4,10 +4,11 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompress } from '../../../scripts/precompress.mjs';
 import { testConfig, type ServerConfig } from '../config.ts';
-import type { ServerContext } from '../context.ts';
-import { pickEncoding } from './file-cache.ts';
-import { registerWeb } from './index.ts';
+import { sharedServices } from '../context.ts';
+import { webPlugin } from './index.ts';
+import { securityHeaders } from './security-headers.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-web-'));
 const dist = path.join(tmp, 'dist');
@@ -22,14 +23,16 @@ function writeBuild(): void {
   fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Zembila"}');
   fs.writeFileSync(path.join(dist, 'assets', 'index-B4x9kQ2a.js'), bundle);
   fs.writeFileSync(path.join(dist, 'assets', 'lato-latin-400.woff2'), Buffer.alloc(2048, 7));
+  precompress(dist);
 }
 
 async function serve(overrides: Partial<ServerConfig>, extra?: (app: FastifyInstance) => void): Promise<FastifyInstance> {
   const app = Fastify();
   const config = testConfig(tmp, overrides);
-  const ctx = { config, log: app.log } as ServerContext;
+  await app.register(sharedServices, { config, db: null as never });
+  await app.register(securityHeaders, { mapsKeySet: config.mapsKeySet, firebase: config.firebaseBuild, imageOrigins: config.imageOrigins });
   extra?.(app);
-  await registerWeb(app, ctx);
+  await app.register(webPlugin);
   await app.ready();
   return app;
 }
@@ -60,7 +63,7 @@ describe('serving the built app', () => {
     ['/sw.js', 'javascript', 'no-cache'],
     ['/registerSW.js', 'javascript', 'no-cache'],
     ['/manifest.webmanifest', 'manifest+json', 'no-cache'],
-    ['/assets/index-B4x9kQ2a.js', 'text/javascript', 'public, max-age=31536000, immutable'],
+    ['/assets/index-B4x9kQ2a.js', 'javascript', 'public, max-age=31536000, immutable'],
     ['/assets/lato-latin-400.woff2', 'font/woff2', 'public, max-age=31536000, immutable'],
     ['/assets-demo/tshirt-blue-1.svg', 'image/svg+xml', 'public, max-age=86400'],
   ])('%s is %s with Cache-Control "%s"', async (url, type, cacheControl) => {
@@ -70,15 +73,18 @@ describe('serving the built app', () => {
     expect(res.headers['cache-control']).toBe(cacheControl);
   });
 
-  it('compresses hashed assets with the best accepted encoding and keeps fonts as they are', async () => {
+  it('sends the compressed form of a file that the browser accepts, and fonts as they are', async () => {
     const br = await app.inject({ url: '/assets/index-B4x9kQ2a.js', headers: { 'accept-encoding': 'gzip, deflate, br' } });
     expect(br.headers['content-encoding']).toBe('br');
     expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toBe(bundle);
     const gz = await app.inject({ url: '/assets/index-B4x9kQ2a.js', headers: { 'accept-encoding': 'gzip, br;q=0' } });
     expect(gz.headers['content-encoding']).toBe('gzip');
     expect(zlib.gunzipSync(gz.rawPayload).toString()).toBe(bundle);
-    expect(gz.headers.vary).toBe('Accept-Encoding');
+    expect(String(gz.headers.vary).toLowerCase()).toBe('accept-encoding');
     expect(gz.headers.etag).not.toBe(br.headers.etag);
+    const plain = await app.inject({ url: '/assets/index-B4x9kQ2a.js', headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(bundle);
     const font = await app.inject({ url: '/assets/lato-latin-400.woff2', headers: { 'accept-encoding': 'br' } });
     expect(font.headers['content-encoding']).toBeUndefined();
     expect(font.rawPayload.length).toBe(2048);
@@ -192,22 +198,5 @@ describe('without a built app', () => {
     expect(page.headers['content-security-policy']).toContain("default-src 'self'");
     expect(other.statusCode).toBe(404);
     expect(picture.statusCode).toBe(200);
-  });
-});
-
-describe('pickEncoding', () => {
-  it.each([
-    [undefined, null],
-    ['', null],
-    ['gzip', 'gzip'],
-    ['gzip, deflate, br', 'br'],
-    ['br;q=0.5, gzip', 'gzip'],
-    ['br;q=0, gzip;q=0', null],
-    ['identity', null],
-    ['*', 'br'],
-    ['*;q=0, gzip', 'gzip'],
-    ['GZIP ; q=0.8', 'gzip'],
-  ] as const)('%o -> %o', (header, expected) => {
-    expect(pickEncoding(header)).toBe(expected);
   });
 });

@@ -1,0 +1,208 @@
+/**
+ * One query's live result, shared by every listen of that exact query (collection,
+ * conditions, order and limit). Writes are applied to the result in place; only a
+ * limited result that loses a member it cannot replace from what it knows is read again.
+ *
+ * Every member holds the same documents: each is sent the whole result when it joins
+ * (less what the listen it `extends` held) and the same change after that. So one
+ * snapshot body, encoded once, serves every member, and what the members hold is what
+ * the group last sent.
+ */
+import { compareUtf8, compareValues, decodeValue, type Value, type ValueMap } from '@zembila/wire';
+import type { StoredDoc } from './documents.ts';
+import { matchesQuery, type StoreQuery } from './query.ts';
+
+export interface ResultEntry {
+  readonly id: string;
+  readonly version: number;
+  readonly raw: string;
+  /** Value of the ordered field (undefined for a query without order). */
+  readonly key: Value | undefined;
+}
+
+/** A committed change of one document, with what was stored for its new version. */
+export interface Change {
+  collection: string;
+  id: string;
+  before: ValueMap | null;
+  after: ValueMap | null;
+  /** The stored new version (null for a delete). */
+  doc: StoredDoc | null;
+}
+
+/** A stored row with its text already parsed (see unreadable-docs.ts). */
+export interface ReadRow {
+  doc: StoredDoc;
+  data: Record<string, unknown>;
+}
+
+export interface Snapshot {
+  /** `,"ids":[...],"docs":[...]}`: a member's frame is its lid's prefix and this. */
+  body: string;
+  /** Documents in it, billed once per member. */
+  docs: number;
+}
+
+/** The identity of a query for sharing: conditions in a fixed order, values in wire form. */
+export function queryKey(q: StoreQuery, encode: (v: Value) => unknown): string {
+  const where = q.where.map((c) => [c.field, encode(c.value)]).sort((a, b) => compareUtf8(a[0] as string, b[0] as string));
+  return JSON.stringify([q.collection, where, q.orderBy, q.limit]);
+}
+
+export function docJson(d: { id: string; raw: string }): string {
+  return `{"id":${JSON.stringify(d.id)},"data":${d.raw}}`;
+}
+
+function snapshotBody(ids: string[], docs: ResultEntry[]): string {
+  return `,"ids":${JSON.stringify(ids)},"docs":[${docs.map(docJson).join(',')}]}`;
+}
+
+export class QueryGroup<M = unknown> {
+  readonly members = new Set<M>();
+  /** Changes committed since the group last caught up, in commit order. */
+  pending: Change[] = [];
+  /** The result must be read again before anything else is applied. */
+  requery = false;
+  /** Waiting in the engine's work queue. */
+  queued = false;
+  private entries: ResultEntry[] = [];
+  private readonly byId = new Map<string, ResultEntry>();
+  /** What every member holds, as of the last snapshot sent. */
+  private sent = new Map<string, ResultEntry>();
+  private sentIds: string[] = [];
+  /** The whole result encoded, for members that join with nothing held. */
+  private joinBody: string | null = null;
+  private readonly sign: number;
+  private readonly field: string | null;
+
+  constructor(
+    readonly key: string,
+    readonly query: StoreQuery,
+    rows: ReadRow[],
+  ) {
+    this.field = query.orderBy?.field ?? null;
+    this.sign = query.orderBy?.direction === 'desc' ? -1 : 1;
+    this.reset(rows);
+    this.sent = new Map(this.byId);
+    this.sentIds = this.entries.map((e) => e.id);
+  }
+
+  /** What members hold: id -> version. */
+  held(): Map<string, number> {
+    return new Map([...this.sent].map(([id, e]) => [id, e.version]));
+  }
+
+  has(id: string): boolean {
+    return this.byId.has(id);
+  }
+
+  /** Replaces the result with a fresh read (rows in result order, limit applied). */
+  reset(rows: ReadRow[]): void {
+    this.entries = [];
+    this.byId.clear();
+    for (const { doc, data } of rows) {
+      const raw = this.field === null ? undefined : data[this.field];
+      if (this.field !== null && raw === undefined) continue;
+      const e: ResultEntry = { id: doc.id, version: doc.version, raw: doc.raw, key: raw === undefined ? undefined : decodeValue(raw) };
+      this.entries.push(e);
+      this.byId.set(e.id, e);
+    }
+    this.joinBody = null;
+  }
+
+  private compare(a: ResultEntry, b: ResultEntry): number {
+    if (this.field === null) return compareUtf8(a.id, b.id);
+    return this.sign * (compareValues(a.key!, b.key!) || compareUtf8(a.id, b.id));
+  }
+
+  /** First position whose entry sorts after `e`. */
+  private insertAt(e: ResultEntry): number {
+    let lo = 0;
+    let hi = this.entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.compare(this.entries[mid]!, e) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private removeEntry(e: ResultEntry): void {
+    let i = this.insertAt(e) - 1;
+    if (this.entries[i] !== e) i = this.entries.indexOf(e);
+    this.entries.splice(i, 1);
+    this.byId.delete(e.id);
+  }
+
+  private insert(e: ResultEntry): void {
+    this.entries.splice(this.insertAt(e), 0, e);
+    this.byId.set(e.id, e);
+  }
+
+  /**
+   * Applies one change in place. Returns false when the result cannot be known without
+   * reading it again: a full limited result lost a member (or saw one move past its
+   * end), and a document outside it may now belong in it.
+   */
+  apply(c: Change): boolean {
+    const old = this.byId.get(c.id);
+    const matches = c.after !== null && c.doc !== null && matchesQuery(this.query, c.after);
+    if (!old && !matches) return true;
+    const limit = this.query.limit;
+    const full = limit !== null && this.entries.length >= limit;
+    // Everything that matches but is not in a full result sorts after its last entry.
+    const last = full ? this.entries[this.entries.length - 1]! : null;
+    if (!matches) {
+      this.removeEntry(old!);
+      this.joinBody = null;
+      return !full;
+    }
+    const e: ResultEntry = { id: c.id, version: c.doc!.version, raw: c.doc!.raw, key: this.field === null ? undefined : c.after![this.field] };
+    if (last && this.compare(e, last) > 0) {
+      // Past the end of a full result: still outside, or moved out of it.
+      if (!old) return true;
+      this.removeEntry(old);
+      this.joinBody = null;
+      return false;
+    }
+    if (old) this.removeEntry(old);
+    this.insert(e);
+    if (limit !== null && this.entries.length > limit) this.byId.delete(this.entries.pop()!.id);
+    this.joinBody = null;
+    return true;
+  }
+
+  /** The snapshot of what changed since the last one, or null when members already hold the result. */
+  takeChange(): Snapshot | null {
+    const fresh = this.entries.filter((e) => this.isFresh(e));
+    const ids = this.entries.map((e) => e.id);
+    if (fresh.length === 0 && ids.length === this.sentIds.length && ids.every((id, i) => id === this.sentIds[i])) return null;
+    this.sent = new Map(this.byId);
+    this.sentIds = ids;
+    return { body: snapshotBody(ids, fresh), docs: fresh.length };
+  }
+
+  private isFresh(e: ResultEntry): boolean {
+    const s = this.sent.get(e.id);
+    // A read again after an outside commit brings new objects: compare what they say.
+    return s === undefined || (s !== e && (s.version !== e.version || s.raw !== e.raw));
+  }
+
+  /**
+   * The first snapshot of a member that already holds `held` (id -> version). Call only
+   * when the group has caught up, so that the result is what members hold.
+   */
+  joinSnapshot(held: Map<string, number> | null): Snapshot {
+    const ids = this.entries.map((e) => e.id);
+    if (held === null || held.size === 0) {
+      this.joinBody ??= snapshotBody(ids, this.entries);
+      return { body: this.joinBody, docs: this.entries.length };
+    }
+    const fresh = this.entries.filter((e) => held.get(e.id) !== e.version);
+    return { body: snapshotBody(ids, fresh), docs: fresh.length };
+  }
+
+  get size(): number {
+    return this.entries.length;
+  }
+}

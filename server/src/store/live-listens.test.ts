@@ -1,0 +1,255 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Double, type ValueMap } from '@zembila/wire';
+import { openDatabase } from './database.ts';
+import { DocumentStore, type WriteOp } from './document-store.ts';
+import type { Subscriber } from './live-listens.ts';
+import type { StoreQuery } from './query.ts';
+
+type Snap = { t: string; lid: string; ids: string[]; docs: Array<{ id: string; data: Record<string, unknown> }>; code?: string };
+
+/** A client's side of its listens: what it has been sent, replayed as a client would. */
+class FakeClient implements Subscriber {
+  readonly frames: Snap[] = [];
+  constructor(readonly uid: string | null = 'u') {}
+  send(text: string): void {
+    this.frames.push(JSON.parse(text) as Snap);
+  }
+  /**
+   * The result a client shows for `lid`: ids of the last snapshot, data from every
+   * snapshot; a listen that extended `from` starts with what that one held.
+   */
+  view(lid: string, from?: string): Array<{ id: string; data: unknown }> {
+    const held = new Map<string, unknown>();
+    let ids: string[] = [];
+    let started = false;
+    for (const f of this.frames) {
+      if (f.t !== 'snap' || (f.lid !== lid && (started || f.lid !== from))) continue;
+      started ||= f.lid === lid;
+      for (const d of f.docs) held.set(d.id, d.data);
+      ids = f.ids;
+      for (const id of held.keys()) if (!ids.includes(id)) held.delete(id);
+    }
+    return ids.map((id) => {
+      if (!held.has(id)) throw new Error(`${lid}: ${id} listed but never sent`);
+      return { id, data: held.get(id) };
+    });
+  }
+  snaps(lid: string): Snap[] {
+    return this.frames.filter((f) => f.lid === lid && f.t === 'snap');
+  }
+}
+
+const opened: Array<{ db: Database.Database; dir: string }> = [];
+function openStore(opts: { sliceMs?: number; log?: { warn: (o: unknown, m: string) => void } } = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-listens-'));
+  const db = openDatabase(path.join(dir, 'zembila.db'));
+  opened.push({ db, dir });
+  const store = new DocumentStore(db, { listenSliceMs: opts.sliceMs, log: opts.log });
+  const settled = async () => {
+    do await new Promise((r) => setImmediate(r));
+    while (store.listens.queued > 0);
+  };
+  return { store, db, dir, settled };
+}
+afterEach(() => {
+  for (const { db, dir } of opened.splice(0)) {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+const query = (where: Array<[string, unknown]>, orderBy: [string, 'asc' | 'desc'] | null, limit: number | null): StoreQuery => ({
+  collection: 'products',
+  where: where.map(([field, value]) => ({ field, value: value as never })),
+  orderBy: orderBy && { field: orderBy[0], direction: orderBy[1] },
+  limit,
+});
+const storedView = (store: DocumentStore, q: StoreQuery) => store.table.query(q).map((d) => ({ id: d.id, data: JSON.parse(d.raw) }));
+
+/** A small seeded generator, so that a failing sequence can be run again. */
+function random(seed: number) {
+  let x = seed;
+  return () => {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    return x / 2147483648;
+  };
+}
+
+describe('results kept in place', () => {
+  const shapes: Array<[string, StoreQuery]> = [
+    ['group a by n, limit 3', query([['g', 'a']], ['n', 'asc'], 3)],
+    ['group a and flag by n descending, limit 2', query([['g', 'a'], ['flag', true]], ['n', 'desc'], 2)],
+    ['all by n, limit 4', query([], ['n', 'asc'], 4)],
+    ['group b by id, limit 2', query([['g', 'b']], null, 2)],
+    ['unflagged, no limit', query([['flag', false]], null, null)],
+    ['by n descending, limit 1', query([], ['n', 'desc'], 1)],
+    ['equal numbers of either type', query([['n', 2]], null, 3)],
+  ];
+
+  it('matches a fresh read after every commit, for every listener, whatever the writes', async () => {
+    const { store, settled } = openStore({ sliceMs: 0 });
+    const rnd = random(7);
+    const pick = <T>(xs: readonly T[]) => xs[Math.floor(rnd() * xs.length)]!;
+    const ids = Array.from({ length: 12 }, (_, i) => `d${String.fromCharCode(97 + i)}`);
+    const doc = (): ValueMap => {
+      const d: ValueMap = { g: pick(['a', 'b', 'c']), flag: rnd() < 0.5 };
+      // Some lack the ordered field; some hold it as a floating-point number.
+      if (rnd() < 0.85) d.n = number();
+      return d;
+    };
+    const number = () => (rnd() < 0.2 ? new Double(Math.floor(rnd() * 5)) : Math.floor(rnd() * 5));
+    const present = new Set(ids.slice(0, 8));
+    store.writeNow(ids.slice(0, 8).map((id) => ({ op: 'set', collection: 'products', id, data: doc() })));
+    // Two listeners per shape share a result; a third joins later, extending a smaller window.
+    const a = new FakeClient();
+    const b = new FakeClient();
+    const listens = shapes.map(([name, q], i) => {
+      store.listens.addQuery(a, `a${i}`, q, null);
+      store.listens.addQuery(b, `b${i}`, q, null);
+      return { name, q, i };
+    });
+    const small = store.listens.addQuery(b, 'small', { ...shapes[0]![1], limit: 1 }, null);
+    let joined = false;
+
+    for (let round = 0; round < 150; round++) {
+      // Several commits before the engine runs, several writes in some of them.
+      const commits = 1 + Math.floor(rnd() * 3);
+      for (let k = 0; k < commits; k++) {
+        const ops: WriteOp[] = Array.from({ length: 1 + Math.floor(rnd() * 3) }, (): WriteOp => {
+          const id = pick(ids);
+          const exists = present.has(id);
+          const r = rnd();
+          present.add(id);
+          if (exists && r < 0.25) {
+            present.delete(id);
+            return { op: 'delete', collection: 'products', id };
+          }
+          if (exists && r < 0.6) return { op: 'update', collection: 'products', id, data: rnd() < 0.5 ? { n: number() } : { g: pick(['a', 'b']) } };
+          return { op: 'set', collection: 'products', id, data: doc() };
+        });
+        store.writeNow(ops);
+      }
+      if (round === 40 && !joined) {
+        store.listens.addQuery(b, 'grown', shapes[0]![1], small);
+        joined = true;
+      }
+      await settled();
+      for (const { name, q, i } of listens) {
+        const want = storedView(store, q);
+        expect(a.view(`a${i}`), `${name}, round ${round}`).toEqual(want);
+        expect(b.view(`b${i}`), `${name}, round ${round}`).toEqual(want);
+      }
+      if (joined) expect(b.view('grown', 'small')).toEqual(storedView(store, shapes[0]![1]));
+    }
+
+    // Each listener was billed for what it was sent, and a first snapshot of nothing for one.
+    const billed = [a, b].flatMap((c) => [...new Set(c.frames.map((f) => f.lid))].map((lid) => c.snaps(lid)))
+      .reduce((n, snaps) => n + snaps.reduce((m, f, k) => m + (k === 0 && f.ids.length === 0 ? 1 : f.docs.length), 0), 0);
+    expect(store.metrics.reads).toBe(billed);
+  });
+});
+
+describe('shared and indexed work', () => {
+  const line = (user: string, name: string) => ({ user, checked: false, location: '', productName: name });
+  const cartOf = (user: string, limit = 11): StoreQuery => ({
+    collection: 'cart',
+    where: [
+      { field: 'checked', value: false },
+      { field: 'user', value: user },
+    ],
+    orderBy: { field: 'productName', direction: 'asc' },
+    limit,
+  });
+
+  it('runs one read for identical listens and sends each the same snapshot, billed to each', async () => {
+    const { store, settled } = openStore();
+    const ids = store.writeNow(['A', 'B', 'C', 'D'].map((n) => ({ op: 'add', collection: 'cart', data: line('u1', n) })));
+    const reads = vi.spyOn(store.table, 'query');
+    const clients = Array.from({ length: 30 }, () => new FakeClient());
+    clients.forEach((c, i) => store.listens.addQuery(c, `l${i}`, cartOf('u1', 3), null));
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(store.metrics.listenGroups).toBe(1);
+    const billedBefore = store.metrics.reads;
+    expect(billedBefore).toBe(30 * 3);
+
+    // Leaving a full window needs the fourth line read in: once for all of them.
+    store.writeNow([{ op: 'delete', collection: 'cart', id: ids[0]! }]);
+    await settled();
+    expect(reads).toHaveBeenCalledTimes(2);
+    for (const c of clients) {
+      expect(c.frames).toHaveLength(2);
+      expect(c.frames[1]).toMatchObject({ ids: ids.slice(1), docs: [{ id: ids[3] }] });
+    }
+    expect(store.metrics.reads - billedBefore).toBe(30);
+  });
+
+  it('touches only the listens whose results a write changes', async () => {
+    const { store, settled } = openStore();
+    const users = Array.from({ length: 200 }, (_, i) => `u${i}`);
+    const lines = store.writeNow(users.map((u) => ({ op: 'add', collection: 'cart', data: line(u, 'Line') })));
+    const clients = users.map((u) => new FakeClient(u));
+    clients.forEach((c, i) => store.listens.addQuery(c, 'cart', cartOf(users[i]!), null));
+    const reads = vi.spyOn(store.table, 'query');
+    // change, enter and leave: all applied in place
+    store.writeNow([{ op: 'update', collection: 'cart', id: lines[7]!, data: { location: 'Giza' } }]);
+    store.writeNow([{ op: 'add', collection: 'cart', data: line('u8', 'Another') }]);
+    store.writeNow([{ op: 'update', collection: 'cart', id: lines[9]!, data: { checked: true } }]);
+    await settled();
+    expect(reads).not.toHaveBeenCalled();
+    const told = clients.map((c, i) => [users[i], c.frames.length - 1]).filter(([, n]) => n !== 0);
+    expect(told).toEqual([
+      ['u7', 1],
+      ['u8', 1],
+      ['u9', 1],
+    ]);
+    expect(clients[9]!.frames[1]).toMatchObject({ ids: [], docs: [] });
+  });
+
+  it('gives a newcomer a first snapshot with the writes committed before it', () => {
+    const { store } = openStore();
+    const a = new FakeClient();
+    store.listens.addQuery(a, 'x', cartOf('u1'), null);
+    const id = store.writeNow([{ op: 'add', collection: 'cart', data: line('u1', 'New') }])[0]!;
+    const b = new FakeClient();
+    store.listens.addQuery(b, 'x', cartOf('u1'), null);
+    expect(b.frames[0]).toMatchObject({ ids: [id] });
+    // the member that was there is told in the same turn, not left behind
+    expect(a.frames.at(-1)).toMatchObject({ ids: [id], docs: [{ id }] });
+  });
+
+  it('lets the event loop run between slices of one write', async () => {
+    const { store, settled } = openStore({ sliceMs: 0 });
+    store.writeNow([{ op: 'set', collection: 'products', id: 'p', data: { category: 'Cars', n: 1 } }]);
+    const clients = Array.from({ length: 20 }, () => new FakeClient());
+    // distinct limits: twenty groups, each told of the same write
+    clients.forEach((c, i) => store.listens.addQuery(c, 'l', query([['category', 'Cars']], ['n', 'asc'], i + 1), null));
+    store.writeNow([{ op: 'update', collection: 'products', id: 'p', data: { n: 2 } }]);
+    const toldWhenOtherWorkRan = await new Promise<number>((resolve) => {
+      setImmediate(() => setImmediate(() => resolve(clients.filter((c) => c.frames.length === 2).length)));
+    });
+    expect(toldWhenOtherWorkRan).toBeGreaterThan(0);
+    expect(toldWhenOtherWorkRan).toBeLessThan(20);
+    await settled();
+    expect(clients.every((c) => c.frames.length === 2)).toBe(true);
+  });
+
+  it('keeps checking the access rules of document listens', async () => {
+    const { store, settled } = openStore();
+    const id = store.writeNow([{ op: 'add', collection: 'cart', data: line('alice', 'Mine') }])[0]!;
+    const alice = new FakeClient('alice');
+    const other = new FakeClient('alice');
+    store.listens.addDoc(alice, 'line', 'cart', id, store.table.get('cart', id));
+    store.listens.addDoc(other, 'line', 'cart', id, store.table.get('cart', id));
+    store.writeNow([{ op: 'update', collection: 'cart', id, data: { quantity: 2 } }]);
+    await settled();
+    expect(alice.frames[1]).toMatchObject({ t: 'snap', ids: [id], docs: [{ data: { quantity: 2 } }] });
+    store.writeNow([{ op: 'update', collection: 'cart', id, data: { user: 'bob' } }]);
+    await settled();
+    for (const c of [alice, other]) expect(c.frames.slice(2)).toEqual([expect.objectContaining({ t: 'listenError', code: 'permission-denied' })]);
+    expect(store.metrics.listens).toBe(0);
+  });
+});
