@@ -12,7 +12,9 @@
  * while another customer writes and `/api/health` is asked. Figures: the other
  * customer's write latency and the health check's latency.
  *
- * Each part runs 3 times on a fresh server; the figures printed are the medians.
+ * Each part runs 3 times on a fresh server; the figures printed are the medians, beside
+ * the same customer's write latency with no attack (ABUSE_RUNS sets the runs, ABUSE_ONLY
+ * `slow` or `amplification` runs one part).
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -55,6 +57,20 @@ async function peaks(proc: StoreProcess, stop: () => boolean): Promise<{ rss: nu
     await sleep(200);
   }
   return peak;
+}
+
+/** The same customer's writes on a server nobody attacks, for comparison on a shared machine. */
+async function quiet() {
+  const proc = await startStoreProcess({ products: PRODUCTS });
+  const good = await BenchClient.connect(proc.ws, 'good');
+  let done = false;
+  const writes = timedWrites(good, 'good', () => done);
+  await sleep(10_000);
+  done = true;
+  const s = summary(await writes);
+  good.close();
+  await proc.stop();
+  return s;
 }
 
 async function slowReaders() {
@@ -199,6 +215,12 @@ if (process.env.ABUSE_ATTACK_URL) {
 }
 
 async function main(): Promise<void> {
+const base: Array<Awaited<ReturnType<typeof quiet>>> = [];
+for (let r = 1; r <= RUNS; r++) {
+  const x = await quiet();
+  console.log(`no attack, run ${r}: write p50 ${x.p50.toFixed(1)} ms p99 ${x.p99.toFixed(1)} ms`);
+  base.push(x);
+}
 const slow: Array<Awaited<ReturnType<typeof slowReaders>>> = [];
 for (let r = 1; r <= RUNS && ONLY !== 'amplification'; r++) {
   const x = await slowReaders();
@@ -219,6 +241,7 @@ for (let r = 1; r <= RUNS && ONLY !== 'slow'; r++) {
 }
 
 console.log(`\nmedians of ${RUNS} runs`);
+console.log(`no attack: write p99 ${median(base.map((x) => x.p99)).toFixed(1)} ms (the machine's own noise)`);
 if (slow.length) {
   const rss = median(slow.map((x) => x.rssMb));
   const writeP99 = median(slow.map((x) => x.p99));
