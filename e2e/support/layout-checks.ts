@@ -155,8 +155,8 @@ export function overflowingText(page: Page): Promise<string[]> {
         if (s.transform !== 'none' && new DOMMatrixReadOnly(s.transform).e !== 0) slid = true;
         if (s.overflowX === 'visible') continue;
         const frame = p.matches('section[data-page-key], [role="tabpanel"]');
-        // A strip that scrolls sideways on purpose; a whole page that does is a fault.
-        if ((s.overflowX === 'auto' || s.overflowX === 'scroll') && !frame && p.scrollWidth > p.clientWidth + 1) {
+        // A strip that scrolls sideways on purpose (and only sideways); a list or page that does is a fault.
+        if ((s.overflowX === 'auto' || s.overflowX === 'scroll') && s.overflowY === 'hidden' && !frame && p.scrollWidth > p.clientWidth + 1) {
           checked = false;
           break;
         }
