@@ -7,7 +7,8 @@ import { expect, type Page } from '@playwright/test';
 
 /**
  * Every visible, enabled button, link, tab and text field whose centre (of the part that
- * its scrolling ancestors show) is not hit by itself. Controls outside the top-most open
+ * its scrolling ancestors show), or for a wide one a point near either end, is not hit by
+ * itself. Controls outside the top-most open
  * dialog or overlay are meant to be covered and are left out, and so are those scrolled
  * under a bar that sticks to the edge of their own scrolling list. A notice may lie over
  * a list's content for its few seconds, as the platform's snack bars do, but never over
@@ -29,46 +30,59 @@ export function coveredControls(page: Page): Promise<string[]> {
       'button, a[href], [role="tab"], [role="button"], input:not([type="hidden"]), textarea, select',
     );
     const findings: string[] = [];
-    for (const el of Array.from(controls)) {
-      if (el.closest('[inert]') || el.closest('[aria-hidden="true"]')) continue;
-      if ((el as HTMLButtonElement).disabled || el.getAttribute('aria-disabled') === 'true') continue;
-      if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
-      if (topModal && !topModal.contains(el)) continue;
-      // What its clipping ancestors and the viewport leave of it.
-      let r = el.getBoundingClientRect();
-      let left = Math.max(r.left, 0);
-      let right = Math.min(r.right, innerWidth);
-      let top = Math.max(r.top, 0);
-      let bottom = Math.min(r.bottom, innerHeight);
-      for (let p = el.parentElement; p; p = p.parentElement) {
-        const s = getComputedStyle(p);
-        if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
-        r = p.getBoundingClientRect();
-        left = Math.max(left, r.left);
-        right = Math.min(right, r.right);
-        top = Math.max(top, r.top);
-        bottom = Math.min(bottom, r.bottom);
-      }
-      if (right - left < 2 || bottom - top < 2) continue;
-      const x = (left + right) / 2;
-      const y = (top + bottom) / 2;
-      const hit = document.elementFromPoint(x, y);
-      if (!hit) continue;
-      if (el === hit || el.contains(hit)) continue;
-      // A text field's own label (a floating label drawn over it) passes taps to it.
-      if (hit instanceof HTMLLabelElement && hit.control === el) continue;
-      if (hit.closest('label')?.control === el) continue;
-      const sticky = (() => {
-        for (let p: Element | null = hit; p; p = p.parentElement) {
-          const pos = getComputedStyle(p).position;
-          if (pos === 'sticky') return p;
-          if (pos === 'fixed') return null;
+    const candidates = Array.from(controls).filter((el) => !el.closest('[inert]') && !el.closest('[aria-hidden="true"]'));
+    // What is drawn on top is what counts: a page made inert behind a panel still paints over
+    // it where it lies higher, yet hit tests pass through it. Hit tests see it while inert is lifted.
+    const inert = Array.from(document.querySelectorAll<HTMLElement>('[inert]'));
+    for (const el of inert) el.inert = false;
+    try {
+      for (const el of candidates) {
+        if ((el as HTMLButtonElement).disabled || el.getAttribute('aria-disabled') === 'true') continue;
+        if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+        if (topModal && !topModal.contains(el)) continue;
+        // What its clipping ancestors and the viewport leave of it.
+        let r = el.getBoundingClientRect();
+        let left = Math.max(r.left, 0);
+        let right = Math.min(r.right, innerWidth);
+        let top = Math.max(r.top, 0);
+        let bottom = Math.min(r.bottom, innerHeight);
+        for (let p = el.parentElement; p; p = p.parentElement) {
+          const s = getComputedStyle(p);
+          if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+          r = p.getBoundingClientRect();
+          left = Math.max(left, r.left);
+          right = Math.min(right, r.right);
+          top = Math.max(top, r.top);
+          bottom = Math.min(bottom, r.bottom);
         }
-        return null;
-      })();
-      if (sticky && !sticky.contains(el)) continue;
-      if (hit.closest('[data-notice]') && !el.closest('[data-keep-clear]') && !topModal) continue;
-      findings.push(`${describe(el)} at (${Math.round(x)}, ${Math.round(y)}) is covered by ${describe(hit)}`);
+        if (right - left < 2 || bottom - top < 2) continue;
+        // The centre, and near either end: a tap lands anywhere on a wide row of a list.
+        const y = (top + bottom) / 2;
+        const xs = right - left > 120 ? [0.5, 0.12, 0.88] : [0.5];
+        for (const at of xs) {
+          const x = left + (right - left) * at;
+          const hit = document.elementFromPoint(x, y);
+          if (!hit) continue;
+          if (el === hit || el.contains(hit)) continue;
+          // A text field's own label (a floating label drawn over it) passes taps to it.
+          if (hit instanceof HTMLLabelElement && hit.control === el) continue;
+          if (hit.closest('label')?.control === el) continue;
+          const sticky = (() => {
+            for (let p: Element | null = hit; p; p = p.parentElement) {
+              const pos = getComputedStyle(p).position;
+              if (pos === 'sticky') return p;
+              if (pos === 'fixed') return null;
+            }
+            return null;
+          })();
+          if (sticky && !sticky.contains(el)) continue;
+          if (hit.closest('[data-notice]') && !el.closest('[data-keep-clear]') && !topModal) continue;
+          findings.push(`${describe(el)} at (${Math.round(x)}, ${Math.round(y)}) is covered by ${describe(hit)}`);
+          break;
+        }
+      }
+    } finally {
+      for (const el of inert) el.inert = true;
     }
     return findings;
   });
