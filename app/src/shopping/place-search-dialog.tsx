@@ -8,6 +8,7 @@ import { useEffect, useRef, useState, type JSX } from 'react';
 import { mdiArrowLeft, mdiMapMarker } from '@mdi/js';
 import { Icon, IconButton } from '../platform/icon.tsx';
 import { LinearProgress } from '../platform/progress.tsx';
+import { useBackend } from '../backend/backend-context.ts';
 import { placeAutocomplete, placesSource, type PlacePrediction } from './places-client.ts';
 import styles from './place-search-dialog.module.css';
 
@@ -19,6 +20,7 @@ const ATTRIBUTION = {
 };
 
 export function PlaceSearchDialog(props: { onClose(choice: PlacePrediction | null): void }): JSX.Element {
+  const backend = useBackend();
   const [text, setText] = useState('');
   const [predictions, setPredictions] = useState<PlacePrediction[]>([]);
   const [busy, setBusy] = useState(false);
@@ -47,7 +49,7 @@ export function PlaceSearchDialog(props: { onClose(choice: PlacePrediction | nul
     const abort = new AbortController();
     latest.current = { seq, abort };
     setBusy(true);
-    void placeAutocomplete(input, abort.signal).then((answer) => {
+    void placeAutocomplete(backend, input, abort.signal).then((answer) => {
       // Only the answer to what the field holds now counts.
       if (latest.current.seq !== seq) return;
       setBusy(false);

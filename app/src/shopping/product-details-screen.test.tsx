@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { BackendError, setBackend, type DocumentData } from '../backend/api.ts';
+import { BackendError, type DocumentData } from '../backend/api.ts';
 import { appConfig } from '../config.ts';
 import { loadingOverlay } from '../platform/loading-overlay.tsx';
 import { MemoryBackend } from '../testing/memory-backend.ts';
@@ -33,7 +33,6 @@ let backend: MemoryBackend;
 beforeEach(() => {
   backend = new MemoryBackend();
   backend.signInAs('u1');
-  setBackend(backend);
 });
 afterEach(() => {
   act(() => {
@@ -44,7 +43,7 @@ afterEach(() => {
 });
 
 function open(product: Product, id = 'prod1') {
-  renderInApp(<ProductDetailsScreen product={product} productId={id} />);
+  renderInApp(<ProductDetailsScreen product={product} productId={id} />, backend);
   return screen.getByRole('button', { name: /^(Add to Cart|Call Customer Support)$/ }).parentElement!;
 }
 

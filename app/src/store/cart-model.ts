@@ -1,5 +1,6 @@
 /** A cart line (collection "cart") and the signed-in customer's query of them. */
-import { BackendError, collection, getAuth, orderBy, query, where, withConverter, type DocumentData, type Query } from '../backend/api.ts';
+import { BackendError, collection, orderBy, query, where, withConverter, type DocumentData, type Query } from '../backend/api.ts';
+import type { StoreService } from './store-service.ts';
 import { FieldReader, type ValueList } from './record-fields.ts';
 
 export interface CartFields {
@@ -61,12 +62,9 @@ export const cartConverter = {
   toFirestore: (c: Cart) => c.toJson(),
 };
 
-/**
- * The lines of the customer signed in right now (not of whoever a screen's service was
- * made for), in the cart (`checked` false) or bought (true), by product name.
- */
-export function cartQuery(checked: boolean): Query<Cart> {
-  const user = getAuth().currentUser;
+/** The lines of the customer signed in now, in the cart (`checked` false) or bought (true), by product name. */
+export function cartQuery(store: StoreService, checked: boolean): Query<Cart> {
+  const user = store.user;
   if (!user) throw new BackendError('unauthenticated', 'The cart needs a signed-in customer');
   return query(
     withConverter(collection('cart'), cartConverter),

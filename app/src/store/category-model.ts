@@ -1,6 +1,5 @@
 /** A top-level category (collection "categories", read only) and the one shared query of the active ones. */
-import { query, where, withConverter, type DocumentData, type Query } from '../backend/api.ts';
-import { StoreService } from './store-service.ts';
+import { collection, query, where, withConverter, type DocumentData, type Query } from '../backend/api.ts';
 import { FieldReader } from './record-fields.ts';
 
 export class Category {
@@ -32,6 +31,6 @@ let shared: Query<Category> | null = null;
 
 /** Built the first time it is asked for, then shared by every list of categories. */
 export function categoryCollection(): Query<Category> {
-  shared ??= query(withConverter(new StoreService().categories, categoryConverter), where('active', '==', true));
+  shared ??= query(withConverter(collection('categories'), categoryConverter), where('active', '==', true));
   return shared;
 }

@@ -1,6 +1,5 @@
 /** A second-level category (collection "mainCategories", read only) and its query. */
-import { query, where, withConverter, type DocumentData, type Query } from '../backend/api.ts';
-import { StoreService } from './store-service.ts';
+import { collection, query, where, withConverter, type DocumentData, type Query } from '../backend/api.ts';
 import { FieldReader } from './record-fields.ts';
 
 export class MainCategory {
@@ -28,13 +27,10 @@ export const mainCategoryConverter = {
   toFirestore: (m: MainCategory) => m.toJson(),
 };
 
-let service: StoreService | null = null;
-
 /** Approved main categories of the named category; of every category when no name is given. */
 export function mainCategoryCollection(category: string | null | undefined): Query<MainCategory> {
-  service ??= new StoreService();
   return query(
-    withConverter(service.mainCategories, mainCategoryConverter),
+    withConverter(collection('mainCategories'), mainCategoryConverter),
     where('category', '==', category),
     where('approved', '==', true),
   );

@@ -1,6 +1,5 @@
 /** A third-level category (collection "subCategories", read only) and its query. */
-import { query, where, withConverter, type DocumentData, type Query } from '../backend/api.ts';
-import { StoreService } from './store-service.ts';
+import { collection, query, where, withConverter, type DocumentData, type Query } from '../backend/api.ts';
 import { FieldReader } from './record-fields.ts';
 
 export class SubCategory {
@@ -31,13 +30,10 @@ export const subCategoryConverter = {
   toFirestore: (s: SubCategory) => s.toJson(),
 };
 
-let service: StoreService | null = null;
-
 /** Active sub-categories of the named main category; of every one when no name is given. */
 export function subCategoryCollection(mainCategory: string | null | undefined): Query<SubCategory> {
-  service ??= new StoreService();
   return query(
-    withConverter(service.subCategories, subCategoryConverter),
+    withConverter(collection('subCategories'), subCategoryConverter),
     where('mainCategory', '==', mainCategory),
     where('active', '==', true),
   );
