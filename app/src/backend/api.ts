@@ -23,8 +23,8 @@ export { BackendError, Double, Timestamp };
 export type { DocumentData, FieldValue, Unsubscribe, User } from './contract.ts';
 
 export interface FirestoreDataConverter<T> {
-  /** May throw (a TypeError for a document of the wrong shape). */
-  fromFirestore(data: DocumentData): T;
+  /** May throw (a TypeError for a document of the wrong shape); `id` is the document's. */
+  fromFirestore(data: DocumentData, id: string): T;
   toFirestore(value: T): DocumentData;
 }
 
@@ -137,7 +137,7 @@ export class QueryDocumentSnapshot<T = DocumentData> {
   ) {}
   /** The converted record; throws what the converter throws. */
   data(): T {
-    return this.converter ? this.converter.fromFirestore(this.raw) : (this.raw as unknown as T);
+    return this.converter ? this.converter.fromFirestore(this.raw, this.id) : (this.raw as unknown as T);
   }
   /** The fields as stored, without conversion. */
   rawData(): DocumentData {
@@ -170,7 +170,7 @@ export class DocumentSnapshot<T = DocumentData> {
   /** undefined when the document does not exist; throws what the converter throws. */
   data(): T | undefined {
     if (this.raw === null) return undefined;
-    return this.converter ? this.converter.fromFirestore(this.raw) : (this.raw as unknown as T);
+    return this.converter ? this.converter.fromFirestore(this.raw, this.id) : (this.raw as unknown as T);
   }
   rawData(): DocumentData | null {
     return this.raw;

@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import { MemoryBackend } from '../testing/memory-backend.ts';
 import { withAppContexts } from '../testing/render-in-app.tsx';
+import { MainScreen } from './main-screen.tsx';
 
 const wrapper = withAppContexts(new MemoryBackend());
-import { MainScreen } from './main-screen.tsx';
 
 // Each page keeps something typed into it, so a test can tell a kept page from a new one.
 function FakePage(props: { name: string }) {

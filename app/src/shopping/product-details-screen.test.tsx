@@ -7,7 +7,7 @@ import { MemoryBackend } from '../testing/memory-backend.ts';
 import { dismissAllNotices, getNotices } from '../platform/notice.tsx';
 import { placeCall } from '../platform/phone-call.ts';
 import { renderInApp } from '../testing/render-in-app.tsx';
-import { Product } from '../store/product-model.ts';
+import { productRecord, type Product } from '../store/product-model.ts';
 import { ProductDetailsScreen } from './product-details-screen.tsx';
 
 vi.mock('../platform/phone-call.ts', () => ({ placeCall: vi.fn(async () => true) }));
@@ -27,7 +27,7 @@ const FULL: DocumentData = {
   seller: { name: 'Cairo Traders' },
   approved: true,
 };
-const make = (extra: DocumentData = {}) => Product.fromJson({ ...FULL, ...extra });
+const make = (extra: DocumentData = {}) => productRecord.read('p1', { ...FULL, ...extra });
 
 let backend: MemoryBackend;
 beforeEach(() => {
@@ -186,7 +186,7 @@ describe('ProductDetailsScreen', () => {
 
   it('shows "-" for what a product leaves out and counts no shipping as 0', () => {
     const column = open(
-      Product.fromJson({
+      productRecord.read('p1', {
         productName: 'Bare',
         regularPrice: 0,
         salesPrice: 120,

@@ -16,7 +16,6 @@ import {
   doc,
   setDoc,
   updateDoc,
-  type CollectionReference,
   type DocumentData,
   type User,
 } from '../backend/api.ts';

@@ -22,6 +22,7 @@ export function composeEml({ from, to, subject, text, date }: EmlInput): string 
     `Message-ID: <${crypto.randomBytes(12).toString('hex')}@${domain}>`,
     'MIME-Version: 1.0',
     'Content-Type: text/plain; charset=utf-8',
+    // eslint-disable-next-line no-control-regex -- the test is for 7-bit text, control characters included
     `Content-Transfer-Encoding: ${/^[\x00-\x7f]*$/.test(text) ? '7bit' : '8bit'}`,
     '',
     ...text.replace(/\r\n?/g, '\n').split('\n'),

@@ -54,6 +54,7 @@ export async function startStoreServer(opts: StoreOptions = {}): Promise<StoreSe
   };
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read the server's frames loosely
 export type Frame = { t: string; rid?: number | null; lid?: string; code?: string; result?: any; ids?: string[]; docs?: any[] };
 
 export class TestClient {
