@@ -11,7 +11,7 @@ const FEATURES = ['account', 'catalogue', 'chat', 'shell', 'shopping'];
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', 'test-results/**', 'playwright-report/**', '**/*.d.ts', 'app/dev-dist/**'],
+    ignores: ['**/node_modules/**', '**/dist/**', 'test-results/**', 'playwright-report/**', '**/*.d.ts', 'data/**'],
   },
   js.configs.recommended,
   tseslint.configs.recommended,
@@ -53,7 +53,7 @@ export default tseslint.config(
           patterns: [
             {
               group: FEATURES.filter((f) => f !== feature).map((f) => `**/${f}/**`),
-              message: "Feature folders do not import each other: reach another feature's screens through the app's destinations.",
+              message: 'Feature folders do not import each other: reach the screens of another feature through the app destinations.',
             },
           ],
         },
