@@ -92,7 +92,8 @@ describe('StoreService against the embedded server', () => {
     expect(await service.saveCustomer({ ...profile, extra: 'x' })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
   });
 
-  it('follows the customer signed in at each call: queries and writes of the next customer are theirs', async () => {
+  // Three password hashings on the real server: slow on a busy machine.
+  it('follows the customer signed in at each call: queries and writes of the next customer are theirs', { timeout: 60_000 }, async () => {
     const service = StoreService.of(backend);
     const first = await signUp();
     const firstEmail = service.user!.email!;
