@@ -4,13 +4,14 @@ import { describe, expect, it } from 'vitest';
 import { firebaseIdentityCheck } from './firebase-id-tokens.ts';
 
 const host = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '';
-const PROJECT = 'demo-zembila-tokens';
+// The project the emulator signs up into when a request names none.
+const PROJECT = process.env.GCLOUD_PROJECT ?? 'demo-zembila';
 
 async function signUp(body: object): Promise<{ idToken: string; localId: string }> {
   const res = await fetch(`http://${host}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=emulator`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-goog-user-project': PROJECT },
-    body: JSON.stringify({ ...body, returnSecureToken: true, tenantId: undefined }),
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ...body, returnSecureToken: true }),
   });
   if (!res.ok) throw new Error(`sign-up on the emulator: ${res.status} ${await res.text()}`);
   return (await res.json()) as { idToken: string; localId: string };
