@@ -53,7 +53,12 @@ export class FirebaseDb implements DbPort {
   listenDoc(collection: string, id: string, onNext: (doc: RawDoc | null) => void, onError: (e: BackendError) => void): Unsubscribe {
     return this.fs.onSnapshot(
       this.fs.doc(this.db, collection, id),
-      (snap) => onNext(snap.exists() ? this.raw(snap.id, snap.data()) : null),
+      (snap) => {
+        // Offline, the SDK answers from its cache, where a document it never fetched looks
+        // missing: that is no answer, and the landing step would take it for "no profile".
+        if (!snap.exists() && snap.metadata.fromCache) return;
+        onNext(snap.exists() ? this.raw(snap.id, snap.data()) : null);
+      },
       (e) => onError(toBackendError(e)),
     );
   }
