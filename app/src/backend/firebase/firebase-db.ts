@@ -43,21 +43,38 @@ export class FirebaseDb implements DbPort {
       queueMicrotask(() => onError(toBackendError(e)));
       return () => {};
     }
+    let confirmed = false;
     return this.fs.onSnapshot(
       q,
-      (snap) => onNext(snap.docs.map((d) => this.raw(d.id, d.data()))),
+      { includeMetadataChanges: true },
+      (snap) => {
+        // Before the server's first answer only the cache speaks, and the server may yet
+        // refuse the listen: hold those back, as the embedded server sends nothing either.
+        if (snap.metadata.fromCache && !confirmed) return;
+        // Once confirmed, changes of the metadata alone (pending writes acknowledged, the
+        // connection lost) are not changes of the result.
+        if (confirmed && snap.docChanges().length === 0) return;
+        confirmed = true;
+        onNext(snap.docs.map((d) => this.raw(d.id, d.data())));
+      },
       (e) => onError(toBackendError(e)),
     );
   }
 
   listenDoc(collection: string, id: string, onNext: (doc: RawDoc | null) => void, onError: (e: BackendError) => void): Unsubscribe {
+    // As for queries: nothing from the cache before the server has answered, and no
+    // delivery when only the metadata changed.
+    let last: string | null = null;
     return this.fs.onSnapshot(
       this.fs.doc(this.db, collection, id),
+      { includeMetadataChanges: true },
       (snap) => {
-        // Offline, the SDK answers from its cache, where a document it never fetched looks
-        // missing: that is no answer, and the landing step would take it for "no profile".
-        if (!snap.exists() && snap.metadata.fromCache) return;
-        onNext(snap.exists() ? this.raw(snap.id, snap.data()) : null);
+        if (snap.metadata.fromCache && last === null) return;
+        const data = snap.data();
+        const now = data === undefined ? 'missing' : JSON.stringify(data);
+        if (now === last) return;
+        last = now;
+        onNext(data === undefined ? null : this.raw(snap.id, data));
       },
       (e) => onError(toBackendError(e)),
     );
