@@ -76,7 +76,12 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     db.close();
   });
   await app.register(sharedServices, { config, db });
-  await app.register(securityHeaders, { mapsKeySet: config.mapsKeySet, firebase: config.firebaseBuild, imageOrigins: config.imageOrigins });
+  await app.register(securityHeaders, {
+    mapsKeySet: config.mapsKeySet,
+    firebase: config.firebaseBuild,
+    emulatorHosts: config.firebaseEmulatorHosts,
+    imageOrigins: config.imageOrigins,
+  });
   await app.register(corsForPhoneBuilds, { allowedOrigins: config.allowedOrigins });
   if (!config.metricsOpen) await app.register(loopbackOnly, { paths: ['/api/metrics'] });
   await app.register(authPlugin, opts.auth ?? {});

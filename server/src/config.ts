@@ -23,6 +23,8 @@ export interface ServerConfig {
   mapsKeySet: boolean;
   /** The served app talks to Firebase (VITE_BACKEND=firebase): the policy allows its origins. */
   firebaseBuild: boolean;
+  /** "host:port" of the emulators such a build was made for (VITE_*_EMULATOR_HOST), allowed in the policy. */
+  firebaseEmulatorHosts: string[];
   /** Origins, besides our own, that catalogue pictures may come from. */
   imageOrigins: string[];
   /** Origins of pages not served by us that may call the API (the phone builds). */
@@ -52,6 +54,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   for (const o of imageOrigins) {
     if (!/^https:\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/.test(o)) problems.push(`ZEMBILA_IMAGE_ORIGINS: "${o}" is not an https origin`);
   }
+  for (const k of ['VITE_FIRESTORE_EMULATOR_HOST', 'VITE_FIREBASE_AUTH_EMULATOR_HOST']) {
+    const h = env[k]?.trim();
+    if (h && !/^[A-Za-z0-9.-]+:\d{1,5}$/.test(h)) problems.push(`${k} must be host:port, got "${h}"`);
+  }
   const metrics = env.ZEMBILA_METRICS ?? 'loopback';
   if (metrics !== 'loopback' && metrics !== 'open') problems.push(`ZEMBILA_METRICS must be "loopback" or "open", got "${metrics}"`);
   const maxConnectionsPerAddress = positiveInteger(env, 'ZEMBILA_MAX_CONNECTIONS_PER_ADDRESS', 128, problems);
@@ -77,6 +83,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     dialogflowUpstream: env.ZEMBILA_DIALOGFLOW_UPSTREAM ?? 'https://dialogflow.googleapis.com',
     mapsKeySet: Boolean(env.VITE_GOOGLE_MAPS_API_KEY),
     firebaseBuild: env.VITE_BACKEND === 'firebase',
+    firebaseEmulatorHosts: [env.VITE_FIRESTORE_EMULATOR_HOST, env.VITE_FIREBASE_AUTH_EMULATOR_HOST].map((h) => (h ?? '').trim()).filter(Boolean),
     imageOrigins,
     allowedOrigins: (env.ZEMBILA_ALLOWED_ORIGINS ?? 'https://localhost,capacitor://localhost')
       .split(',')

@@ -25,18 +25,20 @@ const MAPS = {
   worker: ['blob:'],
 };
 
-// What the Firebase JS SDK talks to in a Firebase build: Firestore, Authentication, the
-// token service, App Check, and reCAPTCHA's script and frame.
+// What the Firebase JS SDK talks to in a Firebase build, and nothing more: Firestore,
+// Authentication's sign-in and token services, App Check's token exchange, and reCAPTCHA's
+// script and frame for App Check. The adapter starts Authentication without the popup and
+// redirect helper (the shop signs in with e-mail and password), so neither its script
+// host nor the project's auth frame is needed.
 const FIREBASE = {
-  script: ['https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/', 'https://apis.google.com'],
+  script: ['https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/'],
   connect: [
     'https://firestore.googleapis.com',
     'https://identitytoolkit.googleapis.com',
     'https://securetoken.googleapis.com',
-    'https://firebaseappcheck.googleapis.com',
     'https://content-firebaseappcheck.googleapis.com',
   ],
-  frame: ['https://www.google.com/recaptcha/', 'https://recaptcha.google.com', 'https://*.firebaseapp.com'],
+  frame: ['https://www.google.com/recaptcha/', 'https://recaptcha.google.com/recaptcha/'],
 };
 
 // A Host header we are willing to put into a policy (host name or IP literal, optional port).
@@ -46,15 +48,21 @@ export interface PolicyOptions {
   mapsKeySet: boolean;
   /** The app is a Firebase build: allow what the Firebase SDK and App Check load. */
   firebase?: boolean;
+  /**
+   * "host:port" of the Firestore and Authentication emulators a Firebase build was made
+   * for; the app reaches them over plain HTTP.
+   */
+  emulatorHosts?: readonly string[];
   /** Further origins the catalogue's pictures come from (a shop's own image host). */
   imageOrigins?: readonly string[];
   /** The Host the page was asked for: the live socket may go to that same origin only. */
   host?: string;
 }
 
-export function contentSecurityPolicy({ mapsKeySet, host, firebase = false, imageOrigins = [] }: PolicyOptions): string {
+export function contentSecurityPolicy({ mapsKeySet, host, firebase = false, emulatorHosts = [], imageOrigins = [] }: PolicyOptions): string {
   const maps = (list: string[]): string[] => (mapsKeySet ? list : []);
   const fb = (list: string[]): string[] => (firebase ? list : []);
+  const emulators = firebase ? emulatorHosts.filter((h) => HOST.test(h)).map((h) => `http://${h}`) : [];
   // 'self' covers ws:/wss: of the same origin in current browsers; naming the origin as
   // well keeps the socket working in older ones without opening ws: to every host.
   const sameOriginSockets = host && HOST.test(host) ? [`ws://${host}`, `wss://${host}`] : [];
@@ -66,7 +74,7 @@ export function contentSecurityPolicy({ mapsKeySet, host, firebase = false, imag
     ['img-src', ["'self'", 'data:', 'blob:', ...YOUTUBE_IMAGES, ...imageOrigins, ...maps(MAPS.img)]],
     // The build inlines the smallest font files as data: addresses.
     ['font-src', ["'self'", 'data:', ...maps(MAPS.font)]],
-    ['connect-src', ["'self'", ...sameOriginSockets, ...maps(MAPS.connect), ...fb(FIREBASE.connect)]],
+    ['connect-src', ["'self'", ...sameOriginSockets, ...maps(MAPS.connect), ...fb(FIREBASE.connect), ...emulators]],
     ['frame-src', [...YOUTUBE_FRAMES, ...maps(MAPS.frame), ...fb(FIREBASE.frame)]],
     ['worker-src', ["'self'", ...maps(MAPS.worker)]],
     ['manifest-src', ["'self'"]],

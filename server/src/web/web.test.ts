@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../../../scripts/precompress.mjs';
-import { testConfig, type ServerConfig } from '../config.ts';
+import { loadConfig, testConfig, type ServerConfig } from '../config.ts';
 import { sharedServices } from '../context.ts';
 import { webPlugin } from './index.ts';
 import { securityHeaders } from './security-headers.ts';
@@ -30,7 +30,12 @@ async function serve(overrides: Partial<ServerConfig>, extra?: (app: FastifyInst
   const app = Fastify();
   const config = testConfig(tmp, overrides);
   await app.register(sharedServices, { config, db: null as never });
-  await app.register(securityHeaders, { mapsKeySet: config.mapsKeySet, firebase: config.firebaseBuild, imageOrigins: config.imageOrigins });
+  await app.register(securityHeaders, {
+    mapsKeySet: config.mapsKeySet,
+    firebase: config.firebaseBuild,
+    emulatorHosts: config.firebaseEmulatorHosts,
+    imageOrigins: config.imageOrigins,
+  });
   extra?.(app);
   await app.register(webPlugin);
   await app.ready();
@@ -174,11 +179,35 @@ describe('security headers', () => {
     const fb = await serve({ staticDir: null, firebaseBuild: true, imageOrigins: ['https://images.shop.example'] });
     const csp = directives(String((await fb.inject('/')).headers['content-security-policy']));
     await fb.close();
-    expect(csp.get('connect-src')).toContain('https://firestore.googleapis.com');
-    expect(csp.get('script-src')).toContain('https://www.google.com/recaptcha/');
+    expect(csp.get('connect-src')).toEqual([
+      "'self'",
+      'ws://localhost:80',
+      'wss://localhost:80',
+      'https://firestore.googleapis.com',
+      'https://identitytoolkit.googleapis.com',
+      'https://securetoken.googleapis.com',
+      'https://content-firebaseappcheck.googleapis.com',
+    ]);
+    expect(csp.get('script-src')).toEqual(["'self'", 'https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/']);
     expect(csp.get('img-src')).toContain('https://images.shop.example');
     const plain = String((await app.inject('/')).headers['content-security-policy']);
     expect(plain).not.toMatch(/firestore|recaptcha|images\.shop/);
+  });
+});
+
+describe('a Firebase build made for the emulators', () => {
+  it('may reach the emulators, and only a Firebase build may', async () => {
+    const env = { VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8180', VITE_FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', ZEMBILA_STATIC_DIR: '' };
+    const connect = async (extra: Record<string, string>) => {
+      const c = loadConfig({ ...env, ...extra });
+      const a = await serve({ staticDir: null, firebaseBuild: c.firebaseBuild, firebaseEmulatorHosts: c.firebaseEmulatorHosts });
+      const csp = directives(String((await a.inject('/')).headers['content-security-policy']));
+      await a.close();
+      return csp.get('connect-src') ?? [];
+    };
+    expect(await connect({ VITE_BACKEND: 'firebase' })).toEqual(expect.arrayContaining(['http://127.0.0.1:8180', 'http://127.0.0.1:9099']));
+    expect((await connect({})).filter((s) => s.startsWith('http:'))).toEqual([]);
+    expect(() => loadConfig({ VITE_FIRESTORE_EMULATOR_HOST: "x; script-src 'unsafe-inline'" })).toThrow(/VITE_FIRESTORE_EMULATOR_HOST must be host:port/);
   });
 });
 
