@@ -4,7 +4,7 @@
  * Products of "Real estate" and "Cars" are sold by a call to the shop instead.
  */
 import { useState, type JSX } from 'react';
-import type { DocumentData } from '../backend/port.ts';
+import type { DocumentData } from '../backend/api.ts';
 import { appConfig } from '../config.ts';
 import { AppBar } from '../platform/app-bar.tsx';
 import { loadingOverlay } from '../platform/loading-overlay.tsx';
@@ -16,6 +16,7 @@ import { groupDigits } from './group-digits.ts';
 import type { Product } from '../store/product-model.ts';
 import { MISSING, isCallCategory, pageDiscount, pageTotal } from './price-figures.ts';
 import { QuantityControl, SizeChoice } from './product-controls.tsx';
+import { keepClear } from '../platform/keep-clear.ts';
 import styles from './product-details-screen.module.css';
 
 const BLUE = '#2196F3';
@@ -116,7 +117,7 @@ export function ProductDetailsScreen(props: { product: Product; productId: strin
         <hr />
         <div className={styles.gap} />
         <hr />
-        <button type="button" className={styles.mainButton} onClick={callShop ? callSupport : addToCart}>
+        <button type="button" className={styles.mainButton} {...keepClear} onClick={callShop ? callSupport : addToCart}>
           {callShop ? 'Call Customer Support' : 'Add to Cart'}
         </button>
         <div className={styles.tail} />

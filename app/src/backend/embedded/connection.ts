@@ -19,7 +19,7 @@
  * Listens are not requests of this kind: their owner re-listens from `onReady`.
  */
 import { MAX_FRAME_BYTES, type ServerFrame } from '@zembila/wire';
-import { BackendError } from '../port.ts';
+import { BackendError } from '../contract.ts';
 import { backoffDelay, type BackoffOptions } from './backoff.ts';
 import { SOCKET_OPEN, type RequestFrame, type RequestKind, type WebSocketCtor, type WebSocketLike } from './socket-types.ts';
 import { Watchdog } from './watchdog.ts';

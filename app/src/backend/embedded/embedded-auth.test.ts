@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
-import { BackendError } from '../port.ts';
+import { BackendError } from '../contract.ts';
 import { AuthHttp } from './auth-http.ts';
 import { EmbeddedAuth, SESSION_KEY } from './embedded-auth.ts';
 import { json, useFakeServer } from '../../testing/embedded-test-kit.ts';

@@ -4,7 +4,7 @@
  * in memory and is refreshed before it expires.
  */
 import type { AuthSession } from '@zembila/wire';
-import { BackendError, type AuthPort, type Unsubscribe, type User } from '../port.ts';
+import { BackendError, type AuthPort, type Unsubscribe, type User } from '../contract.ts';
 import type { AuthHttp } from './auth-http.ts';
 import { clearSession, readSession, writeSession, type SessionStorage, type StoredSession } from './session-storage.ts';
 

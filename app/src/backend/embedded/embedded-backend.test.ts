@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { Double, Timestamp } from '@zembila/wire';
-import type { BackendError, RawDoc } from '../port.ts';
+import type { BackendError, RawDoc } from '../contract.ts';
 import { backoffDelay } from './backoff.ts';
 import type { WebSocketCtor } from './connection.ts';
 import { createEmbeddedBackend, socketUrl, type EmbeddedBackend } from './embedded-backend.ts';

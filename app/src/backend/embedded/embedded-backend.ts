@@ -5,7 +5,7 @@
  * drop is settled by sending it again (ids are made here, creates are idempotent), reads
  * are sent again after the reconnect, and listens listen again and deliver the current state.
  */
-import type { Backend, Connectivity } from '../port.ts';
+import type { Backend, Connectivity } from '../contract.ts';
 import { AuthHttp, type FetchLike } from './auth-http.ts';
 import { DEFAULT_BACKOFF, type BackoffOptions } from './backoff.ts';
 import { Connection, type WebSocketCtor } from './connection.ts';
