@@ -78,7 +78,7 @@ const categoryWire = (i: number) => wire([['approved', true], ['category', CATEG
 const rounds: Array<{ start: number; homeP99: number; categoryP99: number; rssMb: number }> = [];
 for (let r = 0; r < ROUNDS; r++) {
   t = performance.now();
-  const proc = await startStoreProcess({ dir: dataDir });
+  const proc = await startStoreProcess({ dir: dataDir, compiled: true });
   const client = await BenchClient.connect(proc.ws, 'bench');
   await client.ok({ op: 'get', target: { query: homeWire } });
   const start = performance.now() - t;

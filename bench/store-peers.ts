@@ -83,7 +83,7 @@ async function measure(b: Backend): Promise<Figures> {
 
 async function ours(): Promise<Backend> {
   const dir = catalogueFolder(PRODUCTS);
-  let proc = await startStoreProcess({ dir });
+  let proc = await startStoreProcess({ dir, compiled: true });
   let client = await BenchClient.connect(proc.ws, 'bench');
   const writers: BenchClient[] = [];
   const query = async (category: string) => {
@@ -105,7 +105,7 @@ async function ours(): Promise<Backend> {
       for (const w of writers.splice(0)) w.close();
       client.close();
       await proc.stop();
-      proc = await startStoreProcess({ dir });
+      proc = await startStoreProcess({ dir, compiled: true });
       client = await BenchClient.connect(proc.ws, 'bench');
       await query(CATEGORIES[0]!);
     },
