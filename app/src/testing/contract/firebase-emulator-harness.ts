@@ -8,7 +8,6 @@ import { decodeMap, Double, Timestamp, type Value } from '@zembila/wire';
 import type { AppConfig } from '../../config.ts';
 import { createFirebaseBackend, type FirebaseBackend } from '../../backend/firebase/firebase-backend.ts';
 import { BackendError, type Backend } from '../../backend/contract.ts';
-import { TcpProxy } from '../tcp-proxy.ts';
 import type { ContractHarness } from './harness.ts';
 
 /** A value in the Firestore REST form. */
@@ -46,7 +45,6 @@ export async function startFirebaseHarness(firestoreHost: string, authHost: stri
     communityUrl: 'https://www.facebook.com/zembila',
   };
   const backends = new Set<FirebaseBackend>();
-  const proxies: TcpProxy[] = [];
   let n = 0;
 
   return {
@@ -70,16 +68,6 @@ export async function startFirebaseHarness(firestoreHost: string, authHost: stri
       const { getAuth, signInAnonymously } = await import('firebase/auth');
       await signInAnonymously(getAuth(getApp(appName)));
       return b;
-    },
-    async newFlakyClient() {
-      // The database connection goes through the relay; sign-in reaches its emulator directly.
-      const [host, port] = [firestoreHost.replace(/:\d+$/, ''), Number(/:(\d+)$/.exec(firestoreHost)![1])];
-      const proxy = await TcpProxy.start(port, host);
-      proxies.push(proxy);
-      const b = createFirebaseBackend(config, { firestoreEmulatorHost: `127.0.0.1:${proxy.port}`, authEmulatorHost: authHost, appName: `contract-${n++}` });
-      backends.add(b);
-      await b.init();
-      return { backend: b, holdAnswers: () => proxy.holdAnswers(), drop: () => proxy.drop() };
     },
     async updateKeepingTypes(b, collection, id, data) {
       const user = b.auth.currentUser;
@@ -109,7 +97,6 @@ export async function startFirebaseHarness(firestoreHost: string, authHost: stri
     },
     async close() {
       for (const b of backends) await b.close();
-      for (const p of proxies) await p.close();
     },
   };
 }
