@@ -50,6 +50,9 @@ export async function startFirebaseHarness(firestoreHost: string, authHost: stri
   return {
     // The Authentication emulator does not lock accounts, and in Node the SDK keeps
     // sessions in memory only.
+    // No failing network either: through a relay the case passes, but the SDK reconnects on
+    // its own backoff, which on a loaded machine outlasts the suite's waits (the write fault
+    // table plays the network for the Firebase adapter with waits of its own).
     locksAccounts: false,
     keepsSessionsOnReload: false,
     async newBackend() {
