@@ -69,7 +69,8 @@ function cartLine(user: string, i: number, extra: Record<string, unknown> = {}) 
   const names = [LONG_NAME, 'Tea', UNBROKEN_NAME];
   return {
     productName: names[i % 3]!,
-    imageUrls: [pic('mug-yellow-1')],
+    // A cart card shows the second picture.
+    imageUrls: [pic('mug-yellow-1'), pic('mug-yellow-2')],
     productID: 'p1',
     salesPrice: i % 3 === 0 ? TOP_PRICE : 9,
     regularPrice: i % 3 === 0 ? TOP_PRICE : 10,
