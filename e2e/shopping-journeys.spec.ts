@@ -236,7 +236,7 @@ test('a cart write the store refuses is reported and the overlay goes', async ({
     const upstream = ws.connectToServer();
     ws.onMessage((message) => {
       const frame = typeof message === 'string' ? (JSON.parse(message) as { op?: string; collection?: string; rid?: number }) : null;
-      if (frame?.op === 'add' && frame.collection === 'cart') {
+      if (frame?.op === 'create' && frame.collection === 'cart') {
         ws.send(JSON.stringify({ t: 'err', rid: frame.rid, code: 'permission-denied', message: 'Missing or insufficient permissions.' }));
       } else upstream.send(message);
     });

@@ -1,9 +1,10 @@
 import { beforeEach, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { JSX } from 'react';
-import { setBackend } from './backend/port.ts';
+import { setBackend } from './backend/api.ts';
 import { MemoryBackend } from './testing/memory-backend.ts';
-import { NavigatorHost, useNavigator, type RouteName } from './platform/navigator.tsx';
+import { NavigatorHost, useNavigator } from './platform/navigator.tsx';
+import type { ShellRoute } from './shell/routes.ts';
 
 // The real screens are not needed to see what the watcher does with the page stack.
 vi.mock('./shell/splash-screen.tsx', () => ({ SplashScreen: () => null }));
@@ -22,7 +23,7 @@ function Page(props: { name: string }): JSX.Element {
   );
 }
 
-const testRoutes: Record<RouteName, () => JSX.Element> = {
+const testRoutes: Record<ShellRoute, () => JSX.Element> = {
   'splash-screen': () => <Page name="splash" />,
   'onboard-screen': () => <Page name="onboard" />,
   log: () => <Page name="gate" />,

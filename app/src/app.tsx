@@ -4,29 +4,31 @@
  */
 import { useEffect, type JSX } from 'react';
 import './styles/global.css';
-import { getAuth } from './backend/port.ts';
+import { getAuth } from './backend/api.ts';
 import { LoadingOverlayHost, useLoadingOverlayVisible } from './platform/loading-overlay.tsx';
-import { NavigatorHost, useNavigator, type RouteName } from './platform/navigator.tsx';
+import { appDestinations } from './app-destinations.tsx';
+import { DestinationsContext } from './destinations.tsx';
+import { NavigatorHost, useNavigator } from './platform/navigator.tsx';
 import { NoticeHost } from './platform/notice.tsx';
 import { SplashScreen } from './shell/splash-screen.tsx';
 import { OnBoardingScreen } from './shell/on-boarding-screen.tsx';
 import { SignInGate } from './shell/sign-in-gate.tsx';
-import { MainScreen } from './shell/main-screen.tsx';
+import type { ShellRoute } from './shell/routes.ts';
 import styles from './app.module.css';
 
 let logVisit = 0;
 
-export const routes: Record<RouteName, () => JSX.Element> = {
+export const routes: Record<ShellRoute, () => JSX.Element> = {
   'splash-screen': () => <SplashScreen />,
   'onboard-screen': () => <OnBoardingScreen />,
   // A fresh key makes every visit a new sign-in gate, with none of the last one's state.
   log: () => <SignInGate key={`log-${++logVisit}`} />,
-  'main-screen': () => <MainScreen />,
+  'main-screen': () => <>{appDestinations.mainScreen()}</>,
 };
 
 /** When the signed-in customer goes away (signed out anywhere), only the sign-in gate is left. */
 export function SignOutWatcher(): null {
-  const navigator = useNavigator();
+  const navigator = useNavigator<ShellRoute>();
   useEffect(() => {
     let signedIn = false;
     return getAuth().onAuthStateChanged((user) => {
@@ -45,9 +47,11 @@ export function App(): JSX.Element {
   return (
     <div className={styles.app} lang="en-US">
       <div className={styles.app} inert={overlay}>
-        <NavigatorHost routes={routes} initialRoute="splash-screen">
-          <SignOutWatcher />
-        </NavigatorHost>
+        <DestinationsContext.Provider value={appDestinations}>
+          <NavigatorHost routes={routes} initialRoute="splash-screen">
+            <SignOutWatcher />
+          </NavigatorHost>
+        </DestinationsContext.Provider>
         <NoticeHost />
       </div>
       <LoadingOverlayHost />

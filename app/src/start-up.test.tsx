@@ -1,6 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { getBackend, setBackend } from './backend/port.ts';
+import { getBackend, setBackend } from './backend/api.ts';
 import { MemoryBackend } from './testing/memory-backend.ts';
 
 vi.mock('./app.tsx', () => ({ App: () => <p>the app</p> }));

@@ -5,7 +5,8 @@
  */
 import { Component, StrictMode, useState, type ErrorInfo, type JSX, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { setBackend, type Backend } from './backend/port.ts';
+import { setBackend } from './backend/api.ts';
+import { type Backend } from './backend/contract.ts';
 import { createBackend } from './backend/create-backend.ts';
 import { appConfig } from './config.ts';
 import { App } from './app.tsx';

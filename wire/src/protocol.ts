@@ -7,6 +7,14 @@
  * A request that cannot be parsed at all is answered with `err` and `rid: null`.
  * The connection stays open after any error.
  *
+ * Writes and lost answers: the client makes the id of a new document itself and sends
+ * `create`. A create is idempotent: when the document already holds exactly the given
+ * fields it succeeds again without writing; when it holds anything else it fails with
+ * `already-exists`. So a client whose answer was lost (the socket dropped after sending)
+ * sends the same create again after reconnecting and learns the truth from the answer.
+ * `set`, `update` and `delete` give the same result when sent twice. `add` (the server
+ * makes the id) is kept for tools; it is not safe to send twice.
+ *
  * Live listens: the client picks the listen id (`lid`, unique per connection).
  * After a successful `listen` the server sends `snap` frames for that lid: the
  * first right after the `ok`, then one whenever the result changes. A listen that
@@ -44,6 +52,8 @@ export type ClientFrame =
   | { op: 'unlisten'; rid: number; lid: string }
   | { op: 'get'; rid: number; target: { query: WireQuery } | { doc: { collection: string; id: string } } }
   | { op: 'add'; rid: number; collection: string; data: Record<string, unknown> }
+  /** A new document under a client-made id (see the header: idempotent). */
+  | { op: 'create'; rid: number; collection: string; id: string; data: Record<string, unknown> }
   | { op: 'set'; rid: number; collection: string; id: string; data: Record<string, unknown> }
   | { op: 'update'; rid: number; collection: string; id: string; data: Record<string, unknown> }
   | { op: 'delete'; rid: number; collection: string; id: string };
@@ -88,6 +98,8 @@ export type ErrorCode =
   | 'invalid-argument'
   | 'permission-denied'
   | 'not-found'
+  /** `create` of an id whose document holds other fields. */
+  | 'already-exists'
   | 'unauthenticated'
   | 'resource-exhausted'
   | 'unavailable'

@@ -1,11 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { getNotices, dismissAllNotices } from '../platform/notice.tsx';
-import { installFakeSession, type FakeSession } from '../testing/fake-session.ts';
+import { setBackend } from '../backend/api.ts';
+import { MemoryBackend } from '../testing/memory-backend.ts';
 import { SignInGate } from '../shell/sign-in-gate.tsx';
 import { renderInApp } from '../testing/render-in-app.tsx';
 import { loadRegions, type Region } from './regions/load-regions.ts';
 import { RegistrationScreen } from './registration-screen.tsx';
+
+function installMemoryBackend(opts?: ConstructorParameters<typeof MemoryBackend>[0]): MemoryBackend {
+  const backend = new MemoryBackend(opts);
+  setBackend(backend);
+  return backend;
+}
 
 vi.mock('../shell/main-screen.tsx', () => ({ MainScreen: () => <p>main screen</p> }));
 vi.mock('./regions/load-regions.ts', async (importOriginal) => ({
@@ -27,11 +34,11 @@ const REGIONS: Region[] = [
 ];
 const EGYPT = '🇪🇬    Egypt';
 
-let session: FakeSession;
+let session: MemoryBackend;
 
 beforeEach(() => {
   vi.mocked(loadRegions).mockResolvedValue(REGIONS);
-  session = installFakeSession({ user: { uid: 'u1', email: 'signed.in@example.com' } });
+  session = installMemoryBackend({ user: { uid: 'u1', email: 'signed.in@example.com' } });
 });
 
 afterEach(() => {
@@ -166,7 +173,7 @@ describe('the picker', () => {
 
 describe('saving', () => {
   it('writes the eight keys in order, exactly as typed, under the overlay, then opens the main screen on a page of its own', async () => {
-    session.putDoc('customer', 'u1', null);
+    session.remove('customer', 'u1');
     renderInApp(<SignInGate />);
     await waitFor(() => expect(box('Country').getAttribute('aria-disabled')).toBeNull());
     const gatePage = document.querySelector('[data-page-key]')!.getAttribute('data-page-key');
@@ -181,7 +188,7 @@ describe('saving', () => {
     expect(session.writes).toHaveLength(1);
     const { collection, id, data } = session.writes[0]!;
     expect([collection, id]).toEqual(['customer', 'u1']);
-    expect(Object.entries(data)).toEqual([
+    expect(Object.entries(data!)).toEqual([
       ['fullName', '   '],
       ['mobile', '01001234567'],
       ['email', 'Nada.عمر@example.com'],
@@ -212,7 +219,7 @@ describe('saving', () => {
     await choose('City', 'Cairo');
     const release = session.holdWrites();
     register();
-    await act(() => session.backend.auth.signOut());
+    await act(() => session.auth.signOut());
     await act(async () => release());
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
     expect(screen.getByRole('heading', { name: 'Sign in' })).toBeTruthy();
@@ -221,7 +228,7 @@ describe('saving', () => {
   });
 
   it('moves on also when the write fails', async () => {
-    session.backend.db.set = async () => {
+    session.db.set = async () => {
       throw new Error('permission-denied');
     };
     await openForm();

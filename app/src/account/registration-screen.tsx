@@ -4,12 +4,12 @@
  * of its own, in place of the sign-in gate's page that held the form.
  */
 import { useCallback, useContext, useEffect, useId, useRef, useState, type JSX } from 'react';
-import type { DocumentData } from '../backend/port.ts';
+import type { DocumentData } from '../backend/api.ts';
 import { AppBar } from '../platform/app-bar.tsx';
 import { loadingOverlay } from '../platform/loading-overlay.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
+import { useDestinations } from '../destinations.tsx';
 import { showNotice } from '../platform/notice.tsx';
-import { MainScreen } from '../shell/main-screen.tsx';
 import { StoreService } from '../store/store-service.ts';
 import { FormField } from './form-field.tsx';
 import { NO_REGION, isComplete, type RegionChoice } from './region-choice.ts';
@@ -42,6 +42,7 @@ function useRegions(): { regions: Region[] | null; failed: boolean; retry(): voi
 
 export function RegistrationScreen(): JSX.Element {
   const navigator = useNavigator();
+  const destinations = useDestinations();
   const formId = useId();
   const hold = useContext(RegistrationHold);
   const [service] = useState(() => new StoreService());
@@ -85,7 +86,7 @@ export function RegistrationScreen(): JSX.Element {
     // arrive brings the form back at the next start.
     const done = () => {
       loadingOverlay.dismiss();
-      if (mounted.current) navigator.replace(<MainScreen />);
+      if (mounted.current) navigator.replace(destinations.mainScreen());
       hold(false);
     };
     service.addCustomer(map).then(done, done);

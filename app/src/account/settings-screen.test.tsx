@@ -2,9 +2,16 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { appConfig } from '../config.ts';
 import { openLink } from '../platform/link-opener.ts';
-import { installFakeSession } from '../testing/fake-session.ts';
+import { setBackend } from '../backend/api.ts';
+import { MemoryBackend } from '../testing/memory-backend.ts';
 import { renderInApp } from '../testing/render-in-app.tsx';
 import { SettingsScreen } from './settings-screen.tsx';
+
+function installMemoryBackend(opts?: ConstructorParameters<typeof MemoryBackend>[0]): MemoryBackend {
+  const backend = new MemoryBackend(opts);
+  setBackend(backend);
+  return backend;
+}
 
 vi.mock('../shopping/orders-screen.tsx', () => ({ OrdersScreen: () => <h1>Orders screen</h1> }));
 vi.mock('../platform/link-opener.ts', () => ({ openLink: vi.fn(async () => {}) }));
@@ -18,14 +25,14 @@ const row = (text: string) => screen.getByText(text, { normalizer: (s) => s }).c
 
 describe('SettingsScreen', () => {
   it('shows the e-mail the customer signed in with', () => {
-    installFakeSession({ user: { uid: 'u1', email: 'signed.in@example.com' } });
+    installMemoryBackend({ user: { uid: 'u1', email: 'signed.in@example.com' } });
     renderInApp(<SettingsScreen />);
     expect(screen.getByRole('heading', { name: 'Zembila Settings' })).toBeTruthy();
     expect(screen.getByText('Email :').parentElement!.textContent).toBe('Email : signed.in@example.com');
   });
 
   it.each(['row', 'arrow'])('opens the orders once from a tap on the %s', async (where) => {
-    installFakeSession({ user: { uid: 'u1', email: 'a@example.com' } });
+    installMemoryBackend({ user: { uid: 'u1', email: 'a@example.com' } });
     renderInApp(<SettingsScreen />);
     if (where === 'row') fireEvent.click(screen.getByText('Orders'));
     else fireEvent.click(screen.getByRole('button', { name: 'Orders' }));
@@ -39,7 +46,7 @@ describe('SettingsScreen', () => {
     ['Visit our website', () => appConfig().websiteUrl],
     ['Join our community ', () => appConfig().communityUrl],
   ])('"%s" opens its address from the row and from the arrow', (text, url) => {
-    installFakeSession({ user: { uid: 'u1', email: 'a@example.com' } });
+    installMemoryBackend({ user: { uid: 'u1', email: 'a@example.com' } });
     renderInApp(<SettingsScreen />);
     fireEvent.click(row(text));
     fireEvent.click(screen.getByRole('button', { name: text.trim() }));
@@ -47,11 +54,11 @@ describe('SettingsScreen', () => {
   });
 
   it('"Sign out" signs out and nothing else', async () => {
-    const session = installFakeSession({ user: { uid: 'u1', email: 'a@example.com' } });
+    const session = installMemoryBackend({ user: { uid: 'u1', email: 'a@example.com' } });
     renderInApp(<SettingsScreen />);
     fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
     await waitFor(() => expect(session.signOuts).toBe(1));
-    expect(session.backend.auth.currentUser).toBeNull();
+    expect(session.auth.currentUser).toBeNull();
     expect(vi.mocked(openLink)).not.toHaveBeenCalled();
   });
 });

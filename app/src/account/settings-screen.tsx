@@ -4,13 +4,13 @@
  */
 import type { JSX } from 'react';
 import { mdiArrowRight } from '@mdi/js';
-import { getAuth } from '../backend/port.ts';
+import { getAuth } from '../backend/api.ts';
 import { appConfig } from '../config.ts';
 import { AppBar } from '../platform/app-bar.tsx';
 import { IconButton } from '../platform/icon.tsx';
 import { openLink } from '../platform/link-opener.ts';
 import { useNavigator } from '../platform/navigator.tsx';
-import { OrdersScreen } from '../shopping/orders-screen.tsx';
+import { useDestinations } from '../destinations.tsx';
 import styles from './settings-screen.module.css';
 
 const BLUE = '#1976D2';
@@ -39,11 +39,12 @@ function EntryRow(props: { entry: Entry; gapBeforeDivider: boolean }): JSX.Eleme
 
 export function SettingsScreen(): JSX.Element {
   const navigator = useNavigator();
+  const destinations = useDestinations();
   const email = getAuth().currentUser?.email ?? null;
   const config = appConfig();
 
   const entries: Entry[] = [
-    { text: 'Orders', action: () => navigator.push(<OrdersScreen />) },
+    { text: 'Orders', action: () => navigator.push(destinations.orders()) },
     { text: 'Privacy Policy', action: () => void openLink(config.privacyPolicyUrl) },
     { text: 'Visit our website', action: () => void openLink(config.websiteUrl) },
     { text: 'Join our community ', action: () => void openLink(config.communityUrl) },

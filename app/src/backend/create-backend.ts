@@ -1,6 +1,6 @@
 /** Picks the adapter the settings name. */
 import type { AppConfig } from '../config.ts';
-import { BackendError, type Backend } from './port.ts';
+import { BackendError, type Backend } from './contract.ts';
 import { createEmbeddedBackend } from './embedded/embedded-backend.ts';
 import type { SessionStorage } from './embedded/session-storage.ts';
 

@@ -1,13 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
-import { BackendError, type DocumentData } from '../backend/port.ts';
+import { BackendError, type DocumentData, setBackend } from '../backend/api.ts';
 import { StoreService } from '../store/store-service.ts';
-import { installFakeBackend, type FakeBackend } from '../testing/fake-backend.ts';
+import { MemoryBackend } from '../testing/memory-backend.ts';
 import { BannerWidget, getBanners } from './banner-widget.tsx';
 
-let fake: FakeBackend;
+let fake: MemoryBackend;
 beforeEach(() => {
-  fake = installFakeBackend();
+  fake = new MemoryBackend();
+  setBackend(fake);
 });
 
 describe('getBanners', () => {
@@ -24,7 +25,7 @@ describe('getBanners', () => {
 
   it('gives no banners and throws nothing when the read fails', async () => {
     fake.put('homeBanner', { image: '/a.svg' });
-    fake.fail('homeBanner', new BackendError('unavailable', 'offline'));
+    fake.refuse = (op, c) => (op === 'get' && c === 'homeBanner' ? new BackendError('unavailable', 'offline') : null);
     await expect(getBanners(new StoreService())).resolves.toEqual([]);
   });
 });
@@ -46,7 +47,7 @@ describe('BannerWidget', () => {
 
   it.each([
     ['empty', () => {}],
-    ['failed', () => fake.fail('homeBanner', new BackendError('permission-denied', 'no'))],
+    ['failed', () => (fake.refuse = (op, c) => (op === 'get' && c === 'homeBanner' ? new BackendError('permission-denied', 'no') : null))],
   ])('a %s read leaves the box empty with no dots', async (_name, arrange) => {
     arrange();
     const { container } = render(<BannerWidget />);

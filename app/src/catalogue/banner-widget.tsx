@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { getDocs } from '../backend/port.ts';
+import { getDocs } from '../backend/api.ts';
 import { StoreService } from '../store/store-service.ts';
 import { NetworkImage } from '../platform/network-image.tsx';
 import { PageView } from '../platform/page-view.tsx';

@@ -1,13 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
-import { BackendError, type DocumentData } from '../backend/port.ts';
-import { installFakeBackend, type FakeBackend } from '../testing/fake-backend.ts';
+import { BackendError, type DocumentData, setBackend } from '../backend/api.ts';
+import { MemoryBackend } from '../testing/memory-backend.ts';
 import { BrandHighlights } from './brand-highlights.tsx';
 import { BrandPage, youtubeEmbedUrl } from './brand-page.tsx';
 
-let fake: FakeBackend;
+let fake: MemoryBackend;
 beforeEach(() => {
-  fake = installFakeBackend();
+  fake = new MemoryBackend();
+  setBackend(fake);
 });
 
 const AD = { youtube: 'dQw4w9WgXcQ', image1: '/tall.svg', image2: '/left.svg', image3: '/right.svg' };
@@ -70,7 +71,7 @@ describe('BrandHighlights', () => {
 
   it('a failed read shows the heading over an empty box and no dots', async () => {
     fake.put('brandAd', AD, 'a1');
-    fake.fail('brandAd', new BackendError('unavailable', 'offline'));
+    fake.refuse = (op, c) => (op === 'get' && c === 'brandAd' ? new BackendError('unavailable', 'offline') : null);
     render(<BrandHighlights />);
     await waitFor(() => expect(fake.gets).toHaveLength(1));
     await new Promise((r) => setTimeout(r, 20));

@@ -1,5 +1,5 @@
 import { useId, useState } from 'react';
-import { getDocs, type DocumentData } from '../backend/port.ts';
+import { getDocs, type DocumentData } from '../backend/api.ts';
 import { StoreService } from '../store/store-service.ts';
 import { PageView } from '../platform/page-view.tsx';
 import { DotsIndicator } from '../platform/dots-indicator.tsx';

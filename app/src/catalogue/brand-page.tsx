@@ -1,4 +1,4 @@
-import type { DocumentData } from '../backend/port.ts';
+import type { DocumentData } from '../backend/api.ts';
 import { NetworkImage } from '../platform/network-image.tsx';
 import styles from './brand-page.module.css';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { BackendError } from '../backend/port.ts';
-import { installFakeBackend, type FakeBackend } from '../testing/fake-backend.ts';
+import { BackendError, setBackend } from '../backend/api.ts';
+import { MemoryBackend } from '../testing/memory-backend.ts';
 import { category } from '../testing/catalogue-fixture.ts';
 import { renderInNavigator, topPage } from '../testing/render-in-navigator.tsx';
 import { CategoriesScreen } from './categories-screen.tsx';
@@ -9,9 +9,10 @@ import { errorText } from './sub-category-widget.tsx';
 
 vi.mock('../shopping/cart-screen.tsx', () => ({ CartScreen: () => <p>the cart</p> }));
 
-let fake: FakeBackend;
+let fake: MemoryBackend;
 beforeEach(() => {
-  fake = installFakeBackend();
+  fake = new MemoryBackend();
+  setBackend(fake);
   fake.put('categories', category('Fashion'), 'c1');
   fake.put('categories', category('Cars'), 'c2');
   fake.put('mainCategories', { category: 'Fashion', mainCategory: 'Men', approved: true }, 'm1');
@@ -48,7 +49,7 @@ describe('CategoriesScreen', () => {
   });
 
   it('opens a row to its sub-categories and ends their listen when it closes', async () => {
-    const gate = fake.hold('subCategories');
+    const release = fake.holdReads('subCategories');
     renderInNavigator(<CategoriesScreen />);
     await waitFor(() => expect(rows()).toContain('Men'));
     expect(rowOf('Men').open).toBe(false);
@@ -56,18 +57,18 @@ describe('CategoriesScreen', () => {
 
     toggle('Men');
     expect(await screen.findByRole('progressbar', { name: 'Loading sub-categories' })).toBeTruthy();
-    gate.release();
+    release();
     const grid = await screen.findByRole('list', { name: 'Sub-categories of Men' });
     expect(within(grid).getAllByRole('button').map((b) => b.textContent)).toEqual(['Shirts', 'Shoes']);
     expect(within(grid).getByRole('img', { name: 'Shirts' })).toBeTruthy();
 
     toggle('Men');
     await waitFor(() => expect(screen.queryByRole('list', { name: 'Sub-categories of Men' })).toBeNull());
-    expect(fake.activeListens('subCategories')).toHaveLength(0);
+    expect(fake.activeListens('subCategories')).toBe(0);
   });
 
   it('shows "error " and the error when the sub-category query fails', async () => {
-    fake.fail('subCategories', new BackendError('permission-denied', 'Missing or insufficient permissions.'), { listens: true });
+    fake.refuse = (op, c) => (c === 'subCategories' && (op === 'get' || op === 'listen') ? new BackendError('permission-denied', 'Missing or insufficient permissions.') : null);
     renderInNavigator(<CategoriesScreen />);
     await waitFor(() => expect(rows()).toContain('Men'));
     toggle('Men');

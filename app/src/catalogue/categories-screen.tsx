@@ -6,7 +6,7 @@ import { IconButton } from '../platform/icon.tsx';
 import { CircularProgress } from '../platform/progress.tsx';
 import { PagedLiveList } from '../platform/paged-list.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
-import { CartScreen } from '../shopping/cart-screen.tsx';
+import { useDestinations } from '../destinations.tsx';
 import { MainCategoryWidget } from './main-category-widget.tsx';
 import { SilhouetteImage } from './silhouette-image.tsx';
 import styles from './categories-screen.module.css';
@@ -21,6 +21,7 @@ const ICON_GREY = 'rgba(0, 0, 0, 0.54)';
  */
 export function CategoriesScreen() {
   const navigator = useNavigator();
+  const destinations = useDestinations();
   const [title, setTitle] = useState('Categories');
   const [chosen, setChosen] = useState<string | null>(null);
   const choose = (name: string) => {
@@ -35,7 +36,7 @@ export function CategoriesScreen() {
         color={BLUE}
         elevation={false}
         backColor={ICON_GREY}
-        actions={<IconButton path={mdiCart} label="Cart" color={ICON_GREY} onClick={() => navigator.push(<CartScreen />)} />}
+        actions={<IconButton path={mdiCart} label="Cart" color={ICON_GREY} onClick={() => navigator.push(destinations.cart())} />}
       />
       <div className={styles.body}>
         <nav className={styles.rail} aria-label="Categories">

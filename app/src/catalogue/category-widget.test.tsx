@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { Product } from '../store/product-model.ts';
-import { installFakeBackend, type FakeBackend } from '../testing/fake-backend.ts';
+import { setBackend } from '../backend/api.ts';
+import { MemoryBackend } from '../testing/memory-backend.ts';
 import { category, product } from '../testing/catalogue-fixture.ts';
 import { renderInNavigator, topPage } from '../testing/render-in-navigator.tsx';
 import { CategoryWidget } from './category-widget.tsx';
@@ -17,9 +18,10 @@ vi.mock('../shopping/product-details-screen.tsx', () => ({
   ),
 }));
 
-let fake: FakeBackend;
+let fake: MemoryBackend;
 beforeEach(() => {
-  fake = installFakeBackend();
+  fake = new MemoryBackend();
+  setBackend(fake);
   fake.put('categories', category('Fashion'), 'c1');
   fake.put('categories', category('Cars'), 'c2');
   fake.put('categories', category('Empty'), 'c3');
@@ -61,10 +63,10 @@ describe('CategoryWidget', () => {
   });
 
   it('shows a progress indicator in the strip until the first categories arrive', async () => {
-    const gate = fake.hold('categories');
+    const release = fake.holdReads('categories');
     renderInNavigator(<CategoryWidget />);
     expect(screen.getByRole('progressbar', { name: 'Loading categories' })).toBeTruthy();
-    gate.release();
+    release();
     await screen.findByRole('button', { name: 'Fashion' });
     expect(screen.queryByRole('progressbar', { name: 'Loading categories' })).toBeNull();
   });

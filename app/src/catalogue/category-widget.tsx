@@ -1,11 +1,11 @@
 import { useState } from 'react';
+import { useDestinations } from '../destinations.tsx';
 import { mdiChevronDown } from '@mdi/js';
 import { categoryCollection, type Category } from '../store/category-model.ts';
 import { PagedLiveList } from '../platform/paged-list.tsx';
 import { IconButton } from '../platform/icon.tsx';
 import { CircularProgress } from '../platform/progress.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
-import { MainScreen } from '../shell/main-screen.tsx';
 import { HomeProductList } from './home-product-list.tsx';
 import styles from './category-widget.module.css';
 
@@ -17,6 +17,7 @@ import styles from './category-widget.module.css';
  */
 export function CategoryWidget() {
   const navigator = useNavigator();
+  const destinations = useDestinations();
   const [selectedCategory, setSelectedCategory] = useState<string | null>(null);
   return (
     <section className={styles.panel} aria-label="Products for you">
@@ -59,7 +60,7 @@ export function CategoryWidget() {
           color="#000"
           size={24}
           className={styles.arrow}
-          onClick={() => navigator.push(<MainScreen initialIndex={1} />)}
+          onClick={() => navigator.push(destinations.mainScreen('categories'))}
         />
       </div>
       <HomeProductList categoryName={selectedCategory} />

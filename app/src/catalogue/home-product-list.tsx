@@ -3,7 +3,7 @@ import { productQuery, type Product } from '../store/product-model.ts';
 import { PagedLiveList } from '../platform/paged-list.tsx';
 import { NetworkImage } from '../platform/network-image.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
-import { ProductDetailsScreen } from '../shopping/product-details-screen.tsx';
+import { useDestinations } from '../destinations.tsx';
 import styles from './home-product-list.module.css';
 
 export interface HomeProductListProps {
@@ -18,6 +18,7 @@ export interface HomeProductListProps {
  */
 export function HomeProductList({ categoryName }: HomeProductListProps) {
   const navigator = useNavigator();
+  const destinations = useDestinations();
   const query = useMemo(() => productQuery(categoryName), [categoryName]);
   return (
     <PagedLiveList
@@ -32,7 +33,7 @@ export function HomeProductList({ categoryName }: HomeProductListProps) {
           type="button"
           className={styles.cell}
           aria-label={product.productName}
-          onClick={() => navigator.push(<ProductDetailsScreen product={product} productId={id} />)}
+          onClick={() => navigator.push(destinations.productDetails(product, id))}
         >
           <NetworkImage
             src={product.imageUrls[0]}

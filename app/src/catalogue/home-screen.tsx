@@ -2,7 +2,7 @@ import { mdiBasket } from '@mdi/js';
 import { AppBar } from '../platform/app-bar.tsx';
 import { IconButton } from '../platform/icon.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
-import { CartScreen } from '../shopping/cart-screen.tsx';
+import { useDestinations } from '../destinations.tsx';
 import { SearchWidget } from './search-widget.tsx';
 import { BannerWidget } from './banner-widget.tsx';
 import { BrandHighlights } from './brand-highlights.tsx';
@@ -16,6 +16,7 @@ import styles from './home-screen.module.css';
  */
 export function HomeScreen() {
   const navigator = useNavigator();
+  const destinations = useDestinations();
   return (
     <div className={styles.page}>
       <AppBar
@@ -26,7 +27,7 @@ export function HomeScreen() {
         height={50}
         elevation={false}
         backColor="#fff"
-        actions={<IconButton path={mdiBasket} label="Cart" color="#fff" onClick={() => navigator.push(<CartScreen />)} />}
+        actions={<IconButton path={mdiBasket} label="Cart" color="#fff" onClick={() => navigator.push(destinations.cart())} />}
       />
       <div className={styles.list}>
         <SearchWidget />

@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { BackendError } from '../backend/port.ts';
+import { BackendError } from '../backend/api.ts';
 import { subCategoryCollection, type SubCategory } from '../store/sub-category-model.ts';
 import { PagedLiveList } from '../platform/paged-list.tsx';
 import { NetworkImage } from '../platform/network-image.tsx';

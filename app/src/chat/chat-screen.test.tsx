@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState, type JSX } from 'react';
-import { setBackend, type Backend } from '../backend/port.ts';
+import { setBackend } from '../backend/api.ts';
+import { type Backend } from '../backend/contract.ts';
 import { NavigatorHost } from '../platform/navigator.tsx';
 import { ChatScreen } from './chat-screen.tsx';
 

@@ -3,7 +3,7 @@
  * agent's credentials and answers in the hosted service's detect-intent shape; the app
  * only proves who the customer is with their ID token.
  */
-import { getAuth, getBackend } from '../backend/port.ts';
+import { getAuth, getBackend } from '../backend/api.ts';
 
 /** A chat message in the service's form; only its text part is read. */
 export interface ChatMessage {

@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState, type JSX } from 'react';
-import { NavigatorHost, useIsTopPage, useNavigator, type RouteName } from './navigator.tsx';
+import { NavigatorHost, useIsTopPage, useNavigator } from './navigator.tsx';
+
+type RouteName = 'splash-screen' | 'onboard-screen' | 'log' | 'main-screen';
 
 let made = 0;
 
 function Counter(props: { name: string }): JSX.Element {
   const [n] = useState(() => ++made);
   const [clicks, setClicks] = useState(0);
-  const nav = useNavigator();
+  const nav = useNavigator<RouteName>();
   const top = useIsTopPage();
   return (
     <div data-testid={props.name} data-instance={n} data-top={String(top)}>

@@ -9,22 +9,21 @@ import { Capacitor } from '@capacitor/core';
 import { PageStack, type StackPage } from './page-stack.ts';
 import styles from './navigator.module.css';
 
-export type RouteName = 'splash-screen' | 'onboard-screen' | 'log' | 'main-screen';
-
-export interface Navigator {
+/** `R` is the names of the host's routes: the app says which routes it has. */
+export interface Navigator<R extends string = string> {
   push(page: ReactNode): void;
   pop(): void;
   /** Replaces the page the caller is on. */
   replace(page: ReactNode): void;
-  replaceNamed(name: RouteName): void;
+  replaceNamed(name: R): void;
   /** Leaves only the named route's page. */
-  resetToNamed(name: RouteName): void;
+  resetToNamed(name: R): void;
   readonly depth: number;
 }
 
 interface HostContext {
   stack: PageStack;
-  routes: { current: Record<RouteName, () => ReactNode> };
+  routes: { current: Record<string, () => ReactNode> };
 }
 
 interface PageContext {
@@ -36,19 +35,19 @@ interface PageContext {
 const HostCtx = createContext<HostContext | null>(null);
 const PageCtx = createContext<PageContext | null>(null);
 
-export function useNavigator(): Navigator {
+export function useNavigator<R extends string = string>(): Navigator<R> {
   const host = useContext(HostCtx);
   const page = useContext(PageCtx);
   if (!host) throw new Error('useNavigator is used outside the NavigatorHost');
   const key = page?.key;
-  return useMemo<Navigator>(() => {
+  return useMemo<Navigator<R>>(() => {
     const { stack, routes } = host;
     return {
       push: (node) => stack.push(node),
       pop: () => stack.pop(key),
       replace: (node) => stack.replace(node, key),
-      replaceNamed: (name) => stack.replace(routes.current[name](), key),
-      resetToNamed: (name) => stack.reset(routes.current[name]()),
+      replaceNamed: (name) => stack.replace(routes.current[name]!(), key),
+      resetToNamed: (name) => stack.reset(routes.current[name]!()),
       get depth() {
         return stack.depth;
       },
@@ -66,13 +65,13 @@ export function useCanPop(): boolean {
   return (useContext(PageCtx)?.index ?? 0) > 0;
 }
 
-export function NavigatorHost(props: {
-  routes: Record<RouteName, () => ReactNode>;
-  initialRoute: RouteName;
+export function NavigatorHost<R extends string>(props: {
+  routes: Record<R, () => ReactNode>;
+  initialRoute: R;
   /** Rendered inside the navigator's scope but outside any page (app-wide listeners). */
   children?: ReactNode;
 }): JSX.Element {
-  const routes = useRef(props.routes);
+  const routes = useRef<Record<string, () => ReactNode>>(props.routes);
   routes.current = props.routes;
   const [stack] = useState(() => new PageStack(props.routes[props.initialRoute]()));
   const host = useMemo<HostContext>(() => ({ stack, routes }), [stack]);

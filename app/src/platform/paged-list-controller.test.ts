@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BackendError, collection, query, setBackend, where, withConverter, type DocumentData } from '../backend/port.ts';
+import { BackendError, collection, query, setBackend, where, withConverter, type DocumentData } from '../backend/api.ts';
 import { MemoryBackend } from '../testing/memory-backend.ts';
 import { PagedListController } from './paged-list-controller.ts';
 
@@ -42,11 +42,11 @@ describe('the paged live list', () => {
     list.loadMore(); // while the second page is out, nothing more is asked for
     expect(backend.listens.map((s) => s.limit)).toEqual([11, 21]);
     // The larger listen exists before the smaller one goes, so an adapter can continue from it.
-    expect(backend.activeListens).toBe(2);
+    expect(backend.activeListens()).toBe(2);
     expect(list.getState()).toMatchObject({ loadingMore: true });
     expect(list.getState().items).toHaveLength(10);
     await settle();
-    expect(backend.activeListens).toBe(1);
+    expect(backend.activeListens()).toBe(1);
     expect(list.getState().items).toHaveLength(20);
 
     list.loadMore();
@@ -91,7 +91,7 @@ describe('the paged live list', () => {
     // The same query again (a rebuild) asks for nothing new.
     list.setQuery(itemsQuery('b'));
     expect(backend.listens).toHaveLength(3);
-    expect(backend.activeListens).toBe(1);
+    expect(backend.activeListens()).toBe(1);
   });
 
   it('reports a failed listen with its error', async () => {
@@ -123,6 +123,6 @@ describe('the paged live list', () => {
     list.setQuery(itemsQuery('a'));
     await settle();
     list.dispose();
-    expect(backend.activeListens).toBe(0);
+    expect(backend.activeListens()).toBe(0);
   });
 });

@@ -5,7 +5,7 @@
  * has more than one request out. The larger listen is made before the smaller one is
  * dropped, so that an adapter can continue from the documents it already holds.
  */
-import { onSnapshot, withLimit, type DocumentData, type Query, type QuerySnapshot } from '../backend/port.ts';
+import { onSnapshot, withLimit, type DocumentData, type Query, type QuerySnapshot } from '../backend/api.ts';
 
 export type ListItem<T> = { id: string; ok: true; value: T } | { id: string; ok: false; error: Error };
 

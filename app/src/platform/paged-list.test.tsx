@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
-import { collection, query, setBackend, withConverter, type DocumentData } from '../backend/port.ts';
+import { collection, query, setBackend, withConverter, type DocumentData } from '../backend/api.ts';
 import { MemoryBackend } from '../testing/memory-backend.ts';
 import { PagedLiveList } from './paged-list.tsx';
 

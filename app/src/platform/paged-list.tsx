@@ -6,7 +6,7 @@
  * the reads in line with what the customer looks at.
  */
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type JSX, type ReactNode } from 'react';
-import type { Query } from '../backend/port.ts';
+import type { Query } from '../backend/api.ts';
 import { PagedListController, type ListItem } from './paged-list-controller.ts';
 import styles from './paged-list.module.css';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BackendError } from '../backend/port.ts';
+import { BackendError } from '../backend/api.ts';
 import { authErrorText } from './auth-error-text.ts';
 
 describe('authErrorText', () => {

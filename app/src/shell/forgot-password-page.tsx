@@ -1,6 +1,6 @@
 /** The page behind "Forgot password?": asks the sign-in service to mail a reset link. */
 import { useState, type FormEvent, type JSX } from 'react';
-import { getAuth } from '../backend/port.ts';
+import { getAuth } from '../backend/api.ts';
 import { useNavigator } from '../platform/navigator.tsx';
 import { LinearProgress } from '../platform/progress.tsx';
 import { AuthField } from './auth-field.tsx';

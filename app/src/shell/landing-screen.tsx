@@ -4,16 +4,15 @@
  * registration form when it does not.
  */
 import { useEffect, useState, type JSX } from 'react';
-import { doc, getAuth, onSnapshot } from '../backend/port.ts';
-import { RegistrationHold } from '../account/registration-hold.ts';
-import { RegistrationScreen } from '../account/registration-screen.tsx';
+import { doc, getAuth, onSnapshot } from '../backend/api.ts';
+import { useDestinations } from '../destinations.tsx';
 import { CircularProgress } from '../platform/progress.tsx';
 import { StoreService } from '../store/store-service.ts';
 import { landingViewOf, type LandingView } from './landing-view.ts';
-import { MainScreen } from './main-screen.tsx';
 import styles from './landing-screen.module.css';
 
 export function LandingScreen(): JSX.Element {
+  const destinations = useDestinations();
   const [view, setView] = useState<LandingView>('waiting');
   const [held, setHeld] = useState(false);
 
@@ -32,14 +31,8 @@ export function LandingScreen(): JSX.Element {
   }, []);
 
   const shown = held ? 'register' : view;
-  if (shown === 'main') return <MainScreen />;
-  if (shown === 'register') {
-    return (
-      <RegistrationHold.Provider value={setHeld}>
-        <RegistrationScreen />
-      </RegistrationHold.Provider>
-    );
-  }
+  if (shown === 'main') return <>{destinations.mainScreen()}</>;
+  if (shown === 'register') return <>{destinations.registration(setHeld)}</>;
   return (
     <main className={styles.plain}>
       {shown === 'failed' ? <p className={styles.message}>Something went wrong</p> : <CircularProgress label="Loading your profile" />}

@@ -1,5 +1,5 @@
 /** What the landing step shows for the latest state of the profile listen. */
-import type { DocumentData } from '../backend/port.ts';
+import type { DocumentData } from '../backend/api.ts';
 import { Customer } from '../store/customer-model.ts';
 
 export type LandingView = 'waiting' | 'failed' | 'main' | 'register';

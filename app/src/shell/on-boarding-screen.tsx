@@ -10,6 +10,7 @@ import { dotStyle, type DotValues } from '../platform/dots-indicator.tsx';
 import { debugLog } from '../platform/debug-log.ts';
 import { keyValueStore } from '../platform/key-value-store.ts';
 import { useNavigator } from '../platform/navigator.tsx';
+import type { ShellRoute } from './routes.ts';
 import { PageView } from '../platform/page-view.tsx';
 import { lockPortrait } from '../platform/system-ui.ts';
 import { OnBoardPage } from './on-board-page.tsx';
@@ -25,7 +26,7 @@ export const INTRO_DOT_VALUES: DotValues = {
 };
 
 export function OnBoardingScreen(): JSX.Element {
-  const navigator = useNavigator();
+  const navigator = useNavigator<ShellRoute>();
   const [position, setPosition] = useState(0);
 
   useEffect(() => {

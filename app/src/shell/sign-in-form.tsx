@@ -4,7 +4,7 @@
  * state and moves on by itself.
  */
 import { useState, type FormEvent, type JSX } from 'react';
-import { getAuth } from '../backend/port.ts';
+import { getAuth } from '../backend/api.ts';
 import { useNavigator } from '../platform/navigator.tsx';
 import { LinearProgress } from '../platform/progress.tsx';
 import { AuthField } from './auth-field.tsx';

@@ -1,9 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { BackendError } from '../backend/port.ts';
-import { installFakeSession, profileOf } from '../testing/fake-session.ts';
+import { BackendError, setBackend } from '../backend/api.ts';
+import { MemoryBackend, profileOf } from '../testing/memory-backend.ts';
 import { SignInGate } from './sign-in-gate.tsx';
 import { renderInApp } from '../testing/render-in-app.tsx';
+
+function installMemoryBackend(opts?: ConstructorParameters<typeof MemoryBackend>[0]): MemoryBackend {
+  const backend = new MemoryBackend(opts);
+  setBackend(backend);
+  return backend;
+}
 
 vi.mock('./main-screen.tsx', () => ({ MainScreen: () => <p>main screen</p> }));
 vi.mock('../account/registration-screen.tsx', () => ({ RegistrationScreen: () => <p>registration form</p> }));
@@ -18,7 +24,7 @@ const press = (name: string) => fireEvent.click(screen.getByRole('button', { nam
 
 describe('the sign-in form', () => {
   it('shows the header in both modes and switches between them', () => {
-    installFakeSession();
+    installMemoryBackend();
     renderInApp(<SignInGate />);
     expect(screen.getByText('Zembila Shopping App')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Sign in' })).toBeTruthy();
@@ -44,7 +50,7 @@ describe('the sign-in form', () => {
     ['register', 'nada@example.com', 'secret1', '', ['Confirm your password']],
     ['register', 'nada@example.com', 'secret1', 'secret2', ['Passwords do not match']],
   ])('%s mode checks "%s" / "%s" / %s', async (mode, email, password, confirm, messages) => {
-    const session = installFakeSession();
+    const session = installMemoryBackend();
     renderInApp(<SignInGate />);
     if (mode === 'register') press('Register');
     type('Email', email);
@@ -64,7 +70,7 @@ describe('the sign-in form', () => {
     ['a hidden cause', new BackendError('auth/invalid-credential', 'The e-mail or password is wrong'), 'nada@example.com', 'x', 'The e-mail or password is wrong'],
     ['an error without text', new BackendError('internal', ''), 'nada@example.com', 'x', 'An unknown error occurred'],
   ])('shows %s below the fields and stays', async (_name, error, email, password, text) => {
-    const session = installFakeSession();
+    const session = installMemoryBackend();
     session.accounts.set('nada@example.com', { password: 'secret1', uid: 'u1' });
     session.authError = error;
     renderInApp(<SignInGate />);
@@ -76,7 +82,7 @@ describe('the sign-in form', () => {
   });
 
   it('reports an e-mail that is already registered when creating an account', async () => {
-    const session = installFakeSession();
+    const session = installMemoryBackend();
     session.accounts.set('nada@example.com', { password: 'secret1', uid: 'u1' });
     renderInApp(<SignInGate />);
     press('Register');
@@ -90,23 +96,23 @@ describe('the sign-in form', () => {
 
 describe('the gate', () => {
   it('moves on to the landing step after a sign-in, and back to the form in sign-in mode after a sign-out', async () => {
-    const session = installFakeSession();
+    const session = installMemoryBackend();
     session.accounts.set('nada@example.com', { password: 'secret1', uid: 'u1' });
-    session.putDoc('customer', 'u1', profileOf('u1'));
+    session.put('customer', profileOf('u1'), 'u1');
     renderInApp(<SignInGate />);
     type('Email', ' nada@example.com ');
     type('Password', 'secret1');
     press('Sign in');
     expect(await screen.findByText('main screen')).toBeTruthy();
 
-    await act(() => session.backend.auth.signOut());
+    await act(() => session.auth.signOut());
     expect(screen.getByRole('heading', { name: 'Sign in' })).toBeTruthy();
     expect((field('Email') as HTMLInputElement).value).toBe('');
-    expect(session.activeDocListens()).toBe(0);
+    expect(session.activeListens()).toBe(0);
   });
 
   it('a new account lands on the registration form', async () => {
-    installFakeSession();
+    installMemoryBackend();
     renderInApp(<SignInGate />);
     press('Register');
     type('Email', 'new@example.com');
@@ -117,8 +123,8 @@ describe('the gate', () => {
   });
 
   it('a customer still signed in never sees the form, not even on the first frame', async () => {
-    const session = installFakeSession({ user: { uid: 'u1', email: 'nada@example.com' } });
-    session.putDoc('customer', 'u1', profileOf('u1'));
+    const session = installMemoryBackend({ user: { uid: 'u1', email: 'nada@example.com' } });
+    session.put('customer', profileOf('u1'), 'u1');
     // Effects run inside render(), so a form drawn for one frame would be gone already;
     // it would still show among the nodes taken out again.
     const seen: string[] = [];
@@ -137,8 +143,8 @@ describe('the gate', () => {
 
 describe('the landing step', () => {
   const land = async (doc: ReturnType<typeof profileOf> | null) => {
-    const session = installFakeSession({ user: { uid: 'u1', email: 'nada@example.com' } });
-    if (doc) session.putDoc('customer', 'u1', doc);
+    const session = installMemoryBackend({ user: { uid: 'u1', email: 'nada@example.com' } });
+    if (doc) session.put('customer', doc, 'u1');
     renderInApp(<SignInGate />);
     return session;
   };
@@ -157,15 +163,15 @@ describe('the landing step', () => {
   it('follows the profile live: created elsewhere, it replaces the form with the main screen', async () => {
     const session = await land(null);
     await screen.findByText('registration form');
-    act(() => session.putDoc('customer', 'u1', profileOf('u1')));
+    act(() => session.put('customer', profileOf('u1'), 'u1'));
     expect(screen.getByText('main screen')).toBeTruthy();
-    act(() => session.putDoc('customer', 'u1', null));
+    act(() => session.remove('customer', 'u1'));
     expect(screen.getByText('registration form')).toBeTruthy();
   });
 
   it('says only "Something went wrong" when the listen fails', async () => {
-    const session = installFakeSession({ user: { uid: 'u1', email: 'nada@example.com' } });
-    session.failListens(new BackendError('permission-denied', 'Missing or insufficient permissions'));
+    const session = installMemoryBackend({ user: { uid: 'u1', email: 'nada@example.com' } });
+    session.refuse = (op) => (op === 'listen' ? new BackendError('permission-denied', 'Missing or insufficient permissions') : null);
     renderInApp(<SignInGate />);
     const text = await screen.findByText('Something went wrong');
     expect(text.closest('main')!.textContent).toBe('Something went wrong');
@@ -174,7 +180,7 @@ describe('the landing step', () => {
 
 describe('forgot password', () => {
   it('checks the e-mail, asks for the link, says so, and goes back', async () => {
-    const session = installFakeSession();
+    const session = installMemoryBackend();
     renderInApp(<SignInGate />);
     type('Email', 'nada@example.com');
     press('Forgot password?');

@@ -4,7 +4,7 @@
  * customer still signed in from an earlier run never sees the form flash.
  */
 import { useEffect, useState, type JSX } from 'react';
-import { getAuth, type User } from '../backend/port.ts';
+import { getAuth, type User } from '../backend/api.ts';
 import { LandingScreen } from './landing-screen.tsx';
 import { SignInForm } from './sign-in-form.tsx';
 

@@ -6,13 +6,14 @@ import { useEffect, useRef, type JSX } from 'react';
 import splashPicture from '../assets/shell/splash.svg';
 import { keyValueStore } from '../platform/key-value-store.ts';
 import { useNavigator } from '../platform/navigator.tsx';
+import type { ShellRoute } from './routes.ts';
 import { setEdgeToEdge } from '../platform/system-ui.ts';
 import styles from './splash-screen.module.css';
 
 export const SPLASH_MS = 3000;
 
 export function SplashScreen(): JSX.Element {
-  const navigator = useNavigator();
+  const navigator = useNavigator<ShellRoute>();
   const latest = useRef(navigator);
   latest.current = navigator;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { BackendError, setBackend, type DocumentData } from '../backend/port.ts';
+import { BackendError, setBackend, type DocumentData } from '../backend/api.ts';
 import { loadingOverlay } from '../platform/loading-overlay.tsx';
 import { MemoryBackend } from '../testing/memory-backend.ts';
 import { dismissAllNotices, getNotices } from '../platform/notice.tsx';

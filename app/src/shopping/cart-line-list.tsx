@@ -4,7 +4,7 @@
  * customer has can be reached, bought or deleted.
  */
 import { useMemo, type JSX, type ReactNode } from 'react';
-import type { Query } from '../backend/port.ts';
+import type { Query } from '../backend/api.ts';
 import { PagedLiveList } from '../platform/paged-list.tsx';
 import { CircularProgress } from '../platform/progress.tsx';
 import { cartQuery, type Cart } from '../store/cart-model.ts';

@@ -5,7 +5,7 @@
  */
 import type { JSX } from 'react';
 import { mdiCart, mdiDelete } from '@mdi/js';
-import { deleteDoc, doc, updateDoc } from '../backend/port.ts';
+import { deleteDoc, doc, updateDoc } from '../backend/api.ts';
 import { AppBar } from '../platform/app-bar.tsx';
 import { SlidableCard } from '../platform/slidable-card.tsx';
 import { StoreService } from '../store/store-service.ts';

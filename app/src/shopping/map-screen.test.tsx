@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { setBackend, type DocumentData } from '../backend/port.ts';
+import { setBackend, type DocumentData } from '../backend/api.ts';
 import { MemoryBackend } from '../testing/memory-backend.ts';
 import { dismissAllNotices, getNotices } from '../platform/notice.tsx';
 import { renderInApp } from '../testing/render-in-app.tsx';

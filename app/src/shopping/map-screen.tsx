@@ -5,7 +5,7 @@
  * place that was not chosen for it.
  */
 import { useEffect, useRef, useState, type JSX } from 'react';
-import { doc, updateDoc } from '../backend/port.ts';
+import { doc, updateDoc } from '../backend/api.ts';
 import { AppBar } from '../platform/app-bar.tsx';
 import { showNotice } from '../platform/notice.tsx';
 import { StoreService } from '../store/store-service.ts';

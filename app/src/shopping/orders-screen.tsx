@@ -6,7 +6,7 @@
  */
 import type { JSX } from 'react';
 import { mdiCart } from '@mdi/js';
-import { doc, getAuth, updateDoc, type DocumentData } from '../backend/port.ts';
+import { doc, getAuth, updateDoc, type DocumentData } from '../backend/api.ts';
 import { AppBar } from '../platform/app-bar.tsx';
 import { loadingOverlay } from '../platform/loading-overlay.tsx';
 import { useNavigator } from '../platform/navigator.tsx';

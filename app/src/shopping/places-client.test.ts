@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBackend } from '../backend/port.ts';
+import { setBackend } from '../backend/api.ts';
 import { MemoryBackend } from '../testing/memory-backend.ts';
 import { placeAutocomplete, placeDetails } from './places-client.ts';
 

@@ -4,7 +4,7 @@
  * server's key, or from a local list of Egyptian places). The app's own key parameter
  * is sent as the service expects it; the server does not rely on it.
  */
-import { getAuth, getBackend } from '../backend/port.ts';
+import { getAuth, getBackend } from '../backend/api.ts';
 import { appConfig } from '../config.ts';
 import { appIdentificationHeaders } from './app-identity.ts';
 

@@ -4,7 +4,7 @@
  * Products of "Real estate" and "Cars" are sold by a call to the shop instead.
  */
 import { useState, type JSX } from 'react';
-import type { DocumentData } from '../backend/port.ts';
+import type { DocumentData } from '../backend/api.ts';
 import { appConfig } from '../config.ts';
 import { AppBar } from '../platform/app-bar.tsx';
 import { loadingOverlay } from '../platform/loading-overlay.tsx';

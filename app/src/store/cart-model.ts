@@ -1,5 +1,5 @@
 /** A cart line (collection "cart") and the signed-in customer's query of them. */
-import { BackendError, collection, getAuth, orderBy, query, where, withConverter, type DocumentData, type Query } from '../backend/port.ts';
+import { BackendError, collection, getAuth, orderBy, query, where, withConverter, type DocumentData, type Query } from '../backend/api.ts';
 import { FieldReader, type ValueList } from './record-fields.ts';
 
 export interface CartFields {

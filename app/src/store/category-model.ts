@@ -1,5 +1,5 @@
 /** A top-level category (collection "categories", read only) and the one shared query of the active ones. */
-import { query, where, withConverter, type DocumentData, type Query } from '../backend/port.ts';
+import { query, where, withConverter, type DocumentData, type Query } from '../backend/api.ts';
 import { StoreService } from './store-service.ts';
 import { FieldReader } from './record-fields.ts';
 

@@ -1,5 +1,5 @@
 /** A customer profile (collection "customer", one document per user id). */
-import type { DocumentData } from '../backend/port.ts';
+import type { DocumentData } from '../backend/api.ts';
 import { FieldReader } from './record-fields.ts';
 
 export interface CustomerFields {

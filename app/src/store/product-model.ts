@@ -1,5 +1,5 @@
 /** A product of the catalogue (collection "products", read only) and its typed query. */
-import { collection, query, where, withConverter, type DocumentData, type Query, type Timestamp } from '../backend/port.ts';
+import { collection, query, where, withConverter, type DocumentData, type Query, type Timestamp } from '../backend/api.ts';
 import { FieldReader, type ValueMapField } from './record-fields.ts';
 
 export interface ProductFields {

@@ -1,5 +1,5 @@
 import { beforeEach, expect, it } from 'vitest';
-import { getDocs, setBackend } from '../backend/port.ts';
+import { getDocs, setBackend } from '../backend/api.ts';
 import { MemoryBackend } from '../testing/memory-backend.ts';
 import { cartQuery } from './cart-model.ts';
 import { categoryCollection } from './category-model.ts';

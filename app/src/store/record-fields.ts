@@ -5,7 +5,7 @@
  * every backend. The first key that breaks the rules ends the reading with a TypeError
  * that names the record, the key and the type it needed.
  */
-import { Double, Timestamp, type DocumentData, type FieldValue } from '../backend/port.ts';
+import { Double, Timestamp, type DocumentData, type FieldValue } from '../backend/api.ts';
 
 export type ValueList = FieldValue[];
 export type ValueMapField = { [key: string]: FieldValue };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Double, Timestamp, type DocumentData } from '../backend/port.ts';
+import { Double, Timestamp, type DocumentData } from '../backend/api.ts';
 import { Product } from './product-model.ts';
 import { Category } from './category-model.ts';
 import { MainCategory } from './main-category-model.ts';

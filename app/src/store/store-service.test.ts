@@ -10,7 +10,7 @@ import { buildServer, type BuiltServer } from '../../../server/src/app.ts';
 import { testConfig } from '../../../server/src/config.ts';
 import { createEmbeddedBackend, type EmbeddedBackend } from '../backend/embedded/embedded-backend.ts';
 import { memorySessionStorage } from '../backend/embedded/session-storage.ts';
-import { collection, doc, getDoc, getDocs, setBackend } from '../backend/port.ts';
+import { collection, doc, getDoc, getDocs, setBackend } from '../backend/api.ts';
 import { dismissAllNotices, getNotices } from '../platform/notice.tsx';
 import { cartQuery } from './cart-model.ts';
 import { CART_ADDED, CART_FAILED, DELIVERY_ADDED, DELIVERY_FAILED, StoreService } from './store-service.ts';

@@ -4,16 +4,7 @@
  * report to the customer through a notice (or to the debug log) and never reject, so a
  * screen can wait on them to take its loading overlay down and nothing more.
  */
-import {
-  addDoc,
-  collection,
-  doc,
-  getAuth,
-  setDoc,
-  type CollectionReference,
-  type DocumentData,
-  type User,
-} from '../backend/port.ts';
+import { addDoc, collection, doc, getAuth, setDoc, type CollectionReference, type DocumentData, type User } from '../backend/api.ts';
 import { debugLog } from '../platform/debug-log.ts';
 import { showNotice } from '../platform/notice.tsx';
 

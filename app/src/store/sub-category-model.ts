@@ -1,5 +1,5 @@
 /** A third-level category (collection "subCategories", read only) and its query. */
-import { query, where, withConverter, type DocumentData, type Query } from '../backend/port.ts';
+import { query, where, withConverter, type DocumentData, type Query } from '../backend/api.ts';
 import { StoreService } from './store-service.ts';
 import { FieldReader } from './record-fields.ts';
 

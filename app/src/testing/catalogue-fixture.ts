@@ -1,5 +1,5 @@
 /** Catalogue documents for the component tests, in the stored format. */
-import type { DocumentData } from '../backend/port.ts';
+import type { DocumentData } from '../backend/contract.ts';
 
 export function product(name: string, category: string, extra: DocumentData = {}): DocumentData {
   return {

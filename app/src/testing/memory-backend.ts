@@ -1,14 +1,40 @@
 /**
- * An in-memory backend for component and unit tests: queries with equality, ordering and
- * limits, live listens that follow every write, and a hook to refuse writes or listens.
- * Ids are handed out in increasing order, so the default order is the order of adding.
+ * The in-memory backend of the app's component and unit tests: queries with equality,
+ * ordering and limits over documents kept by ascending id; live query and document
+ * listens that follow every write; accounts that sign in and out with the listeners
+ * told, as the adapters do. A test can refuse any operation, hold reads or writes back,
+ * and read what the screens asked for. Ids are handed out in increasing order, so the
+ * default order is the order of adding.
  */
-import { BackendError, type AuthPort, type Backend, type DbPort, type DocumentData, type QuerySpec, type RawDoc, type User } from '../backend/port.ts';
+import type { AuthPort, Backend, DbPort, QuerySpec, RawDoc } from '../backend/contract.ts';
+import { BackendError, type DocumentData, type User } from '../backend/contract.ts';
 
-type Listener = { spec: QuerySpec; onNext(docs: RawDoc[]): void } | { doc: [string, string]; onNext(d: RawDoc | null): void };
+export type Operation = 'get' | 'listen' | 'add' | 'set' | 'update' | 'delete';
+
+type Listener =
+  | { spec: QuerySpec; onNext(docs: RawDoc[]): void }
+  | { doc: { collection: string; id: string }; onNext(d: RawDoc | null): void };
+
+export interface Write {
+  op: 'add' | 'set' | 'update' | 'delete';
+  collection: string;
+  id: string;
+  data: DocumentData | null;
+}
 
 function equal(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function makeUser(uid: string, email: string | null): User {
+  return { uid, email, getIdToken: async () => `token-${uid}` };
+}
+
+/** A gate that holds work back until it is released. */
+function gate(): { wait: Promise<void>; release(): void } {
+  let release = () => {};
+  const wait = new Promise<void>((r) => (release = r));
+  return { wait, release };
 }
 
 export class MemoryBackend implements Backend {
@@ -17,29 +43,56 @@ export class MemoryBackend implements Backend {
   readonly serverUrl = '';
   private readonly collections = new Map<string, Map<string, DocumentData>>();
   private readonly listeners = new Set<Listener>();
+  private readonly authListeners = new Set<(u: User | null) => void>();
+  private readonly heldReads = new Map<string, Promise<void>>();
+  private heldWrites: Promise<void> | null = null;
+  private user: User | null = null;
   private nextId = 1;
+  private nextUid = 1;
+  private signOutCount = 0;
+
   /** Every query listen made, in order (what a list asked for). */
   readonly listens: QuerySpec[] = [];
-  /** Return an error to refuse an operation. */
-  refuse: (op: 'add' | 'set' | 'update' | 'delete' | 'listen', collection: string) => BackendError | null = () => null;
-  private user: User | null = null;
-  private readonly authListeners = new Set<(u: User | null) => void>();
+  /** Every one-time query read, in order. */
+  readonly gets: QuerySpec[] = [];
+  /** Every write asked for, in order, whether it then worked or not. */
+  readonly writes: Write[] = [];
+  /** The addresses password resets were asked for. */
+  readonly resets: string[] = [];
+  /** Accounts by e-mail: the password and the uid. */
+  readonly accounts = new Map<string, { password: string; uid: string }>();
+  /** Sign-in, sign-up and reset requests answer with this error while it is set. */
+  authError: BackendError | null = null;
+  /** Return an error to refuse an operation (`spec` for reads and query listens). */
+  refuse: (op: Operation, collection: string, spec?: QuerySpec) => BackendError | null = () => null;
+
+  constructor(opts: { user?: { uid: string; email: string | null } } = {}) {
+    if (opts.user) this.user = makeUser(opts.user.uid, opts.user.email);
+  }
 
   init = async (): Promise<void> => {};
   activateAppCheck = async (): Promise<void> => {};
 
-  signInAs(uid: string | null): void {
-    this.user = uid === null ? null : { uid, email: `${uid}@example.com`, getIdToken: async () => `token-${uid}` };
-    for (const l of this.authListeners) l(this.user);
+  /** Signs a user in (or out, with null) from outside the forms: a session restored, another tab. */
+  signInAs(uid: string | null, email: string | null = uid === null ? null : `${uid}@example.com`): void {
+    this.setUser(uid === null ? null : makeUser(uid, email));
+  }
+
+  get signOuts(): number {
+    return this.signOutCount;
+  }
+
+  private setUser(u: User | null): void {
+    this.user = u;
+    for (const l of [...this.authListeners]) l(u);
   }
 
   readonly auth: AuthPort = this.makeAuth();
 
   private makeAuth(): AuthPort {
     const backend = this;
-    const signIn = async (email: string) => {
-      backend.signInAs(email.split('@')[0] ?? email);
-      return backend.user!;
+    const checked = () => {
+      if (backend.authError) throw backend.authError;
     };
     return {
       get currentUser() {
@@ -50,10 +103,30 @@ export class MemoryBackend implements Backend {
         cb(backend.user);
         return () => backend.authListeners.delete(cb);
       },
-      signInWithEmailAndPassword: signIn,
-      createUserWithEmailAndPassword: signIn,
-      sendPasswordResetEmail: async () => {},
-      signOut: async () => backend.signInAs(null),
+      async signInWithEmailAndPassword(email, password) {
+        checked();
+        const account = backend.accounts.get(email);
+        if (!account) throw new BackendError('auth/user-not-found', 'There is no account with this e-mail');
+        if (account.password !== password) throw new BackendError('auth/wrong-password', 'Wrong password');
+        backend.setUser(makeUser(account.uid, email));
+        return backend.user!;
+      },
+      async createUserWithEmailAndPassword(email, password) {
+        checked();
+        if (backend.accounts.has(email)) throw new BackendError('auth/email-already-in-use', 'Taken');
+        const uid = `user${backend.nextUid++}`;
+        backend.accounts.set(email, { password, uid });
+        backend.setUser(makeUser(uid, email));
+        return backend.user!;
+      },
+      async sendPasswordResetEmail(email) {
+        checked();
+        backend.resets.push(email);
+      },
+      async signOut() {
+        backend.signOutCount += 1;
+        backend.setUser(null);
+      },
     };
   }
 
@@ -61,6 +134,11 @@ export class MemoryBackend implements Backend {
     let c = this.collections.get(name);
     if (!c) this.collections.set(name, (c = new Map()));
     return c;
+  }
+
+  private rawDoc(collection: string, id: string): RawDoc | null {
+    const data = this.coll(collection).get(id);
+    return data ? { id, data } : null;
   }
 
   run(spec: QuerySpec): RawDoc[] {
@@ -83,79 +161,131 @@ export class MemoryBackend implements Backend {
   private changed(): void {
     for (const l of [...this.listeners]) {
       if ('spec' in l) l.onNext(this.run(l.spec));
-      else {
-        const data = this.coll(l.doc[0]).get(l.doc[1]);
-        l.onNext(data ? { id: l.doc[1], data } : null);
-      }
+      else l.onNext(this.rawDoc(l.doc.collection, l.doc.id));
     }
   }
 
-  private check(op: 'add' | 'set' | 'update' | 'delete' | 'listen', collection: string): void {
-    const e = this.refuse(op, collection);
-    if (e) throw e;
-  }
-
-  /** Writes without any refusal (test set-up). */
+  /** Writes as another client would, without any refusal or hold; listens are told. */
   put(collection: string, data: DocumentData, id = `d${String(this.nextId++).padStart(6, '0')}`): string {
     this.coll(collection).set(id, data);
     this.changed();
     return id;
   }
 
+  /** Deletes as another client would; listens are told. */
+  remove(collection: string, id: string): void {
+    this.coll(collection).delete(id);
+    this.changed();
+  }
+
   docs(collection: string): RawDoc[] {
     return this.run({ collection, filters: [], orderBy: null, limit: null });
   }
 
-  get activeListens(): number {
-    return this.listeners.size;
+  /** Listens open now, of one collection or of all. */
+  activeListens(collection?: string): number {
+    return [...this.listeners].filter((l) => !collection || ('spec' in l ? l.spec.collection : l.doc.collection) === collection).length;
+  }
+
+  /** Holds back the reads and the first listen results of `collection` until released. */
+  holdReads(collection: string): () => void {
+    const g = gate();
+    this.heldReads.set(collection, g.wait);
+    return () => {
+      this.heldReads.delete(collection);
+      g.release();
+    };
+  }
+
+  /** Holds back every write (after it is recorded) until released. */
+  holdWrites(): () => void {
+    const g = gate();
+    this.heldWrites = g.wait;
+    return () => {
+      this.heldWrites = null;
+      g.release();
+    };
+  }
+
+  private async write(w: Write, apply: () => void): Promise<void> {
+    this.writes.push(w);
+    const e = this.refuse(w.op, w.collection);
+    if (this.heldWrites) await this.heldWrites;
+    if (e) throw e;
+    apply();
+  }
+
+  private listen(l: Listener, collection: string, spec: QuerySpec | undefined, onError: (e: BackendError) => void) {
+    const e = this.refuse('listen', collection, spec);
+    if (e) {
+      queueMicrotask(() => onError(e));
+      return () => {};
+    }
+    let off = false;
+    const first = () => {
+      if (off) return;
+      this.listeners.add(l);
+      if ('spec' in l) l.onNext(this.run(l.spec));
+      else l.onNext(this.rawDoc(l.doc.collection, l.doc.id));
+    };
+    const held = this.heldReads.get(collection);
+    if (held) void held.then(first);
+    else {
+      // Open at once (so that it counts as active), with its first result a moment later.
+      this.listeners.add(l);
+      queueMicrotask(first);
+    }
+    return () => {
+      off = true;
+      this.listeners.delete(l);
+    };
   }
 
   readonly db: DbPort = {
     listenQuery: (spec, onNext, onError) => {
       this.listens.push(spec);
-      const e = this.refuse('listen', spec.collection);
-      if (e) {
-        queueMicrotask(() => onError(e));
-        return () => {};
-      }
-      const l: Listener = { spec, onNext };
-      this.listeners.add(l);
-      queueMicrotask(() => this.listeners.has(l) && onNext(this.run(spec)));
-      return () => this.listeners.delete(l);
+      return this.listen({ spec, onNext }, spec.collection, spec, onError);
     },
-    listenDoc: (collection, id, onNext) => {
-      const l: Listener = { doc: [collection, id], onNext };
-      this.listeners.add(l);
-      queueMicrotask(() => {
-        const data = this.coll(collection).get(id);
-        if (this.listeners.has(l)) onNext(data ? { id, data } : null);
-      });
-      return () => this.listeners.delete(l);
+    listenDoc: (collection, id, onNext, onError) => this.listen({ doc: { collection, id }, onNext }, collection, undefined, onError),
+    getDocs: async (spec) => {
+      this.gets.push(spec);
+      await this.heldReads.get(spec.collection);
+      const e = this.refuse('get', spec.collection, spec);
+      if (e) throw e;
+      return this.run(spec);
     },
-    getDocs: async (spec) => this.run(spec),
     getDoc: async (collection, id) => {
-      const data = this.coll(collection).get(id);
-      return data ? { id, data } : null;
+      await this.heldReads.get(collection);
+      const e = this.refuse('get', collection);
+      if (e) throw e;
+      return this.rawDoc(collection, id);
     },
     add: async (collection, data) => {
-      this.check('add', collection);
-      return this.put(collection, data);
+      const id = `d${String(this.nextId++).padStart(6, '0')}`;
+      await this.write({ op: 'add', collection, id, data }, () => this.put(collection, data, id));
+      return id;
     },
-    set: async (collection, id, data) => {
-      this.check('set', collection);
-      this.put(collection, data, id);
-    },
-    update: async (collection, id, data) => {
-      this.check('update', collection);
-      const old = this.coll(collection).get(id);
-      if (!old) throw new BackendError('not-found', `No document ${collection}/${id}`);
-      this.put(collection, { ...old, ...data }, id);
-    },
-    delete: async (collection, id) => {
-      this.check('delete', collection);
-      this.coll(collection).delete(id);
-      this.changed();
-    },
+    set: (collection, id, data) => this.write({ op: 'set', collection, id, data }, () => this.put(collection, data, id)),
+    update: (collection, id, data) =>
+      this.write({ op: 'update', collection, id, data }, () => {
+        const old = this.coll(collection).get(id);
+        if (!old) throw new BackendError('not-found', `No document ${collection}/${id}`);
+        this.put(collection, { ...old, ...data }, id);
+      }),
+    delete: (collection, id) => this.write({ op: 'delete', collection, id, data: null }, () => this.remove(collection, id)),
   };
 }
 
+/** A complete profile of `uid`, as registration writes it. */
+export function profileOf(uid: string): DocumentData {
+  return {
+    fullName: 'Nada Ali',
+    mobile: '01001234567',
+    email: 'nada@example.com',
+    landmark: 'Near the mosque',
+    country: '🇪🇬    Egypt',
+    city: 'Giza',
+    state: 'Giza',
+    uid,
+  };
+}

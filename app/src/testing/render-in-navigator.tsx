@@ -1,16 +1,15 @@
 /** Mounts a page inside the app's real navigator, for component tests that follow a push. */
 import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
-import { NavigatorHost, type RouteName } from '../platform/navigator.tsx';
+import { NavigatorHost } from '../platform/navigator.tsx';
+import { WithDestinations } from './render-in-app.tsx';
 
 export function renderInNavigator(page: ReactNode) {
-  const routes: Record<RouteName, () => ReactNode> = {
-    'splash-screen': () => page,
-    'onboard-screen': () => null,
-    log: () => null,
-    'main-screen': () => null,
-  };
-  return render(<NavigatorHost routes={routes} initialRoute="splash-screen" />);
+  return render(
+    <WithDestinations>
+      <NavigatorHost routes={{ home: () => page }} initialRoute="home" />
+    </WithDestinations>,
+  );
 }
 
 /** The page on top of the navigator (the others are hidden and inert). */

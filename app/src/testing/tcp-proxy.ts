@@ -1,20 +1,36 @@
 /**
- * A TCP relay on 127.0.0.1 in front of a server, to play network faults to a client:
- * `holdAnswers` lets the client's bytes through but keeps the server's back, and `drop`
- * cuts every relayed connection at once (new ones pass again).
+ * A TCP relay on 127.0.0.1 in front of a server, to play network faults to a client.
+ * The faults act on every relayed connection, present and future:
+ *  - `holdAnswers`: the client's bytes go through, the server's are held back;
+ *  - `stall`: nothing goes through either way, and nothing closes (a dead route);
+ *  - `heal`: bytes flow again, the held ones first, in order (the route came back);
+ *  - `drop`: every connection is cut at once and what was held is lost; new ones pass;
+ *  - `refuse`: cut, and new connections are cut on arrival until `heal`;
+ *  - `cutMidFrame`: the next bytes from the client arrive only in part, then the cut.
  */
 import net from 'node:net';
 
+type Mode = 'pass' | 'holdAnswers' | 'stall' | 'refuse';
+
+interface Pair {
+  client: net.Socket;
+  upstream: net.Socket;
+  /** Held client -> server and server -> client bytes. */
+  up: Buffer[];
+  down: Buffer[];
+}
+
 export class TcpProxy {
-  private readonly pairs = new Set<[net.Socket, net.Socket]>();
-  private holding = false;
+  private readonly pairs = new Set<Pair>();
+  private mode: Mode = 'pass';
+  private cutNext = false;
 
   private constructor(private readonly server: net.Server) {}
 
-  static async start(targetPort: number): Promise<TcpProxy> {
+  static async start(targetPort: number, targetHost = '127.0.0.1'): Promise<TcpProxy> {
     const server = net.createServer();
     const proxy = new TcpProxy(server);
-    server.on('connection', (client) => proxy.relay(client, targetPort));
+    server.on('connection', (client) => proxy.relay(client, targetPort, targetHost));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     return proxy;
   }
@@ -23,31 +39,77 @@ export class TcpProxy {
     return (this.server.address() as net.AddressInfo).port;
   }
 
+  /** Bytes the server has sent toward the client and that are held back now. */
+  get heldAnswerBytes(): number {
+    let n = 0;
+    for (const p of this.pairs) for (const b of p.down) n += b.length;
+    return n;
+  }
+
   holdAnswers(): void {
-    this.holding = true;
+    this.mode = 'holdAnswers';
+  }
+
+  stall(): void {
+    this.mode = 'stall';
+  }
+
+  heal(): void {
+    this.mode = 'pass';
+    for (const p of this.pairs) {
+      for (const b of p.up.splice(0)) p.upstream.write(b);
+      for (const b of p.down.splice(0)) p.client.write(b);
+    }
   }
 
   drop(): void {
-    this.holding = false;
-    for (const [a, b] of this.pairs) {
-      a.destroy();
-      b.destroy();
+    this.mode = 'pass';
+    this.cutAll();
+  }
+
+  refuse(): void {
+    this.mode = 'refuse';
+    this.cutAll();
+  }
+
+  cutMidFrame(): void {
+    this.cutNext = true;
+  }
+
+  async close(): Promise<void> {
+    this.cutAll();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private cutAll(): void {
+    for (const p of this.pairs) {
+      p.client.destroy();
+      p.upstream.destroy();
     }
     this.pairs.clear();
   }
 
-  async close(): Promise<void> {
-    this.drop();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-
-  private relay(client: net.Socket, targetPort: number): void {
-    const upstream = net.connect(targetPort, '127.0.0.1');
-    const pair: [net.Socket, net.Socket] = [client, upstream];
+  private relay(client: net.Socket, targetPort: number, targetHost: string): void {
+    if (this.mode === 'refuse') {
+      client.destroy();
+      return;
+    }
+    const upstream = net.connect(targetPort, targetHost);
+    const pair: Pair = { client, upstream, up: [], down: [] };
     this.pairs.add(pair);
-    client.on('data', (chunk) => upstream.write(chunk));
-    upstream.on('data', (chunk) => {
-      if (!this.holding) client.write(chunk);
+    client.on('data', (chunk: Buffer) => {
+      if (this.cutNext) {
+        this.cutNext = false;
+        upstream.write(chunk.subarray(0, Math.max(1, chunk.length >> 1)), () => {
+          client.destroy();
+          upstream.destroy();
+        });
+      } else if (this.mode === 'stall') pair.up.push(chunk);
+      else upstream.write(chunk);
+    });
+    upstream.on('data', (chunk: Buffer) => {
+      if (this.mode === 'holdAnswers' || this.mode === 'stall') pair.down.push(chunk);
+      else client.write(chunk);
     });
     const end = () => {
       client.destroy();

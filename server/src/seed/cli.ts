@@ -11,6 +11,7 @@ import { ConfigError, loadConfig } from '../config.ts';
 import { openDatabase } from '../store/database.ts';
 import { DocumentStore } from '../store/document-store.ts';
 import { createStoreHandle } from '../store/store-handle.ts';
+import { importCatalogueFile } from './catalogue-stream.ts';
 import { CatalogueError } from './import-export.ts';
 
 const USAGE = 'usage: npm run seed -- <file>\n       npm run export -- <file|-> [collection ...]';
@@ -24,20 +25,10 @@ function main(argv: string[]): number {
   const dataDir = loadConfig().dataDir;
   const db = openDatabase(path.join(dataDir, 'zembila.db'));
   try {
-    const store = createStoreHandle(new DocumentStore(db));
+    const documents = new DocumentStore(db);
+    const store = createStoreHandle(documents);
     if (command === 'import') {
-      const text = fs.readFileSync(file, 'utf8');
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch (e) {
-        console.error(`${file}: not valid JSON: ${(e as Error).message}`);
-        return 1;
-      }
-      store.importCatalogue(parsed);
-      const counts = Object.entries(parsed as Record<string, unknown>).map(
-        ([c, docs]) => `${c} ${Array.isArray(docs) ? docs.length : Object.keys(docs as object).length}`,
-      );
+      const counts = [...importCatalogueFile(documents, file)].map(([c, n]) => `${c} ${n}`);
       console.log(`Imported ${file} into ${dataDir}: ${counts.join(', ') || 'nothing'}`);
     } else {
       const out = `${JSON.stringify(store.exportCatalogue(collections.length ? collections : undefined), null, 2)}\n`;

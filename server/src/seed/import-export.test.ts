@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../store/database.ts';
 import { DocumentStore } from '../store/document-store.ts';
 import { createStoreHandle } from '../store/store-handle.ts';
+import { readCatalogueFile } from './catalogue-stream.ts';
 import { CatalogueError, parseCatalogue } from './import-export.ts';
 
 const dirs: string[] = [];
@@ -75,13 +76,45 @@ describe('catalogue import and export', () => {
     ['a bad timestamp in a list entry', { categories: [{}, { at: { $timestamp: 'tomorrow' } }] }, 'categories[1].at'],
     ['a huge plain integer', { categories: [{ n: 2 ** 60 }] }, 'categories[0].n'],
   ];
-  it.each(bad)('rejects %s, naming the path', (_name, file, where) => {
-    expect(() => parseCatalogue(file)).toThrow(CatalogueError);
+  const pathOfError = (f: () => unknown) => {
     try {
-      parseCatalogue(file);
+      f();
     } catch (e) {
-      expect((e as CatalogueError).path || '(file)').toBe(where);
+      if (e instanceof CatalogueError) return e.path || '(file)';
+      throw e;
     }
+    return 'no error';
+  };
+  it.each(bad)('rejects %s, naming the path, read whole or entry by entry', (_name, file, where) => {
+    expect(pathOfError(() => parseCatalogue(file))).toBe(where);
+    const f = path.join(tmp(), 'bad.json');
+    fs.writeFileSync(f, JSON.stringify(file));
+    expect(pathOfError(() => [...readCatalogueFile(f)])).toBe(where);
+  });
+
+  it('reads entry by entry what a whole read gives, across buffer boundaries', () => {
+    const tricky = {
+      ...everyType,
+      brandAd: { 'id "q"': { t: 'ends in a backslash \\', u: '\\"}]{[', v: '\ud83d\ude00 and \ud800'.length } },
+      homeBanner: [],
+      categories: [{ name: 'x'.repeat(100) }, { name: 'y' }],
+    };
+    const f = path.join(tmp(), 'tricky.json');
+    fs.writeFileSync(f, JSON.stringify(tricky, null, 1));
+    for (const chunk of [7, 64, 1 << 20]) expect([...readCatalogueFile(f, chunk)]).toEqual(parseCatalogue(tricky));
+  });
+
+  const broken: Array<[string, string]> = [
+    ['a cut-off file', '{"products": [{"a": 1}, {"b": '],
+    ['a missing comma', '{"products": [{"a": 1} {"b": 2}]}'],
+    ['text after the end', '{"products": []} []'],
+    ['a bad document text', '{"products": [{"a": tru}]}'],
+    ['a lone surrogate', '{"products": [{"a": "\\ud800"}]}'],
+  ];
+  it.each(broken)('rejects %s', (_name, text) => {
+    const f = path.join(tmp(), 'broken.json');
+    fs.writeFileSync(f, text);
+    expect(() => [...readCatalogueFile(f, 8)]).toThrow(CatalogueError);
   });
 
   it('writes nothing from a file with one bad entry, through the command too', () => {

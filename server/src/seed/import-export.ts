@@ -29,15 +29,30 @@ function isObject(x: unknown): x is Record<string, unknown> {
   return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
 
-function entry(collection: string, id: string | null, fields: unknown, path: string): CatalogueEntry {
+/**
+ * Checks one document of the file (`path` names it in messages). `plainText`: the caller
+ * knows the document's JSON text has no escaped surrogate, the only way a lone one gets
+ * into text read from UTF-8, so the search for one is skipped.
+ */
+export function catalogueEntry(collection: string, id: string | null, fields: unknown, path: string, plainText = false): CatalogueEntry {
   if (!isObject(fields)) throw new CatalogueError(path, 'a document must be an object of fields');
   try {
     const data = decodeMap(fields, path);
-    checkFieldsWellFormed(data, path);
+    if (!plainText) checkFieldsWellFormed(data, path);
     return { collection, id, data };
   } catch (e) {
     if (e instanceof ValueError) throw new CatalogueError(e.path, e.path ? e.message.slice(e.path.length + 2) : e.message);
     throw e;
+  }
+}
+
+/** Checks a collection name, or a document id in it when `id` is given. */
+export function checkCatalogueNames(collection: string, id: string | null): void {
+  try {
+    if (id === null) checkCollectionName(collection);
+    else checkDocumentId(id);
+  } catch (e) {
+    throw new CatalogueError(id === null ? collection : `${collection}.${id}`, (e as StoreError).message);
   }
 }
 
@@ -46,22 +61,13 @@ export function parseCatalogue(file: unknown): CatalogueEntry[] {
   if (!isObject(file)) throw new CatalogueError('', 'the file must be a JSON object whose keys are collection names');
   const out: CatalogueEntry[] = [];
   for (const [collection, docs] of Object.entries(file)) {
-    try {
-      checkCollectionName(collection);
-    } catch (e) {
-      throw new CatalogueError(collection, (e as StoreError).message);
-    }
+    checkCatalogueNames(collection, null);
     if (Array.isArray(docs)) {
-      docs.forEach((fields, i) => out.push(entry(collection, null, fields, `${collection}[${i}]`)));
+      docs.forEach((fields, i) => out.push(catalogueEntry(collection, null, fields, `${collection}[${i}]`)));
     } else if (isObject(docs)) {
       for (const [id, fields] of Object.entries(docs)) {
-        const path = `${collection}.${id}`;
-        try {
-          checkDocumentId(id);
-        } catch (e) {
-          throw new CatalogueError(path, (e as StoreError).message);
-        }
-        out.push(entry(collection, id, fields, path));
+        checkCatalogueNames(collection, id);
+        out.push(catalogueEntry(collection, id, fields, `${collection}.${id}`));
       }
     } else throw new CatalogueError(collection, 'a collection must be an object from ids to documents, or a list of documents');
   }

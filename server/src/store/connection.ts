@@ -185,6 +185,7 @@ export class Connection implements Subscriber, HubMember {
         return this.get(rid, parseTarget(f.target));
       case 'add':
         return this.write(rid, { op: 'add', collection: checkCollectionName(f.collection), data: parseData(f.data) });
+      case 'create':
       case 'set':
       case 'update':
         return this.write(rid, { op: f.op, collection: checkCollectionName(f.collection), id: checkDocumentId(f.id), data: parseData(f.data) });

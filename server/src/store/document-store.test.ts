@@ -148,8 +148,8 @@ describe('writes', () => {
     const reader = new Database(path.join(s.dir, 'zembila.db'), { readonly: true });
     try {
       const r = await c.request({ op: 'add', collection: 'cart', data: { user: 'carol', checked: false, location: '', quantity: 2 } });
-      const row = reader.prepare('SELECT data FROM store_documents WHERE collection = ? AND id = ?').get('cart', r.result.id) as { data: string };
-      expect(JSON.parse(row.data)).toMatchObject({ user: 'carol', quantity: 2 });
+      const row = reader.prepare('SELECT vals FROM store_docs WHERE id = ?').get(r.result.id) as { vals: string };
+      expect(row.vals).toContain('"carol"');
     } finally {
       reader.close();
     }
@@ -159,6 +159,32 @@ describe('writes', () => {
     const c = await client('dan');
     const profile = { fullName: 'D', city: 'c', country: 'c', email: 'e', landmark: 'l', mobile: 'm', state: 's', uid: 'dan' };
     expect(await c.request({ op: 'update', collection: 'customer', id: 'dan', data: profile })).toMatchObject({ t: 'err', code: 'not-found' });
+  });
+
+  it('takes a create again for the same id and fields without writing, and refuses other fields or a stranger', async () => {
+    const erin = await client('erin');
+    const watcher = await client('erin');
+    const line = { user: 'erin', checked: false, location: '', quantity: 1, size: { $double: 3 } };
+    const create = (c: TestClient, data: Record<string, unknown>) => c.request({ op: 'create', collection: 'cart', id: 'erinLine1', data });
+    const lid = 'w';
+    expect(await watcher.request({ op: 'listen', lid, target: q('cart', [['user', 'erin']]) })).toMatchObject({ t: 'ok' });
+    await watcher.snap(lid, 1);
+    expect(await create(erin, line)).toMatchObject({ t: 'ok' });
+    const writes = (await s.metrics()).zembila_document_writes_total;
+    // The same fields in another order are the same document.
+    const reordered = Object.fromEntries(Object.entries(line).reverse());
+    expect(await create(erin, reordered)).toMatchObject({ t: 'ok' });
+    expect((await s.metrics()).zembila_document_writes_total).toBe(writes);
+    expect(await create(erin, { ...line, quantity: 2 })).toMatchObject({ t: 'err', code: 'already-exists' });
+    // The integer 3 is another value than the stored floating-point 3.
+    expect(await create(erin, { ...line, size: 3 })).toMatchObject({ t: 'err', code: 'already-exists' });
+    const stranger = await client('frank');
+    expect(await create(stranger, line)).toMatchObject({ t: 'err', code: 'permission-denied' });
+    const stored = s.store.exportCatalogue(['cart']).cart!;
+    expect(stored.erinLine1).toMatchObject({ quantity: 1, user: 'erin' });
+    // One snapshot before, one for the first create: the repeats changed nothing.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(watcher.snaps(lid).map((f) => f.ids)).toEqual([[], ['erinLine1']]);
   });
 
   it('generates ids of 20 characters of [A-Za-z0-9]', async () => {
@@ -171,7 +197,7 @@ describe('writes', () => {
 });
 
 describe('bad input', () => {
-  const docCount = () => (s.db.prepare('SELECT count(*) AS n FROM store_documents').get() as { n: number }).n;
+  const docCount = () => (s.db.prepare('SELECT count(*) AS n FROM store_docs').get() as { n: number }).n;
   const big = 'x'.repeat(1024 * 1024);
   const cases: Array<[string, string | Buffer, number | null]> = [
     ['malformed JSON', '{"op": "get", "rid": 1', null],

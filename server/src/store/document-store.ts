@@ -3,10 +3,11 @@
  * clients committed together (group commit), and live listens told after each commit.
  */
 import type Database from 'better-sqlite3';
-import type { ValueMap } from '@zembila/wire';
+import { encodeMap, type ValueMap } from '@zembila/wire';
 import { allows, type RuleRequest } from '../rules/access-rules.ts';
 import { checkDocumentLimits } from './document-limits.ts';
 import { DocumentTable, type StoredDoc } from './documents.ts';
+import type { DeclaredIndex } from './index-defs.ts';
 import { LiveListens, type Change, type Listen } from './live-listens.ts';
 import { StoreMetrics } from './metrics.ts';
 import { StoreError, generateId } from './names.ts';
@@ -16,11 +17,26 @@ import { UnreadableDocs, type WarnLog } from './unreadable-docs.ts';
 
 export type WriteOp =
   | { op: 'add'; collection: string; data: ValueMap }
+  /** A new document under the writer's own id; idempotent for the same fields. */
+  | { op: 'create'; collection: string; id: string; data: ValueMap }
   | { op: 'set'; collection: string; id: string; data: ValueMap }
   | { op: 'update'; collection: string; id: string; data: ValueMap }
   | { op: 'delete'; collection: string; id: string };
 
 export type WriteResult = { ok: true; id: string } | { ok: false; code: StoreError['code']; message: string };
+
+/** JSON text with every map's keys sorted: equal fields give equal text whatever their order. */
+function canonicalText(x: unknown): string {
+  if (Array.isArray(x)) return `[${x.map(canonicalText).join(',')}]`;
+  if (x !== null && typeof x === 'object') {
+    const o = x as Record<string, unknown>;
+    return `{${Object.keys(o)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonicalText(o[k])}`)
+      .join(',')}}`;
+  }
+  return JSON.stringify(x);
+}
 
 /** Who writes: a signed-in uid, null when signed out, or the server itself (no rules). */
 export type Writer = string | null | { server: true };
@@ -49,9 +65,9 @@ export class DocumentStore {
 
   constructor(
     readonly db: Database.Database,
-    options: { log?: WarnLog; listenSliceMs?: number } = {},
+    options: { log?: WarnLog; listenSliceMs?: number; declaredIndexes?: DeclaredIndex[] } = {},
   ) {
-    this.table = new DocumentTable(db);
+    this.table = new DocumentTable(db, { declared: options.declaredIndexes });
     this.unreadable = new UnreadableDocs(options.log ?? null);
     this.versions = new CollectionVersions(db);
     this.listens = new LiveListens(this.table, this.metrics, (l, doc) => this.mayRead(l.sub.uid, l, doc), this.unreadable, {
@@ -114,6 +130,17 @@ export class DocumentStore {
         this.check(writer, { op: 'create', collection: w.collection, id, data: w.data });
         after = w.data;
         break;
+      case 'create':
+        // Judged as the create it would be: whoever may not create these fields learns
+        // nothing about what the id holds.
+        this.check(writer, { op: 'create', collection: w.collection, id, data: w.data });
+        if (stored) {
+          // The same create again (its first answer was lost): done already, nothing to write.
+          if (canonicalText(encodeMap(stored.data)) === canonicalText(encodeMap(w.data))) return id;
+          throw new StoreError('already-exists', `Document already exists: ${w.collection}/${id}`);
+        }
+        after = w.data;
+        break;
       case 'set':
         this.check(
           writer,
@@ -166,7 +193,9 @@ export class DocumentStore {
       const started = process.hrtime.bigint();
       try {
         if (!this.db.open) throw new StoreError('unavailable', 'The database is closed');
+        // Immediate: the write lock is held from the start, so what begin() reads stays true.
         this.db.transaction(() => {
+          this.table.begin();
           for (const p of batch) {
             try {
               results.push({ ok: true, id: this.apply(p.writer, p.op, changes) });
@@ -176,10 +205,11 @@ export class DocumentStore {
             }
           }
           this.versions.bump(new Set(changes.map((c) => c.collection)));
-        })();
+        }).immediate();
       } catch (e) {
         this.versions.discard();
         this.metrics.writes = writesBefore;
+        this.table.rolledBack();
         const message = e instanceof StoreError ? e.message : 'The write could not be stored';
         for (const p of batch) p.done({ ok: false, code: 'unavailable', message });
         continue;
@@ -196,18 +226,55 @@ export class DocumentStore {
     const writesBefore = this.metrics.writes;
     let ids: string[];
     try {
-      ids = this.db.transaction(() => {
-        const made = ops.map((op) => this.apply({ server: true }, op, changes));
-        this.versions.bump(new Set(changes.map((c) => c.collection)));
-        return made;
-      })();
+      ids = this.db
+        .transaction(() => {
+          this.table.begin();
+          const made = ops.map((op) => this.apply({ server: true }, op, changes));
+          this.versions.bump(new Set(changes.map((c) => c.collection)));
+          return made;
+        })
+        .immediate();
     } catch (e) {
       this.versions.discard();
       this.metrics.writes = writesBefore;
+      this.table.rolledBack();
       throw e;
     }
     this.afterCommit(changes);
     return ids;
+  }
+
+  /**
+   * Writes imported documents (a null id: a new one) in one transaction, all or nothing,
+   * without rules. Live listens are not told: an import runs before anyone listens, or
+   * from the import command in a process of its own.
+   */
+  importEntries(entries: Iterable<{ collection: string; id: string | null; data: ValueMap }>): number {
+    let n = 0;
+    try {
+      this.db
+        .transaction(() => {
+          this.table.begin();
+          const written = new Set<string>();
+          for (const e of entries) {
+            const id = e.id ?? generateId();
+            checkDocumentLimits(e.collection, id, e.data);
+            this.table.importOne(e.collection, id, e.id === null, e.data);
+            written.add(e.collection);
+            n++;
+          }
+          // A server running on the same file sees these collections changed.
+          this.versions.bump(written);
+        })
+        .immediate();
+    } catch (e) {
+      this.versions.discard();
+      this.table.rolledBack();
+      throw e;
+    }
+    this.versions.committed();
+    this.metrics.writes += n;
+    return n;
   }
 
   private afterCommit(changes: Change[]): void {

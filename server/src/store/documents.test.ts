@@ -17,7 +17,7 @@ const sortValue = (i: number): Value | undefined =>
   i % 11 === 0 ? undefined : i % 5 === 0 ? `t${i % 13}` : i % 2 ? (i % 9) : new Double((i % 9) + (i % 4 === 0 ? 0 : 0.5));
 db.transaction(() => {
   for (let i = 0; i < 1800; i++) {
-    const data: ValueMap = { flag: i % 3 !== 0, group: i % 7 };
+    const data: ValueMap = { flag: i % 3 !== 0, group: i % 7, odd: i % 2 === 1, even: i % 2 === 0 };
     const v = sortValue(i);
     if (v !== undefined) data.v = v;
     const id = `d${(i * 7919) % 1800}`;
@@ -55,10 +55,13 @@ describe('query answers', () => {
     ['an integer condition matching doubles too', query([['v', 5]], null, null)],
     ['a condition of another type', query([['flag', 'true']], null, null)],
     ['conditions that exclude each other', query([['group', 3], ['group', 4]], ['v', 'asc'], 5)],
+    ['broad conditions with nothing in common, ordered', query([['odd', true], ['even', true]], ['v', 'asc'], 11)],
+    ['ordered by a field a condition holds, descending', query([['group', 2], ['flag', true]], ['group', 'desc'], 7)],
+    ['the same condition twice', query([['group', 2], ['group', 2]], ['v', 'asc'], null)],
   ];
   it.each(cases)('%s', (name, q) => {
     const want = expected(q);
-    expect(want.length > 0).toBe(!/another type|exclude/.test(name));
+    expect(want.length > 0).toBe(!/another type|exclude|nothing in common/.test(name));
     expect(table.query(q).map((d) => d.id)).toEqual(want);
   });
 });

@@ -1,11 +1,14 @@
 /**
  * The SQLite side of the document store: reading, writing and querying documents and
- * keeping their field index. Callers hold the transaction; nothing here checks access.
+ * keeping their index entries. Callers hold the transaction (and call `begin` at its
+ * start); nothing here checks access.
  */
 import type Database from 'better-sqlite3';
-import { compareUtf8, compareValues, decodeMap, decodeValue, encodeMap, type Value, type ValueMap } from '@zembila/wire';
-import { indexKey } from './index-key.ts';
-import type { StoreQuery } from './query.ts';
+import { decodeMap, decodeValue, type Value, type ValueMap } from '@zembila/wire';
+import { IndexCatalog, readIndexFile, type DeclaredIndex, type IndexDef } from './index-defs.ts';
+import { compositeKey } from './index-key.ts';
+import { LayoutNames, splitDoc } from './stored-layout.ts';
+import { scanQuery, type StoreQuery } from './query.ts';
 
 export interface StoredDoc {
   id: string;
@@ -19,18 +22,45 @@ export function decodeStored(raw: string): ValueMap {
 }
 
 /**
- * Below this many index entries for one condition, a query ordered by a field reads
- * every match and sorts it in memory; above, it walks the index of the ordered field.
+ * Index definitions learnt from queries, per collection. Each costs one pass over the
+ * collection when it is made and one entry per document after; beyond this many, a
+ * query of yet another shape is answered by reading the collection through.
  */
-const SELECTIVE = 1000;
+const MAX_LEARNED = 24;
+/** Versions are reserved in blocks, so the high mark is written once per this many writes. */
+const VERSION_BLOCK = 10_000;
+
+type Row = { id: string; version: number; shape: number; vals: string };
+
+export interface TableOptions {
+  /** The indexes the index file declares; read from the file when left out. */
+  declared?: DeclaredIndex[];
+}
 
 export class DocumentTable {
   private readonly stmts = new Map<string, Database.Statement>();
+  private readonly names: LayoutNames;
+  private readonly catalog = new IndexCatalog();
+  private defsGeneration = -1;
   private lastVersion: number;
+  private reservedVersion: number;
+  /** Queries answered by reading a whole collection, for the metrics. */
+  scans = 0;
 
-  constructor(private readonly db: Database.Database) {
-    const row = db.prepare('SELECT max(version) AS v FROM store_documents').get() as { v: number | null };
-    this.lastVersion = row.v ?? 0;
+  constructor(
+    private readonly db: Database.Database,
+    opts: TableOptions = {},
+  ) {
+    this.names = new LayoutNames(db);
+    this.lastVersion = this.reservedVersion = this.meta('version');
+    const declared = opts.declared ?? readIndexFile();
+    db.transaction(() => {
+      this.begin();
+      for (const d of declared) {
+        const coll = this.names.collection(d.collection, true)!;
+        if (!this.catalog.forCollection(coll).some((x) => x.fields.join('\0') === d.fields.join('\0'))) this.addDef(coll, d.collection, d.fields, true);
+      }
+    }).immediate();
   }
 
   private stmt(sql: string): Database.Statement {
@@ -42,129 +72,230 @@ export class DocumentTable {
     return s;
   }
 
+  private meta(key: string): number {
+    return (this.stmt('SELECT value FROM store_meta WHERE key = ?').get(key) as { value: number } | undefined)?.value ?? 0;
+  }
+
+  private setMeta(key: string, value: number): void {
+    this.stmt('INSERT INTO store_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(key, value);
+  }
+
+  /**
+   * At the start of every write transaction: another process on the same file (the
+   * import command) may have added index definitions that this write must keep.
+   */
+  begin(): void {
+    const gen = this.meta('defs');
+    if (gen === this.defsGeneration) return;
+    const rows = this.stmt(
+      'SELECT d.ix, d.coll, c.name AS collection, d.fields, d.declared FROM store_index_defs d JOIN store_collections c ON c.n = d.coll',
+    ).all() as Array<{ ix: number; coll: number; collection: string; fields: string; declared: number }>;
+    this.catalog.reset(rows.map((r) => ({ ...r, fields: JSON.parse(r.fields) as string[], declared: r.declared === 1 })));
+    this.defsGeneration = gen;
+  }
+
+  /** After a rolled-back transaction: numbers and definitions made in it are gone. */
+  rolledBack(): void {
+    this.names.forget();
+    this.defsGeneration = -1;
+  }
+
+  private doc(r: Row): StoredDoc {
+    return { id: r.id, version: r.version, raw: this.names.raw(r.shape, r.vals) };
+  }
+
   get(collection: string, id: string): StoredDoc | null {
-    const row = this.stmt('SELECT id, version, data AS raw FROM store_documents WHERE collection = ? AND id = ?').get(collection, id);
-    return (row as StoredDoc | undefined) ?? null;
+    const coll = this.names.collection(collection, false);
+    if (coll === undefined) return null;
+    const row = this.stmt('SELECT id, version, shape, vals FROM store_docs WHERE coll = ? AND id = ?').get(coll, id) as Row | undefined;
+    return row ? this.doc(row) : null;
+  }
+
+  private keyOf(def: IndexDef, data: ValueMap): Buffer | null {
+    const values: Value[] = [];
+    for (const f of def.fields) {
+      const v = data[f];
+      if (v === undefined) return null;
+      values.push(v);
+    }
+    return compositeKey(values);
   }
 
   /** Writes (creates or replaces) a document and its index entries; returns the new version. */
   put(collection: string, id: string, data: ValueMap, before: { version: number; data: ValueMap } | null): StoredDoc {
+    const coll = this.names.collection(collection, true)!;
     const version = Math.max(this.lastVersion + 1, (before?.version ?? 0) + 1);
     this.lastVersion = version;
-    const raw = JSON.stringify(encodeMap(data));
+    if (version > this.reservedVersion) {
+      this.reservedVersion = version + VERSION_BLOCK;
+      this.setMeta('version', this.reservedVersion);
+    }
+    const { fields, vals } = splitDoc(data);
+    const shape = this.names.shapeOf(fields);
+    let n: number;
     if (before) {
-      this.stmt('UPDATE store_documents SET version = ?, data = ? WHERE collection = ? AND id = ?').run(version, raw, collection, id);
+      n = (this.stmt('UPDATE store_docs SET version = ?, shape = ?, vals = ? WHERE coll = ? AND id = ? RETURNING n').get(version, shape, vals, coll, id) as { n: number }).n;
     } else {
-      this.stmt('INSERT INTO store_documents (collection, id, version, data) VALUES (?, ?, ?, ?)').run(collection, id, version, raw);
+      n = Number(this.stmt('INSERT INTO store_docs (coll, id, version, shape, vals) VALUES (?, ?, ?, ?, ?)').run(coll, id, version, shape, vals).lastInsertRowid);
     }
-    const del = this.stmt('DELETE FROM store_field_index WHERE collection = ? AND field = ? AND value = ? AND id = ?');
-    const ins = this.stmt('INSERT INTO store_field_index (collection, field, value, id) VALUES (?, ?, ?, ?)');
-    const oldKeys = new Map<string, Buffer>();
-    if (before) for (const [f, v] of Object.entries(before.data)) oldKeys.set(f, indexKey(v));
-    for (const [f, v] of Object.entries(data)) {
-      const key = indexKey(v);
-      const old = oldKeys.get(f);
-      oldKeys.delete(f);
-      if (old && old.equals(key)) continue;
-      if (old) del.run(collection, f, old, id);
-      ins.run(collection, f, key, id);
+    for (const def of this.catalog.forCollection(coll)) {
+      const key = this.keyOf(def, data);
+      const old = before ? this.keyOf(def, before.data) : null;
+      if (old && key && old.equals(key)) continue;
+      if (old) this.stmt('DELETE FROM store_index WHERE ix = ? AND key = ? AND id = ?').run(def.ix, old, id);
+      if (key) this.stmt('INSERT INTO store_index (ix, key, id, n) VALUES (?, ?, ?, ?)').run(def.ix, key, id, n);
     }
-    for (const [f, old] of oldKeys) del.run(collection, f, old, id);
-    return { id, version, raw };
+    const names = this.names;
+    return {
+      id,
+      version,
+      get raw() {
+        return names.raw(shape, vals);
+      },
+    };
+  }
+
+  /** One document of an import: created, or replaced unless the id is `fresh` (made for it). */
+  importOne(collection: string, id: string, fresh: boolean, data: ValueMap): void {
+    const stored = fresh ? null : this.get(collection, id);
+    this.put(collection, id, data, stored && { version: stored.version, data: decodeStored(stored.raw) });
   }
 
   delete(collection: string, id: string, before: ValueMap): void {
-    this.stmt('DELETE FROM store_documents WHERE collection = ? AND id = ?').run(collection, id);
-    const del = this.stmt('DELETE FROM store_field_index WHERE collection = ? AND field = ? AND value = ? AND id = ?');
-    for (const [f, v] of Object.entries(before)) del.run(collection, f, indexKey(v), id);
+    const coll = this.names.collection(collection, false);
+    if (coll === undefined) return;
+    this.stmt('DELETE FROM store_docs WHERE coll = ? AND id = ?').run(coll, id);
+    for (const def of this.catalog.forCollection(coll)) {
+      const old = this.keyOf(def, before);
+      if (old) this.stmt('DELETE FROM store_index WHERE ix = ? AND key = ? AND id = ?').run(def.ix, old, id);
+    }
   }
 
   isEmpty(): boolean {
-    return this.stmt('SELECT 1 FROM store_documents LIMIT 1').get() === undefined;
+    return this.stmt('SELECT 1 FROM store_docs LIMIT 1').get() === undefined;
   }
 
   collections(): string[] {
-    return (this.stmt('SELECT DISTINCT collection FROM store_documents ORDER BY collection').all() as Array<{ collection: string }>).map(
-      (r) => r.collection,
-    );
+    return (
+      this.stmt('SELECT name FROM store_collections c WHERE EXISTS (SELECT 1 FROM store_docs d WHERE d.coll = c.n)').all() as Array<{ name: string }>
+    )
+      .map((r) => r.name)
+      .sort();
+  }
+
+  /** Every document of a collection in id order, read in pages so that a large one is never held twice. */
+  *each(collection: string): Generator<StoredDoc> {
+    const coll = this.names.collection(collection, false);
+    if (coll === undefined) return;
+    const page = this.stmt('SELECT id, version, shape, vals FROM store_docs WHERE coll = ? AND id > ? ORDER BY id LIMIT 1000');
+    for (let after = ''; ; ) {
+      const rows = page.all(coll, after) as Row[];
+      for (const r of rows) yield this.doc(r);
+      if (rows.length < 1000) return;
+      after = rows[rows.length - 1]!.id;
+    }
   }
 
   all(collection: string): StoredDoc[] {
-    return this.stmt('SELECT id, version, data AS raw FROM store_documents WHERE collection = ? ORDER BY id').all(collection) as StoredDoc[];
+    return [...this.each(collection)];
   }
 
-  /** Index entries for one condition, counted up to SELECTIVE + 1. */
-  private probe(collection: string, field: string, key: Buffer): number {
-    const sql = `SELECT count(*) AS n FROM (SELECT 1 FROM store_field_index WHERE collection = ? AND field = ? AND value = ? LIMIT ${SELECTIVE + 1})`;
-    return (this.stmt(sql).get(collection, field, key) as { n: number }).n;
+  /** Makes a definition and its entries for every document the collection holds now. */
+  private addDef(coll: number, collection: string, fields: string[], declared: boolean): IndexDef {
+    const ix = Number(this.stmt('INSERT INTO store_index_defs (coll, fields, declared) VALUES (?, ?, ?)').run(coll, JSON.stringify(fields), declared ? 1 : 0).lastInsertRowid);
+    const def: IndexDef = { ix, coll, collection, fields, declared };
+    const page = this.stmt('SELECT n, id, shape, vals FROM store_docs WHERE coll = ? AND n > ? ORDER BY n LIMIT 2000');
+    const insert = this.stmt('INSERT INTO store_index (ix, key, id, n) VALUES (?, ?, ?, ?)');
+    for (let after = 0; ; ) {
+      const rows = page.all(coll, after) as Array<Row & { n: number }>;
+      for (const r of rows) {
+        const shape = this.names.shape(r.shape);
+        const at = fields.map((f) => shape?.pos.get(f));
+        if (at.some((p) => p === undefined)) continue;
+        const vals = r.vals.split('\u0001');
+        let key: Buffer;
+        try {
+          key = compositeKey(at.map((p) => decodeValue(JSON.parse(vals[p!]!))));
+        } catch {
+          // Unreadable text: reads report it; no index can place it.
+          continue;
+        }
+        insert.run(ix, key, r.id, r.n);
+      }
+      if (rows.length < 2000) break;
+      after = rows[rows.length - 1]!.n;
+    }
+    const gen = this.meta('defs') + 1;
+    this.setMeta('defs', gen);
+    this.catalog.reset([...this.catalog.all(), def]);
+    this.defsGeneration = gen;
+    return def;
+  }
+
+  /** The index for a shape no definition serves yet, or null when the collection has learnt enough. */
+  private learn(coll: number, collection: string, equal: string[], order: string | null): IndexDef | null {
+    try {
+      return this.db.transaction(() => {
+        this.begin();
+        const found = this.catalog.find(coll, equal, order);
+        if (found) return found;
+        if (this.catalog.learnedCount(coll) >= MAX_LEARNED) return null;
+        return this.addDef(coll, collection, order ? [...equal, order] : equal, false);
+      }).immediate();
+    } catch (e) {
+      // Another process holds the file for longer than the busy timeout: answer this
+      // query without the index; a later one makes it.
+      if ((e as { code?: string }).code?.startsWith('SQLITE_BUSY')) {
+        this.rolledBack();
+        return null;
+      }
+      throw e;
+    }
   }
 
   /** The result of a query, in result order, limit applied. */
   query(q: StoreQuery): StoredDoc[] {
+    const coll = this.names.collection(q.collection, false);
+    if (coll === undefined) return [];
     const limit = q.limit ?? -1;
-    const conds = q.where.map((c) => ({ field: c.field, key: indexKey(c.value) }));
-    if (conds.length === 0 && !q.orderBy) {
-      return this.stmt('SELECT id, version, data AS raw FROM store_documents WHERE collection = ? ORDER BY id LIMIT ?').all(
-        q.collection,
+    const equal = new Map<string, Buffer>();
+    for (const c of q.where) {
+      const key = compositeKey([c.value]);
+      const seen = equal.get(c.field);
+      // One field held equal to two different values: nothing can match.
+      if (seen && !seen.equals(key)) return [];
+      equal.set(c.field, key);
+    }
+    const dir = q.orderBy?.direction === 'desc' ? 'DESC' : 'ASC';
+    // Ordered by a field that a condition holds equal: only the id order is left.
+    const order = q.orderBy && !equal.has(q.orderBy.field) ? q.orderBy.field : null;
+    const cols = 'd.id, d.version, d.shape, d.vals';
+    if (equal.size === 0 && !order) {
+      const rows = this.stmt(`SELECT ${cols} FROM store_docs d WHERE coll = ? ORDER BY id ${dir} LIMIT ?`).all(coll, limit) as Row[];
+      return rows.map((r) => this.doc(r));
+    }
+    const fields = [...equal.keys()].sort();
+    const def = this.catalog.find(coll, fields, order) ?? this.learn(coll, q.collection, fields, order);
+    if (!def) {
+      this.scans++;
+      return scanQuery(q, this.each(q.collection));
+    }
+    const prefix = Buffer.concat(def.fields.slice(0, fields.length).map((f) => equal.get(f)!));
+    // CROSS JOIN keeps the index range as the outer loop, so a limit stops it early.
+    const from = `FROM store_index i CROSS JOIN store_docs d ON d.n = i.n`;
+    let rows: Row[];
+    if (!order) {
+      rows = this.stmt(`SELECT ${cols} ${from} WHERE i.ix = ? AND i.key = ? ORDER BY i.id ${dir} LIMIT ?`).all(def.ix, prefix, limit) as Row[];
+    } else {
+      // Every key that starts with the prefix lies below prefix + FF: no value key begins with FF.
+      const upper = Buffer.concat([prefix, Buffer.from([0xff])]);
+      rows = this.stmt(`SELECT ${cols} ${from} WHERE i.ix = ? AND i.key > ? AND i.key < ? ORDER BY i.key ${dir}, i.id ${dir} LIMIT ?`).all(
+        def.ix,
+        prefix,
+        upper,
         limit,
-      ) as StoredDoc[];
+      ) as Row[];
     }
-    // Drive by the most selective condition; ties keep the first given. One condition
-    // alone needs no count unless an ordered field competes with it.
-    let best = 0;
-    let bestCount = 0;
-    if (conds.length > 1 || (q.orderBy && conds.length === 1)) {
-      bestCount = Infinity;
-      for (let i = 0; i < conds.length; i++) {
-        const n = this.probe(q.collection, conds[i]!.field, conds[i]!.key);
-        if (n < bestCount) {
-          best = i;
-          bestCount = n;
-        }
-        if (n === 0) break;
-      }
-    }
-    if (q.orderBy && (conds.length === 0 || bestCount > SELECTIVE)) return this.walkOrdered(q, conds, limit);
-    const driver = conds[best]!;
-    const others = conds.filter((_, i) => i !== best);
-    const exists = others.map(() => 'AND EXISTS (SELECT 1 FROM store_field_index f WHERE f.collection = f0.collection AND f.field = ? AND f.value = ? AND f.id = f0.id)');
-    const params: unknown[] = [q.collection, driver.field, driver.key];
-    for (const o of others) params.push(o.field, o.key);
-    const base = `SELECT d.id, d.version, d.data AS raw FROM store_field_index f0
-      JOIN store_documents d ON d.collection = f0.collection AND d.id = f0.id
-      WHERE f0.collection = ? AND f0.field = ? AND f0.value = ? ${exists.join(' ')}
-      ORDER BY f0.id`;
-    if (!q.orderBy) return this.stmt(`${base} LIMIT ?`).all(...params, limit) as StoredDoc[];
-    // Few matches: sort them here by the ordered field, then by id in the same direction.
-    const field = q.orderBy.field;
-    const sign = q.orderBy.direction === 'asc' ? 1 : -1;
-    const rows = this.stmt(base).all(...params) as StoredDoc[];
-    const keyed: Array<{ doc: StoredDoc; v: Value }> = [];
-    // Text that cannot be read goes last, for the caller to leave out and report.
-    const unreadable: StoredDoc[] = [];
-    for (const doc of rows) {
-      let x: unknown;
-      try {
-        x = (JSON.parse(doc.raw) as Record<string, unknown>)[field];
-        if (x !== undefined) keyed.push({ doc, v: decodeValue(x) });
-      } catch {
-        unreadable.push(doc);
-      }
-    }
-    keyed.sort((a, b) => sign * (compareValues(a.v, b.v) || compareUtf8(a.doc.id, b.doc.id)));
-    const out = keyed.map((k) => k.doc).concat(unreadable);
-    return limit < 0 ? out : out.slice(0, limit);
-  }
-
-  private walkOrdered(q: StoreQuery, conds: Array<{ field: string; key: Buffer }>, limit: number): StoredDoc[] {
-    const dir = q.orderBy!.direction === 'asc' ? 'ASC' : 'DESC';
-    const exists = conds.map(() => 'AND EXISTS (SELECT 1 FROM store_field_index f WHERE f.collection = o.collection AND f.field = ? AND f.value = ? AND f.id = o.id)');
-    const params: unknown[] = [q.collection, q.orderBy!.field];
-    for (const c of conds) params.push(c.field, c.key);
-    const sql = `SELECT d.id, d.version, d.data AS raw FROM store_field_index o
-      JOIN store_documents d ON d.collection = o.collection AND d.id = o.id
-      WHERE o.collection = ? AND o.field = ? ${exists.join(' ')}
-      ORDER BY o.value ${dir}, o.id ${dir} LIMIT ?`;
-    return this.stmt(sql).all(...params, limit) as StoredDoc[];
+    return rows.map((r) => this.doc(r));
   }
 }

@@ -124,3 +124,15 @@ export function indexKey(v: Value): Buffer {
   write(w, v);
   return w.done();
 }
+
+/**
+ * The key of several values in turn. No value's key is a prefix of another's (texts end
+ * in 00 01, lists and maps in 00, the rest have a fixed length per tag), so comparing
+ * these keys compares the first values, then the second, and so on; and the keys with
+ * given first values are exactly those that start with those values' key.
+ */
+export function compositeKey(values: Value[]): Buffer {
+  const w = new KeyWriter();
+  for (const v of values) write(w, v);
+  return w.done();
+}

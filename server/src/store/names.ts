@@ -4,7 +4,14 @@ import { Double, ID_ALPHABET, ID_LENGTH, Timestamp, ValueError, type Value, type
 
 export class StoreError extends Error {
   constructor(
-    readonly code: 'invalid-argument' | 'permission-denied' | 'not-found' | 'resource-exhausted' | 'unavailable' | 'internal',
+    readonly code:
+      | 'invalid-argument'
+      | 'permission-denied'
+      | 'not-found'
+      | 'already-exists'
+      | 'resource-exhausted'
+      | 'unavailable'
+      | 'internal',
     message: string,
   ) {
     super(message);
@@ -52,13 +59,20 @@ export function checkFieldsWellFormed(m: ValueMap, path = ''): void {
   }
 }
 
+/** Random bytes drawn in blocks: one draw per id made an import spend most of its time here. */
+let pool = Buffer.alloc(0);
+let poolAt = 0;
+
 /** 20 characters of [A-Za-z0-9], unbiased: bytes of 248 and above are drawn again. */
 export function generateId(): string {
   let out = '';
   while (out.length < ID_LENGTH) {
-    for (const b of randomBytes(32)) {
-      if (b < 248 && out.length < ID_LENGTH) out += ID_ALPHABET[b % 62];
+    if (poolAt >= pool.length) {
+      pool = randomBytes(4096);
+      poolAt = 0;
     }
+    const b = pool[poolAt++]!;
+    if (b < 248) out += ID_ALPHABET[b % 62];
   }
   return out;
 }

@@ -1,5 +1,5 @@
 /** Queries: checked from the wire, matched against a document in memory, compared. */
-import { ValueError, decodeValue, encodeValue, valuesEqual, type Value, type ValueMap } from '@zembila/wire';
+import { ValueError, compareUtf8, compareValues, decodeMap, decodeValue, encodeValue, valuesEqual, type Value, type ValueMap } from '@zembila/wire';
 import { StoreError, checkCollectionName, checkWellFormed } from './names.ts';
 
 export interface StoreQuery {
@@ -69,4 +69,22 @@ export function matchesQuery(q: StoreQuery, data: ValueMap): boolean {
 export function sameQueryButLimit(a: StoreQuery, b: StoreQuery): boolean {
   const key = (q: StoreQuery) => JSON.stringify([q.collection, q.where.map((c) => [c.field, encodeValue(c.value)]), q.orderBy]);
   return key(a) === key(b);
+}
+
+/**
+ * A query answered by reading documents one by one (in id order): for the shapes that
+ * have no index. Same result and order as an index would give.
+ */
+export function scanQuery<D extends { id: string; raw: string }>(q: StoreQuery, docs: Iterable<D>): D[] {
+  const hits: Array<{ doc: D; v: Value | undefined }> = [];
+  for (const doc of docs) {
+    const data = decodeMap(JSON.parse(doc.raw));
+    if (matchesQuery(q, data)) hits.push({ doc, v: q.orderBy ? data[q.orderBy.field] : undefined });
+  }
+  if (q.orderBy) {
+    const sign = q.orderBy.direction === 'asc' ? 1 : -1;
+    hits.sort((a, b) => sign * (compareValues(a.v!, b.v!) || compareUtf8(a.doc.id, b.doc.id)));
+  }
+  const out = hits.map((h) => h.doc);
+  return q.limit === null ? out : out.slice(0, q.limit);
 }

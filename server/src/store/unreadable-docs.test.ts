@@ -12,7 +12,8 @@ beforeAll(async () => {
   s.store.importCatalogue({
     products: Object.fromEntries(['a', 'b', 'c'].map((id, i) => [id, { productName: `P${i}`, category: 'Cars', approved: true }])),
   });
-  s.db.prepare("UPDATE store_documents SET data = '{\"productName\": \"P1\", \"category\": \"Ca' WHERE collection = 'products' AND id = 'b'").run();
+  // The category's text cut short: the stored values no longer make JSON.
+  s.db.prepare(`UPDATE store_docs SET vals = '"P1"' || char(1) || '"Ca' || char(1) || 'true' WHERE id = 'b'`).run();
 });
 afterAll(async () => {
   await s.close();
@@ -57,7 +58,7 @@ describe('a stored document whose text is not JSON', () => {
       const warn = vi.fn();
       const store = new DocumentStore(db, { log: { warn } });
       store.writeNow([{ op: 'set', collection: 'products', id: 'x', data: { n: 1 } }]);
-      db.prepare("UPDATE store_documents SET data = 'not json' WHERE id = 'x'").run();
+      db.prepare("UPDATE store_docs SET vals = 'not json' WHERE id = 'x'").run();
       const results = await new Promise<string[]>((resolve) => {
         const out: string[] = [];
         const done = (r: { ok: boolean }) => {

@@ -1,5 +1,5 @@
 /** JSON over HTTP to the embedded server's sign-in endpoints, with errors as `BackendError`s. */
-import { BackendError } from '../port.ts';
+import { BackendError } from '../contract.ts';
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 

@@ -1,19 +1,25 @@
 /**
  * The one WebSocket of an app to the embedded server: request/answer correlation by
  * `rid`, authentication of the socket, reconnects with backoff, and the delivery rules
- * for requests caught by a dropped connection.
+ * that keep a write's reported outcome true whatever the network does.
  *
- * A request made while the socket is not ready waits (up to `offlineTimeoutMs`) and is
- * sent once it is: it never reached the server, so sending it later is safe. A request
- * already sent when the socket drops:
- *  - a write is rejected with `unavailable` and never sent again: the server may or may
- *    not have applied it, and sending it twice could apply it twice;
- *  - a read is sent again after the reconnect (reads change nothing), still bounded by
- *    its deadline.
+ * Known offline (the socket dropped, or a connect attempt failed, and no socket has been
+ * ready since): a write fails at once with `unavailable`, and nothing is kept to be sent
+ * later. Before the first connect has been tried out, a request waits (up to
+ * `offlineTimeoutMs`); a waiting write is taken out of the queue before it is failed, so
+ * it never reaches the server afterwards.
+ *
+ * A request already sent when the socket drops (or goes silent):
+ *  - a write is settled: it is sent again, first thing, on the next socket, and its
+ *    outcome is that answer. Writes are safe to repeat (a create carries the id made on
+ *    the device and is idempotent on the server; set, update and delete give the same
+ *    result twice), so the answer tells whether the first sending landed. Until then the
+ *    write stays pending: it is never reported failed while it may have been applied.
+ *  - a read is sent again too, bounded by the offline limit.
  * Listens are not requests of this kind: their owner re-listens from `onReady`.
  */
 import { MAX_FRAME_BYTES, type ServerFrame } from '@zembila/wire';
-import { BackendError } from '../port.ts';
+import { BackendError } from '../contract.ts';
 import { backoffDelay, type BackoffOptions } from './backoff.ts';
 import { SOCKET_OPEN, type RequestFrame, type RequestKind, type WebSocketCtor, type WebSocketLike } from './socket-types.ts';
 import { Watchdog } from './watchdog.ts';
@@ -24,6 +30,8 @@ export type { WebSocketCtor, WebSocketLike } from './socket-types.ts';
 interface Request {
   frame: RequestFrame;
   kind: RequestKind;
+  /** Times the frame went out on a socket. */
+  sent: number;
   resolve(result: unknown): void;
   reject(e: BackendError): void;
   timer: ReturnType<typeof setTimeout> | null;
@@ -39,8 +47,14 @@ export interface ConnectionOptions {
   onReady(): void;
   /** `snap` and `listenError` frames. */
   onListenFrame(f: ServerFrame): void;
+  /** The server ended this socket's session (signed out elsewhere, password reset, expiry). */
+  onSessionEnded(): void;
+  /** Whether the app knows it is offline changed. */
+  onOnlineChange(online: boolean): void;
   offlineTimeoutMs: number;
   responseTimeoutMs: number;
+  /** A socket not authenticated this long after it was opened is given up and tried again. */
+  connectTimeoutMs: number;
 }
 
 export class Connection {
@@ -48,6 +62,9 @@ export class Connection {
   epoch = 0;
   private ws: WebSocketLike | null = null;
   private ready = false;
+  /** Known offline: a socket dropped or failed and none has been ready since. */
+  private offline = false;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private attempts = 0;
   private nextRid = 1;
   private authSeq = 0;
@@ -71,6 +88,31 @@ export class Connection {
     return this.ready;
   }
 
+  /** True once the app knows it has no connection, until a socket is ready again. */
+  get isOffline(): boolean {
+    return this.offline;
+  }
+
+  /** Gives up waiting for the next backoff step and connects now (the network came back, or the customer asked). */
+  retryNow(): void {
+    if (this.closed) return;
+    this.attempts = 0;
+    if (this.retryTimer) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+      this.open();
+    } else if (!this.ws) this.open();
+  }
+
+  /** The device says it lost the network: take the socket as dropped rather than wait for it to notice. */
+  networkLost(): void {
+    const ws = this.ws;
+    if (ws) {
+      ws.close(4003, 'network lost');
+      this.onDropped(ws);
+    } else this.markOffline();
+  }
+
   start(): void {
     if (!this.ws && !this.retryTimer && !this.closed) this.open();
   }
@@ -82,8 +124,9 @@ export class Connection {
     if (text.length * 3 > MAX_FRAME_BYTES && new TextEncoder().encode(text).length > MAX_FRAME_BYTES - 64) {
       return Promise.reject(new BackendError('invalid-argument', 'The request is larger than 1 MiB'));
     }
+    if (!this.ready && this.offline && kind === 'write') return Promise.reject(offlineError());
     return new Promise((resolve, reject) => {
-      const req: Request = { frame, kind, resolve, reject, timer: null };
+      const req: Request = { frame, kind, sent: 0, resolve, reject, timer: null };
       if (this.ready) this.transmit(req);
       else this.enqueue(req);
     });
@@ -107,6 +150,7 @@ export class Connection {
     this.ws = null;
     this.ready = false;
     this.watchdog.disarm();
+    this.clearConnectTimer();
     ws?.close(1000, 'closed by the app');
     const gone = new BackendError('unavailable', 'The connection to the server is closed');
     for (const r of [...this.inFlight.values(), ...this.waiting]) this.settle(r, gone);
@@ -122,10 +166,20 @@ export class Connection {
     try {
       ws = new this.opts.WebSocket(this.opts.url);
     } catch {
+      this.markOffline();
       this.scheduleRetry();
       return;
     }
     this.ws = ws;
+    this.clearConnectTimer();
+    // A connection that opens at TCP level and then carries nothing never closes by itself.
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
+      if (ws === this.ws && !this.ready) {
+        ws.close(4004, 'connect timeout');
+        this.onDropped(ws);
+      }
+    }, this.opts.connectTimeoutMs);
     ws.onopen = () => void this.authenticate(ws);
     ws.onmessage = (ev: { data: unknown }) => this.onMessage(ws, ev.data);
     ws.onclose = () => this.onDropped(ws);
@@ -168,6 +222,11 @@ export class Connection {
     if (ws !== this.ws || seq !== this.authSeq) return;
     this.ready = true;
     this.attempts = 0;
+    this.clearConnectTimer();
+    if (this.offline) {
+      this.offline = false;
+      this.opts.onOnlineChange(true);
+    }
     this.opts.onReady();
     const queued = this.waiting.splice(0);
     for (const r of queued) this.transmit(r);
@@ -176,7 +235,7 @@ export class Connection {
   private rawRequest(ws: WebSocketLike, frame: RequestFrame): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const rid = this.nextRid++;
-      this.inFlight.set(rid, { frame, kind: 'listen', resolve, reject, timer: null });
+      this.inFlight.set(rid, { frame, kind: 'listen', sent: 1, resolve, reject, timer: null });
       ws.send(JSON.stringify({ ...frame, rid }));
       this.watchdog.arm();
     });
@@ -189,17 +248,22 @@ export class Connection {
     req.timer = null;
     const rid = this.nextRid++;
     this.inFlight.set(rid, req);
+    req.sent++;
     ws.send(JSON.stringify({ ...req.frame, rid }));
     this.watchdog.arm();
   }
 
-  private enqueue(req: Request, startNow = true): void {
-    req.timer ??= setTimeout(() => {
-      req.timer = null;
-      const i = this.waiting.indexOf(req);
-      if (i >= 0) this.waiting.splice(i, 1);
-      req.reject(new BackendError('unavailable', 'The server cannot be reached; check the connection and try again'));
-    }, this.opts.offlineTimeoutMs);
+  /** Queues a request until a socket is ready; `deadline` false for writes being settled, which wait as long as it takes. */
+  private enqueue(req: Request, deadline = true, startNow = true): void {
+    if (deadline) {
+      req.timer ??= setTimeout(() => {
+        req.timer = null;
+        // Out of the queue first: a failed write must never be sent afterwards.
+        const i = this.waiting.indexOf(req);
+        if (i >= 0) this.waiting.splice(i, 1);
+        req.reject(offlineError());
+      }, this.opts.offlineTimeoutMs);
+    }
     this.waiting.push(req);
     if (startNow) this.start();
   }
@@ -207,8 +271,29 @@ export class Connection {
   private settle(req: Request, error: BackendError | null, result?: unknown): void {
     if (req.timer) clearTimeout(req.timer);
     req.timer = null;
+    if (error && req.sent > 1 && landedBefore(req.frame, error)) error = null;
     if (error) req.reject(error);
     else req.resolve(result);
+  }
+
+  private clearConnectTimer(): void {
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+  }
+
+  /** Now known offline: writes that never went out are withdrawn and failed, at once. */
+  private markOffline(): void {
+    if (!this.offline) {
+      this.offline = true;
+      this.opts.onOnlineChange(false);
+    }
+    for (let i = this.waiting.length - 1; i >= 0; i--) {
+      const r = this.waiting[i]!;
+      if (r.kind === 'write' && r.sent === 0) {
+        this.waiting.splice(i, 1);
+        this.settle(r, offlineError());
+      }
+    }
   }
 
   private onMessage(ws: WebSocketLike, data: unknown): void {
@@ -223,6 +308,10 @@ export class Connection {
     else this.watchdog.disarm();
     if (f.t === 'snap' || f.t === 'listenError') {
       this.opts.onListenFrame(f);
+      return;
+    }
+    if (f.t === 'sessionEnded') {
+      this.opts.onSessionEnded();
       return;
     }
     if ((f.t === 'ok' || f.t === 'err') && typeof f.rid === 'number') {
@@ -242,27 +331,46 @@ export class Connection {
     this.ready = false;
     this.authSeq++;
     this.watchdog.disarm();
-    const lost = new BackendError('unavailable', 'The connection to the server was lost; the change may not have been saved');
+    this.clearConnectTimer();
+    // Everything sent and unanswered goes first on the next socket, in its original
+    // order: reads (harmless twice) and writes being settled (safe twice, see the header).
     const resend: Request[] = [];
-    for (const req of this.inFlight.values()) {
-      if (req.kind === 'read') resend.push(req);
-      else this.settle(req, lost);
-    }
+    for (const req of this.inFlight.values()) if (req.kind !== 'listen') resend.push(req);
+    for (const req of this.inFlight.values()) if (req.kind === 'listen') this.settle(req, lostError());
     this.inFlight.clear();
     for (const r of resend.reverse()) {
-      this.enqueue(r, false);
-      // Back to the front, in their original order.
+      this.enqueue(r, r.kind !== 'write', false);
       this.waiting.unshift(this.waiting.pop()!);
     }
+    this.markOffline();
     if (!this.closed) this.scheduleRetry();
   }
 
   private scheduleRetry(): void {
-    if (this.closed || this.retryTimer) return;
+    if (this.closed || this.retryTimer || this.ws) return;
     const delay = backoffDelay(this.attempts++, this.opts.backoff);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       if (!this.closed) this.open();
     }, delay);
   }
+}
+
+function offlineError(): BackendError {
+  return new BackendError('unavailable', 'The server cannot be reached; check the connection and try again');
+}
+
+function lostError(): BackendError {
+  return new BackendError('unavailable', 'The connection to the server was lost');
+}
+
+/**
+ * Whether the refusal of a write sent again means its first sending landed: a create
+ * finds its document there, changed since (`already-exists`); a delete finds nothing
+ * left to delete, which the access rules answer as they answer any missing line.
+ */
+function landedBefore(frame: RequestFrame, e: BackendError): boolean {
+  if (frame.op === 'create') return e.code === 'already-exists';
+  if (frame.op === 'delete') return e.code === 'not-found' || e.code === 'permission-denied';
+  return false;
 }

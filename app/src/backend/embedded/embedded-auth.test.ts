@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
-import { BackendError } from '../port.ts';
+import { BackendError } from '../contract.ts';
 import { AuthHttp } from './auth-http.ts';
 import { EmbeddedAuth, SESSION_KEY } from './embedded-auth.ts';
 import { json, useFakeServer } from '../../testing/embedded-test-kit.ts';
@@ -95,3 +95,47 @@ describe('sign-in', () => {
   });
 });
 
+
+describe('sessions ended elsewhere', () => {
+  it('follows a session ended by the server: a new token when the refresh works, signed out when it is refused', async () => {
+    const b = kit.backend();
+    await b.init();
+    await b.auth.signInWithEmailAndPassword('mona@example.eg', 'secret1');
+    await kit.server.frame((f) => f.op === 'auth' && f.token === 'id-1');
+    kit.server.send(0, { t: 'sessionEnded', code: 'unauthenticated', message: 'The session has ended' });
+    await kit.server.frame((f) => f.op === 'auth' && f.token === 'id-2');
+    expect(b.auth.currentUser?.uid).toBe('u1');
+
+    // Signed out on another device: the refresh token is revoked too.
+    kit.auth.valid.clear();
+    const seen: Array<string | null> = [];
+    b.auth.onAuthStateChanged((u) => seen.push(u?.uid ?? null));
+    const mark = kit.server.received.length;
+    kit.server.send(0, { t: 'sessionEnded', code: 'unauthenticated', message: 'The session has ended' });
+    await kit.server.frame((f) => f.op === 'auth' && f.token === null, mark);
+    expect(seen).toEqual(['u1', null]);
+    expect(kit.auth.calls.filter((c) => c.path === '/api/auth/refresh')).toHaveLength(2);
+  });
+
+  it('signs a tab out when another tab signs out, and takes over an account signed in there', async () => {
+    const map = new Map<string, string>();
+    const events = new EventTarget();
+    const storageChanged = () => events.dispatchEvent(Object.assign(new Event('storage'), { key: SESSION_KEY }));
+    const one = kit.backend({ storage: memorySessionStorage(map), events: new EventTarget() });
+    const two = kit.backend({ storage: memorySessionStorage(map), events });
+    await Promise.all([one.init(), two.init()]);
+    await one.auth.signInWithEmailAndPassword('mona@example.eg', 'secret1');
+    const seen: Array<string | null> = [];
+    two.auth.onAuthStateChanged((u) => seen.push(u?.uid ?? null));
+    storageChanged();
+    await vi.waitFor(() => expect(seen).toEqual([null, 'u1']));
+    expect(await two.auth.currentUser!.getIdToken()).toMatch(/^id-/);
+
+    const refreshesBefore = kit.auth.calls.length;
+    await one.auth.signOut();
+    storageChanged();
+    await vi.waitFor(() => expect(seen).toEqual([null, 'u1', null]));
+    // Only the tab that signed out asked the server.
+    expect(kit.auth.calls.slice(refreshesBefore).map((c) => c.path)).toEqual(['/api/auth/signout']);
+  });
+});

@@ -4,7 +4,7 @@
  * in memory and is refreshed before it expires.
  */
 import type { AuthSession } from '@zembila/wire';
-import { BackendError, type AuthPort, type Unsubscribe, type User } from '../port.ts';
+import { BackendError, type AuthPort, type Unsubscribe, type User } from '../contract.ts';
 import type { AuthHttp } from './auth-http.ts';
 import { clearSession, readSession, writeSession, type SessionStorage, type StoredSession } from './session-storage.ts';
 
@@ -93,6 +93,48 @@ export class EmbeddedAuth implements AuthPort {
     }
   }
 
+  /**
+   * The server ended the socket's session (signed out on another device, a password
+   * reset, an expired token). One refresh decides: a new token re-authenticates the
+   * socket; a refusal ends the session here too. A refresh that cannot reach the server
+   * leaves the customer signed in and is tried again later.
+   */
+  async sessionEndedByServer(): Promise<void> {
+    if (!this.session) return;
+    try {
+      await this.refresh(true);
+    } catch (e) {
+      if (this.session && !SESSION_GONE.has((e as BackendError).code)) this.scheduleRefresh(RETRY_REFRESH_MS);
+    }
+  }
+
+  /**
+   * Another tab of this app changed the stored session: follow it. A session removed
+   * there is ended here without asking the server (that tab did); another account
+   * signed in there is taken over.
+   */
+  async followStoredSession(): Promise<void> {
+    const stored = await readSession(this.storage);
+    const mine = this.session;
+    if (stored?.refreshToken === mine?.refreshToken) return;
+    if (!stored) {
+      if (mine) await this.endSession(false);
+      return;
+    }
+    if (mine && stored.uid === mine.uid) {
+      // The other tab refreshed: its refresh token replaced ours, which may be spent.
+      this.session = stored;
+      return;
+    }
+    this.generation++;
+    this.refreshing = null;
+    this.session = stored;
+    this.idToken = null;
+    this.currentUser = this.makeUser(stored);
+    this.notify();
+    this.onIdentityChange();
+  }
+
   close(): void {
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
@@ -125,10 +167,11 @@ export class EmbeddedAuth implements AuthPort {
     return this.currentUser!;
   }
 
-  private refresh(): Promise<string> {
+  /** `fresh`: do not join a refresh already under way (its token may be the one the server just refused). */
+  private refresh(fresh = false): Promise<string> {
     const s = this.session;
     if (!s) return Promise.reject(new BackendError('auth/no-current-user', 'Nobody is signed in'));
-    if (this.refreshing) return this.refreshing;
+    if (this.refreshing && !fresh) return this.refreshing;
     const gen = this.generation;
     const p = this.http
       .post<AuthSession>('/api/auth/refresh', { refreshToken: s.refreshToken })
@@ -166,7 +209,8 @@ export class EmbeddedAuth implements AuthPort {
     this.onIdentityChange();
   }
 
-  private async endSession(): Promise<void> {
+  /** `clearStored` false when the store already holds no session (another tab removed it). */
+  private async endSession(clearStored = true): Promise<void> {
     this.generation++;
     this.refreshing = null;
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
@@ -175,7 +219,7 @@ export class EmbeddedAuth implements AuthPort {
     this.session = null;
     this.idToken = null;
     this.currentUser = null;
-    await clearSession(this.storage);
+    if (clearStored) await clearSession(this.storage);
     if (had) this.notify();
     this.onIdentityChange();
   }

@@ -2,10 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { Double, Timestamp } from '@zembila/wire';
-import type { RawDoc } from '../port.ts';
+import type { BackendError, RawDoc } from '../contract.ts';
 import { backoffDelay } from './backoff.ts';
 import type { WebSocketCtor } from './connection.ts';
-import { createEmbeddedBackend, socketUrl } from './embedded-backend.ts';
+import { createEmbeddedBackend, socketUrl, type EmbeddedBackend } from './embedded-backend.ts';
 import { collector, useFakeServer } from '../../testing/embedded-test-kit.ts';
 import { memorySessionStorage } from './session-storage.ts';
 
@@ -13,6 +13,16 @@ const kit = useFakeServer();
 const products = { collection: 'products', filters: [], orderBy: null, limit: 2 };
 
 const ids = (docs: RawDoc[]) => docs.map((d) => d.id);
+
+/** The first frame of operation `op` on the server's socket number `socket`. */
+async function onSocket(socket: number, op: string) {
+  for (let i = 0; i < 150; i++) {
+    const hit = kit.server.received.find((r) => r.socket === socket && r.frame.op === op);
+    if (hit) return hit.frame;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`no ${op} on socket ${socket}`);
+}
 
 describe('requests and values', () => {
   it('matches answers to requests by rid whatever their order, and decodes typed values', async () => {
@@ -53,7 +63,7 @@ describe('requests and values', () => {
     for (const bad of [{ f: undefined }, { f: () => 1 }, { '': 1 }, { f: new Map() }]) {
       await expect(b.db.add('cart', bad as never)).rejects.toMatchObject({ code: 'invalid-argument' });
     }
-    expect(kit.server.received.filter((r) => r.frame.op === 'add')).toHaveLength(0);
+    expect(kit.server.received.filter((r) => r.frame.op === 'create')).toHaveLength(0);
   });
 
   it('passes on the error code of an `err` answer', async () => {
@@ -178,7 +188,7 @@ describe('listens', () => {
 });
 
 describe('a dropped connection', () => {
-  it('fails the write in flight, sends the read again and listens again with the current state', async () => {
+  it('settles the write in flight by sending the same create again, sends the read again and listens again', async () => {
     const b = kit.backend();
     await b.init();
     const c = collector<RawDoc[]>();
@@ -187,15 +197,21 @@ describe('a dropped connection', () => {
     kit.server.send(0, { t: 'ok', rid: l1.rid });
     kit.server.send(0, { t: 'snap', lid: l1.lid, ids: ['a'], docs: [{ id: 'a', data: { v: 1 } }] });
     await c.count(1);
-    const write = b.db.add('cart', { quantity: 1 });
+    let settled = false;
+    const write = b.db.add('cart', { quantity: 1 }).finally(() => (settled = true));
     const read = b.db.getDocs(products);
-    await kit.server.frame((f) => f.op === 'add');
+    const first = (await kit.server.frame((f) => f.op === 'create')).frame;
+    expect(first.id).toMatch(/^[A-Za-z0-9]{20}$/);
     await kit.server.frame((f) => f.op === 'get');
     const mark = kit.server.received.length;
     kit.server.drop(0);
 
-    await expect(write).rejects.toMatchObject({ code: 'unavailable' });
     await kit.server.connections(2);
+    const again = (await kit.server.frame((f) => f.op === 'create', mark)).frame;
+    expect({ id: again.id, data: again.data }).toEqual({ id: first.id, data: first.data });
+    expect(settled).toBe(false);
+    kit.server.send(1, { t: 'ok', rid: again.rid });
+    expect(await write).toBe(first.id);
     const l2 = (await kit.server.frame((f) => f.op === 'listen', mark)).frame;
     expect(l2.extends).toBeUndefined();
     kit.server.send(1, { t: 'ok', rid: l2.rid });
@@ -204,32 +220,78 @@ describe('a dropped connection', () => {
     const g = (await kit.server.frame((f) => f.op === 'get', mark)).frame;
     kit.server.send(1, { t: 'ok', rid: g.rid, result: { docs: [{ id: 'a', data: {} }] } });
     expect(ids(await read)).toEqual(['a']);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(kit.server.received.filter((r) => r.frame.op === 'add')).toHaveLength(1);
     expect(c.errors).toEqual([]);
   });
 
-  it('takes a silent socket as dead: the unanswered write fails and the app reconnects', async () => {
+  // What the answer to the write sent again says about the first sending.
+  it.each([
+    ['a create found changed since', () => ({ op: 'add', run: (b: EmbeddedBackend) => b.db.add('cart', { quantity: 1 }) }), 'already-exists', 'done'],
+    ['a create refused', () => ({ op: 'add', run: (b: EmbeddedBackend) => b.db.add('cart', { quantity: 1 }) }), 'permission-denied', 'permission-denied'],
+    ['a delete finding nothing', () => ({ op: 'delete', run: (b: EmbeddedBackend) => b.db.delete('cart', 'c1') }), 'permission-denied', 'done'],
+    ['an update finding nothing', () => ({ op: 'update', run: (b: EmbeddedBackend) => b.db.update('cart', 'c1', { checked: true }) }), 'not-found', 'not-found'],
+  ])('after a silent socket, %s', async (_name, make, answer, expected) => {
     const b = kit.backend({ responseTimeoutMs: 150 });
     await b.init();
-    const write = b.db.delete('cart', 'c1');
-    await kit.server.frame((f) => f.op === 'delete');
-    await expect(write).rejects.toMatchObject({ code: 'unavailable' });
+    const w = make();
+    const op = w.op === 'add' ? 'create' : w.op;
+    const outcome = w.run(b).then(
+      () => 'done',
+      (e: BackendError) => e.code,
+    );
+    await kit.server.frame((f) => f.op === op);
+    // No answer: the watchdog takes the socket as dead and the write goes out again.
     await kit.server.connections(2);
+    const again = await onSocket(1, op);
+    kit.server.send(1, { t: 'err', rid: again.rid, code: answer, message: 'x' });
+    expect(await outcome).toBe(expected);
   });
 
-  it('fails a request that cannot reach any server within the offline limit', async () => {
+  it('fails a write at once while known offline, and never sends it afterwards', async () => {
+    const b = kit.backend({ connectTimeoutMs: 300 });
+    await b.init();
+    const warming = b.db.set('cart', 'warm', { v: 1 });
+    const warm = (await kit.server.frame((f) => f.op === 'set')).frame;
+    kit.server.send(0, { t: 'ok', rid: warm.rid });
+    await warming;
+    const changes: boolean[] = [];
+    b.connectivity.onChange((online) => changes.push(online));
+    kit.server.answerAuth = false;
+    kit.server.drop(0);
+    await onSocket(1, 'auth');
+    expect(b.connectivity.online).toBe(false);
+    const started = Date.now();
+    await expect(b.db.add('cart', { quantity: 1 })).rejects.toMatchObject({ code: 'unavailable' });
+    expect(Date.now() - started).toBeLessThan(100);
+    // The next socket becomes ready: the failed write must not be on it.
+    kit.server.answerAuth = true;
+    await kit.server.connections(3);
+    await onSocket(2, 'auth');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(changes).toEqual([false, true]);
+    expect(kit.server.received.filter((r) => r.frame.op === 'create')).toEqual([]);
+  });
+
+  it('withdraws a write waiting for the first connection as soon as that connection fails', async () => {
     const b = createEmbeddedBackend({
       serverUrl: 'http://127.0.0.1:9',
       WebSocket: WebSocket as unknown as WebSocketCtor,
       storage: memorySessionStorage(),
       fetch: kit.auth.fetch,
       backoff: { baseMs: 20, capMs: 40 },
-      offlineTimeoutMs: 200,
+      offlineTimeoutMs: 5000,
     });
     kit.track(b);
     await b.init();
-    await expect(b.db.getDoc('products', 'p1')).rejects.toMatchObject({ code: 'unavailable' });
+    const started = Date.now();
+    await expect(b.db.add('cart', { quantity: 1 })).rejects.toMatchObject({ code: 'unavailable' });
+    expect(Date.now() - started).toBeLessThan(1000);
+    // A read keeps waiting for its own limit instead.
+    const read = b.db.getDoc('products', 'p1').then(
+      () => 'answered',
+      (e: BackendError) => e.code,
+    );
+    const early = await Promise.race([read, new Promise((r) => setTimeout(() => r('waiting'), 200))]);
+    expect(early).toBe('waiting');
   });
 });
 

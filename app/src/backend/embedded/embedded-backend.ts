@@ -1,16 +1,17 @@
 /**
  * The adapter for our embedded server: one WebSocket per app for the documents, HTTP for
  * sign-in. See connection.ts for what happens to requests when the socket drops; in
- * short, writes caught by a drop fail with `unavailable` (never sent twice), reads are
- * sent again after the reconnect, and listens listen again and deliver the current state.
+ * short, a write fails at once while the app knows it is offline, a write caught by a
+ * drop is settled by sending it again (ids are made here, creates are idempotent), reads
+ * are sent again after the reconnect, and listens listen again and deliver the current state.
  */
-import type { Backend } from '../port.ts';
+import type { Backend, Connectivity } from '../contract.ts';
 import { AuthHttp, type FetchLike } from './auth-http.ts';
 import { DEFAULT_BACKOFF, type BackoffOptions } from './backoff.ts';
 import { Connection, type WebSocketCtor } from './connection.ts';
 import { EmbeddedAuth } from './embedded-auth.ts';
 import { EmbeddedDb } from './embedded-db.ts';
-import { defaultSessionStorage, type SessionStorage } from './session-storage.ts';
+import { defaultSessionStorage, SESSION_KEY, type SessionStorage } from './session-storage.ts';
 
 export interface EmbeddedBackendOptions {
   /** The server's address, `''` for the origin the app was loaded from. */
@@ -27,10 +28,15 @@ export interface EmbeddedBackendOptions {
   responseTimeoutMs?: number;
   /** Limit of one sign-in request. */
   httpTimeoutMs?: number;
+  /** How long a socket may take from opening to being authenticated. */
+  connectTimeoutMs?: number;
+  /** Where the page tells of network loss and of other tabs' storage changes (default: the page's window). */
+  events?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null;
 }
 
 export interface EmbeddedBackend extends Backend {
   readonly kind: 'embedded';
+  readonly connectivity: Connectivity;
   /** Closes the socket and stops timers (tests, and apps that tear down). */
   close(): void;
 }
@@ -51,6 +57,7 @@ export function createEmbeddedBackend(opts: EmbeddedBackendOptions): EmbeddedBac
   const http = new AuthHttp(opts.serverUrl, fetchImpl, opts.httpTimeoutMs ?? 15_000);
   const auth = new EmbeddedAuth(http, opts.storage ?? defaultSessionStorage());
   let db: EmbeddedDb | null = null;
+  const onlineListeners = new Set<(online: boolean) => void>();
   const conn = new Connection({
     url: socketUrl(opts.serverUrl),
     WebSocket: WebSocketImpl,
@@ -58,12 +65,41 @@ export function createEmbeddedBackend(opts: EmbeddedBackendOptions): EmbeddedBac
     getToken: (force) => auth.tokenForSocket(force),
     onReady: () => db?.listens.onReady(),
     onListenFrame: (f) => db?.listens.onFrame(f),
-    offlineTimeoutMs: opts.offlineTimeoutMs ?? 15_000,
-    responseTimeoutMs: opts.responseTimeoutMs ?? 20_000,
+    onSessionEnded: () => void auth.sessionEndedByServer(),
+    onOnlineChange: (online) => {
+      for (const cb of [...onlineListeners]) cb(online);
+    },
+    // A request waits this long for a first connection only; once the app knows it is
+    // offline, writes fail at once (see connection.ts).
+    offlineTimeoutMs: opts.offlineTimeoutMs ?? 8_000,
+    responseTimeoutMs: opts.responseTimeoutMs ?? 10_000,
+    connectTimeoutMs: opts.connectTimeoutMs ?? 8_000,
   });
   db = new EmbeddedDb(conn);
   auth.onIdentityChange = () => conn.reauthenticate();
   let initialised: Promise<void> | null = null;
+
+  const events = opts.events === undefined ? (typeof window === 'undefined' ? null : window) : opts.events;
+  const onOffline = () => conn.networkLost();
+  const onOnline = () => conn.retryNow();
+  const onStorage = (e: Event) => {
+    const key = (e as StorageEvent).key;
+    if (key === null || key.endsWith(SESSION_KEY)) void auth.followStoredSession();
+  };
+  events?.addEventListener('offline', onOffline);
+  events?.addEventListener('online', onOnline);
+  events?.addEventListener('storage', onStorage);
+
+  const connectivity: Connectivity = {
+    get online() {
+      return !conn.isOffline;
+    },
+    onChange(cb) {
+      onlineListeners.add(cb);
+      return () => void onlineListeners.delete(cb);
+    },
+    retryNow: () => conn.retryNow(),
+  };
 
   return {
     kind: 'embedded',
@@ -71,6 +107,7 @@ export function createEmbeddedBackend(opts: EmbeddedBackendOptions): EmbeddedBac
     serverUrl: opts.serverUrl,
     auth,
     db,
+    connectivity,
     init() {
       // The socket connects in the background: a slow server must not hold up start-up,
       // and requests wait for it anyway.
@@ -79,6 +116,10 @@ export function createEmbeddedBackend(opts: EmbeddedBackendOptions): EmbeddedBac
     },
     activateAppCheck: async () => {},
     close() {
+      events?.removeEventListener('offline', onOffline);
+      events?.removeEventListener('online', onOnline);
+      events?.removeEventListener('storage', onStorage);
+      onlineListeners.clear();
       conn.close();
       auth.close();
     },

@@ -1,22 +1,15 @@
 /** The data port over the embedded server's socket. */
 import type { WireDoc } from '@zembila/wire';
-import { BackendError, type DbPort, type DocumentData, type QuerySpec, type RawDoc, type Unsubscribe } from '../port.ts';
+import { asBackendError, BackendError, passingBackendErrors, type DbPort, type DocumentData, type QuerySpec, type RawDoc, type Unsubscribe } from '../contract.ts';
+import { newDocumentId } from '../document-id.ts';
 import type { Connection } from './connection.ts';
 import { ListenRegistry } from './listen-registry.ts';
 import { decodeDoc, encodeData, toWireQuery } from './wire-codec.ts';
 
-function asBackendError(e: unknown): BackendError {
-  return e instanceof BackendError ? e : new BackendError('internal', e instanceof Error ? e.message : String(e));
-}
+const internalError = (e: unknown) => asBackendError(e, 'internal');
 
 /** Runs `f`, turning a synchronous throw (a bad value) into a rejection. */
-async function attempt<T>(f: () => Promise<T>): Promise<T> {
-  try {
-    return await f();
-  } catch (e) {
-    throw asBackendError(e);
-  }
-}
+const attempt = <T>(f: () => Promise<T>): Promise<T> => passingBackendErrors(f, internalError);
 
 export class EmbeddedDb implements DbPort {
   readonly listens: ListenRegistry;
@@ -30,7 +23,7 @@ export class EmbeddedDb implements DbPort {
     try {
       query = toWireQuery(spec);
     } catch (e) {
-      queueMicrotask(() => onError(asBackendError(e)));
+      queueMicrotask(() => onError(internalError(e)));
       return () => {};
     }
     return this.listens.listenQuery(query, onNext, onError);
@@ -54,11 +47,12 @@ export class EmbeddedDb implements DbPort {
     });
   }
 
+  /** The id is made here, so that sending the create again (to settle a lost answer) cannot make a second document. */
   add(collection: string, data: DocumentData): Promise<string> {
     return attempt(async () => {
-      const r = (await this.conn.request({ op: 'add', collection, data: encodeData(data) }, 'write')) as { id?: unknown } | undefined;
-      if (typeof r?.id !== 'string') throw new BackendError('internal', 'The server did not say the id of the new document');
-      return r.id;
+      const id = newDocumentId();
+      await this.conn.request({ op: 'create', collection, id, data: encodeData(data) }, 'write');
+      return id;
     });
   }
 

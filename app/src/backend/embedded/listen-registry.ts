@@ -12,7 +12,7 @@
  * without `extends` rather than deliver a gap.
  */
 import { decodeMap, type ServerFrame, type ValueMap, type WireQuery } from '@zembila/wire';
-import { BackendError, type RawDoc } from '../port.ts';
+import { BackendError, type RawDoc } from '../contract.ts';
 import type { Connection } from './connection.ts';
 import { errorFromFrame } from './wire-codec.ts';
 

@@ -10,7 +10,7 @@ import {
   type WireDoc,
   type WireQuery,
 } from '@zembila/wire';
-import { BackendError, type DocumentData, type QuerySpec, type RawDoc } from '../port.ts';
+import { BackendError, type DocumentData, type QuerySpec, type RawDoc } from '../contract.ts';
 
 function invalid(e: unknown): BackendError {
   return new BackendError('invalid-argument', e instanceof ValueError || e instanceof Error ? e.message : String(e));

@@ -1,7 +1,9 @@
 /** The sign-in port over Firebase Authentication (the SDK module is handed in once loaded). */
 import type * as AuthSdk from 'firebase/auth';
-import { BackendError, type AuthPort, type Unsubscribe, type User } from '../port.ts';
+import { BackendError, passingBackendErrors, type AuthPort, type Unsubscribe, type User } from '../contract.ts';
 import { toBackendError } from './firebase-errors.ts';
+
+const sdkCall = <T>(run: () => Promise<T>): Promise<T> => passingBackendErrors(run, toBackendError);
 
 type AuthModule = typeof AuthSdk;
 
@@ -29,37 +31,23 @@ export class FirebaseAuthPort implements AuthPort {
     return () => void this.listeners.delete(cb);
   }
 
-  async signInWithEmailAndPassword(email: string, password: string): Promise<User> {
-    try {
-      return this.follow((await this.sdk.signInWithEmailAndPassword(this.auth, email, password)).user)!;
-    } catch (e) {
-      throw toBackendError(e);
-    }
+  signInWithEmailAndPassword(email: string, password: string): Promise<User> {
+    return sdkCall(async () => this.follow((await this.sdk.signInWithEmailAndPassword(this.auth, email, password)).user)!);
   }
 
-  async createUserWithEmailAndPassword(email: string, password: string): Promise<User> {
-    try {
-      return this.follow((await this.sdk.createUserWithEmailAndPassword(this.auth, email, password)).user)!;
-    } catch (e) {
-      throw toBackendError(e);
-    }
+  createUserWithEmailAndPassword(email: string, password: string): Promise<User> {
+    return sdkCall(async () => this.follow((await this.sdk.createUserWithEmailAndPassword(this.auth, email, password)).user)!);
   }
 
-  async sendPasswordResetEmail(email: string): Promise<void> {
-    try {
-      await this.sdk.sendPasswordResetEmail(this.auth, email);
-    } catch (e) {
-      throw toBackendError(e);
-    }
+  sendPasswordResetEmail(email: string): Promise<void> {
+    return sdkCall(() => this.sdk.sendPasswordResetEmail(this.auth, email));
   }
 
-  async signOut(): Promise<void> {
-    try {
+  signOut(): Promise<void> {
+    return sdkCall(async () => {
       await this.sdk.signOut(this.auth);
       this.follow(null);
-    } catch (e) {
-      throw toBackendError(e);
-    }
+    });
   }
 
   close(): void {
@@ -90,11 +78,7 @@ export class FirebaseAuthPort implements AuthPort {
       getIdToken: async (force?: boolean) => {
         const u = this.sdkUser;
         if (!u || u.uid !== uid) throw new BackendError('auth/no-current-user', 'This user has signed out');
-        try {
-          return await u.getIdToken(force);
-        } catch (e) {
-          throw toBackendError(e);
-        }
+        return sdkCall(() => u.getIdToken(force));
       },
     };
   }

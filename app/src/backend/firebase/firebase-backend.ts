@@ -5,7 +5,7 @@
  */
 import type { FirebaseApp } from 'firebase/app';
 import type { AppConfig } from '../../config.ts';
-import { BackendError, type AuthPort, type Backend, type DbPort } from '../port.ts';
+import { BackendError, type AuthPort, type Backend, type DbPort } from '../contract.ts';
 import { FirebaseAuthPort } from './firebase-auth.ts';
 import { FirebaseDb } from './firebase-db.ts';
 

@@ -1,16 +1,10 @@
 /** The data port over Cloud Firestore (the SDK module is handed in once it is loaded). */
 import type { Firestore, Query, QueryConstraint } from 'firebase/firestore';
-import type { BackendError, DbPort, DocumentData, QuerySpec, RawDoc, Unsubscribe } from '../port.ts';
+import { passingBackendErrors, type BackendError, type DbPort, type DocumentData, type QuerySpec, type RawDoc, type Unsubscribe } from '../contract.ts';
 import { toBackendError } from './firebase-errors.ts';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue, type FirestoreModule } from './firestore-values.ts';
 
-async function attempt<T>(f: () => Promise<T>): Promise<T> {
-  try {
-    return await f();
-  } catch (e) {
-    throw toBackendError(e);
-  }
-}
+const attempt = <T>(f: () => Promise<T>): Promise<T> => passingBackendErrors(f, toBackendError);
 
 export class FirebaseDb implements DbPort {
   constructor(

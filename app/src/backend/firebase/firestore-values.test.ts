@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import * as fs from 'firebase/firestore';
 import { Double, Timestamp } from '@zembila/wire';
-import { BackendError } from '../port.ts';
+import { BackendError } from '../contract.ts';
 import { toBackendError } from './firebase-errors.ts';
 import { fromFirestoreData, toFirestoreData } from './firestore-values.ts';
 

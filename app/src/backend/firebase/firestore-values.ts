@@ -10,7 +10,7 @@
  */
 import type * as Firestore from 'firebase/firestore';
 import { checkMap, Double, Timestamp, type Value, type ValueMap } from '@zembila/wire';
-import { BackendError } from '../port.ts';
+import { BackendError } from '../contract.ts';
 
 export type FirestoreModule = typeof Firestore;
 

@@ -3,21 +3,8 @@
  * and the table of access rules tried from the owner, a signed-in stranger and a
  * signed-out client.
  */
-import {
-  addDoc,
-  collection,
-  deleteDoc,
-  doc,
-  getDoc,
-  getDocs,
-  limit,
-  query,
-  setDoc,
-  updateDoc,
-  where,
-  type Backend,
-  type DocumentData,
-} from '../../backend/port.ts';
+import { addDoc, collection, deleteDoc, doc, getDoc, getDocs, limit, query, setDoc, updateDoc, where } from '../../backend/api.ts';
+import { type Backend, type DocumentData } from '../../backend/contract.ts';
 import { listenOutcome, outcome } from './contract-watch.ts';
 import type { CatalogueData, ContractHarness } from './harness.ts';
 

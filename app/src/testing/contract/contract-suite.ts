@@ -5,21 +5,8 @@
  * is skipped with the reason as its note.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  addDoc,
-  deleteDoc,
-  doc,
-  Double,
-  getDoc,
-  getDocs,
-  limit,
-  orderBy,
-  query,
-  setDoc,
-  Timestamp,
-  updateDoc,
-  where,
-} from '../../backend/port.ts';
+import { addDoc, deleteDoc, doc, getDoc, getDocs, limit, orderBy, query, setDoc, updateDoc, where } from '../../backend/api.ts';
+import { Double, Timestamp } from '../../backend/contract.ts';
 import {
   CATALOGUE,
   CATEGORY_IDS_IN_BYTE_ORDER,
@@ -232,7 +219,7 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
     });
 
     describe('a failing network', () => {
-      it('listens again after the connection drops, and fails a write caught by the drop without applying it twice', async (t) => {
+      it('listens again after the connection drops, and settles a write caught by the drop as done, applied once', async (t) => {
         if (!x.h.newFlakyClient) return t.skip('the network cannot be played on this platform');
         const flaky = await x.h.newFlakyClient();
         await flaky.backend.auth.signInWithEmailAndPassword(x.ownerEmail, PASSWORD);
@@ -250,7 +237,8 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
         const applied = watchQuery(x.owner, inBatch);
         await applied.until((s) => s.length === 2, 'the write reached the server');
         flaky.drop();
-        expect(await outcome(write)).toBe('unavailable');
+        // The answer was lost with the connection; the client asks again and learns it landed.
+        expect(await outcome(write)).toBe('ok');
 
         await on(x.owner, () => addDoc(cart, line(x.ownerUid, { batch, productName: 'z after' })));
         const final = await w.until((s) => s.length >= 3, 'the flaky client back');

@@ -1,14 +1,6 @@
 /** Small helpers of the contract suite: following a listen, and outcomes as codes. */
-import {
-  BackendError,
-  onSnapshot,
-  setBackend,
-  type Backend,
-  type CollectionReference,
-  type DocumentData,
-  type DocumentReference,
-  type Query,
-} from '../../backend/port.ts';
+import { onSnapshot, setBackend, type CollectionReference, type DocumentReference, type Query } from '../../backend/api.ts';
+import { BackendError, type Backend, type DocumentData } from '../../backend/contract.ts';
 
 export interface Doc {
   id: string;

@@ -9,7 +9,7 @@ import { testConfig } from '../../../../server/src/config.ts';
 import type { WebSocketCtor } from '../../backend/embedded/connection.ts';
 import { createEmbeddedBackend, type EmbeddedBackend } from '../../backend/embedded/embedded-backend.ts';
 import { memorySessionStorage } from '../../backend/embedded/session-storage.ts';
-import type { Backend } from '../../backend/port.ts';
+import type { Backend } from '../../backend/contract.ts';
 import type { ContractHarness } from './harness.ts';
 import { TcpProxy } from '../tcp-proxy.ts';
 

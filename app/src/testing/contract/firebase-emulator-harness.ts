@@ -7,7 +7,7 @@
 import { decodeMap, Double, Timestamp, type Value } from '@zembila/wire';
 import type { AppConfig } from '../../config.ts';
 import { createFirebaseBackend, type FirebaseBackend } from '../../backend/firebase/firebase-backend.ts';
-import type { Backend } from '../../backend/port.ts';
+import type { Backend } from '../../backend/contract.ts';
 import type { ContractHarness } from './harness.ts';
 
 /** A value in the Firestore REST form. */

@@ -1,5 +1,5 @@
 /** What the contract suite needs of each platform it runs on. */
-import type { Backend } from '../../backend/port.ts';
+import type { Backend } from '../../backend/contract.ts';
 
 /** Catalogue documents in the import file format (collection -> id -> fields, `$double` etc.). */
 export type CatalogueData = Record<string, Record<string, Record<string, unknown>>>;

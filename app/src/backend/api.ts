@@ -1,112 +1,25 @@
 /**
- * The data port: the one contract through which the app reads and writes its data and
- * signs customers in. It is shaped like the Firestore modular API, reduced to what the
- * app uses, so that screens read the same whichever adapter runs (the embedded server,
- * or Cloud Firestore with Firebase Authentication).
- *
- * Ordering: a query without `orderBy` returns documents by ascending document id.
- * Text orders by its UTF-8 bytes (capitals before small letters; characters outside
- * the Basic Multilingual Plane after all others). A query ordered by a field leaves out
- * documents that lack that field. Numbers compare numerically, integers and
- * floating-point numbers together.
- *
- * Live behaviour: `onSnapshot` calls `onNext` once with the current result, then again
- * after every change of the result (a document added, changed, removed, or moved out of
- * the limit window). After a dropped connection the adapter listens again and delivers
- * the current state. `onError` is called at most once, and the listen is over then.
- *
- * Errors: every failure is a `BackendError` whose `code` is the hosted platform's code:
- * `permission-denied`, `not-found`, `invalid-argument`, `unavailable`, `unauthenticated`,
- * `resource-exhausted`, and for sign-in `auth/user-not-found`, `auth/email-already-in-use`,
- * `auth/too-many-requests`, `auth/wrong-password`, `auth/invalid-credential`,
- * `auth/invalid-email`, `auth/weak-password`, `auth/network-request-failed`.
+ * The data API that screens and the store call, shaped like the Firestore modular API
+ * reduced to what the app uses: references, queries with converters, snapshots, listens
+ * and writes over whichever adapter runs. Every failure it passes on is a `BackendError`.
  */
-import { Double, Timestamp, type Value, type ValueMap } from '@zembila/wire';
+import {
+  asBackendError,
+  BackendError,
+  Double,
+  Timestamp,
+  type AuthPort,
+  type Backend,
+  type DocumentData,
+  type FieldValue,
+  type QuerySpec,
+  type RawDoc,
+  type Unsubscribe,
+  passingBackendErrors,
+} from './contract.ts';
 
-export { Double, Timestamp };
-export type FieldValue = Value;
-export type DocumentData = ValueMap;
-
-export class BackendError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'BackendError';
-  }
-}
-
-export type Unsubscribe = () => void;
-
-// ---------------------------------------------------------------------------
-// What the adapters implement: raw documents, no converters.
-
-export interface QuerySpec {
-  collection: string;
-  /** Equality conditions, in the order they were given. */
-  filters: ReadonlyArray<{ field: string; value: FieldValue }>;
-  orderBy: { field: string; direction: 'asc' | 'desc' } | null;
-  limit: number | null;
-}
-
-export interface RawDoc {
-  id: string;
-  data: DocumentData;
-}
-
-export interface DbPort {
-  listenQuery(spec: QuerySpec, onNext: (docs: RawDoc[]) => void, onError: (e: BackendError) => void): Unsubscribe;
-  /** `onNext(null)` while the document does not exist. */
-  listenDoc(
-    collection: string,
-    id: string,
-    onNext: (doc: RawDoc | null) => void,
-    onError: (e: BackendError) => void,
-  ): Unsubscribe;
-  getDocs(spec: QuerySpec): Promise<RawDoc[]>;
-  getDoc(collection: string, id: string): Promise<RawDoc | null>;
-  /** Resolves with the generated id once the write is durable. */
-  add(collection: string, data: DocumentData): Promise<string>;
-  /** Replaces the whole document. */
-  set(collection: string, id: string, data: DocumentData): Promise<void>;
-  /** Changes the given top-level fields; `not-found` when the document is missing. */
-  update(collection: string, id: string, data: DocumentData): Promise<void>;
-  delete(collection: string, id: string): Promise<void>;
-}
-
-export interface User {
-  readonly uid: string;
-  readonly email: string | null;
-  /** A token that proves this user to our server (bearer token for places and chat). */
-  getIdToken(forceRefresh?: boolean): Promise<string>;
-}
-
-export interface AuthPort {
-  /** The signed-in user, known synchronously once `Backend.init` has resolved. */
-  readonly currentUser: User | null;
-  /** Calls `cb` at once with the current user, then after every sign-in and sign-out. */
-  onAuthStateChanged(cb: (user: User | null) => void): Unsubscribe;
-  signInWithEmailAndPassword(email: string, password: string): Promise<User>;
-  /** Creates the account and signs it in. */
-  createUserWithEmailAndPassword(email: string, password: string): Promise<User>;
-  sendPasswordResetEmail(email: string): Promise<void>;
-  signOut(): Promise<void>;
-}
-
-export interface Backend {
-  readonly kind: 'embedded' | 'firebase';
-  /** Whether integers and floating-point numbers arrive apart (floating-point as `Double`). */
-  readonly tellsNumbersApart: boolean;
-  /** Connects and restores a persisted session; resolves when `auth.currentUser` is known. */
-  init(): Promise<void>;
-  /** App attestation; a no-op where there is none. */
-  activateAppCheck(): Promise<void>;
-  readonly auth: AuthPort;
-  readonly db: DbPort;
-  /** Base address of our own server for places and chat (`''` for the same origin). */
-  readonly serverUrl: string;
-}
+export { BackendError, Double, Timestamp };
+export type { DocumentData, FieldValue, Unsubscribe, User } from './contract.ts';
 
 let current: Backend | null = null;
 
@@ -122,9 +35,6 @@ export function getBackend(): Backend {
 export function getAuth(): AuthPort {
   return getBackend().auth;
 }
-
-// ---------------------------------------------------------------------------
-// The Firestore-shaped surface that features use.
 
 export interface FirestoreDataConverter<T> {
   /** May throw (a TypeError for a document of the wrong shape). */
@@ -289,11 +199,6 @@ function toQuerySnapshot<T>(docs: RawDoc[], converter: FirestoreDataConverter<T>
   return new QuerySnapshot(docs.map((d) => new QueryDocumentSnapshot(d.id, d.data, converter)));
 }
 
-function asBackendError(e: unknown): BackendError {
-  if (e instanceof BackendError) return e;
-  return new BackendError('unknown', e instanceof Error ? e.message : String(e));
-}
-
 export function onSnapshot<T>(
   ref: Query<T> | CollectionReference<T>,
   onNext: (s: QuerySnapshot<T>) => void,
@@ -310,40 +215,41 @@ export function onSnapshot<T>(
   onError: (e: BackendError) => void = () => {},
 ): Unsubscribe {
   const db = getBackend().db;
+  const fail = (e: unknown) => onError(asBackendError(e));
   if (ref.type === 'document') {
     const next = onNext as (s: DocumentSnapshot<T>) => void;
-    return db.listenDoc(ref.collection, ref.id, (d) => next(new DocumentSnapshot(ref.id, d ? d.data : null, ref.converter)), onError);
+    return db.listenDoc(ref.collection, ref.id, (d) => next(new DocumentSnapshot(ref.id, d ? d.data : null, ref.converter)), fail);
   }
   const next = onNext as (s: QuerySnapshot<T>) => void;
-  return db.listenQuery(specOf(ref), (docs) => next(toQuerySnapshot(docs, ref.converter)), onError);
+  return db.listenQuery(specOf(ref), (docs) => next(toQuerySnapshot(docs, ref.converter)), fail);
 }
 
-export async function getDocs<T>(ref: Query<T> | CollectionReference<T>): Promise<QuerySnapshot<T>> {
-  try {
-    return toQuerySnapshot(await getBackend().db.getDocs(specOf(ref)), ref.converter);
-  } catch (e) {
-    throw asBackendError(e);
-  }
+export function getDocs<T>(ref: Query<T> | CollectionReference<T>): Promise<QuerySnapshot<T>> {
+  return passingBackendErrors(async () => toQuerySnapshot(await getBackend().db.getDocs(specOf(ref)), ref.converter));
 }
 
-export async function getDoc<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
-  const d = await getBackend().db.getDoc(ref.collection, ref.id);
-  return new DocumentSnapshot(ref.id, d ? d.data : null, ref.converter);
+export function getDoc<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
+  return passingBackendErrors(async () => {
+    const d = await getBackend().db.getDoc(ref.collection, ref.id);
+    return new DocumentSnapshot(ref.id, d ? d.data : null, ref.converter);
+  });
 }
 
-export async function addDoc(ref: CollectionReference<unknown>, data: DocumentData): Promise<DocumentReference<DocumentData>> {
-  const id = await getBackend().db.add(ref.path, data);
-  return { type: 'document', collection: ref.path, id, converter: null };
+export function addDoc(ref: CollectionReference<unknown>, data: DocumentData): Promise<DocumentReference<DocumentData>> {
+  return passingBackendErrors(async () => {
+    const id = await getBackend().db.add(ref.path, data);
+    return { type: 'document', collection: ref.path, id, converter: null };
+  });
 }
 
 export function setDoc(ref: DocumentReference<unknown>, data: DocumentData): Promise<void> {
-  return getBackend().db.set(ref.collection, ref.id, data);
+  return passingBackendErrors(() => getBackend().db.set(ref.collection, ref.id, data));
 }
 
 export function updateDoc(ref: DocumentReference<unknown>, data: DocumentData): Promise<void> {
-  return getBackend().db.update(ref.collection, ref.id, data);
+  return passingBackendErrors(() => getBackend().db.update(ref.collection, ref.id, data));
 }
 
 export function deleteDoc(ref: DocumentReference<unknown>): Promise<void> {
-  return getBackend().db.delete(ref.collection, ref.id);
+  return passingBackendErrors(() => getBackend().db.delete(ref.collection, ref.id));
 }

@@ -1,0 +1,5 @@
+// @vitest-environment node
+import { startEmbeddedFaultHarness } from '../../testing/contract/embedded-fault-harness.ts';
+import { runWriteFaultSuite } from '../../testing/contract/write-fault-suite.ts';
+
+runWriteFaultSuite('embedded server', startEmbeddedFaultHarness);

@@ -1,0 +1,74 @@
+/** The write fault table's harness for the embedded adapter: the real server, one relay per client. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { WebSocket } from 'ws';
+import { decodeMap } from '@zembila/wire';
+import { buildServer } from '../../../../server/src/app.ts';
+import { testConfig } from '../../../../server/src/config.ts';
+import type { WebSocketCtor } from '../../backend/embedded/connection.ts';
+import { createEmbeddedBackend, type EmbeddedBackend } from '../../backend/embedded/embedded-backend.ts';
+import { memorySessionStorage } from '../../backend/embedded/session-storage.ts';
+import { TcpProxy } from '../tcp-proxy.ts';
+import type { FaultHarness } from './write-fault-suite.ts';
+
+/** Short limits, so that a dead socket is noticed in well under a second. */
+const LIMITS = { responseTimeoutMs: 400, connectTimeoutMs: 400, backoff: { baseMs: 40, capMs: 160 } };
+
+export async function startEmbeddedFaultHarness(): Promise<FaultHarness> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-faults-'));
+  const { app, store } = await buildServer(testConfig(dir));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as AddressInfo).port;
+  const backends: EmbeddedBackend[] = [];
+  const proxies: TcpProxy[] = [];
+  let n = 0;
+
+  return {
+    settleMs: 1200,
+    async newFaultClient() {
+      const proxy = await TcpProxy.start(port);
+      proxies.push(proxy);
+      const backend = createEmbeddedBackend({
+        serverUrl: `http://127.0.0.1:${proxy.port}`,
+        WebSocket: WebSocket as unknown as WebSocketCtor,
+        storage: memorySessionStorage(),
+        events: null,
+        ...LIMITS,
+      });
+      backends.push(backend);
+      await backend.init();
+      const user = await backend.auth.createUserWithEmailAndPassword(`faults-${n++}-${Date.now()}@example.eg`, 'secret-pass-1');
+      // A read answered on the socket: it has presented the new account's token.
+      await backend.db.getDocs({ collection: 'cart', filters: [{ field: 'user', value: user.uid }], orderBy: null, limit: 1 });
+      return {
+        backend,
+        uid: user.uid,
+        network: proxy,
+        untilKnownOffline: () =>
+          new Promise<void>((resolve) => {
+            if (!backend.connectivity.online) return resolve();
+            const stop = backend.connectivity.onChange((online) => {
+              if (!online) {
+                stop();
+                resolve();
+              }
+            });
+          }),
+      };
+    },
+    async stored(collection, uid) {
+      const docs = store.exportCatalogue([collection])[collection] ?? {};
+      return Object.entries(docs)
+        .map(([id, data]) => ({ id, data: decodeMap(data) }))
+        .filter((d) => d.data.user === uid);
+    },
+    async close() {
+      for (const b of backends) b.close();
+      for (const p of proxies) await p.close();
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

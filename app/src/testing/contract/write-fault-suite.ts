@@ -1,0 +1,149 @@
+/**
+ * The table of network faults around one write, run on a real server (or the hosted
+ * database's emulator) through a relay the test controls. For every fault point the
+ * outcome the app reports must agree with what is stored, nothing may land after a
+ * reported failure, and the customer's retry must never leave a second document.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addDoc, collection, type DocumentData } from '../../backend/api.ts';
+import type { Backend, RawDoc } from '../../backend/contract.ts';
+import type { TcpProxy } from '../tcp-proxy.ts';
+import { on } from './contract-watch.ts';
+
+export type NetworkFaults = Pick<TcpProxy, 'holdAnswers' | 'stall' | 'heal' | 'drop' | 'refuse' | 'cutMidFrame'>;
+
+export interface FaultClient {
+  backend: Backend;
+  uid: string;
+  network: NetworkFaults;
+  /** Resolves once the client itself knows it has no connection. */
+  untilKnownOffline(): Promise<void>;
+}
+
+export interface FaultHarness {
+  /** A new signed-in customer behind a relay of its own. */
+  newFaultClient(): Promise<FaultClient>;
+  /** The stored documents of `collection` whose "user" is `uid`, read past the access rules. */
+  stored(collection: string, uid: string): Promise<RawDoc[]>;
+  /** Time for a dead connection to be noticed and the client to be back once healed. */
+  readonly settleMs: number;
+  close(): Promise<void>;
+}
+
+type Outcome = 'done' | 'failed';
+
+interface FaultCase {
+  name: string;
+  /** What the network does around the write; `stored` tells how many lines the server holds now. */
+  play(c: FaultClient, write: Promise<Outcome>, stored: () => Promise<number>, settleMs: number): Promise<void>;
+  /** Set up before the write is started. */
+  before?(c: FaultClient): Promise<void> | void;
+  expected: Outcome;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(f: () => Promise<boolean>, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await f())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(25);
+  }
+}
+
+const CASES: FaultCase[] = [
+  {
+    name: 'offline and known to be, before the write is sent',
+    async before(c) {
+      c.network.refuse();
+      await c.untilKnownOffline();
+    },
+    async play(c) {
+      await sleep(50);
+      c.network.heal();
+    },
+    expected: 'failed',
+  },
+  {
+    name: 'the route goes dead before the write reaches the server, then comes back',
+    before: (c) => c.network.stall(),
+    async play(c, _w, _s, settleMs) {
+      // Long enough for the client to take the socket as dead and try again.
+      await sleep(settleMs);
+      c.network.heal();
+    },
+    expected: 'done',
+  },
+  {
+    name: 'the connection drops while the write is on its way (half of it arrived)',
+    before: (c) => c.network.cutMidFrame(),
+    async play() {},
+    expected: 'done',
+  },
+  {
+    name: 'the connection drops after the commit, before the answer',
+    before: (c) => c.network.holdAnswers(),
+    async play(c, _w, stored) {
+      await until(async () => (await stored()) === 1, 'the commit');
+      c.network.drop();
+    },
+    expected: 'done',
+  },
+  {
+    name: 'the route goes dead after the commit, before the answer, then comes back',
+    before: (c) => c.network.holdAnswers(),
+    async play(c, _w, stored, settleMs) {
+      await until(async () => (await stored()) === 1, 'the commit');
+      c.network.stall();
+      await sleep(settleMs);
+      c.network.heal();
+    },
+    expected: 'done',
+  },
+];
+
+export function runWriteFaultSuite(name: string, makeHarness: () => Promise<FaultHarness>): void {
+  describe(`write outcomes under network faults: ${name}`, () => {
+    let h: FaultHarness;
+    const clients: Backend[] = [];
+    beforeAll(async () => {
+      h = await makeHarness();
+    }, 60_000);
+    afterAll(async () => {
+      await h?.close();
+    });
+
+    it.each(CASES)('$name: reported $expected, stored accordingly, one line after a retry', async (fc) => {
+      const c = await h.newFaultClient();
+      clients.push(c.backend);
+      const press = (n: number): Promise<Outcome> =>
+        on(c.backend, () => addDoc(collection('cart'), cartLine(c.uid, n))).then(
+          () => 'done' as const,
+          () => 'failed' as const,
+        );
+      const stored = async () => (await h.stored('cart', c.uid)).length;
+
+      await fc.before?.(c);
+      const started = Date.now();
+      const write = press(1);
+      await fc.play(c, write, stored, h.settleMs);
+      const reported = await write;
+      expect(reported).toBe(fc.expected);
+      expect(await stored()).toBe(reported === 'done' ? 1 : 0);
+      if (fc.expected === 'failed') expect(Date.now() - started).toBeLessThan(1000);
+
+      // Once the network is back, nothing of a failed write lands, and nothing doubles.
+      c.network.heal();
+      await sleep(h.settleMs);
+      expect(await stored()).toBe(reported === 'done' ? 1 : 0);
+      if (reported === 'failed') expect(await press(2)).toBe('done');
+      const lines = await h.stored('cart', c.uid);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]!.data.quantity).toBe(reported === 'done' ? 1 : 2);
+    }, 60_000);
+  });
+}
+
+function cartLine(uid: string, quantity: number): DocumentData {
+  return { user: uid, checked: false, location: '', quantity, productName: 'Fault chair' };
+}

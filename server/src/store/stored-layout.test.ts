@@ -1,0 +1,185 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Double, Timestamp, encodeValue, type Value, type ValueMap } from '@zembila/wire';
+import { openDatabase } from './database.ts';
+import { DocumentTable } from './documents.ts';
+import { wireJson } from './stored-layout.ts';
+import type { StoreQuery } from './query.ts';
+
+const dirs: string[] = [];
+const dbs: Database.Database[] = [];
+function tmpFile(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-layout-'));
+  dirs.push(d);
+  return path.join(d, 'zembila.db');
+}
+function open(file: string): Database.Database {
+  const db = openDatabase(file);
+  dbs.push(db);
+  return db;
+}
+afterEach(() => {
+  for (const db of dbs.splice(0)) db.close();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+const q = (collection: string, where: Array<[string, Value]>, orderBy: string | null = null): StoreQuery => ({
+  collection,
+  where: where.map(([field, value]) => ({ field, value })),
+  orderBy: orderBy ? { field: orderBy, direction: 'asc' } : null,
+  limit: null,
+});
+const ids = (t: DocumentTable, query: StoreQuery) => t.query(query).map((d) => d.id);
+const entries = (db: Database.Database) => (db.prepare('SELECT count(*) AS n FROM store_index').get() as { n: number }).n;
+function write(db: Database.Database, t: DocumentTable, f: () => void): void {
+  db.transaction(() => {
+    t.begin();
+    f();
+  }).immediate();
+}
+
+describe('stored values', () => {
+  const values: Value[] = [
+    'tëxt "quoted" \\ \u0001 \n 😀',
+    -7,
+    0,
+    9007199254740993n,
+    new Double(2.5),
+    new Double(100),
+    new Double(NaN),
+    new Double(-Infinity),
+    new Double(-0),
+    new Double(1e21),
+    true,
+    null,
+    new Timestamp(1_700_000_000, 123_456_789),
+    ['a', 1, new Double(1), [null]],
+    { name: 'Seller', nested: { deep: new Timestamp(-1, 0) } },
+    { $double: 'a map whose key looks like a tag' },
+    {},
+    [],
+  ];
+  it.each(values.map((v) => [JSON.stringify(encodeValue(v)), v]))('writes %s as the wire form does', (want, v) => {
+    expect(wireJson(v)).toBe(want);
+  });
+
+  it('gives back each document exactly, whatever its fields', () => {
+    const db = open(tmpFile());
+    const t = new DocumentTable(db, { declared: [] });
+    const docs: Record<string, ValueMap> = { a: {}, b: { '': 1, '10': 'x', '2': null, 'ü "k"': [values[0]!] }, c: { one: values[3]! } };
+    write(db, t, () => {
+      for (const [id, data] of Object.entries(docs)) t.put('things', id, data, null);
+    });
+    for (const [id, data] of Object.entries(docs)) expect(t.get('things', id)!.raw).toBe(JSON.stringify(Object.fromEntries(Object.entries(data).map(([k, v]) => [k, encodeValue(v)]))));
+  });
+});
+
+describe('index entries', () => {
+  it('are kept only for declared and queried fields, and stay right through writes', () => {
+    const db = open(tmpFile());
+    const t = new DocumentTable(db, { declared: [{ collection: 'things', fields: ['a', 'b'] }] });
+    const live = new Map<string, ValueMap>();
+    write(db, t, () => {
+      for (let i = 0; i < 40; i++) {
+        const data: ValueMap = { a: i % 2, c: i % 3, d: `d${i}` };
+        if (i % 4) data.b = i % 5;
+        t.put('things', `t${i}`, data, null);
+        live.set(`t${i}`, data);
+      }
+    });
+    expect(entries(db)).toBe(30);
+    const byC = q('things', [['c', 1]], 'd');
+    const want = () => [...live].filter(([, x]) => x.c === 1).map(([id]) => id).sort((x, y) => (live.get(x)!.d! < live.get(y)!.d! ? -1 : 1));
+    expect(ids(t, byC)).toEqual(want());
+    expect(entries(db)).toBe(70);
+    write(db, t, () => {
+      const before = live.get('t1')!;
+      const after = { ...before, c: 1, d: 'a first' };
+      t.put('things', 't1', after, { version: 1, data: before });
+      live.set('t1', after);
+      t.delete('things', 't4', live.get('t4')!);
+      live.delete('t4');
+      t.put('things', 'new', { c: 1, d: 'zz' }, null);
+      live.set('new', { c: 1, d: 'zz' });
+    });
+    expect(ids(t, byC)).toEqual(want());
+    expect(ids(t, q('things', [['b', 1], ['a', 1]]))).toEqual([...live].filter(([, x]) => x.a === 1 && x.b === 1).map(([id]) => id).sort());
+  });
+
+  it('answers every query shape right after the collection has learnt all it may', () => {
+    const db = open(tmpFile());
+    const t = new DocumentTable(db, { declared: [] });
+    write(db, t, () => {
+      for (let i = 0; i < 30; i++) t.put('wide', `w${i}`, Object.fromEntries(Array.from({ length: 30 }, (_, f) => [`f${f}`, (i + f) % 3])), null);
+    });
+    for (let f = 0; f < 30; f++) {
+      const got = ids(t, q('wide', [[`f${f}`, 0]]));
+      expect(got).toEqual(Array.from({ length: 30 }, (_, i) => `w${i}`).filter((_, i) => (i + f) % 3 === 0).sort());
+    }
+    expect(t.scans).toBeGreaterThan(0);
+  });
+
+  it('are kept by a second connection for an index the first one learnt', () => {
+    const file = tmpFile();
+    const a = open(file);
+    const b = open(file);
+    const ta = new DocumentTable(a, { declared: [] });
+    const tb = new DocumentTable(b, { declared: [] });
+    write(a, ta, () => ta.put('things', 'one', { colour: 'red' }, null));
+    expect(ids(tb, q('things', [['colour', 'red']]))).toEqual(['one']);
+    write(a, ta, () => ta.put('things', 'two', { colour: 'red' }, null));
+    expect(ids(tb, q('things', [['colour', 'red']]))).toEqual(['one', 'two']);
+  });
+
+  it('forget numbers given out in a transaction that was rolled back', () => {
+    const db = open(tmpFile());
+    const t = new DocumentTable(db, { declared: [] });
+    expect(() =>
+      write(db, t, () => {
+        t.put('ghost', 'g', { x: 1 }, null);
+        throw new Error('abort');
+      }),
+    ).toThrow('abort');
+    t.rolledBack();
+    write(db, t, () => t.put('other', 'o', { x: 1 }, null));
+    write(db, t, () => t.put('ghost', 'g', { x: 2 }, null));
+    expect(ids(t, q('other', [['x', 1]]))).toEqual(['o']);
+    expect(ids(t, q('ghost', [['x', 2]]))).toEqual(['g']);
+    expect(t.collections()).toEqual(['ghost', 'other']);
+  });
+});
+
+describe('a data file of the first layout', () => {
+  it('opens with its documents, versions and queries intact', () => {
+    const file = tmpFile();
+    const old = new Database(file);
+    old.exec(`
+      CREATE TABLE store_documents (collection TEXT NOT NULL, id TEXT NOT NULL, version INTEGER NOT NULL, data TEXT NOT NULL);
+      CREATE UNIQUE INDEX store_documents_key ON store_documents (collection, id);
+      CREATE TABLE store_field_index (collection TEXT NOT NULL, field TEXT NOT NULL, value BLOB NOT NULL, id TEXT NOT NULL,
+        PRIMARY KEY (collection, field, value, id)) WITHOUT ROWID;
+      CREATE TABLE accounts (uid TEXT);`);
+    const put = old.prepare('INSERT INTO store_documents VALUES (?, ?, ?, ?)');
+    const rows: Array<[string, string, number, string]> = [
+      ['cart', 'c1', 7, '{"user":"u","checked":false,"productName":"B","price":{"$double":2}}'],
+      ['cart', 'c2', 9, '{"user":"u","checked":false,"productName":"A"}'],
+      ['products', 'p1', 3, '{"approved":true,"when":{"$timestamp":"2026-01-01T00:00:00.000000000Z"}}'],
+    ];
+    for (const r of rows) put.run(...r);
+    old.close();
+
+    const db = open(file);
+    const t = new DocumentTable(db, { declared: [{ collection: 'cart', fields: ['checked', 'user', 'productName'] }] });
+    for (const [c, id, version, raw] of rows) expect(t.get(c, id)).toEqual({ id, version, raw });
+    expect(ids(t, q('cart', [['user', 'u'], ['checked', false]], 'productName'))).toEqual(['c2', 'c1']);
+    expect(ids(t, q('products', [['approved', true]]))).toEqual(['p1']);
+    const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((r) => r.name);
+    expect(tables).toContain('accounts');
+    expect(tables).not.toContain('store_field_index');
+    write(db, t, () => t.put('cart', 'c3', { user: 'u', checked: false, productName: 'C' }, null));
+    expect(t.get('cart', 'c3')!.version).toBeGreaterThan(9);
+  });
+});

@@ -1,0 +1,156 @@
+/**
+ * How a document's fields sit in a row: the names once per shape (store_shapes), the
+ * wire-form JSON of each value joined by U+0001. JSON.stringify escapes every control
+ * character, so the separator never occurs inside a value and rebuilding the document's
+ * JSON is plain concatenation.
+ */
+import type Database from 'better-sqlite3';
+import { Double, Timestamp, type Value, type ValueMap } from '@zembila/wire';
+
+const SEP = '\u0001';
+
+export interface SplitDoc {
+  fields: string[];
+  vals: string;
+}
+
+function doubleJson(n: number): string {
+  if (Number.isNaN(n)) return '"NaN"';
+  if (n === Infinity) return '"Infinity"';
+  if (n === -Infinity) return '"-Infinity"';
+  if (Object.is(n, -0)) return '"-0"';
+  return String(n);
+}
+
+/** The JSON text of encodeValue(v) (wire/values.ts), written directly: no structure is built on the way. */
+export function wireJson(v: Value): string {
+  if (v === null) return 'null';
+  switch (typeof v) {
+    case 'string':
+      return JSON.stringify(v);
+    case 'boolean':
+      return v ? 'true' : 'false';
+    case 'number':
+      return String(v);
+    case 'bigint':
+      return `{"$int":"${v}"}`;
+  }
+  if (v instanceof Double) return `{"$double":${doubleJson(v.value)}}`;
+  if (v instanceof Timestamp) return `{"$timestamp":${JSON.stringify(v.toISOString())}}`;
+  if (Array.isArray(v)) return `[${v.map(wireJson).join(',')}]`;
+  const m = v as ValueMap;
+  const keys = Object.keys(m);
+  let body = '';
+  for (let i = 0; i < keys.length; i++) body += `${i ? ',' : ''}${JSON.stringify(keys[i])}:${wireJson(m[keys[i]!]!)}`;
+  // A lone key that starts with "$" would read as a type tag: such a map is wrapped.
+  return keys.length === 1 && keys[0]!.startsWith('$') ? `{"$map":{${body}}}` : `{${body}}`;
+}
+
+/** A document's field names and values, in its key order. */
+export function splitDoc(data: ValueMap): SplitDoc {
+  const fields = Object.keys(data);
+  let vals = '';
+  for (let i = 0; i < fields.length; i++) {
+    if (i) vals += SEP;
+    vals += wireJson(data[fields[i]!]!);
+  }
+  return { fields, vals };
+}
+
+/** `encoded` is a field map in wire form (encodeMap of wire/values.ts, or its JSON parsed). */
+export function splitEncoded(encoded: Record<string, unknown>): SplitDoc {
+  const fields = Object.keys(encoded);
+  let vals = '';
+  for (let i = 0; i < fields.length; i++) {
+    if (i) vals += SEP;
+    vals += JSON.stringify(encoded[fields[i]!]);
+  }
+  return { fields, vals };
+}
+
+/** The texts that stand before each value, and the closing brace last. */
+function partsOf(fields: string[]): string[] {
+  const parts = fields.map((f, i) => `${i ? ',' : '{'}${JSON.stringify(f)}:`);
+  parts.push(fields.length ? '}' : '{}');
+  return parts;
+}
+
+/** The document's JSON text; text that is not JSON when the row does not fit its shape, for the reader to report. */
+export function joinStored(parts: string[], vals: string): string {
+  if (parts.length === 1) return vals === '' ? parts[0]! : '';
+  const v = vals.split(SEP);
+  if (v.length !== parts.length - 1) return '';
+  let out = '';
+  for (let i = 0; i < v.length; i++) out += parts[i]! + v[i]!;
+  return out + parts[v.length]!;
+}
+
+/** Keeps too many shapes out of memory when clients write documents of ever new field sets. */
+const MAX_CACHED_SHAPES = 10_000;
+
+/** Collection numbers and document shapes, read through and cached. */
+export class LayoutNames {
+  private readonly collByName = new Map<string, number>();
+  private readonly shapeByKey = new Map<string, number>();
+  private readonly shapes = new Map<number, { fields: string[]; parts: string[]; pos: Map<string, number> }>();
+  private readonly stmts: Record<string, Database.Statement>;
+
+  constructor(db: Database.Database) {
+    this.stmts = {
+      coll: db.prepare('SELECT n FROM store_collections WHERE name = ?'),
+      addColl: db.prepare('INSERT INTO store_collections (name) VALUES (?)'),
+      shape: db.prepare('SELECT n FROM store_shapes WHERE fields = ?'),
+      shapeFields: db.prepare('SELECT fields FROM store_shapes WHERE n = ?'),
+      addShape: db.prepare('INSERT INTO store_shapes (fields) VALUES (?)'),
+    };
+  }
+
+  /** The collection's number; undefined when it never held a document and `create` is false. */
+  collection(name: string, create: boolean): number | undefined {
+    let n = this.collByName.get(name);
+    if (n !== undefined) return n;
+    n = (this.stmts.coll!.get(name) as { n: number } | undefined)?.n;
+    if (n === undefined && create) n = Number(this.stmts.addColl!.run(name).lastInsertRowid);
+    if (n !== undefined) this.collByName.set(name, n);
+    return n;
+  }
+
+  /**
+   * Forgets numbers handed out inside a transaction that was rolled back, so that they
+   * are looked up again rather than trusted.
+   */
+  forget(): void {
+    this.collByName.clear();
+    this.shapeByKey.clear();
+    this.shapes.clear();
+  }
+
+  shapeOf(fields: string[]): number {
+    const key = JSON.stringify(fields);
+    let n = this.shapeByKey.get(key);
+    if (n !== undefined) return n;
+    n = (this.stmts.shape!.get(key) as { n: number } | undefined)?.n;
+    if (n === undefined) n = Number(this.stmts.addShape!.run(key).lastInsertRowid);
+    if (this.shapeByKey.size >= MAX_CACHED_SHAPES) this.shapeByKey.clear();
+    this.shapeByKey.set(key, n);
+    return n;
+  }
+
+  /** Undefined for a number the table does not hold (a damaged file): its documents cannot be read. */
+  shape(n: number): { fields: string[]; parts: string[]; pos: Map<string, number> } | undefined {
+    let s = this.shapes.get(n);
+    if (s) return s;
+    const row = this.stmts.shapeFields!.get(n) as { fields: string } | undefined;
+    if (!row) return undefined;
+    const fields = JSON.parse(row.fields) as string[];
+    s = { fields, parts: partsOf(fields), pos: new Map(fields.map((f, i) => [f, i])) };
+    if (this.shapes.size >= MAX_CACHED_SHAPES) this.shapes.clear();
+    this.shapes.set(n, s);
+    return s;
+  }
+
+  raw(shape: number, vals: string): string {
+    const parts = this.shape(shape)?.parts;
+    return parts ? joinStored(parts, vals) : '';
+  }
+}
