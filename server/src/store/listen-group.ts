@@ -65,6 +65,8 @@ export class QueryGroup<M = unknown> {
   requery = false;
   /** Waiting in the engine's work queue. */
   queued = false;
+  /** A snapshot on its way to the members, when sending it took longer than a slice. */
+  outbox: { snapshot: Snapshot; to: M[]; next: number } | null = null;
   private entries: ResultEntry[] = [];
   private readonly byId = new Map<string, ResultEntry>();
   /** What every member holds, as of the last snapshot sent. */

@@ -132,7 +132,7 @@ export class LiveListens {
     const key = queryKey(query, encodeValue);
     let g = this.groups.get(key);
     // A newcomer starts from the current result, so the group first tells its members what is pending.
-    if (g && (g.pending.length || g.requery)) this.process(g);
+    if (g && (g.pending.length || g.requery || g.outbox)) this.process(g);
     if (!g) {
       g = new QueryGroup<QueryListen>(key, query, this.read(query));
       this.groups.set(key, g);
@@ -263,16 +263,22 @@ export class LiveListens {
   private drain(): void {
     const until = performance.now() + this.sliceMs;
     for (const w of this.work) {
-      if ('key' in w) this.process(w);
+      if ('key' in w) this.process(w, until);
       else this.processDoc(w);
       if (performance.now() >= until) break;
     }
     this.schedule();
   }
 
-  private process(g: Group): void {
+  /**
+   * Brings a group up to date and sends its snapshot to the members. A group with many
+   * members may run out of the slice (`until`) half-way: it then stays queued, behind the
+   * others, and finishes its sends before it takes in any further change.
+   */
+  private process(g: Group, until = Infinity): void {
     this.work.delete(g);
     g.queued = false;
+    if (g.outbox && !this.sendOutbox(g, until)) return;
     if (!g.requery) {
       for (const ch of g.pending) {
         if (!g.apply(ch)) {
@@ -289,8 +295,27 @@ export class LiveListens {
     }
     const s = g.takeChange();
     if (!s || g.members.size === 0) return;
-    this.metrics.reads += s.docs * g.members.size;
-    for (const l of g.members) l.sub.send(snapFrame(l.prefix, s));
+    g.outbox = { snapshot: s, to: [...g.members], next: 0 };
+    this.sendOutbox(g, until);
+  }
+
+  /** Sends the group's snapshot to the members still waiting for it; false when the slice ran out first. */
+  private sendOutbox(g: Group, until: number): boolean {
+    const box = g.outbox!;
+    while (box.next < box.to.length) {
+      const l = box.to[box.next++]!;
+      // One that left meanwhile is neither sent nor billed.
+      if (g.members.has(l)) {
+        this.metrics.reads += box.snapshot.docs;
+        l.sub.send(snapFrame(l.prefix, box.snapshot));
+      }
+      if ((box.next & 63) === 0 && box.next < box.to.length && performance.now() >= until) {
+        this.enqueue(g);
+        return false;
+      }
+    }
+    g.outbox = null;
+    return true;
   }
 
   private processDoc(w: DocWatch): void {
