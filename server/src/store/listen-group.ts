@@ -65,6 +65,9 @@ export class QueryGroup<M = unknown> {
   requery = false;
   /** Waiting in the engine's work queue. */
   queued = false;
+  /** Whose lane of work it waits in (the engine's business). */
+  owner: unknown = null;
+  inLane: unknown = null;
   /** A snapshot on its way to the members, when sending it took longer than a slice. */
   outbox: { snapshot: Snapshot; to: M[]; next: number } | null = null;
   private entries: ResultEntry[] = [];

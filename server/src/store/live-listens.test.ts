@@ -251,6 +251,29 @@ describe('shared and indexed work', () => {
     for (const c of clients) expect(c.frames.map((f) => f.docs.map((d) => d.data.n))).toEqual([[1], [2], [3]]);
   });
 
+  it("does not hold one customer's snapshots behind another's thousand listens", async () => {
+    const { store, settled } = openStore({ sliceMs: 0 });
+    const [hostileLine] = store.writeNow([
+      { op: 'add', collection: 'cart', data: line('h', 'A') },
+      { op: 'add', collection: 'cart', data: line('o', 'A') },
+    ]);
+    const hostile = new FakeClient('h');
+    for (let i = 1; i <= 200; i++) store.listens.addQuery(hostile, `l${i}`, cartOf('h', i), null);
+    let hostileToldBefore = -1;
+    const other = new FakeClient('o');
+    other.send = (text) => {
+      FakeClient.prototype.send.call(other, text);
+      if (other.frames.length === 2) hostileToldBefore = hostile.frames.length - 200;
+    };
+    store.listens.addQuery(other, 'cart', cartOf('o'), null);
+    store.writeNow([{ op: 'update', collection: 'cart', id: hostileLine!, data: { location: 'x' } }]);
+    store.writeNow([{ op: 'add', collection: 'cart', data: line('o', 'B') }]);
+    await settled();
+    expect(hostile.frames).toHaveLength(400);
+    expect(hostileToldBefore).toBeGreaterThanOrEqual(0);
+    expect(hostileToldBefore).toBeLessThan(10);
+  });
+
   it('keeps checking the access rules of document listens', async () => {
     const { store, settled } = openStore();
     const id = store.writeNow([{ op: 'add', collection: 'cart', data: line('alice', 'Mine') }])[0]!;
