@@ -70,8 +70,13 @@ async function run(engine: Engine): Promise<number> {
       );
     }
     hostile.stdin.end();
-    await new Promise((r) => hostile.once('exit', r));
-    console.log(`    the hostile customer: ${/WROTE (\d+) SNAPSHOTS (\d+)/.exec(out)?.slice(1).join(' writes, ') ?? '?'} snapshots`);
+    if (hostile.exitCode === null) await new Promise((r) => hostile.once('exit', r));
+    const cut = /CUT after (\d+)/.exec(out);
+    const wrote = /WROTE (\d+) SNAPSHOTS (\d+)/.exec(out);
+    console.log(
+      `    the hostile customer: ${wrote ? `${wrote[1]} writes, ${wrote[2]} snapshots` : '?'}` +
+        (cut ? `; cut off by the server after ${cut[1]} writes, so the rounds after that ran without it` : ''),
+    );
     return median(p99s);
   } finally {
     process.off('exit', reap);
