@@ -19,7 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import type { AuthSession, ServerFrame, WireQuery } from '@zembila/wire';
+import { WireClient, type AuthSession, type ServerFrame, type WireQuery } from '@zembila/wire';
 import { openDatabase } from '../server/src/store/database.ts';
 import { DocumentStore } from '../server/src/store/document-store.ts';
 import { createStoreHandle } from '../server/src/store/store-handle.ts';
@@ -63,7 +63,9 @@ const timed = (kind: string, ms: number) => (acks.get(kind) ?? acks.set(kind, []
 // --- the server --------------------------------------------------------------------------
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: root,
-  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZEMBILA_DATA_DIR: dataDir, ZEMBILA_SEED: 'demo', ZEMBILA_STATIC_DIR: '', LOG_LEVEL: 'warn' },
+  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZEMBILA_DATA_DIR: dataDir, ZEMBILA_SEED: 'demo', ZEMBILA_STATIC_DIR: '', LOG_LEVEL: 'warn',
+    // Every customer comes from 127.0.0.1 here.
+    ZEMBILA_SIGNUPS_PER_HOUR: '100000', ZEMBILA_MAX_CONNECTIONS_PER_ADDRESS: '100000' },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 const reap = () => server.kill('SIGKILL');
@@ -100,9 +102,7 @@ interface Line {
 }
 
 class Customer {
-  private rid = 0;
   private lidSeq = 0;
-  private readonly waiting = new Map<number, (f: ServerFrame) => void>();
   /** The latest ids of each live listen; snapshot callbacks by lid. */
   readonly shown = new Map<string, string[]>();
   private readonly onSnap = new Map<string, () => void>();
@@ -118,21 +118,16 @@ class Customer {
 
   constructor(
     readonly session: AuthSession,
-    private readonly ws: WebSocket,
+    private readonly client: WireClient,
   ) {
-    ws.on('message', (raw) => {
-      const f = JSON.parse(String(raw)) as ServerFrame;
+    client.onFrame((f) => {
       if (f.t === 'snap') {
         this.shown.set(f.lid, f.ids);
         this.onSnap.get(f.lid)?.();
       } else if (f.t === 'listenError') fault(`listen ${f.lid} ended: ${f.code} ${f.message}`);
       else if (f.t === 'sessionEnded') fault(`session of ${session.uid} ended: ${f.message}`);
-      else if (f.rid !== null) {
-        this.waiting.get(f.rid)?.(f);
-        this.waiting.delete(f.rid);
-      }
     });
-    ws.on('close', () => {
+    client.socket.addEventListener('close', () => {
       if (!closing) fault(`socket of ${session.uid} closed`);
     });
   }
@@ -142,18 +137,11 @@ class Customer {
   }
 
   request(frame: Record<string, unknown>): Promise<ServerFrame> {
-    const rid = ++this.rid;
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.waiting.delete(rid);
-        resolve({ t: 'err', rid, code: 'unavailable', message: `no answer within ${ANSWER_TIMEOUT_MS} ms` });
-      }, ANSWER_TIMEOUT_MS);
-      this.waiting.set(rid, (f) => {
-        clearTimeout(timer);
-        resolve(f);
-      });
-      this.ws.send(JSON.stringify({ ...frame, rid }));
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<ServerFrame>((resolve) => {
+      timer = setTimeout(() => resolve({ t: 'err', rid: null, code: 'unavailable', message: `no answer within ${ANSWER_TIMEOUT_MS} ms` }), ANSWER_TIMEOUT_MS);
     });
+    return Promise.race([this.client.request(frame), late]).finally(() => clearTimeout(timer));
   }
 
   /** A request that must succeed; a write's acknowledgement time is counted under `kind`. */
@@ -321,7 +309,7 @@ class Customer {
   }
 
   close(): void {
-    this.ws.close();
+    this.client.close();
   }
 }
 
@@ -338,12 +326,8 @@ async function signUp(i: number): Promise<AuthSession> {
 }
 
 async function connect(session: AuthSession): Promise<Customer> {
-  const ws = new WebSocket(`${base.replace(/^http/, 'ws')}/api/ws`, { perMessageDeflate: false });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  const c = new Customer(session, ws);
+  const client = await WireClient.opened(new WebSocket(`${base.replace(/^http/, 'ws')}/api/ws`, { perMessageDeflate: false }));
+  const c = new Customer(session, client);
   await c.must({ op: 'auth', token: session.idToken });
   const profile = { fullName: `Customer ${session.uid.slice(0, 4)}`, mobile: '01012345678', email: session.email, landmark: '', country: 'Egypt', city: 'Cairo', state: 'Cairo', uid: session.uid };
   await c.must({ op: 'set', collection: 'customer', id: session.uid, data: profile });

@@ -270,6 +270,9 @@ test('twelve lines in the cart can all be reached by scrolling', async ({ page }
   const list = top(page).getByRole('list', { name: 'Cart lines' });
   await expect(list.getByRole('group', { name: 'Item 01' })).toBeVisible();
   const last = list.getByRole('group', { name: 'Item 12' });
+  // The list scrolls under a fixed app bar: the wheel turns over the list.
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 100);
   for (let i = 0; i < 10 && !(await last.isVisible()); i++) await page.mouse.wheel(0, 600);
   await last.scrollIntoViewIfNeeded();
   await expect(last).toBeInViewport();

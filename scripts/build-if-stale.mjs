@@ -22,16 +22,25 @@ function newestMtime(p) {
   return newest;
 }
 
-export function buildIfStale({ force = false, env = process.env } = {}) {
-  const marker = path.join(root, 'app/dist/index.html');
+/**
+ * `outDir` (under app/) holds another build, such as the Firebase one; `settings` are the
+ * build's own settings, kept beside it so that a change of them also makes it stale.
+ */
+export function buildIfStale({ force = false, env = process.env, outDir = 'dist', settings = null } = {}) {
+  const marker = path.join(root, 'app', outDir, 'index.html');
+  const settingsFile = path.join(root, 'app', outDir, '.build-settings.json');
+  const settingsText = settings === null ? null : JSON.stringify(settings);
   const built = fs.existsSync(marker) ? fs.statSync(marker).mtimeMs : 0;
   const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'wire/src', '.env'].map((p) =>
     newestMtime(path.join(root, p)),
   );
-  if (!force && built > 0 && built >= Math.max(...sources)) return false;
-  console.log('Building the app ...');
-  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit', env });
+  const sameSettings = settingsText === null || (fs.existsSync(settingsFile) && fs.readFileSync(settingsFile, 'utf8') === settingsText);
+  if (!force && built > 0 && built >= Math.max(...sources) && sameSettings) return false;
+  console.log(`Building the app${outDir === 'dist' ? '' : ` into app/${outDir}`} ...`);
+  const args = ['run', 'build', '-w', 'app', ...(outDir === 'dist' ? [] : ['--', '--outDir', outDir])];
+  const r = spawnSync('npm', args, { cwd: root, stdio: 'inherit', env: { ...env, ...(settings ?? {}) } });
   if (r.status !== 0) throw new Error('the app build failed');
+  if (settingsText !== null) fs.writeFileSync(settingsFile, settingsText);
   return true;
 }
 

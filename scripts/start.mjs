@@ -1,13 +1,32 @@
-// `npm start`: builds the app when needed, then runs the embedded server, which serves it.
+// `npm start`: builds the app and compiles the server when needed, then runs the server
+// (plain JavaScript), which serves the app. Stopping this process stops the server.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIfStale } from './build-if-stale.mjs';
+import { buildServerIfStale, COMPILED_CONDITION, SERVER_ENTRY } from './build-server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-buildIfStale();
+// With ZEMBILA_STATIC_DIR empty the server serves no app, so there is nothing to build.
+if (process.env.ZEMBILA_STATIC_DIR !== '') buildIfStale();
+buildServerIfStale();
 const envFile = fs.existsSync(path.join(root, '.env')) ? ['--env-file=.env'] : [];
-const child = spawn(process.execPath, [...envFile, '--import', 'tsx', 'server/src/main.ts'], { cwd: root, stdio: 'inherit' });
-for (const s of ['SIGINT', 'SIGTERM']) process.on(s, () => child.kill(s));
+// The IPC channel closes when this process ends in any way (even SIGKILL), and the server
+// shuts down when it does: no server is left behind holding the port.
+const child = spawn(process.execPath, [...envFile, `--conditions=${COMPILED_CONDITION}`, '--enable-source-maps', SERVER_ENTRY], {
+  cwd: root,
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+});
+for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(s, () => {
+    if (child.exitCode === null) child.kill(s === 'SIGHUP' ? 'SIGTERM' : s);
+  });
+}
+// `npm start` runs this through a shell, and a signal to npm stops npm and the shell but
+// does not reach this process: it notices by being handed to another parent.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent && child.exitCode === null) child.kill('SIGTERM');
+}, 250).unref();
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

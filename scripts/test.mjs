@@ -9,6 +9,7 @@ const steps = [
   ['type checks', 'npm', ['run', 'typecheck']],
   ['unit and integration tests', 'npx', ['vitest', 'run']],
   ['browser journeys', 'node', ['scripts/e2e.mjs']],
+  ['Firebase emulators: contract suite, seed and export', 'node', ['scripts/test-firebase.mjs', '--no-journey']],
   ['secret scan tests', 'node', ['--test', 'scripts/check-secrets.test.mjs']],
   ['secret scan of a build', 'node', ['scripts/check-secrets.mjs', '--build']],
 ];

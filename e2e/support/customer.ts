@@ -4,6 +4,7 @@
  * through the app's own sign-in form.
  */
 import { expect, type Page } from '@playwright/test';
+import { WireClient } from '@zembila/wire';
 import WebSocket from 'ws';
 import type { RunningServer } from './server.ts';
 
@@ -37,31 +38,13 @@ export function defaultProfile(uid: string, email: string): Record<string, strin
 
 /** Sends frames in order over one socket and resolves with each answer's result. */
 async function socketRequests(server: RunningServer, frames: Array<Record<string, unknown>>): Promise<unknown[]> {
-  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/api/ws`);
+  const client = await WireClient.opened(new WebSocket(`${server.url.replace(/^http/, 'ws')}/api/ws`));
   try {
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
     const results: unknown[] = [];
-    for (const [i, frame] of frames.entries()) {
-      const rid = i + 1;
-      const answer = new Promise<unknown>((resolve, reject) => {
-        const onMessage = (data: WebSocket.RawData) => {
-          const msg = JSON.parse(data.toString()) as { t: string; rid?: number; result?: unknown; code?: string; message?: string };
-          if (msg.rid !== rid) return;
-          ws.off('message', onMessage);
-          if (msg.t === 'ok') resolve(msg.result);
-          else reject(new Error(`${String(frame.op)} failed: ${msg.code} ${msg.message}`));
-        };
-        ws.on('message', onMessage);
-      });
-      ws.send(JSON.stringify({ ...frame, rid }));
-      results.push(await answer);
-    }
+    for (const frame of frames) results.push(await client.ok(frame));
     return results;
   } finally {
-    ws.close();
+    client.close();
   }
 }
 

@@ -31,6 +31,8 @@ function serverEnv(dataDir: string, extra: Record<string, string> = {}): NodeJS.
     ZEMBILA_SEED: 'none',
     ZEMBILA_STATIC_DIR: path.join(ROOT, 'app/dist'),
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    // Journeys make their accounts from 127.0.0.1, as many as they need.
+    ZEMBILA_SIGNUPS_PER_HOUR: '100000',
     ...extra,
   };
 }

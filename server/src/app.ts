@@ -1,21 +1,25 @@
 /**
  * Builds the server (no listen), so that tests can drive it through `inject()` or on an
- * ephemeral port. Each part registers its own routes.
+ * ephemeral port. Each part is a plugin in its own folder; the settings, the database and
+ * the sign-in check reach them as decorations.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { authPlugin, type AuthOptions } from './auth/index.ts';
+import { chatPlugin } from './chat/index.ts';
 import type { ServerConfig } from './config.ts';
-import type { ServerContext } from './context.ts';
-import { openDatabase } from './store/database.ts';
-import { registerStore, type StoreHandle } from './store/index.ts';
-import { registerAuth } from './auth/index.ts';
-import { registerPlaces } from './places/index.ts';
-import { registerChat } from './chat/index.ts';
-import { registerWeb } from './web/index.ts';
-import { registerCors } from './web/cors.ts';
-import { seedDemoIfEmpty } from './seed/demo.ts';
+import { contextOf, sharedServices, type ServerContext } from './context.ts';
 import { requestLogFields } from './log-fields.ts';
+import { placesPlugin } from './places/index.ts';
+import { seedDemoIfEmpty } from './seed/demo.ts';
+import { openDatabase } from './store/database.ts';
+import { storePlugin, type StoreHandle } from './store/index.ts';
+import { limitConnectionsPerAddress } from './web/connection-limits.ts';
+import { corsForPhoneBuilds } from './web/cors.ts';
+import { webPlugin } from './web/index.ts';
+import { loopbackOnly } from './web/loopback-only.ts';
+import { securityHeaders } from './web/security-headers.ts';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -23,34 +27,71 @@ export interface BuiltServer {
   store: StoreHandle;
 }
 
-export async function buildServer(config: ServerConfig, opts: { logger?: boolean } = {}): Promise<BuiltServer> {
+/** How long a client may take: a slow or silent one must not hold a connection for ever. */
+export interface HttpTimeouts {
+  /** From the connection's start to the end of a request's headers. */
+  headersMs: number;
+  /** For a whole request, body included. */
+  requestMs: number;
+  /** Between requests on a kept-alive connection. */
+  keepAliveMs: number;
+  /** Of no traffic at all on a connection that is not a WebSocket. */
+  idleMs: number;
+  /** How often headers and request times are checked. */
+  checkEveryMs: number;
+}
+
+export const DEFAULT_TIMEOUTS: HttpTimeouts = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000, idleMs: 60_000, checkEveryMs: 1_000 };
+
+export interface BuildOptions {
+  logger?: boolean | FastifyServerOptions['logger'];
+  timeouts?: Partial<HttpTimeouts>;
+  auth?: AuthOptions;
+}
+
+export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<BuiltServer> {
   fs.mkdirSync(config.dataDir, { recursive: true });
+  const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
-    logger: opts.logger
-      ? {
-          level: process.env.LOG_LEVEL ?? 'info',
-          serializers: { req: requestLogFields },
-        }
-      : false,
+    logger:
+      opts.logger === true
+        ? { level: process.env.LOG_LEVEL ?? 'info', serializers: { req: requestLogFields } }
+        : opts.logger
+          ? { serializers: { req: requestLogFields }, ...opts.logger }
+          : false,
     bodyLimit: 1024 * 1024,
     // Closing must not wait on a browser's open connections (a socket it opened just as we
     // closed, a speculative connection): writes are acknowledged only once durable, and a
     // client sees a dropped connection as "unavailable", so cutting them loses nothing.
     forceCloseConnections: true,
     trustProxy: false,
+    connectionTimeout: t.idleMs,
+    keepAliveTimeout: t.keepAliveMs,
+    requestTimeout: t.requestMs,
+    http: { headersTimeout: t.headersMs, requestTimeout: t.requestMs, connectionsCheckingInterval: t.checkEveryMs },
   });
-  registerCors(app, config.allowedOrigins);
+  limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
   const db = openDatabase(path.join(config.dataDir, 'zembila.db'));
   app.addHook('onClose', async () => {
     db.close();
   });
-  const auth = await registerAuth(app, { config, db, log: app.log });
-  const ctx: ServerContext = { config, db, auth, log: app.log };
-  const store = registerStore(app, ctx);
+  await app.register(sharedServices, { config, db });
+  await app.register(securityHeaders, {
+    mapsKeySet: config.mapsKeySet,
+    firebase: config.firebaseBuild,
+    emulatorHosts: config.firebaseEmulatorHosts,
+    imageOrigins: config.imageOrigins,
+  });
+  await app.register(corsForPhoneBuilds, { allowedOrigins: config.allowedOrigins });
+  if (!config.metricsOpen) await app.register(loopbackOnly, { paths: ['/api/metrics'] });
+  await app.register(authPlugin, opts.auth ?? {});
+  await app.register(storePlugin);
   app.get('/api/health', async () => ({ status: 'ok' }));
-  await registerPlaces(app, ctx);
-  await registerChat(app, ctx);
-  await registerWeb(app, ctx);
-  if (config.seed === 'demo') seedDemoIfEmpty(ctx, store);
-  return { app, ctx, store };
+  await app.register(placesPlugin);
+  await app.register(chatPlugin);
+  await app.register(webPlugin);
+  await app.ready();
+  const ctx = contextOf(app);
+  if (config.seed === 'demo') seedDemoIfEmpty(ctx, app.store);
+  return { app, ctx, store: app.store };
 }

@@ -23,10 +23,18 @@ export interface ServerConfig {
   mapsKeySet: boolean;
   /** The served app talks to Firebase (VITE_BACKEND=firebase): the policy allows its origins. */
   firebaseBuild: boolean;
+  /** "host:port" of the emulators such a build was made for (VITE_*_EMULATOR_HOST), allowed in the policy. */
+  firebaseEmulatorHosts: string[];
   /** Origins, besides our own, that catalogue pictures may come from. */
   imageOrigins: string[];
   /** Origins of pages not served by us that may call the API (the phone builds). */
   allowedOrigins: string[];
+  /** Whether `/api/metrics` answers other addresses than loopback. */
+  metricsOpen: boolean;
+  /** Open connections (HTTP and WebSocket alike) one network address may hold. */
+  maxConnectionsPerAddress: number;
+  /** Sign-ups one network address may make per hour. */
+  signUpsPerHour: number;
 }
 
 export class ConfigError extends Error {}
@@ -46,14 +54,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   for (const o of imageOrigins) {
     if (!/^https:\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/.test(o)) problems.push(`ZEMBILA_IMAGE_ORIGINS: "${o}" is not an https origin`);
   }
+  for (const k of ['VITE_FIRESTORE_EMULATOR_HOST', 'VITE_FIREBASE_AUTH_EMULATOR_HOST']) {
+    const h = env[k]?.trim();
+    if (h && !/^[A-Za-z0-9.-]+:\d{1,5}$/.test(h)) problems.push(`${k} must be host:port, got "${h}"`);
+  }
+  const metrics = env.ZEMBILA_METRICS ?? 'loopback';
+  if (metrics !== 'loopback' && metrics !== 'open') problems.push(`ZEMBILA_METRICS must be "loopback" or "open", got "${metrics}"`);
+  const maxConnectionsPerAddress = positiveInteger(env, 'ZEMBILA_MAX_CONNECTIONS_PER_ADDRESS', 128, problems);
+  const signUpsPerHour = positiveInteger(env, 'ZEMBILA_SIGNUPS_PER_HOUR', 30, problems);
+  const publicUrl = env.ZEMBILA_PUBLIC_URL || null;
+  if (publicUrl && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(publicUrl)) {
+    problems.push(`ZEMBILA_PUBLIC_URL must be an http(s) address without query or fragment, got "${publicUrl}"`);
+  }
   if (problems.length) throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
   return {
     port,
-    host: env.HOST ?? '0.0.0.0',
+    host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(cwd, env.ZEMBILA_DATA_DIR ?? './data'),
     seed: seed as 'demo' | 'none',
     staticDir: env.ZEMBILA_STATIC_DIR === '' ? null : path.resolve(cwd, env.ZEMBILA_STATIC_DIR ?? 'app/dist'),
-    publicUrl: env.ZEMBILA_PUBLIC_URL || null,
+    publicUrl,
     smtpUrl,
     mailFrom: env.ZEMBILA_MAIL_FROM ?? 'Zembila <no-reply@zembila.local>',
     placesApiKey: env.GOOGLE_PLACES_API_KEY || null,
@@ -63,15 +83,33 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     dialogflowUpstream: env.ZEMBILA_DIALOGFLOW_UPSTREAM ?? 'https://dialogflow.googleapis.com',
     mapsKeySet: Boolean(env.VITE_GOOGLE_MAPS_API_KEY),
     firebaseBuild: env.VITE_BACKEND === 'firebase',
+    firebaseEmulatorHosts: [env.VITE_FIRESTORE_EMULATOR_HOST, env.VITE_FIREBASE_AUTH_EMULATOR_HOST].map((h) => (h ?? '').trim()).filter(Boolean),
     imageOrigins,
     allowedOrigins: (env.ZEMBILA_ALLOWED_ORIGINS ?? 'https://localhost,capacitor://localhost')
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    metricsOpen: metrics === 'open',
+    maxConnectionsPerAddress,
+    signUpsPerHour,
   };
 }
 
-/** A config for tests: a given data folder, no app, no seed. */
+function positiveInteger(env: NodeJS.ProcessEnv, name: string, fallback: number, problems: string[]): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^[1-9]\d{0,8}$/.test(text)) {
+    problems.push(`${name} must be a whole number above 0, got "${text}"`);
+    return fallback;
+  }
+  return Number(text);
+}
+
+/**
+ * A config for tests: a given data folder, no app, no seed. Test suites sign up many
+ * accounts from one address, so the sign-up limit is lifted unless a test sets it.
+ */
 export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
-  return { ...loadConfig({ ZEMBILA_SEED: 'none', ZEMBILA_STATIC_DIR: '' }), dataDir, host: '127.0.0.1', port: 0, ...overrides };
+  const base = loadConfig({ ZEMBILA_SEED: 'none', ZEMBILA_STATIC_DIR: '' });
+  return { ...base, dataDir, host: '127.0.0.1', port: 0, signUpsPerHour: 100_000, ...overrides };
 }

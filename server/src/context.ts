@@ -1,6 +1,11 @@
-/** What the server's parts share. Each part registers its routes from its own folder. */
+/**
+ * What the server's parts share. Each part is a Fastify plugin in its own folder; the
+ * settings, the database and the sign-in check reach them as decorations of the instance,
+ * and the signed-in customer as `request.identity`.
+ */
 import type Database from 'better-sqlite3';
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { ServerConfig } from './config.ts';
 
 export interface Identity {
@@ -40,4 +45,32 @@ export interface ServerContext {
   db: Database.Database;
   auth: AuthService;
   log: FastifyBaseLogger;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: ServerConfig;
+    db: Database.Database;
+    /** Decorated by the sign-in plugin (or a test's stand-in). */
+    auth: AuthService;
+  }
+  interface FastifyRequest {
+    /** Set by the sign-in pre-handler on routes that require it; null elsewhere. */
+    identity: Identity | null;
+  }
+}
+
+/** Decorates the settings and the database; the sign-in plugin adds `auth`. */
+export const sharedServices = fp(
+  async (app: FastifyInstance, opts: { config: ServerConfig; db: Database.Database }) => {
+    app.decorate('config', opts.config);
+    app.decorate('db', opts.db);
+    app.decorateRequest('identity', null);
+  },
+  { name: 'zembila-shared-services' },
+);
+
+/** The context in the shape older parts (the store, the seed) take it. */
+export function contextOf(app: FastifyInstance): ServerContext {
+  return { config: app.config, db: app.db, auth: app.auth, log: app.log };
 }

@@ -1,2 +1,3 @@
 export * from './values.ts';
 export * from './protocol.ts';
+export * from './wire-client.ts';

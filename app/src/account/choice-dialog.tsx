@@ -6,6 +6,7 @@
 import { useEffect, useId, useRef, useState, type JSX, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { mdiClose } from '@mdi/js';
+import { REGIONS_CREDIT } from '../platform/data-credits.ts';
 import { IconButton } from '../platform/icon.tsx';
 import { filterEntries } from './region-choice.ts';
 import styles from './choice-dialog.module.css';
@@ -85,6 +86,7 @@ export function ChoiceDialog(props: {
           ))}
           {shown.length === 0 && <li className={styles.none}>Nothing matches &ldquo;{search}&rdquo;</li>}
         </ul>
+        <p className={styles.credit}>{REGIONS_CREDIT}</p>
       </div>
     </div>,
     document.body,

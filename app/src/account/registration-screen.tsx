@@ -17,6 +17,7 @@ import { RegionPicker } from './region-picker.tsx';
 import { RegistrationHold } from './registration-hold.ts';
 import { checkProfile, hasProfileErrors, NO_PROFILE_ERRORS, type ProfileErrors, type ProfileFields } from './registration-checks.ts';
 import { loadRegions, type Region } from './regions/load-regions.ts';
+import { keepClear } from '../platform/keep-clear.ts';
 import styles from './registration-screen.module.css';
 
 const EMPTY: ProfileFields = { fullName: '', mobile: '', email: '', landmark: '' };
@@ -117,7 +118,7 @@ export function RegistrationScreen(): JSX.Element {
         <RegionPicker regions={regions} loadFailed={failed} onRetry={retry} value={region} onChange={setRegion} />
         <div className={styles.gap} />
       </form>
-      <footer className={styles.footer}>
+      <footer className={styles.footer} {...keepClear}>
         {/* A submit button of the form, so that Enter in a field presses it too. */}
         <button type="submit" form={formId} className={styles.register}>
           Register

@@ -13,6 +13,9 @@
  * after every change of the result (a document added, changed, removed, or moved out of
  * the limit window). After a dropped connection the adapter listens again and delivers
  * the current state. `onError` is called at most once, and the listen is over then.
+ * Nothing is delivered before the backend has accepted the listen: one it refuses calls
+ * `onError` only, never `onNext`, even where the client already holds matching documents
+ * (the Firebase SDK's cache); a screen never shows what the rules would not let it read.
  *
  * Writes and their outcomes (both adapters keep this rule; screens rely on it):
  *  - A write that resolves has been committed by the server.

@@ -11,6 +11,7 @@ import { debugLog } from '../platform/debug-log.ts';
 import { IconButton } from '../platform/icon.tsx';
 import { createIntentClient, firstText, type ChatMessage, type IntentClient } from './intent-client.ts';
 import { MessageScreen, type MessageEntry } from './message-screen.tsx';
+import { keepClear } from '../platform/keep-clear.ts';
 import styles from './chat-screen.module.css';
 
 const BLUE = '#1976D2';
@@ -85,7 +86,7 @@ export function ChatScreen(): JSX.Element {
     <div className={styles.screen}>
       <AppBar title="Zembila ChatBot" background="#fff" color={BLUE} backColor={BLUE} elevation={false} />
       <MessageScreen messages={messages} />
-      <div className={styles.inputRow}>
+      <div className={styles.inputRow} {...keepClear}>
         <input
           className={styles.field}
           type="text"

@@ -4,7 +4,8 @@
  * pressed Ok has read enough); otherwise a notice goes after a few seconds and the next
  * one comes up.
  */
-import { useSyncExternalStore, type JSX } from 'react';
+import { useRef, useSyncExternalStore, type JSX } from 'react';
+import { useClearance } from './keep-clear.ts';
 import styles from './notice.module.css';
 
 export const NOTICE_MS = 4000;
@@ -46,11 +47,20 @@ function subscribe(l: () => void): () => void {
 export function NoticeHost(): JSX.Element {
   const notices = useSyncExternalStore(subscribe, getNotices, getNotices);
   const shown = notices[0];
+  const host = useRef<HTMLDivElement>(null);
+  const lift = useClearance(shown !== undefined, host);
   return (
-    <div className={styles.host} role="status" aria-live="polite">
+    <div
+      ref={host}
+      className={styles.host}
+      role="status"
+      aria-live="polite"
+      // Above the bars of the screen; a bar already keeps clear of the phone's edge.
+      style={lift > 0 ? { bottom: lift, paddingBottom: 0 } : undefined}
+    >
       {shown !== undefined && (
         // Keyed by the queue length too, so that two equal messages in a row read as two.
-        <div className={styles.notice} key={`${notices.length}:${shown}`}>
+        <div className={styles.notice} key={`${notices.length}:${shown}`} data-notice="">
           <span className={styles.text}>{shown}</span>
           <button type="button" className={styles.ok} onClick={dismissAllNotices}>
             Ok

@@ -6,6 +6,7 @@
 import { useRef, type JSX, type KeyboardEvent } from 'react';
 import { Icon } from '../platform/icon.tsx';
 import type { MainTab } from './main-tabs.ts';
+import { keepClear } from '../platform/keep-clear.ts';
 import styles from './tab-bar.module.css';
 
 export const ACCENT_BLUE = '#1976D2';
@@ -38,7 +39,7 @@ export function TabBar(props: {
   };
 
   return (
-    <nav className={styles.bar} aria-label="Main">
+    <nav className={styles.bar} aria-label="Main" {...keepClear}>
       <div className={styles.list} role="tablist" aria-orientation="horizontal" onKeyDown={onKeyDown}>
         {tabs.map((tab, i) => {
           const selected = i === selectedIndex;

@@ -21,22 +21,30 @@ export function CartLineList(props: { checked: boolean; ariaLabel: string; rende
     }
   }, [props.checked]);
 
-  if ('error' in made) return <p className={styles.error}>{errorText(made.error)}</p>;
+  // The list scrolls between the screen's bars; the screen itself stays put.
+  if ('error' in made)
+    return (
+      <div className={styles.scroller}>
+        <p className={styles.error}>{errorText(made.error)}</p>
+      </div>
+    );
   return (
-    <PagedLiveList
-      query={made.query}
-      pageSize={10}
-      as="ul"
-      ariaLabel={props.ariaLabel}
-      className={styles.list}
-      itemClassName={styles.item}
-      renderItem={props.renderLine}
-      renderLoading={() => (
-        <div className={styles.centre}>
-          <CircularProgress label={`Loading ${props.ariaLabel.toLowerCase()}`} />
-        </div>
-      )}
-      renderError={(e) => <p className={styles.error}>{errorText(e)}</p>}
-    />
+    <div className={styles.scroller}>
+      <PagedLiveList
+        query={made.query}
+        pageSize={10}
+        as="ul"
+        ariaLabel={props.ariaLabel}
+        className={styles.list}
+        itemClassName={styles.item}
+        renderItem={props.renderLine}
+        renderLoading={() => (
+          <div className={styles.centre}>
+            <CircularProgress label={`Loading ${props.ariaLabel.toLowerCase()}`} />
+          </div>
+        )}
+        renderError={(e) => <p className={styles.error}>{errorText(e)}</p>}
+      />
+    </div>
   );
 }

@@ -40,7 +40,7 @@ export function GoogleMapView(props: MapViewProps & { apiKey: string }): JSX.Ele
   return (
     <APIProvider apiKey={props.apiKey} language="en" region="EG">
       <GoogleMap
-        style={{ width: '100%', height: props.height }}
+        style={{ width: '100%', height: props.height, maxHeight: '100%' }}
         defaultCenter={target}
         defaultZoom={zoom}
         defaultHeading={0}

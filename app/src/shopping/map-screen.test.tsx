@@ -157,7 +157,8 @@ describe('the place search', () => {
     await screen.findByRole('button', { name: 'Cairo Tower, Cairo, Egypt' });
     expect(requests).toEqual(['autocomplete Cai']);
     expect(screen.queryByRole('progressbar', { name: 'Searching' })).toBeNull();
-    expect(screen.queryByText(/Places from/)).toBeNull();
+    // The data's credit stays under the suggestions.
+    expect(screen.getByText(/Open Database Licence/)).toBeTruthy();
   });
 
   it('empties the list without a word when the service refuses', async () => {
@@ -169,7 +170,7 @@ describe('the place search', () => {
     autocompleteStatus = 'REQUEST_DENIED';
     fireEvent.change(field, { target: { value: 'Cairo T' } });
     await waitFor(() => expect(screen.queryByRole('list', { name: 'Suggestions' })).toBeNull());
-    expect(screen.getByText('Places from the Countries States Cities database (ODbL)')).toBeTruthy();
+    expect(screen.getByText(/Open Database Licence/)).toBeTruthy();
     expect(getNotices()).toEqual([]);
   });
 });

@@ -15,6 +15,7 @@ import type { MapController, MapMarker } from './map-types.ts';
 import { MapView } from './map-view.tsx';
 import { PlaceSearchDialog } from './place-search-dialog.tsx';
 import { placeDetails, type PlacePrediction } from './places-client.ts';
+import { keepClear } from '../platform/keep-clear.ts';
 import styles from './map-screen.module.css';
 
 export const INITIAL_CAMERA = { target: { lat: 30.033333, lng: 31.233334 }, zoom: 14 };
@@ -91,7 +92,7 @@ export function MapScreen(props: { cartDocumentId: string }): JSX.Element {
           </button>
         </div>
         <div className={styles.spacer} />
-        <footer className={styles.footer}>
+        <footer className={styles.footer} {...keepClear}>
           <button type="button" className={styles.set} onClick={setDeliveryLocation}>
             Set delivery location
           </button>

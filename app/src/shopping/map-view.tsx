@@ -20,7 +20,7 @@ class MapFailure extends Component<{ height: number; children: ReactNode }, { fa
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
-      <div className={styles.placeholder} style={{ height: this.props.height }} role="img" aria-label="Map">
+      <div className={styles.placeholder} style={{ height: this.props.height, maxHeight: '100%' }} role="img" aria-label="Map">
         <p>The map could not be loaded. Searching for a place still works.</p>
       </div>
     );
@@ -33,7 +33,7 @@ export function MapView(props: MapViewProps): JSX.Element {
     <MapFailure height={props.height}>
       <Suspense
         fallback={
-          <div className={styles.placeholder} style={{ height: props.height }}>
+          <div className={styles.placeholder} style={{ height: props.height, maxHeight: '100%' }}>
             <CircularProgress label="Loading the map" />
           </div>
         }

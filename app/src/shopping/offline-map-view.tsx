@@ -74,5 +74,5 @@ export function OfflineMapView(props: MapViewProps): JSX.Element {
     }
   }, [props.markers]);
 
-  return <div ref={box} className={styles.map} style={{ height: props.height }} role="region" aria-label="Map" />;
+  return <div ref={box} className={styles.map} style={{ height: props.height, maxHeight: '100%' }} role="region" aria-label="Map" />;
 }

@@ -7,6 +7,7 @@
 import { useEffect, useRef, useState, type JSX } from 'react';
 import { mdiArrowLeft, mdiMapMarker } from '@mdi/js';
 import { Icon, IconButton } from '../platform/icon.tsx';
+import { REGIONS_CREDIT } from '../platform/data-credits.ts';
 import { LinearProgress } from '../platform/progress.tsx';
 import { placeAutocomplete, placesSource, type PlacePrediction } from './places-client.ts';
 import styles from './place-search-dialog.module.css';
@@ -15,7 +16,7 @@ export const DEBOUNCE_MS = 300;
 
 const ATTRIBUTION = {
   google: 'powered by Google',
-  local: 'Places from the Countries States Cities database (ODbL)',
+  local: REGIONS_CREDIT,
 };
 
 export function PlaceSearchDialog(props: { onClose(choice: PlacePrediction | null): void }): JSX.Element {
@@ -90,7 +91,7 @@ export function PlaceSearchDialog(props: { onClose(choice: PlacePrediction | nul
         />
       </div>
       <div className={styles.progress}>{busy && <LinearProgress label="Searching" />}</div>
-      {showList ? (
+      {showList && (
         <ul className={styles.list} aria-label="Suggestions">
           {predictions.map((p) => (
             <li key={p.placeId}>
@@ -101,9 +102,9 @@ export function PlaceSearchDialog(props: { onClose(choice: PlacePrediction | nul
             </li>
           ))}
         </ul>
-      ) : (
-        <p className={styles.attribution}>{ATTRIBUTION[placesSource()]}</p>
       )}
+      {/* Under the suggestions too: the credit goes with the data wherever it is shown. */}
+      <p className={styles.attribution}>{ATTRIBUTION[placesSource()]}</p>
     </div>
   );
 }

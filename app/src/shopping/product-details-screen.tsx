@@ -16,6 +16,7 @@ import { groupDigits } from './group-digits.ts';
 import type { Product } from '../store/product-model.ts';
 import { MISSING, isCallCategory, pageDiscount, pageTotal } from './price-figures.ts';
 import { QuantityControl, SizeChoice } from './product-controls.tsx';
+import { keepClear } from '../platform/keep-clear.ts';
 import styles from './product-details-screen.module.css';
 
 const BLUE = '#2196F3';
@@ -116,7 +117,7 @@ export function ProductDetailsScreen(props: { product: Product; productId: strin
         <hr />
         <div className={styles.gap} />
         <hr />
-        <button type="button" className={styles.mainButton} onClick={callShop ? callSupport : addToCart}>
+        <button type="button" className={styles.mainButton} {...keepClear} onClick={callShop ? callSupport : addToCart}>
           {callShop ? 'Call Customer Support' : 'Add to Cart'}
         </button>
         <div className={styles.tail} />

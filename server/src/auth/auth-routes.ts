@@ -1,11 +1,13 @@
 /**
  * The HTTP endpoints of sign-in (paths and bodies as in the wire protocol) and the reset
- * page. Registered in their own scope, so that the error handler and headers below apply
- * to these routes only.
+ * page. Registered in their own scope, so that the error handler, validator and headers
+ * below apply to these routes only.
  */
+import rateLimit from '@fastify/rate-limit';
+import Ajv from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AuthError } from './auth-errors.ts';
-import { asBody, readEmail, readNewPassword, readPassword, readToken } from './body-checks.ts';
+import { AuthError, tooManyRequests } from './auth-errors.ts';
+import { bodies, checkNewPassword, readEmail, validationError, type EmailBody, type PasswordBody } from './auth-schemas.ts';
 import { TOKEN_PATTERN } from './crypto-random.ts';
 import { RESET_PAGE_CSP, resetPageHtml } from './reset-page.ts';
 import type { ResetService } from './reset-service.ts';
@@ -15,13 +17,19 @@ import { addressKey } from './throttle.ts';
 export interface AuthRouteDeps {
   signIn: SignInService;
   reset: ResetService;
+  /** Sign-ups one network address may make per hour. */
+  signUpsPerHour: number;
 }
 
 /** A password of 4096 characters, each escaped in JSON, fits many times; anything larger is not a sign-in. */
 const BODY_LIMIT = 64 * 1024;
-const HOST_PATTERN = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
-export async function authRoutes(scope: FastifyInstance, { signIn, reset }: AuthRouteDeps): Promise<void> {
+// Fastify's default validator turns 123456 into "123456"; a password or token must arrive
+// as the text the customer typed, so these bodies are checked without coercion.
+const strict = new Ajv({ coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: false });
+
+export async function authRoutes(scope: FastifyInstance, { signIn, reset, signUpsPerHour }: AuthRouteDeps): Promise<void> {
+  scope.setValidatorCompiler(({ schema }) => strict.compile(schema));
   scope.setErrorHandler(handleError);
   scope.addHook('onSend', async (_request, reply) => {
     // Answers carry tokens or a reset link's page: no cache may keep them.
@@ -29,40 +37,60 @@ export async function authRoutes(scope: FastifyInstance, { signIn, reset }: Auth
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-content-type-options', 'nosniff');
   });
+  await scope.register(rateLimit, { global: false });
 
-  scope.post('/api/auth/signup', { bodyLimit: BODY_LIMIT }, async (request) => {
-    const body = asBody(request.body);
-    const { email, key } = readEmail(body);
-    return signIn.signUp({ email, key, password: readNewPassword(body) });
+  const route = { bodyLimit: BODY_LIMIT, attachValidation: false } as const;
+
+  scope.post<{ Body: PasswordBody }>(
+    '/api/auth/signup',
+    {
+      ...route,
+      schema: { body: bodies.signUp },
+      // Anyone may ask for an account, and each costs a full password hash: one address
+      // gets a bounded share. Stored sign-in throttling is about guessing, not this.
+      config: {
+        rateLimit: {
+          max: signUpsPerHour,
+          timeWindow: 60 * 60 * 1000,
+          keyGenerator: (request: FastifyRequest) => addressKey(request.ip),
+          errorResponseBuilder: () => tooManyRequests(),
+        },
+      },
+    },
+    async (request) => {
+      const { email, key } = readEmail(request.body.email);
+      return signIn.signUp({ email, key, password: checkNewPassword(request.body.password) });
+    },
+  );
+
+  scope.post<{ Body: PasswordBody }>('/api/auth/signin', { ...route, schema: { body: bodies.signIn } }, async (request) => {
+    const { email, key } = readEmail(request.body.email);
+    return signIn.signIn({ email, key, password: request.body.password }, addressKey(request.ip));
   });
 
-  scope.post('/api/auth/signin', { bodyLimit: BODY_LIMIT }, async (request) => {
-    const body = asBody(request.body);
-    const { email, key } = readEmail(body);
-    return signIn.signIn({ email, key, password: readPassword(body) }, addressKey(request.ip));
-  });
+  scope.post<{ Body: { refreshToken: string } }>('/api/auth/refresh', { ...route, schema: { body: bodies.refresh } }, async (request) =>
+    signIn.refresh(request.body.refreshToken),
+  );
 
-  scope.post('/api/auth/refresh', { bodyLimit: BODY_LIMIT }, async (request) => {
-    return signIn.refresh(readToken(asBody(request.body), 'refreshToken', new AuthError('auth/invalid-refresh-token')));
-  });
-
-  scope.post('/api/auth/signout', { bodyLimit: BODY_LIMIT }, async (request) => {
-    signIn.signOut(readToken(asBody(request.body), 'refreshToken', new AuthError('auth/invalid-refresh-token')));
+  scope.post<{ Body: { refreshToken: string } }>('/api/auth/signout', { ...route, schema: { body: bodies.refresh } }, async (request) => {
+    signIn.signOut(request.body.refreshToken);
     return {};
   });
 
-  scope.post('/api/auth/reset', { bodyLimit: BODY_LIMIT }, async (request) => {
-    const { key } = readEmail(asBody(request.body));
-    await reset.request(key, addressKey(request.ip), requestOrigin(request));
+  scope.post<{ Body: EmailBody }>('/api/auth/reset', { ...route, schema: { body: bodies.reset } }, async (request) => {
+    const { key } = readEmail(request.body.email);
+    await reset.request(key, addressKey(request.ip), request.headers.host);
     return {};
   });
 
-  scope.post('/api/auth/reset/confirm', { bodyLimit: BODY_LIMIT }, async (request) => {
-    const body = asBody(request.body);
-    const token = readToken(body, 'token', new AuthError('auth/invalid-action-code'));
-    await reset.confirm(token, readNewPassword(body));
-    return {};
-  });
+  scope.post<{ Body: { token: string; password: string } }>(
+    '/api/auth/reset/confirm',
+    { ...route, schema: { body: bodies.resetConfirm } },
+    async (request) => {
+      await reset.confirm(request.body.token, checkNewPassword(request.body.password));
+      return {};
+    },
+  );
 
   // The address holds the token, and Fastify's request log would write it out: this
   // route logs warnings and errors only.
@@ -78,16 +106,12 @@ export async function authRoutes(scope: FastifyInstance, { signIn, reset }: Auth
   });
 }
 
-function requestOrigin(request: FastifyRequest): string {
-  if (!HOST_PATTERN.test(request.host)) throw new AuthError('auth/argument-error', 'The request has an invalid Host header.');
-  return `${request.protocol}://${request.host}`;
-}
-
 /**
  * Bodies are never logged: they hold passwords and tokens. A body that does not parse is
  * answered without echoing it (the parser's message quotes the start of the body).
  */
 function handleError(error: FastifyError | AuthError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (!(error instanceof AuthError) && error.validation) error = validationError(error.validation);
   if (error instanceof AuthError) return reply.status(error.status).send({ code: error.code, message: error.message });
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {

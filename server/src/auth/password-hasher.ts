@@ -2,6 +2,11 @@
  * Password hashing with scrypt. The stored form names its parameters
  * (`scrypt$N$r$p$salt$key`, salt and key in base64), so the parameters can be raised
  * later while existing hashes keep verifying and get upgraded at the next sign-in.
+ *
+ * Checking a password (sign-in) and making a new hash (sign-up, reset, upgrade) run in
+ * separate lanes with their own slots and queues: anyone can ask for sign-ups, so a flood
+ * of them must not take the capacity that customers who already have an account need to
+ * sign in. Both lanes together stay within libuv's four pool threads.
  */
 import crypto from 'node:crypto';
 import { ConcurrencyLimit } from './concurrency-limit.ts';
@@ -21,27 +26,46 @@ const MAX_N = 2 ** 20;
 const MAX_R = 32;
 const MAX_P = 16;
 
+export interface LaneSize {
+  concurrency: number;
+  maxWaiting: number;
+}
+
+export interface HashingLanes {
+  /** Sign-ins: the lane that must stay open for existing customers. */
+  checking: LaneSize;
+  /** Sign-ups, resets and hash upgrades. */
+  setting: LaneSize;
+}
+
+export const DEFAULT_LANES: HashingLanes = {
+  checking: { concurrency: 2, maxWaiting: 64 },
+  setting: { concurrency: 1, maxWaiting: 16 },
+};
+
 export class PasswordHasher {
-  private readonly limit: ConcurrencyLimit;
+  private readonly checking: ConcurrencyLimit;
+  private readonly setting: ConcurrencyLimit;
 
   constructor(
     private readonly params: ScryptParams = DEFAULT_PARAMS,
-    opts: { concurrency?: number; maxWaiting?: number } = {},
+    lanes: HashingLanes = DEFAULT_LANES,
   ) {
-    this.limit = new ConcurrencyLimit(opts.concurrency ?? 2, opts.maxWaiting ?? 64);
+    this.checking = new ConcurrencyLimit(lanes.checking.concurrency, lanes.checking.maxWaiting);
+    this.setting = new ConcurrencyLimit(lanes.setting.concurrency, lanes.setting.maxWaiting);
   }
 
   async hash(password: string): Promise<string> {
     const { N, r, p, keyLength, saltLength } = this.params;
     const salt = crypto.randomBytes(saltLength);
-    const key = await this.derive(password, salt, N, r, p, keyLength);
+    const key = await this.setting.run(() => derive(password, salt, N, r, p, keyLength));
     return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
   }
 
   async verify(password: string, stored: string): Promise<boolean> {
     const parsed = parseStored(stored);
     if (!parsed) return false;
-    const key = await this.derive(password, parsed.salt, parsed.N, parsed.r, parsed.p, parsed.key.length);
+    const key = await this.checking.run(() => derive(password, parsed.salt, parsed.N, parsed.r, parsed.p, parsed.key.length));
     return crypto.timingSafeEqual(key, parsed.key);
   }
 
@@ -59,18 +83,14 @@ export class PasswordHasher {
     );
   }
 
-  private derive(password: string, salt: Buffer, N: number, r: number, p: number, keyLength: number): Promise<Buffer> {
-    // scrypt needs 128 * r * (N + p + 2) bytes; Node refuses anything above 32 MiB unless told.
-    const maxmem = 128 * r * (N + p + 2) + 1024 * 1024;
-    return this.limit.run(
-      () =>
-        new Promise<Buffer>((resolve, reject) => {
-          crypto.scrypt(password.normalize('NFKC'), salt, keyLength, { N, r, p, maxmem }, (err, key) =>
-            err ? reject(err) : resolve(key),
-          );
-        }),
-    );
-  }
+}
+
+function derive(password: string, salt: Buffer, N: number, r: number, p: number, keyLength: number): Promise<Buffer> {
+  // scrypt needs 128 * r * (N + p + 2) bytes; Node refuses anything above 32 MiB unless told.
+  const maxmem = 128 * r * (N + p + 2) + 1024 * 1024;
+  return new Promise<Buffer>((resolve, reject) => {
+    crypto.scrypt(password.normalize('NFKC'), salt, keyLength, { N, r, p, maxmem }, (err, key) => (err ? reject(err) : resolve(key)));
+  });
 }
 
 function parseStored(stored: string): { N: number; r: number; p: number; salt: Buffer; key: Buffer } | null {

@@ -6,6 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { AuthDb } from './auth-db.ts';
 import { AuthError, tooManyRequests } from './auth-errors.ts';
 import { randomToken, sha256 } from './crypto-random.ts';
+import type { LinkOrigin } from './link-origin.ts';
 import type { Mailer } from './mailer.ts';
 import type { SignInService } from './sign-in-service.ts';
 import { LIMITS, type Throttle } from './throttle.ts';
@@ -21,7 +22,7 @@ export class ResetService {
     private readonly signIn: SignInService,
     private readonly throttle: Throttle,
     private readonly mailer: Mailer,
-    private readonly publicUrl: string | null,
+    private readonly linkOrigin: LinkOrigin,
     private readonly log: FastifyBaseLogger,
     private readonly now: () => number,
   ) {}
@@ -30,7 +31,7 @@ export class ResetService {
    * Sends a reset link when the address has an account. Unknown addresses get the same
    * answer, and count against the same limits, so the answer tells nothing about accounts.
    */
-  async request(emailKey: string, address: string, requestOrigin: string): Promise<void> {
+  async request(emailKey: string, address: string, hostHeader: string | undefined): Promise<void> {
     if (
       this.throttle.count('reset-address', address) >= LIMITS.resetsPerAddress ||
       this.throttle.count('reset-email', emailKey) >= LIMITS.resetsPerEmail
@@ -45,7 +46,7 @@ export class ResetService {
     const now = this.now();
     this.adb.s.pruneResets.run(now);
     this.adb.s.insertReset.run(sha256(token), account.uid, now + RESET_TOKEN_MS);
-    const link = `${this.linkBase(requestOrigin)}/reset-password?token=${token}`;
+    const link = `${this.linkBase(hostHeader)}/reset-password?token=${token}`;
     await this.mailer.send({ to: account.email, subject: RESET_SUBJECT, text: resetMailText(account.email, link) });
   }
 
@@ -79,13 +80,12 @@ export class ResetService {
     this.signIn.sessionsEnded({ uid, sid: null, reason: 'password-reset' });
   }
 
-  private linkBase(requestOrigin: string): string {
-    if (this.publicUrl) return this.publicUrl.replace(/\/+$/, '');
-    if (!this.warnedAboutOrigin) {
+  private linkBase(hostHeader: string | undefined): string {
+    if (!this.linkOrigin.configured && !this.warnedAboutOrigin) {
       this.warnedAboutOrigin = true;
-      this.log.warn('ZEMBILA_PUBLIC_URL is not set: reset links point to the address the request was sent to');
+      this.log.warn('ZEMBILA_PUBLIC_URL is not set: reset links point to this machine (localhost or the address the server was started on)');
     }
-    return requestOrigin;
+    return this.linkOrigin.forHost(hostHeader);
   }
 }
 

@@ -97,7 +97,7 @@ describe('chat routes with the local agent', () => {
   });
 
   it('limits each customer separately and says when to retry', async () => {
-    app = await chatServer({}, { rateLimit: { capacity: 3, perMs: 60_000 } });
+    app = await chatServer({}, { rateLimit: { max: 3, windowMs: 60_000 } });
     const ask = (user: 'alice' | 'bob') => app!.inject({ method: 'POST', url: url(CHAT_ID), headers: bearer(user), payload: detectIntentBody('hi') });
     for (let i = 0; i < 3; i++) expect((await ask('alice')).statusCode).toBe(200);
     const limited = await ask('alice');

@@ -3,12 +3,13 @@
  * the hosted service's own path and body shape, and this server answers them from the
  * hosted agent (with credentials only the server holds) or from the local agent.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Identity, ServerContext } from '../context.ts';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { requireSignIn, SignInRequiredError, signedInIdentity } from '../auth/require-sign-in.ts';
+import type { ServerConfig } from '../config.ts';
 import { AgentUnavailableError, type IntentAgent } from './agent.ts';
 import { LocalAgent, loadAgentFile } from './local-agent.ts';
 import { parseDetectIntentBody } from './query-input.ts';
-import { RateLimiter, type RateLimitOptions } from './rate-limiter.ts';
 import { readServiceAccount } from './service-account.ts';
 import { deriveSessionId, isChatId } from './session.ts';
 import { UpstreamAgent } from './upstream-agent.ts';
@@ -16,50 +17,62 @@ import { UpstreamAgent } from './upstream-agent.ts';
 export interface ChatOptions {
   /** Replaces the agent chosen from the settings (tests). */
   agent?: IntentAgent;
-  rateLimit?: RateLimitOptions;
+  /** Questions per customer per window. */
+  rateLimit?: { max: number; windowMs: number };
 }
 
 /** About one question every two seconds, with room for a quick burst. */
-const DEFAULT_RATE_LIMIT: RateLimitOptions = { capacity: 30, perMs: 60_000 };
+const DEFAULT_RATE_LIMIT = { max: 30, windowMs: 60_000 };
 
-export function createAgent(ctx: ServerContext): IntentAgent {
-  const file = ctx.config.dialogflowCredentials;
+class TooManyQuestionsError extends Error {
+  readonly statusCode = 429;
+}
+
+export function createAgent(config: ServerConfig): IntentAgent {
+  const file = config.dialogflowCredentials;
   if (!file) return new LocalAgent(loadAgentFile());
-  return new UpstreamAgent(readServiceAccount(file), { upstream: ctx.config.dialogflowUpstream });
+  return new UpstreamAgent(readServiceAccount(file), { upstream: config.dialogflowUpstream });
 }
 
-function signedIn(req: FastifyRequest, reply: FastifyReply, ctx: ServerContext): Identity | null {
-  const identity = ctx.auth.identityFromHeader(req.headers.authorization);
-  if (!identity) void reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'Sign in to use the chat' });
-  return identity;
-}
-
-export async function registerChat(app: FastifyInstance, ctx: ServerContext, opts: ChatOptions = {}): Promise<void> {
+/** Encapsulated: the sign-in check, the rate limit and the error shapes are these routes' own. */
+export async function chatPlugin(scope: FastifyInstance, opts: ChatOptions = {}): Promise<void> {
   // Built at start-up so that a broken credentials file or agent stops the server with a clear error.
-  const agent = opts.agent ?? createAgent(ctx);
-  const limiter = new RateLimiter(opts.rateLimit ?? DEFAULT_RATE_LIMIT);
-  ctx.log.info({ projectId: agent.projectId, hosted: agent instanceof UpstreamAgent }, 'chat agent ready');
+  const agent = opts.agent ?? createAgent(scope.config);
+  const limit = opts.rateLimit ?? DEFAULT_RATE_LIMIT;
+  scope.log.info({ projectId: agent.projectId, hosted: agent instanceof UpstreamAgent }, 'chat agent ready');
 
-  app.get('/api/chat/config', async (req, reply) => {
-    if (!signedIn(req, reply, ctx)) return reply;
-    return { projectId: agent.projectId };
+  scope.addHook('preHandler', requireSignIn);
+  await scope.register(rateLimit, { global: false });
+  scope.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error instanceof SignInRequiredError) {
+      return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'Sign in to use the chat' });
+    }
+    if (error instanceof TooManyQuestionsError) return reply.code(429).send({ error: error.message });
+    if ((error.statusCode ?? 500) < 500) return reply.code(error.statusCode!).send({ error: error.message });
+    req.log.error({ error: error.message }, 'chat request failed');
+    return reply.code(500).send({ error: 'The chat failed; try again.' });
   });
+
+  scope.get('/api/chat/config', async () => ({ projectId: agent.projectId }));
 
   // "::" is the router's escape for a literal colon; the pattern keeps the whole segment
   // before ":detectIntent" as the session, so a malformed one reaches the handler and gets a 400.
-  app.post<{ Params: { project: string; session: string } }>(
+  scope.post<{ Params: { project: string; session: string } }>(
     '/v2/projects/:project/agent/sessions/:session(^.+$)::detectIntent',
-    { bodyLimit: 16 * 1024 },
+    {
+      bodyLimit: 16 * 1024,
+      config: {
+        rateLimit: {
+          hook: 'preHandler',
+          max: limit.max,
+          timeWindow: limit.windowMs,
+          keyGenerator: (req) => signedInIdentity(req).uid,
+          errorResponseBuilder: () => new TooManyQuestionsError('Too many questions, please wait a moment'),
+        },
+      },
+    },
     async (req, reply) => {
-      const identity = signedIn(req, reply, ctx);
-      if (!identity) return reply;
-      const decision = limiter.take(identity.uid);
-      if (!decision.allowed) {
-        return reply
-          .code(429)
-          .header('retry-after', String(decision.retryAfterSeconds))
-          .send({ error: 'Too many questions, please wait a moment' });
-      }
+      const identity = signedInIdentity(req);
       const { project, session } = req.params;
       if (!isChatId(session)) return reply.code(400).send({ error: 'The session must be 1 to 36 letters, digits or dashes' });
       if (project !== agent.projectId) return reply.code(404).send({ error: `No agent for project "${project}"` });

@@ -4,12 +4,13 @@
  * key here (a key shipped in a web app is public); without it a local gazetteer of
  * Egyptian places answers. Signed-in customers only, with a per-customer rate limit.
  */
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import { requireSignIn, SignInRequiredError, signedInIdentity } from '../auth/require-sign-in.ts';
 import type { ServerContext } from '../context.ts';
 import { Gazetteer } from './gazetteer.ts';
-import type { Answer, PlaceSource } from './legacy-shapes.ts';
+import type { Answer, PlaceSource, PlacesStatus } from './legacy-shapes.ts';
 import { autocompleteError, detailsError } from './legacy-shapes.ts';
-import { RateLimiter } from './rate-limit.ts';
 import { parseAutocomplete, parseDetails } from './request-params.ts';
 import { LegacyUpstream } from './upstream-legacy.ts';
 import { NewUpstream } from './upstream-new.ts';
@@ -20,6 +21,13 @@ export interface PlacesOptions {
   upstreamTimeoutMs?: number;
 }
 
+const AUTOCOMPLETE = '/maps/api/place/autocomplete/json';
+const DETAILS = '/maps/api/place/details/json';
+
+class TooManySearchesError extends Error {
+  readonly statusCode = 429;
+}
+
 export function placeSource(ctx: Pick<ServerContext, 'config' | 'log'>, timeoutMs = 5000): PlaceSource {
   const { placesApiKey: key, placesApi, placesUpstream } = ctx.config;
   if (!key) return Gazetteer.fromFile();
@@ -27,35 +35,41 @@ export function placeSource(ctx: Pick<ServerContext, 'config' | 'log'>, timeoutM
   return placesApi === 'new' ? new NewUpstream(opts, ctx.log) : new LegacyUpstream(opts, ctx.log);
 }
 
-export async function registerPlaces(app: FastifyInstance, ctx: ServerContext, opts: PlacesOptions = {}): Promise<void> {
-  const source = placeSource(ctx, opts.upstreamTimeoutMs);
-  const limiter = new RateLimiter(opts.perMinute ?? 60, 60_000);
-  ctx.log.info(
+/** Encapsulated: the sign-in check, the rate limit and the error shapes are these routes' own. */
+export async function placesPlugin(scope: FastifyInstance, opts: PlacesOptions = {}): Promise<void> {
+  const source = placeSource({ config: scope.config, log: scope.log }, opts.upstreamTimeoutMs);
+  scope.log.info(
     source instanceof Gazetteer
       ? `Places: the local gazetteer answers (${source.size} places in Egypt); set GOOGLE_PLACES_API_KEY to use the hosted service`
-      : `Places: forwarding to the hosted service (${ctx.config.placesApi} API)`,
+      : `Places: forwarding to the hosted service (${scope.config.placesApi} API)`,
   );
 
-  /** Null when the request may go on; else the refusal already sent. */
-  const refuse = <B>(authorization: string | undefined, reply: FastifyReply, error: (http: number, s: 'REQUEST_DENIED' | 'OVER_QUERY_LIMIT', m: string) => Answer<B>): FastifyReply | null => {
-    const who = ctx.auth.identityFromHeader(authorization);
-    if (!who) return send(reply, error(401, 'REQUEST_DENIED', 'Sign in to search for places.'));
-    const wait = limiter.take(who.uid);
-    if (wait) return send(reply.header('retry-after', String(wait)), error(429, 'OVER_QUERY_LIMIT', 'Too many place searches; try again in a moment.'));
-    return null;
-  };
+  scope.addHook('preHandler', requireSignIn);
+  // One budget per customer over both endpoints: the hosted service bills each request.
+  await scope.register(rateLimit, {
+    global: true,
+    hook: 'preHandler',
+    max: opts.perMinute ?? 60,
+    timeWindow: 60_000,
+    keyGenerator: (req) => signedInIdentity(req).uid,
+    errorResponseBuilder: () => new TooManySearchesError('Too many place searches; try again in a moment.'),
+  });
+  scope.setErrorHandler((error: FastifyError, req, reply) => {
+    const shape = (http: number, status: PlacesStatus, message: string): Answer<unknown> =>
+      req.routeOptions.url === DETAILS ? detailsError(http, status, message) : autocompleteError(http, status, message);
+    if (error instanceof SignInRequiredError) return send(reply, shape(401, 'REQUEST_DENIED', 'Sign in to search for places.'));
+    if (error instanceof TooManySearchesError) return send(reply, shape(429, 'OVER_QUERY_LIMIT', error.message));
+    req.log.error({ error: error.message }, 'place search failed');
+    return send(reply, shape(500, 'UNKNOWN_ERROR', 'The place search failed; try again.'));
+  });
 
-  app.get('/maps/api/place/autocomplete/json', async (req, reply) => {
-    const refused = refuse(req.headers.authorization, reply, autocompleteError);
-    if (refused) return refused;
+  scope.get(AUTOCOMPLETE, async (req, reply) => {
     const parsed = parseAutocomplete(req.query);
     if (!parsed.ok) return send(reply, autocompleteError(400, 'INVALID_REQUEST', parsed.message));
     return send(reply, await source.autocomplete(parsed.value));
   });
 
-  app.get('/maps/api/place/details/json', async (req, reply) => {
-    const refused = refuse(req.headers.authorization, reply, detailsError);
-    if (refused) return refused;
+  scope.get(DETAILS, async (req, reply) => {
     const parsed = parseDetails(req.query);
     if (!parsed.ok) return send(reply, detailsError(400, 'INVALID_REQUEST', parsed.message));
     return send(reply, await source.details(parsed.value));

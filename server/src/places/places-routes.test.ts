@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RateLimiter } from './rate-limit.ts';
 import { placesServer, signedIn } from '../testing/places-test-kit.ts';
 
 const AUTOCOMPLETE = '/maps/api/place/autocomplete/json';
@@ -103,20 +102,5 @@ describe('who may search', () => {
     const someoneElse = await limited.inject({ url: appQuery('Giza'), headers: { authorization: 'Bearer other' } });
     expect(someoneElse.statusCode).toBe(200);
     await limited.close();
-  });
-});
-
-describe('RateLimiter', () => {
-  it('refills over its window', () => {
-    let now = 0;
-    const limiter = new RateLimiter(2, 60_000, () => now);
-    expect([limiter.take('a'), limiter.take('a')]).toEqual([0, 0]);
-    expect(limiter.take('a')).toBe(30);
-    now += 30_000;
-    expect(limiter.take('a')).toBe(0);
-    expect(limiter.take('a')).toBeGreaterThan(0);
-    now += 10 * 60_000;
-    // A long pause fills the bucket, but no further than its capacity.
-    expect([limiter.take('a'), limiter.take('a'), limiter.take('a') > 0]).toEqual([0, 0, true]);
   });
 });

@@ -1,9 +1,11 @@
 /**
- * Catalogue import and export on the store in ZEMBILA_DATA_DIR, without a server:
- *   tsx server/src/seed/cli.ts import <file>
- *   tsx server/src/seed/cli.ts export <file|-> [collection ...]
- * A server running on the same folder meanwhile keeps working and shows an import to its
- * open listens within a second (it notices commits by other processes).
+ * Catalogue import and export, without a server:
+ *   tsx server/src/seed/cli.ts import <file> [--target embedded|firestore] [--project <id>]
+ *   tsx server/src/seed/cli.ts export <file|-> [collection ...] [--target ...] [--project <id>]
+ * The embedded target (the default) is the store in ZEMBILA_DATA_DIR. A server running on
+ * the same folder meanwhile keeps working and shows an import to its open listens within a
+ * second (it notices commits by other processes). The firestore target is a Cloud
+ * Firestore project (see firestore-target.ts).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,27 +13,78 @@ import { ConfigError, loadConfig } from '../config.ts';
 import { openDatabase } from '../store/database.ts';
 import { DocumentStore } from '../store/document-store.ts';
 import { createStoreHandle } from '../store/store-handle.ts';
-import { importCatalogueFile } from './catalogue-stream.ts';
+import { importCatalogueFile, readCatalogueFile } from './catalogue-stream.ts';
 import { CatalogueError } from './import-export.ts';
 
-const USAGE = 'usage: npm run seed -- <file>\n       npm run export -- <file|-> [collection ...]';
+const USAGE =
+  'usage: npm run seed -- <file> [--target embedded|firestore] [--project <id>]\n' +
+  '       npm run export -- <file|-> [collection ...] [--target embedded|firestore] [--project <id>]';
 
-function main(argv: string[]): number {
-  const [command, file, ...collections] = argv;
+/** What import and export need of a place that holds documents. */
+interface Target {
+  where: string;
+  /** Checks the whole file and writes it, or writes nothing; counts per collection. */
+  importFile(file: string): Promise<Record<string, number>>;
+  exportCatalogue(collections?: string[]): Promise<Record<string, Record<string, unknown>>>;
+  close(): Promise<void>;
+}
+
+function embeddedTarget(): Target {
+  const dataDir = loadConfig().dataDir;
+  const db = openDatabase(path.join(dataDir, 'zembila.db'));
+  const documents = new DocumentStore(db);
+  const store = createStoreHandle(documents);
+  return {
+    where: dataDir,
+    importFile: async (file) => Object.fromEntries(importCatalogueFile(documents, file)),
+    exportCatalogue: async (collections) => store.exportCatalogue(collections),
+    close: async () => {
+      db.close();
+    },
+  };
+}
+
+async function firestoreTarget(projectId: string | null): Promise<Target> {
+  // Loaded only here: the Admin SDK is large, and the embedded target never needs it.
+  const { openFirestoreTarget } = await import('./firestore-target.ts');
+  const t = openFirestoreTarget({ projectId });
+  const where = `Firestore project ${t.projectId}${process.env.FIRESTORE_EMULATOR_HOST ? ` on the emulator at ${process.env.FIRESTORE_EMULATOR_HOST}` : ''}`;
+  return {
+    where,
+    importFile: (file) => t.importEntries(readCatalogueFile(file)),
+    exportCatalogue: (c) => t.exportCatalogue(c),
+    close: () => t.close(),
+  };
+}
+
+/** Takes `--name value` out of the arguments. */
+function option(args: string[], name: string): string | null {
+  const i = args.indexOf(name);
+  if (i < 0) return null;
+  const [, value] = args.splice(i, 2);
+  return value ?? '';
+}
+
+async function main(argv: string[]): Promise<number> {
+  const args = [...argv];
+  const targetName = option(args, '--target') ?? 'embedded';
+  const projectId = option(args, '--project');
+  const [command, file, ...collections] = args;
   if ((command !== 'import' && command !== 'export') || !file || (command === 'import' && collections.length)) {
     console.error(USAGE);
     return 2;
   }
-  const dataDir = loadConfig().dataDir;
-  const db = openDatabase(path.join(dataDir, 'zembila.db'));
+  if (targetName !== 'embedded' && targetName !== 'firestore') {
+    console.error(`--target must be "embedded" or "firestore", got "${targetName}"\n${USAGE}`);
+    return 2;
+  }
+  const target = targetName === 'firestore' ? await firestoreTarget(projectId) : embeddedTarget();
   try {
-    const documents = new DocumentStore(db);
-    const store = createStoreHandle(documents);
     if (command === 'import') {
-      const counts = [...importCatalogueFile(documents, file)].map(([c, n]) => `${c} ${n}`);
-      console.log(`Imported ${file} into ${dataDir}: ${counts.join(', ') || 'nothing'}`);
+      const counts = await target.importFile(file);
+      console.log(`Imported ${file} into ${target.where}: ${Object.entries(counts).map(([c, n]) => `${c} ${n}`).join(', ') || 'nothing'}`);
     } else {
-      const out = `${JSON.stringify(store.exportCatalogue(collections.length ? collections : undefined), null, 2)}\n`;
+      const out = `${JSON.stringify(await target.exportCatalogue(collections.length ? collections : undefined), null, 2)}\n`;
       if (file === '-') process.stdout.write(out);
       else {
         // Written beside the target and renamed, so a failed export never leaves half a file.
@@ -39,7 +92,7 @@ function main(argv: string[]): number {
         fs.writeFileSync(tmp, out);
         fs.renameSync(tmp, file);
         const n = Object.values(JSON.parse(out) as Record<string, object>).reduce((a, c) => a + Object.keys(c).length, 0);
-        console.log(`Exported ${n} documents from ${dataDir} to ${file}`);
+        console.log(`Exported ${n} documents from ${target.where} to ${file}`);
       }
     }
     return 0;
@@ -50,18 +103,21 @@ function main(argv: string[]): number {
     }
     throw e;
   } finally {
-    db.close();
+    await target.close();
   }
 }
 
-try {
-  process.exitCode = main(process.argv.slice(2));
-} catch (e) {
-  if (e instanceof ConfigError) {
-    console.error(e.message);
-    process.exitCode = 2;
-  } else {
-    console.error(e instanceof Error ? e.message : e);
-    process.exitCode = 1;
-  }
-}
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (e: unknown) => {
+    if (e instanceof ConfigError) {
+      console.error(e.message);
+      process.exitCode = 2;
+    } else {
+      console.error(e instanceof Error ? e.message : e);
+      process.exitCode = 1;
+    }
+  },
+);

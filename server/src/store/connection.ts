@@ -16,6 +16,7 @@ import { docJson, type Listen, type QueryListen, type Subscriber } from './live-
 import { StoreError, checkCollectionName, checkDocumentId, checkFieldsWellFormed } from './names.ts';
 import { parseQuery, sameQueryButLimit } from './query.ts';
 import type { OutgoingAccount } from './outgoing-budget.ts';
+import { ReadProbe } from './read-probe.ts';
 import { EXPIRED_MESSAGE, type HubMember, type SocketHub } from './socket-hub.ts';
 
 /** Writes of one connection waiting for their commit; beyond this a client is told to slow down. */
@@ -61,6 +62,7 @@ export class Connection implements Subscriber, HubMember {
   private pendingWrites = 0;
   private closed = false;
   private readonly out: OutgoingAccount;
+  private readonly probe: ReadProbe;
   private authTimer: ReturnType<typeof setTimeout> | null;
 
   constructor(
@@ -77,11 +79,21 @@ export class Connection implements Subscriber, HubMember {
       socket.terminate();
       this.close();
     });
+    this.probe = new ReadProbe(socket, hub.limits.unreadPerSocket, () => this.onReadProgress());
+    socket.on('pong', (data) => this.probe.pong(data));
     this.authTimer = setTimeout(() => {
       this.authTimer = null;
       socket.close(POLICY_VIOLATION, 'No auth frame in time');
       this.close();
     }, hub.limits.authTimeoutMs);
+  }
+
+  /** Called when the client is shown to have read more of what it was sent. */
+  onReadProgress: () => void = () => {};
+
+  /** The client is so far behind in reading that its further requests wait. */
+  get behindInReading(): boolean {
+    return this.probe.unread > this.hub.limits.unreadBeforeWaiting;
   }
 
   get uid(): string | null {
@@ -96,6 +108,7 @@ export class Connection implements Subscriber, HubMember {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     const frame = Buffer.from(text);
     const bytes = frame.length;
+    if (!this.probe.sentFrame(bytes)) return this.out.cutNow();
     if (!this.out.charge(bytes)) return;
     this.socket.send(frame, { binary: false }, () => this.out.written(bytes));
   }

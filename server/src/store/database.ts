@@ -50,6 +50,7 @@ CREATE TABLE IF NOT EXISTS store_index (
 
 export function openDatabase(file: string): Database.Database {
   fs.mkdirSync(path.dirname(file), { recursive: true });
+  keepPrivate(file);
   const db = new Database(file, { timeout: 5000 });
   // Only a new file takes it: larger pages hold a product in one page with fewer splits.
   db.pragma('page_size = 8192');
@@ -65,4 +66,21 @@ export function openDatabase(file: string): Database.Database {
     migrateFieldIndexLayout(db);
   }).immediate();
   return db;
+}
+
+/**
+ * The database holds password hashes: readable by the server's user only. SQLite gives
+ * the -wal and -shm files the mode of the database file, so making that one 0600 before
+ * SQLite first opens it covers all three; files left more open by an older version are
+ * narrowed.
+ */
+function keepPrivate(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if ((fs.statSync(f).mode & 0o077) !== 0) fs.chmodSync(f, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
 }

@@ -5,9 +5,11 @@
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES } from '@zembila/wire';
-import type { ServerContext } from '../context.ts';
+import fp from 'fastify-plugin';
+import { contextOf, type ServerContext } from '../context.ts';
 import { Connection } from './connection.ts';
 import { DocumentStore } from './document-store.ts';
+import { FrameScheduler } from './frame-scheduler.ts';
 import { createStoreHandle, type StoreHandle } from './store-handle.ts';
 import { DEFAULT_HUB_LIMITS, SocketHub, type HubLimits } from './socket-hub.ts';
 
@@ -18,8 +20,13 @@ export type { StoreHandle } from './store-handle.ts';
  * a connection that stays open; only beyond it does the socket library close it.
  */
 const HARD_FRAME_LIMIT = 8 * MAX_FRAME_BYTES;
-/** A connection that does not answer a ping within this time is dropped and its listens released. */
-const HEARTBEAT_MS = 30_000;
+/**
+ * A connection that does not answer a ping within this time is dropped and its listens
+ * released. A client that stops reading never answers (the ping waits behind what it has
+ * not read), so this also bounds how long such a client keeps its listens when the
+ * kernel's buffers still take what it is sent.
+ */
+const HEARTBEAT_MS = 10_000;
 /** How often the database is asked whether another process committed (a cheap question). */
 const OUTSIDE_COMMIT_POLL_MS = 200;
 
@@ -35,6 +42,7 @@ export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: St
   store.metrics.outgoing = hub.budget;
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
   const alive = new WeakSet<WebSocket>();
+  const frames = new FrameScheduler((e) => ctx.log.error(e, 'store frame failed'));
 
   app.server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
@@ -49,9 +57,15 @@ export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: St
     const conn = new Connection(ws, store, ctx.auth, ctx.log, hub);
     alive.add(ws);
     ws.on('pong', () => alive.add(ws));
-    ws.on('message', (data, isBinary) => conn.onMessage(data as Buffer, isBinary));
-    ws.on('close', () => conn.close());
-    ws.on('error', () => conn.close());
+    const inbox = frames.open(ws, (data, isBinary) => conn.onMessage(data, isBinary), () => conn.behindInReading);
+    conn.onReadProgress = () => frames.wake(inbox);
+    ws.on('message', (data, isBinary) => frames.push(inbox, data as Buffer, isBinary));
+    const gone = () => {
+      frames.close(inbox);
+      conn.close();
+    };
+    ws.on('close', gone);
+    ws.on('error', gone);
   });
 
   const heartbeat = setInterval(() => {
@@ -82,3 +96,17 @@ export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: St
 
   return createStoreHandle(store);
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: StoreHandle;
+  }
+}
+
+/** The store as a plugin: the database and the sign-in check come from the instance's decorations. */
+export const storePlugin = fp(
+  async (app: FastifyInstance) => {
+    app.decorate('store', registerStore(app, contextOf(app)));
+  },
+  { name: 'zembila-store', dependencies: ['zembila-shared-services', 'zembila-auth'] },
+);

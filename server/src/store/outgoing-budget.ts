@@ -38,6 +38,11 @@ export class OutgoingAccount {
     return this.budget.charge(this, bytes);
   }
 
+  /** Cuts the socket for not reading, whatever its backlog here. */
+  cutNow(): void {
+    this.budget.cutOff(this);
+  }
+
   written(bytes: number): void {
     this.budget.release(this, bytes);
   }
@@ -99,7 +104,8 @@ export class OutgoingBudget {
     this.backlogged.delete(a);
   }
 
-  private cutOff(a: OutgoingAccount): void {
+  cutOff(a: OutgoingAccount): void {
+    if (a.closed) return;
     this.drop(a);
     this.cut++;
     a.cut();

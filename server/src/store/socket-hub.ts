@@ -18,6 +18,10 @@ export interface HubMember {
 
 export interface HubLimits {
   outgoing: OutgoingLimits;
+  /** Bytes a client may have been sent and not read, counting what sits in the kernel's buffers. */
+  unreadPerSocket: number;
+  /** Unread bytes past which a client's further frames wait until it reads. */
+  unreadBeforeWaiting: number;
   /** Listens one socket may hold. */
   listensPerSocket: number;
   /** Listens one customer may hold over all their sockets. */
@@ -30,6 +34,8 @@ export interface HubLimits {
 
 export const DEFAULT_HUB_LIMITS: HubLimits = {
   outgoing: DEFAULT_OUTGOING_LIMITS,
+  unreadPerSocket: 4 * 1024 * 1024,
+  unreadBeforeWaiting: 1024 * 1024,
   listensPerSocket: 1000,
   // Room for a few devices and tabs of one customer; the app holds a few dozen at most.
   listensPerCustomer: 2000,

@@ -10,8 +10,9 @@ import Fastify from 'fastify';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession } from '@zembila/wire';
-import { registerAuth } from '../auth/index.ts';
+import { authPlugin } from '../auth/index.ts';
 import { testConfig } from '../config.ts';
+import { sharedServices } from '../context.ts';
 import { openDatabase } from './database.ts';
 import { registerStore, type StoreOptions } from './index.ts';
 import { parseMetrics } from './metrics.ts';
@@ -41,56 +42,87 @@ async function waitFor<T>(get: () => Promise<T> | T, ok: (v: T) => boolean, ms =
 }
 
 describe('sockets that stop reading', () => {
-  const PER_SOCKET = 256 * 1024;
-  const TOTAL = 1024 * 1024;
-  let s: StoreServer;
-  beforeAll(async () => {
-    s = await startStoreServer({ limits: { outgoing: { perSocket: PER_SOCKET, total: TOTAL } } });
-    // Snapshots of about 100 KB, so that a few hundred listens fill any socket buffer.
+  const MiB = 1024 * 1024;
+  const servers: StoreServer[] = [];
+  afterAll(async () => {
+    for (const s of servers) await s.close();
+  });
+
+  /** A store with snapshots of about 100 KB, so that a few hundred listens fill any socket buffer. */
+  async function server(limits: StoreOptions['limits']): Promise<StoreServer> {
+    const s = await startStoreServer({ limits });
+    servers.push(s);
     const desc = 'A fine item, made to last. '.repeat(80);
     s.store.importCatalogue({ products: Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`p${i}`, { productName: `P${i}`, desc }])) });
-  });
-  afterAll(() => s.close());
+    return s;
+  }
 
-  it('are cut and their listens released, while memory stays bounded and a reading client goes on', async () => {
+  /** Signs in as `uid`, stops reading, and asks for `n` listens of the products page. */
+  async function nonReader(s: StoreServer, uid: string, n: number): Promise<WebSocket> {
+    const ws = new WebSocket(s.url, { perMessageDeflate: false });
+    clients.push(ws);
+    await new Promise((r) => ws.once('open', r));
+    (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    ws.send(JSON.stringify({ op: 'auth', rid: 0, token: `token-${uid}` }));
+    for (let k = 1; k <= n; k++) ws.send(JSON.stringify({ op: 'listen', rid: k, lid: `l${k}`, target: q('products', [], null, 50) }));
+    return ws;
+  }
+
+  // Each limit alone: the others are set out of reach.
+  const far = { outgoing: { perSocket: 1024 * MiB, total: 1024 * MiB }, unreadPerSocket: 1024 * MiB, unreadBeforeWaiting: 1024 * MiB };
+  it.each([
+    ['backlog in the server, per socket and in total', { ...far, outgoing: { perSocket: MiB / 4, total: MiB } }],
+    ['bytes unread by the client, kernel buffers included', { ...far, unreadPerSocket: MiB / 2 }],
+  ])('are cut by the %s, their listens released, while a reading client goes on', async (_name, limits) => {
+    const s = await server(limits);
     const good = await connect(s.url, 'good');
     expect((await good.request({ op: 'listen', lid: 'shop', target: q('products', [], null, 50) })).t).toBe('ok');
-
-    const hostile: WebSocket[] = [];
-    for (let i = 0; i < 6; i++) {
-      const ws = new WebSocket(s.url, { perMessageDeflate: false });
-      clients.push(ws);
-      await new Promise((r) => ws.once('open', r));
-      // Reads nothing from here on: the server's frames pile up in the kernel, then in the server.
-      (ws as unknown as { _socket: { pause(): void } })._socket.pause();
-      ws.send(JSON.stringify({ op: 'auth', rid: 0, token: `token-bad${i}` }));
-      for (let k = 1; k <= 400; k++) ws.send(JSON.stringify({ op: 'listen', rid: k, lid: `l${k}`, target: q('products', [], null, 50) }));
-      hostile.push(ws);
-    }
+    const hostile = 6;
+    for (let i = 0; i < hostile; i++) await nonReader(s, `bad${i}`, 400);
 
     const latencies: number[] = [];
     const metrics = await waitFor(
       async () => {
         const started = performance.now();
-        const r = await good.request({ op: 'add', collection: 'cart', data: cartLine('good') });
-        expect(r.t).toBe('ok');
+        expect((await good.request({ op: 'add', collection: 'cart', data: cartLine('good') })).t).toBe('ok');
         latencies.push(performance.now() - started);
         return s.metrics();
       },
-      (m) => m.zembila_slow_readers_cut_total! >= hostile.length && m.zembila_connections_active === 1,
+      (m) => m.zembila_slow_readers_cut_total! >= hostile && m.zembila_connections_active === 1,
       20_000,
     );
-    expect(metrics.zembila_slow_readers_cut_total).toBe(hostile.length);
+    expect(metrics.zembila_slow_readers_cut_total).toBe(hostile);
     expect(metrics.zembila_connections_active).toBe(1);
     expect(metrics.zembila_listens_active).toBe(1);
-    expect(metrics.zembila_outgoing_peak_bytes).toBeLessThanOrEqual(TOTAL);
+    expect(metrics.zembila_outgoing_peak_bytes).toBeLessThanOrEqual(limits.outgoing.total);
     latencies.sort((a, b) => a - b);
     expect(latencies[Math.floor(latencies.length * 0.9)]).toBeLessThan(500);
 
-    // The reading client's listen still delivers.
     const before = good.snaps('shop').length;
     s.store.write.set('products', 'p0', { productName: 'P0 again' });
     expect(await good.snap('shop', before + 1)).toMatchObject({ docs: [{ id: 'p0' }] });
+  });
+
+  it('get no more requests handled until they read, then get the rest', async () => {
+    const s = await server({ ...far, unreadBeforeWaiting: MiB / 2 });
+    const ws = await nonReader(s, 'slow', 200);
+    const held = await waitFor(
+      async () => [(await s.metrics()).zembila_listens_active!, await new Promise((r) => setTimeout(r, 200)).then(() => s.metrics())] as const,
+      ([a, b]) => a === b.zembila_listens_active,
+    );
+    // About half a mebibyte of snapshots of 100 KB each, and a few more the kernel took before the check.
+    expect(held[0]).toBeGreaterThan(2);
+    expect(held[0]).toBeLessThan(50);
+
+    const answered = new Set<number>();
+    ws.on('message', (raw) => {
+      const f = JSON.parse(String(raw)) as Frame;
+      if (f.t === 'ok' && typeof f.rid === 'number') answered.add(f.rid);
+    });
+    (ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await waitFor(() => answered.size, (n) => n === 201, 20_000);
+    expect(answered.size).toBe(201);
+    expect((await s.metrics()).zembila_listens_active).toBe(200);
   });
 });
 
@@ -168,9 +200,11 @@ describe('sessions that end while a socket is open', () => {
     const db = openDatabase(path.join(dir, 'zembila.db'));
     app = Fastify({ logger: false });
     app.addHook('onClose', async () => db.close());
-    const auth = await registerAuth(app, { config, db, log: app.log, now: () => time });
+    await app.register(sharedServices, { config, db });
+    await app.register(authPlugin, { now: () => time });
+    await app.after();
     const opts: StoreOptions = { limits: { expirySweepMs: 50 } };
-    registerStore(app, { config, db, auth, log: app.log }, opts);
+    registerStore(app, { config, db, auth: app.auth, log: app.log }, opts);
     url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws') + '/api/ws';
   });
   afterAll(async () => {

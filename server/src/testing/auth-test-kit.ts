@@ -6,7 +6,8 @@ import Database from 'better-sqlite3';
 import Fastify, { type InjectOptions } from 'fastify';
 import { afterAll } from 'vitest';
 import { testConfig, type ServerConfig } from '../config.ts';
-import { registerAuth } from '../auth/index.ts';
+import { sharedServices } from '../context.ts';
+import { authPlugin, type AuthOptions } from '../auth/index.ts';
 
 export const START_TIME = Date.parse('2026-03-01T10:00:00Z');
 
@@ -21,7 +22,9 @@ export function makeDataDir(): string {
   return dir;
 }
 
-export async function startAuth(opts: { dataDir?: string; config?: Partial<ServerConfig>; time?: number } = {}) {
+export async function startAuth(
+  opts: { dataDir?: string; config?: Partial<ServerConfig>; time?: number; lanes?: AuthOptions['lanes'] } = {},
+) {
   const dataDir = opts.dataDir ?? makeDataDir();
   const logs: string[] = [];
   const app = Fastify({ logger: { level: 'trace', stream: { write: (line: string) => void logs.push(line) } } });
@@ -32,9 +35,11 @@ export async function startAuth(opts: { dataDir?: string; config?: Partial<Serve
     now: () => time,
     advance: (ms: number) => void (time += ms),
   };
-  const auth = await registerAuth(app, { config: testConfig(dataDir, opts.config), db, log: app.log, now: clock.now });
+  await app.register(sharedServices, { config: testConfig(dataDir, opts.config), db });
+  await app.register(authPlugin, { now: clock.now, lanes: opts.lanes });
   app.addHook('onClose', async () => db.close());
   await app.ready();
+  const auth = app.auth;
 
   async function post(url: string, body: unknown, extra: Partial<InjectOptions> = {}) {
     const res = await app.inject({ method: 'POST', url, payload: body as InjectOptions['payload'], ...extra });

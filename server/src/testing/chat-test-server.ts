@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { testConfig, type ServerConfig } from '../config.ts';
-import type { AuthService, Identity, ServerContext } from '../context.ts';
-import { registerChat, type ChatOptions } from '../chat/index.ts';
+import { sharedServices, type AuthService, type Identity } from '../context.ts';
+import { chatPlugin, type ChatOptions } from '../chat/index.ts';
 
 export const USERS = {
   alice: { token: 'token-alice', identity: { uid: 'uid-alice', email: 'alice@example.com' } },
@@ -33,8 +33,9 @@ export async function chatServer(config: Partial<ServerConfig> = {}, opts: ChatO
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-chat-'));
   const app = Fastify();
   const db = new Database(':memory:');
-  const ctx: ServerContext = { config: testConfig(dataDir, config), db, auth: fakeAuth, log: app.log };
-  await registerChat(app, ctx, opts);
+  await app.register(sharedServices, { config: testConfig(dataDir, config), db });
+  app.decorate('auth', fakeAuth);
+  await app.register(chatPlugin, opts);
   app.addHook('onClose', async () => {
     db.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -2,8 +2,8 @@
 import os from 'node:os';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { testConfig, type ServerConfig } from '../config.ts';
-import type { AuthService, Identity, ServerContext } from '../context.ts';
-import { registerPlaces, type PlacesOptions } from '../places/index.ts';
+import { sharedServices, type AuthService, type Identity } from '../context.ts';
+import { placesPlugin, type PlacesOptions } from '../places/index.ts';
 
 const USERS: Record<string, Identity> = {
   good: { uid: 'u1', email: 'one@example.com' },
@@ -22,8 +22,9 @@ export const fakeAuth: AuthService = {
 
 export async function placesServer(config: Partial<ServerConfig> = {}, opts: PlacesOptions = {}): Promise<FastifyInstance> {
   const app = Fastify();
-  const ctx = { config: testConfig(os.tmpdir(), config), auth: fakeAuth, log: app.log } as ServerContext;
-  await registerPlaces(app, ctx, opts);
+  await app.register(sharedServices, { config: testConfig(os.tmpdir(), config), db: null as never });
+  app.decorate('auth', fakeAuth);
+  await app.register(placesPlugin, opts);
   await app.ready();
   return app;
 }

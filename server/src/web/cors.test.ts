@@ -1,10 +1,10 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { registerCors } from './cors.ts';
+import { corsForPhoneBuilds } from './cors.ts';
 
 async function appWithCors() {
   const app = Fastify();
-  registerCors(app, ['https://localhost', 'capacitor://localhost']);
+  await app.register(corsForPhoneBuilds, { allowedOrigins: ['https://localhost', 'capacitor://localhost'] });
   app.post('/api/auth/signin', async () => ({ ok: true }));
   await app.ready();
   return app;
@@ -34,6 +34,7 @@ describe('cross-origin access for the phone builds', () => {
       headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' },
     });
     expect(pre.headers['access-control-allow-origin']).toBeUndefined();
-    expect(pre.statusCode).not.toBe(204);
+    const res = await app.inject({ method: 'POST', url: '/api/auth/signin', headers: { origin: 'https://evil.example' }, payload: {} });
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
   });
 });

@@ -4,25 +4,20 @@
  * Only the listed origins get CORS headers; requests carry bearer tokens, never cookies,
  * so no credentials mode is offered.
  */
+import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
-const ALLOWED_METHODS = 'GET, POST, OPTIONS';
-const ALLOWED_HEADERS = 'Authorization, Content-Type, X-Android-Package, X-Android-Cert, X-Ios-Bundle-Identifier';
-
-export function registerCors(app: FastifyInstance, allowedOrigins: readonly string[]): void {
-  const allowed = new Set(allowedOrigins);
-  app.addHook('onRequest', async (req, reply) => {
-    const origin = req.headers.origin;
-    if (!origin || !allowed.has(origin)) return;
-    reply.header('access-control-allow-origin', origin);
-    reply.header('vary', 'Origin');
-    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
-      reply
-        .header('access-control-allow-methods', ALLOWED_METHODS)
-        .header('access-control-allow-headers', ALLOWED_HEADERS)
-        .header('access-control-max-age', '600')
-        .code(204)
-        .send();
-    }
-  });
-}
+export const corsForPhoneBuilds = fp(
+  async (app: FastifyInstance, opts: { allowedOrigins: readonly string[] }) => {
+    await app.register(cors, {
+      origin: [...opts.allowedOrigins],
+      methods: ['GET', 'POST', 'OPTIONS'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'X-Android-Package', 'X-Android-Cert', 'X-Ios-Bundle-Identifier'],
+      credentials: false,
+      maxAge: 600,
+      strictPreflight: true,
+    });
+  },
+  { name: 'zembila-cors' },
+);

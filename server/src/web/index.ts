@@ -1,16 +1,14 @@
 /**
- * Web serving: the demo pictures, the built app with caching that suits each kind of file,
- * the single-page fallback, and the security headers on every response.
+ * Web serving: the demo pictures, the built app with caching that suits each kind of file
+ * (its compressed forms made at build time), and the single-page fallback.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context.ts';
+import fp from 'fastify-plugin';
 import { demoPicturesDir } from '../seed/demo.ts';
-import { FileCache, resolveInside } from './file-cache.ts';
 import { notBuiltPage } from './not-built-page.ts';
-import { registerSecurityHeaders } from './security-headers.ts';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Revalidated on every use (cheaply, by ETag): index.html, the service worker, the manifest. */
@@ -19,58 +17,63 @@ export const DEMO_PICTURES = 'public, max-age=86400';
 
 /** Paths that belong to the server's own services: never answered with the app's page. */
 const SERVICE_PREFIXES = ['/api/', '/maps/', '/v2/', '/assets/', '/assets-demo/'];
+// The pictures' folder also holds the script that draws them.
 const DEMO_PICTURE_NAME = /^[a-z0-9-]+\.svg$/;
 
-export async function registerWeb(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  registerSecurityHeaders(app, {
-    mapsKeySet: ctx.config.mapsKeySet,
-    firebase: ctx.config.firebaseBuild,
-    imageOrigins: ctx.config.imageOrigins,
-  });
-  const cache = new FileCache();
+export const webPlugin = fp(
+  async (app: FastifyInstance) => {
+    const { staticDir } = app.config;
+    const built = staticDir !== null && fs.existsSync(path.join(staticDir, 'index.html'));
 
-  app.get<{ Params: { name: string } }>('/assets-demo/:name', async (req, reply) => {
-    const name = req.params.name;
-    const entry = DEMO_PICTURE_NAME.test(name) ? await cache.get(path.join(demoPicturesDir, name)) : null;
-    if (!entry) return notFound(req, reply);
-    return cache.send(req, reply, entry, DEMO_PICTURES);
-  });
+    await app.register(async (pictures) => {
+      await pictures.register(fastifyStatic, {
+        root: demoPicturesDir,
+        serve: false,
+        decorateReply: true,
+        cacheControl: false,
+        setHeaders: (res) => res.setHeader('cache-control', DEMO_PICTURES),
+      });
+      pictures.get<{ Params: { name: string } }>('/assets-demo/:name', async (req, reply) => {
+        if (!DEMO_PICTURE_NAME.test(req.params.name)) return notFound(req, reply);
+        return reply.sendFile(req.params.name, demoPicturesDir);
+      });
+    });
 
-  const staticDir = ctx.config.staticDir;
-  const built = staticDir !== null && fs.existsSync(path.join(staticDir, 'index.html'));
-  if (!built) {
-    if (staticDir) ctx.log.warn(`The app is not built (no ${path.join(staticDir, 'index.html')}); "/" explains how to build it`);
-    const page = notBuiltPage(staticDir);
-    app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', NO_CACHE).send(page));
-    app.setNotFoundHandler(notFound);
-    return;
-  }
+    if (!built) {
+      if (staticDir) app.log.warn(`The app is not built (no ${path.join(staticDir, 'index.html')}); "/" explains how to build it`);
+      const page = notBuiltPage(staticDir);
+      app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', NO_CACHE).send(page));
+      app.setNotFoundHandler(notFound);
+      return;
+    }
 
-  // Hashed file names: the content under one name never changes.
-  app.get<{ Params: { '*': string } }>('/assets/*', async (req, reply) => {
-    const file = resolveInside(path.join(staticDir, 'assets'), req.params['*']);
-    const entry = file ? await cache.get(file) : null;
-    if (!entry) return notFound(req, reply);
-    return cache.send(req, reply, entry, IMMUTABLE);
-  });
+    const assets = path.join(staticDir, 'assets') + path.sep;
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      // The build writes .br and .gz beside each file worth compressing.
+      preCompressed: true,
+      cacheControl: false,
+      dotfiles: 'ignore',
+      // Hashed file names under assets/: the content under one name never changes. The
+      // rest (index.html, sw.js, registerSW.js, the manifest, icons) keeps its name across
+      // builds, so the browser must ask again each time.
+      setHeaders: (res, file) => {
+        res.setHeader('cache-control', file.startsWith(assets) ? IMMUTABLE : NO_CACHE);
+        // The answer differs by Accept-Encoding: a shared cache must keep the forms apart.
+        res.setHeader('vary', 'Accept-Encoding');
+      },
+    });
 
-  // Everything else of the build (index.html, sw.js, registerSW.js, the manifest, icons)
-  // keeps its name across builds, so the browser must ask again each time.
-  await app.register(fastifyStatic, {
-    root: staticDir,
-    prefix: '/',
-    wildcard: true,
-    index: ['index.html'],
-    cacheControl: false,
-    dotfiles: 'ignore',
-    setHeaders: (res) => res.setHeader('cache-control', NO_CACHE),
-  });
-
-  app.setNotFoundHandler((req, reply) => {
-    if (wantsAppPage(req)) return reply.code(200).sendFile('index.html');
-    return notFound(req, reply);
-  });
-}
+    app.setNotFoundHandler((req, reply) => {
+      if (wantsAppPage(req)) return reply.code(200).sendFile('index.html');
+      return notFound(req, reply);
+    });
+  },
+  { name: 'zembila-web', dependencies: ['zembila-shared-services'] },
+);
 
 /** A page navigation to a path of the app itself (a route of the app, not a file or a service). */
 export function wantsAppPage(req: FastifyRequest): boolean {

@@ -1,8 +1,13 @@
 /**
- * Security headers on every response: a Content-Security-Policy that allows only what the
- * app loads, no MIME sniffing, and a referrer policy that keeps paths from other sites.
+ * Security headers on every response: helmet's set (no MIME sniffing, no framing, a
+ * referrer policy that keeps paths from other sites, ...) and our Content-Security-Policy,
+ * which allows only what the app loads. The policy stays ours, built per request: its live
+ * socket source names the origin the page was asked for, and which hosted services it
+ * allows follows this shop's settings.
  */
+import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 const YOUTUBE_FRAMES = ['https://www.youtube.com', 'https://www.youtube-nocookie.com'];
 /** Video thumbnails the YouTube player shows before it starts. */
@@ -20,18 +25,20 @@ const MAPS = {
   worker: ['blob:'],
 };
 
-// What the Firebase JS SDK talks to in a Firebase build: Firestore, Authentication, the
-// token service, App Check, and reCAPTCHA's script and frame.
+// What the Firebase JS SDK talks to in a Firebase build, and nothing more: Firestore,
+// Authentication's sign-in and token services, App Check's token exchange, and reCAPTCHA's
+// script and frame for App Check. The adapter starts Authentication without the popup and
+// redirect helper (the shop signs in with e-mail and password), so neither its script
+// host nor the project's auth frame is needed.
 const FIREBASE = {
-  script: ['https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/', 'https://apis.google.com'],
+  script: ['https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/'],
   connect: [
     'https://firestore.googleapis.com',
     'https://identitytoolkit.googleapis.com',
     'https://securetoken.googleapis.com',
-    'https://firebaseappcheck.googleapis.com',
     'https://content-firebaseappcheck.googleapis.com',
   ],
-  frame: ['https://www.google.com/recaptcha/', 'https://recaptcha.google.com', 'https://*.firebaseapp.com'],
+  frame: ['https://www.google.com/recaptcha/', 'https://recaptcha.google.com/recaptcha/'],
 };
 
 // A Host header we are willing to put into a policy (host name or IP literal, optional port).
@@ -41,15 +48,21 @@ export interface PolicyOptions {
   mapsKeySet: boolean;
   /** The app is a Firebase build: allow what the Firebase SDK and App Check load. */
   firebase?: boolean;
+  /**
+   * "host:port" of the Firestore and Authentication emulators a Firebase build was made
+   * for; the app reaches them over plain HTTP.
+   */
+  emulatorHosts?: readonly string[];
   /** Further origins the catalogue's pictures come from (a shop's own image host). */
   imageOrigins?: readonly string[];
   /** The Host the page was asked for: the live socket may go to that same origin only. */
   host?: string;
 }
 
-export function contentSecurityPolicy({ mapsKeySet, host, firebase = false, imageOrigins = [] }: PolicyOptions): string {
+export function contentSecurityPolicy({ mapsKeySet, host, firebase = false, emulatorHosts = [], imageOrigins = [] }: PolicyOptions): string {
   const maps = (list: string[]): string[] => (mapsKeySet ? list : []);
   const fb = (list: string[]): string[] => (firebase ? list : []);
+  const emulators = firebase ? emulatorHosts.filter((h) => HOST.test(h)).map((h) => `http://${h}`) : [];
   // 'self' covers ws:/wss: of the same origin in current browsers; naming the origin as
   // well keeps the socket working in older ones without opening ws: to every host.
   const sameOriginSockets = host && HOST.test(host) ? [`ws://${host}`, `wss://${host}`] : [];
@@ -61,7 +74,7 @@ export function contentSecurityPolicy({ mapsKeySet, host, firebase = false, imag
     ['img-src', ["'self'", 'data:', 'blob:', ...YOUTUBE_IMAGES, ...imageOrigins, ...maps(MAPS.img)]],
     // The build inlines the smallest font files as data: addresses.
     ['font-src', ["'self'", 'data:', ...maps(MAPS.font)]],
-    ['connect-src', ["'self'", ...sameOriginSockets, ...maps(MAPS.connect), ...fb(FIREBASE.connect)]],
+    ['connect-src', ["'self'", ...sameOriginSockets, ...maps(MAPS.connect), ...fb(FIREBASE.connect), ...emulators]],
     ['frame-src', [...YOUTUBE_FRAMES, ...maps(MAPS.frame), ...fb(FIREBASE.frame)]],
     ['worker-src', ["'self'", ...maps(MAPS.worker)]],
     ['manifest-src', ["'self'"]],
@@ -73,18 +86,26 @@ export function contentSecurityPolicy({ mapsKeySet, host, firebase = false, imag
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, policy: Omit<PolicyOptions, 'host'>): void {
-  // One hook at the root applies to every route, also those registered before it and the
-  // not-found and error replies. A route that set its own policy (the password reset
-  // page) keeps it.
-  app.addHook('onSend', async (req, reply, payload) => {
-    const has = (name: string): boolean => reply.hasHeader(name) || reply.raw.hasHeader(name);
-    if (!has('content-security-policy')) {
-      reply.header('content-security-policy', contentSecurityPolicy({ ...policy, host: req.headers.host }));
-    }
-    if (!has('x-content-type-options')) reply.header('x-content-type-options', 'nosniff');
-    if (!has('referrer-policy')) reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-    if (!has('x-frame-options')) reply.header('x-frame-options', 'DENY');
-    return payload;
-  });
-}
+export const securityHeaders = fp(
+  async (app: FastifyInstance, policy: Omit<PolicyOptions, 'host'>) => {
+    await app.register(helmet, {
+      global: true,
+      contentSecurityPolicy: false,
+      frameguard: { action: 'deny' },
+      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+      // The phone builds' pages are on another origin and show our pictures.
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      // Whether the shop is reached over TLS is the TLS proxy's to say, and to pin.
+      strictTransportSecurity: false,
+    });
+    // At the root, so that every route, the not-found and the error replies get it. A
+    // route that set its own policy (the password reset page) keeps it.
+    app.addHook('onSend', async (req, reply, payload) => {
+      if (!reply.hasHeader('content-security-policy') && !reply.raw.hasHeader('content-security-policy')) {
+        reply.header('content-security-policy', contentSecurityPolicy({ ...policy, host: req.headers.host }));
+      }
+      return payload;
+    });
+  },
+  { name: 'zembila-security-headers' },
+);

@@ -4,10 +4,11 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testConfig, type ServerConfig } from '../config.ts';
-import type { ServerContext } from '../context.ts';
-import { pickEncoding } from './file-cache.ts';
-import { registerWeb } from './index.ts';
+import { precompress } from '../../../scripts/precompress.mjs';
+import { loadConfig, testConfig, type ServerConfig } from '../config.ts';
+import { sharedServices } from '../context.ts';
+import { webPlugin } from './index.ts';
+import { securityHeaders } from './security-headers.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-web-'));
 const dist = path.join(tmp, 'dist');
@@ -22,14 +23,21 @@ function writeBuild(): void {
   fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Zembila"}');
   fs.writeFileSync(path.join(dist, 'assets', 'index-B4x9kQ2a.js'), bundle);
   fs.writeFileSync(path.join(dist, 'assets', 'lato-latin-400.woff2'), Buffer.alloc(2048, 7));
+  precompress(dist);
 }
 
 async function serve(overrides: Partial<ServerConfig>, extra?: (app: FastifyInstance) => void): Promise<FastifyInstance> {
   const app = Fastify();
   const config = testConfig(tmp, overrides);
-  const ctx = { config, log: app.log } as ServerContext;
+  await app.register(sharedServices, { config, db: null as never });
+  await app.register(securityHeaders, {
+    mapsKeySet: config.mapsKeySet,
+    firebase: config.firebaseBuild,
+    emulatorHosts: config.firebaseEmulatorHosts,
+    imageOrigins: config.imageOrigins,
+  });
   extra?.(app);
-  await registerWeb(app, ctx);
+  await app.register(webPlugin);
   await app.ready();
   return app;
 }
@@ -60,7 +68,7 @@ describe('serving the built app', () => {
     ['/sw.js', 'javascript', 'no-cache'],
     ['/registerSW.js', 'javascript', 'no-cache'],
     ['/manifest.webmanifest', 'manifest+json', 'no-cache'],
-    ['/assets/index-B4x9kQ2a.js', 'text/javascript', 'public, max-age=31536000, immutable'],
+    ['/assets/index-B4x9kQ2a.js', 'javascript', 'public, max-age=31536000, immutable'],
     ['/assets/lato-latin-400.woff2', 'font/woff2', 'public, max-age=31536000, immutable'],
     ['/assets-demo/tshirt-blue-1.svg', 'image/svg+xml', 'public, max-age=86400'],
   ])('%s is %s with Cache-Control "%s"', async (url, type, cacheControl) => {
@@ -70,15 +78,18 @@ describe('serving the built app', () => {
     expect(res.headers['cache-control']).toBe(cacheControl);
   });
 
-  it('compresses hashed assets with the best accepted encoding and keeps fonts as they are', async () => {
+  it('sends the compressed form of a file that the browser accepts, and fonts as they are', async () => {
     const br = await app.inject({ url: '/assets/index-B4x9kQ2a.js', headers: { 'accept-encoding': 'gzip, deflate, br' } });
     expect(br.headers['content-encoding']).toBe('br');
     expect(zlib.brotliDecompressSync(br.rawPayload).toString()).toBe(bundle);
     const gz = await app.inject({ url: '/assets/index-B4x9kQ2a.js', headers: { 'accept-encoding': 'gzip, br;q=0' } });
     expect(gz.headers['content-encoding']).toBe('gzip');
     expect(zlib.gunzipSync(gz.rawPayload).toString()).toBe(bundle);
-    expect(gz.headers.vary).toBe('Accept-Encoding');
+    expect(String(gz.headers.vary).toLowerCase()).toBe('accept-encoding');
     expect(gz.headers.etag).not.toBe(br.headers.etag);
+    const plain = await app.inject({ url: '/assets/index-B4x9kQ2a.js', headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(bundle);
     const font = await app.inject({ url: '/assets/lato-latin-400.woff2', headers: { 'accept-encoding': 'br' } });
     expect(font.headers['content-encoding']).toBeUndefined();
     expect(font.rawPayload.length).toBe(2048);
@@ -168,11 +179,35 @@ describe('security headers', () => {
     const fb = await serve({ staticDir: null, firebaseBuild: true, imageOrigins: ['https://images.shop.example'] });
     const csp = directives(String((await fb.inject('/')).headers['content-security-policy']));
     await fb.close();
-    expect(csp.get('connect-src')).toContain('https://firestore.googleapis.com');
-    expect(csp.get('script-src')).toContain('https://www.google.com/recaptcha/');
+    expect(csp.get('connect-src')).toEqual([
+      "'self'",
+      'ws://localhost:80',
+      'wss://localhost:80',
+      'https://firestore.googleapis.com',
+      'https://identitytoolkit.googleapis.com',
+      'https://securetoken.googleapis.com',
+      'https://content-firebaseappcheck.googleapis.com',
+    ]);
+    expect(csp.get('script-src')).toEqual(["'self'", 'https://www.google.com/recaptcha/', 'https://www.gstatic.com/recaptcha/']);
     expect(csp.get('img-src')).toContain('https://images.shop.example');
     const plain = String((await app.inject('/')).headers['content-security-policy']);
     expect(plain).not.toMatch(/firestore|recaptcha|images\.shop/);
+  });
+});
+
+describe('a Firebase build made for the emulators', () => {
+  it('may reach the emulators, and only a Firebase build may', async () => {
+    const env = { VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8180', VITE_FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099', ZEMBILA_STATIC_DIR: '' };
+    const connect = async (extra: Record<string, string>) => {
+      const c = loadConfig({ ...env, ...extra });
+      const a = await serve({ staticDir: null, firebaseBuild: c.firebaseBuild, firebaseEmulatorHosts: c.firebaseEmulatorHosts });
+      const csp = directives(String((await a.inject('/')).headers['content-security-policy']));
+      await a.close();
+      return csp.get('connect-src') ?? [];
+    };
+    expect(await connect({ VITE_BACKEND: 'firebase' })).toEqual(expect.arrayContaining(['http://127.0.0.1:8180', 'http://127.0.0.1:9099']));
+    expect((await connect({})).filter((s) => s.startsWith('http:'))).toEqual([]);
+    expect(() => loadConfig({ VITE_FIRESTORE_EMULATOR_HOST: "x; script-src 'unsafe-inline'" })).toThrow(/VITE_FIRESTORE_EMULATOR_HOST must be host:port/);
   });
 });
 
@@ -192,22 +227,5 @@ describe('without a built app', () => {
     expect(page.headers['content-security-policy']).toContain("default-src 'self'");
     expect(other.statusCode).toBe(404);
     expect(picture.statusCode).toBe(200);
-  });
-});
-
-describe('pickEncoding', () => {
-  it.each([
-    [undefined, null],
-    ['', null],
-    ['gzip', 'gzip'],
-    ['gzip, deflate, br', 'br'],
-    ['br;q=0.5, gzip', 'gzip'],
-    ['br;q=0, gzip;q=0', null],
-    ['identity', null],
-    ['*', 'br'],
-    ['*;q=0, gzip', 'gzip'],
-    ['GZIP ; q=0.8', 'gzip'],
-  ] as const)('%o -> %o', (header, expected) => {
-    expect(pickEncoding(header)).toBe(expected);
   });
 });

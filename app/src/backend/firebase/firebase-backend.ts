@@ -67,7 +67,13 @@ export function createFirebaseBackend(config: AppConfig, opts: FirebaseBackendOp
   async function load(): Promise<void> {
     const [appSdk, authSdk, fs] = await Promise.all([import('firebase/app'), import('firebase/auth'), import('firebase/firestore')]);
     app = appSdk.initializeApp(options, opts.appName);
-    const sdkAuth = authSdk.getAuth(app);
+    // In a browser: sessions kept across reloads, and no popup and redirect helper, which
+    // on phones would load Google's script host and the project's auth frame at start for
+    // sign-in methods the shop does not offer. Elsewhere (tests in Node) the SDK's default.
+    const sdkAuth =
+      typeof window === 'undefined'
+        ? authSdk.getAuth(app)
+        : authSdk.initializeAuth(app, { persistence: [authSdk.indexedDBLocalPersistence, authSdk.browserLocalPersistence] });
     if (opts.authEmulatorHost) authSdk.connectAuthEmulator(sdkAuth, `http://${opts.authEmulatorHost}`, { disableWarnings: true });
     const firestore = fs.getFirestore(app);
     if (opts.firestoreEmulatorHost) {

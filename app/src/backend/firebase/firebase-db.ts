@@ -1,8 +1,17 @@
 /** The data port over Cloud Firestore (the SDK module is handed in once it is loaded). */
 import type { Firestore, Query, QueryConstraint } from 'firebase/firestore';
 import { passingBackendErrors, type BackendError, type DbPort, type DocumentData, type QuerySpec, type RawDoc, type Unsubscribe } from '../contract.ts';
+import { deviceConnectivity } from '../device-network.ts';
+import { newDocumentId } from '../document-id.ts';
 import { toBackendError } from './firebase-errors.ts';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue, type FirestoreModule } from './firestore-values.ts';
+import { settledWrite, type DeviceNetwork } from './settled-write.ts';
+
+const NOTHING = new Set<string>();
+/** A create run again finds its document: the rules judge it as an update, which a delivery request does not allow. */
+const CREATE_LANDED = new Set(['permission-denied']);
+/** A delete run again finds nothing to delete, which the rules answer as for any missing line. */
+const DELETE_LANDED = new Set(['permission-denied', 'not-found']);
 
 const attempt = <T>(f: () => Promise<T>): Promise<T> => passingBackendErrors(f, toBackendError);
 
@@ -10,6 +19,7 @@ export class FirebaseDb implements DbPort {
   constructor(
     private readonly fs: FirestoreModule,
     private readonly db: Firestore,
+    private readonly net: DeviceNetwork = deviceConnectivity(),
   ) {}
 
   /** Firestore orders by document id when no order is given, as the port promises. */
@@ -33,17 +43,39 @@ export class FirebaseDb implements DbPort {
       queueMicrotask(() => onError(toBackendError(e)));
       return () => {};
     }
+    let confirmed = false;
     return this.fs.onSnapshot(
       q,
-      (snap) => onNext(snap.docs.map((d) => this.raw(d.id, d.data()))),
+      { includeMetadataChanges: true },
+      (snap) => {
+        // Before the server's first answer only the cache speaks, and the server may yet
+        // refuse the listen: hold those back, as the embedded server sends nothing either.
+        if (snap.metadata.fromCache && !confirmed) return;
+        // Once confirmed, changes of the metadata alone (pending writes acknowledged, the
+        // connection lost) are not changes of the result.
+        if (confirmed && snap.docChanges().length === 0) return;
+        confirmed = true;
+        onNext(snap.docs.map((d) => this.raw(d.id, d.data())));
+      },
       (e) => onError(toBackendError(e)),
     );
   }
 
   listenDoc(collection: string, id: string, onNext: (doc: RawDoc | null) => void, onError: (e: BackendError) => void): Unsubscribe {
+    // As for queries: nothing from the cache before the server has answered, and no
+    // delivery when only the metadata changed.
+    let last: string | null = null;
     return this.fs.onSnapshot(
       this.fs.doc(this.db, collection, id),
-      (snap) => onNext(snap.exists() ? this.raw(snap.id, snap.data()) : null),
+      { includeMetadataChanges: true },
+      (snap) => {
+        if (snap.metadata.fromCache && last === null) return;
+        const data = snap.data();
+        const now = data === undefined ? 'missing' : JSON.stringify(data);
+        if (now === last) return;
+        last = now;
+        onNext(data === undefined ? null : this.raw(snap.id, data));
+      },
       (e) => onError(toBackendError(e)),
     );
   }
@@ -59,19 +91,38 @@ export class FirebaseDb implements DbPort {
     });
   }
 
+  // Writes: one transaction each, never the SDK's queued writes (see settled-write.ts).
+
   add(collection: string, data: DocumentData): Promise<string> {
-    return attempt(async () => (await this.fs.addDoc(this.fs.collection(this.db, collection), toFirestoreData(data, this.fs))).id);
+    return attempt(async () => {
+      const id = newDocumentId();
+      const ref = this.fs.doc(this.db, collection, id);
+      const fields = toFirestoreData(data, this.fs);
+      await settledWrite(this.fs, this.db, this.net, (tx) => tx.set(ref, fields), { landedIf: CREATE_LANDED });
+      return id;
+    });
   }
 
   set(collection: string, id: string, data: DocumentData): Promise<void> {
-    return attempt(() => this.fs.setDoc(this.fs.doc(this.db, collection, id), toFirestoreData(data, this.fs)));
+    return attempt(async () => {
+      const ref = this.fs.doc(this.db, collection, id);
+      const fields = toFirestoreData(data, this.fs);
+      await settledWrite(this.fs, this.db, this.net, (tx) => tx.set(ref, fields), { landedIf: NOTHING });
+    });
   }
 
   update(collection: string, id: string, data: DocumentData): Promise<void> {
-    return attempt(() => this.fs.updateDoc(this.fs.doc(this.db, collection, id), toFirestoreData(data, this.fs)));
+    return attempt(async () => {
+      const ref = this.fs.doc(this.db, collection, id);
+      const fields = toFirestoreData(data, this.fs);
+      await settledWrite(this.fs, this.db, this.net, (tx) => tx.update(ref, fields), { landedIf: NOTHING });
+    });
   }
 
   delete(collection: string, id: string): Promise<void> {
-    return attempt(() => this.fs.deleteDoc(this.fs.doc(this.db, collection, id)));
+    return attempt(async () => {
+      const ref = this.fs.doc(this.db, collection, id);
+      await settledWrite(this.fs, this.db, this.net, (tx) => tx.delete(ref), { landedIf: DELETE_LANDED });
+    });
   }
 }

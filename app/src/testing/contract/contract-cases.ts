@@ -3,9 +3,9 @@
  * and the table of access rules tried from the owner, a signed-in stranger and a
  * signed-out client.
  */
-import { addDoc, collection, deleteDoc, doc, getDoc, getDocs, limit, query, setDoc, updateDoc, where } from '../../backend/api.ts';
+import { addDoc, collection, deleteDoc, doc, Double, getDoc, getDocs, limit, query, setDoc, updateDoc, where } from '../../backend/api.ts';
 import { type Backend, type DocumentData } from '../../backend/contract.ts';
-import { listenOutcome, outcome } from './contract-watch.ts';
+import { listenOutcome, outcome, watchQuery } from './contract-watch.ts';
 import type { CatalogueData, ContractHarness } from './harness.ts';
 
 export const DENIED = 'permission-denied';
@@ -42,7 +42,7 @@ export function profile(uid: string, email = 'mona@example.eg'): DocumentData {
 }
 
 export function line(uid: string, extra: DocumentData = {}): DocumentData {
-  return { user: uid, checked: false, location: '', quantity: 1, productName: 'Red chair', ...extra };
+  return { user: uid, checked: false, location: '', quantity: 1, salesPrice: 100, productName: 'Red chair', ...extra };
 }
 
 export interface Ctx {
@@ -50,6 +50,8 @@ export interface Ctx {
   owner: Backend;
   stranger: Backend;
   anon: Backend;
+  /** Signed in through the anonymous provider, where the platform has one. */
+  anonymousProvider: Backend | null;
   ownerUid: string;
   strangerUid: string;
   ownerEmail: string;
@@ -59,12 +61,15 @@ export interface Ctx {
   tag: string;
 }
 
-type Who = 'owner' | 'stranger' | 'anon';
+type Who = 'owner' | 'stranger' | 'anon' | 'anonymous provider';
 type RuleCase = [what: string, who: Who, act: (x: Ctx) => Promise<string>, expected: string];
 
 export const RULE_CASES: RuleCase[] = [
   ['lists the catalogue signed in', 'stranger', () => outcome(getDocs(query(products, limit(2)))), 'ok'],
   ['lists the catalogue signed out', 'anon', () => outcome(getDocs(query(products, limit(2)))), DENIED],
+  // The shop signs in with e-mail and password only, whatever else a project switches on.
+  ['lists the catalogue signed in anonymously', 'anonymous provider', () => outcome(getDocs(query(products, limit(2)))), DENIED],
+  ['adds an own cart line signed in anonymously', 'anonymous provider', (x) => outcome(addDoc(cart, line(x.anonymousProvider!.auth.currentUser!.uid))), DENIED],
   ['listens to the catalogue signed out', 'anon', () => listenOutcome(categories), DENIED],
   ['gets a product signed out', 'anon', () => outcome(getDoc(doc(products, 'p1'))), DENIED],
   ['sets a product', 'owner', () => outcome(setDoc(doc(products, 'p1'), { name: 'Hacked' })), DENIED],
@@ -85,7 +90,17 @@ export const RULE_CASES: RuleCase[] = [
   ['sets a profile signed out', 'anon', (x) => outcome(setDoc(doc(customer, x.ownerUid), profile(x.ownerUid))), DENIED],
 
   ['queries the cart without the own-user condition', 'owner', () => outcome(getDocs(query(cart, where('checked', '==', false)))), DENIED],
-  ['listens to the cart without the own-user condition', 'owner', () => listenOutcome(cart), DENIED],
+  // While the client has its own lines in hand (an open listen of them), a refused listen
+  // must still deliver no snapshot made from them: only the refusal.
+  ['listens to the cart without the own-user condition', 'owner', async (x) => {
+    const own = watchQuery(x.owner, query(cart, where('user', '==', x.ownerUid)));
+    await own.until((s) => s.length > 0, 'own lines');
+    try {
+      return await listenOutcome(cart);
+    } finally {
+      own.stop();
+    }
+  }, DENIED],
   ["queries another customer's cart", 'stranger', (x) => outcome(getDocs(query(cart, where('user', '==', x.ownerUid)))), DENIED],
   ['queries a cart signed out', 'anon', (x) => outcome(getDocs(query(cart, where('user', '==', x.ownerUid)))), DENIED],
   ["gets another customer's cart line", 'stranger', (x) => outcome(getDoc(doc(cart, x.ownerLine))), DENIED],
@@ -101,6 +116,13 @@ export const RULE_CASES: RuleCase[] = [
   ['checks a cart line signed out', 'anon', (x) => outcome(updateDoc(doc(cart, x.ownerLine), { checked: true })), DENIED],
   ['deletes a cart line signed out', 'anon', (x) => outcome(deleteDoc(doc(cart, x.ownerLine))), DENIED],
   ['changes the quantity of an own line', 'owner', (x) => outcome(updateDoc(doc(cart, x.ownerLine), { quantity: 5 })), DENIED],
+  // 1.0 equals 1, but a floating-point number in an integer field is a change of type.
+  ...([['quantity', 1], ['salesPrice', 100]] as const).map(
+    ([field, now]): RuleCase => [`changes the ${field} of an own line from ${now} to the floating-point ${now}.0`, 'owner', (x) => {
+      const change = { [field]: new Double(now) };
+      return outcome(x.h.updateKeepingTypes ? x.h.updateKeepingTypes(x.owner, 'cart', x.ownerLine, change) : updateDoc(doc(cart, x.ownerLine), change));
+    }, DENIED],
+  ),
   ['changes the product of an own line', 'owner', (x) => outcome(updateDoc(doc(cart, x.ownerLine), { productName: 'Blue sofa' })), DENIED],
   ["checks another customer's line", 'stranger', (x) => outcome(updateDoc(doc(cart, x.ownerLine), { checked: true })), DENIED],
   ["deletes another customer's line", 'stranger', (x) => outcome(deleteDoc(doc(cart, x.ownerLine))), DENIED],

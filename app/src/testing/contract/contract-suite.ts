@@ -48,6 +48,7 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
       x.ownerLine = (await on(x.owner, () => addDoc(cart, line(x.ownerUid, { productName: 'Rules chair' })))).id;
       x.ownerDelivery = (await on(x.owner, () => addDoc(delivery, { user: x.ownerUid, checked: true, location: 'Cairo' }))).id;
       await on(x.owner, () => setDoc(doc(customer, x.ownerUid), profile(x.ownerUid, x.ownerEmail)));
+      x.anonymousProvider = x.h.newAnonymousProviderClient ? await x.h.newAnonymousProviderClient() : null;
     }, 60_000);
 
     afterAll(async () => {
@@ -149,8 +150,10 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
 
     describe('access rules', () => {
       const cases = RULE_CASES.map(([what, who, act, expected]) => [what, who, expected, act] as const);
-      it.each(cases)('%s (%s): %s', async (_what, who, expected, act) => {
-        const client = who === 'owner' ? x.owner : who === 'stranger' ? x.stranger : x.anon;
+      it.for(cases)('%s (%s): %s', async ([, who, expected, act], t) => {
+        if (who === 'anonymous provider' && !x.anonymousProvider) return t.skip('no sign-in provider but e-mail and password here');
+        const clients = { owner: x.owner, stranger: x.stranger, anon: x.anon, 'anonymous provider': x.anonymousProvider! };
+        const client = clients[who];
         expect(await on(client, () => act(x))).toBe(expected);
       });
 

@@ -46,8 +46,9 @@ export async function startEmbeddedFaultHarness(): Promise<FaultHarness> {
         backend,
         uid: user.uid,
         network: proxy,
-        untilKnownOffline: () =>
+        loseNetwork: () =>
           new Promise<void>((resolve) => {
+            proxy.refuse();
             if (!backend.connectivity.online) return resolve();
             const stop = backend.connectivity.onChange((online) => {
               if (!online) {

@@ -7,7 +7,7 @@
 import { decodeMap, Double, Timestamp, type Value } from '@zembila/wire';
 import type { AppConfig } from '../../config.ts';
 import { createFirebaseBackend, type FirebaseBackend } from '../../backend/firebase/firebase-backend.ts';
-import type { Backend } from '../../backend/contract.ts';
+import { BackendError, type Backend } from '../../backend/contract.ts';
 import type { ContractHarness } from './harness.ts';
 
 /** A value in the Firestore REST form. */
@@ -56,6 +56,30 @@ export async function startFirebaseHarness(firestoreHost: string, authHost: stri
       backends.add(b);
       await b.init();
       return b;
+    },
+    async newAnonymousProviderClient() {
+      const appName = `contract-${n++}`;
+      const b = createFirebaseBackend(config, { firestoreEmulatorHost: firestoreHost, authEmulatorHost: authHost, appName });
+      backends.add(b);
+      await b.init();
+      // The port signs in with e-mail and password only; the SDK itself offers more.
+      const { getApp } = await import('firebase/app');
+      const { getAuth, signInAnonymously } = await import('firebase/auth');
+      await signInAnonymously(getAuth(getApp(appName)));
+      return b;
+    },
+    async updateKeepingTypes(b, collection, id, data) {
+      const user = b.auth.currentUser;
+      if (!user) throw new BackendError('unauthenticated', 'the client is signed out');
+      const fields = (restValue(data) as { mapValue: { fields: unknown } }).mapValue.fields;
+      const mask = Object.keys(data).map((k) => `updateMask.fieldPaths=${encodeURIComponent(k)}`);
+      const res = await fetch(`${docsBase}/${collection}/${encodeURIComponent(id)}?currentDocument.exists=true&${mask.join('&')}`, {
+        method: 'PATCH',
+        headers: { authorization: `Bearer ${await user.getIdToken()}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ fields }),
+      });
+      if (res.status === 403) throw new BackendError('permission-denied', await res.text());
+      await must(res, `updating ${collection}/${id}`);
     },
     async closeBackend(b: Backend) {
       backends.delete(b as FirebaseBackend);

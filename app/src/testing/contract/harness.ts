@@ -1,5 +1,5 @@
 /** What the contract suite needs of each platform it runs on. */
-import type { Backend } from '../../backend/contract.ts';
+import type { Backend, DocumentData } from '../../backend/contract.ts';
 
 /** Catalogue documents in the import file format (collection -> id -> fields, `$double` etc.). */
 export type CatalogueData = Record<string, Record<string, Record<string, unknown>>>;
@@ -23,6 +23,17 @@ export interface ContractHarness {
   readCounter?(name: string): Promise<number>;
   /** A client behind a relay that can fail; absent where the network cannot be played. */
   newFlakyClient?(): Promise<FlakyClient>;
+  /**
+   * A new client signed in through the anonymous provider; absent where e-mail and
+   * password is the only way in.
+   */
+  newAnonymousProviderClient?(): Promise<Backend>;
+  /**
+   * An update by the client `b` that keeps each number's type where the adapter cannot
+   * (the Firebase SDK sends a whole-valued floating-point number as an integer); absent
+   * where the port's own `updateDoc` does.
+   */
+  updateKeepingTypes?(b: Backend, collection: string, id: string, data: DocumentData): Promise<void>;
   /** Locks an account after 5 failed sign-ins. */
   readonly locksAccounts: boolean;
   /** A new instance on the same session storage is still signed in. */

@@ -15,9 +15,10 @@ export type NetworkFaults = Pick<TcpProxy, 'holdAnswers' | 'stall' | 'heal' | 'd
 export interface FaultClient {
   backend: Backend;
   uid: string;
+  /** The relay's faults; `heal` also gives the device its network back after `loseNetwork`. */
   network: NetworkFaults;
-  /** Resolves once the client itself knows it has no connection. */
-  untilKnownOffline(): Promise<void>;
+  /** The device loses its network (nothing passes); resolves once the client knows it. */
+  loseNetwork(): Promise<void>;
 }
 
 export interface FaultHarness {
@@ -54,10 +55,7 @@ async function until(f: () => Promise<boolean>, what: string, ms = 10_000): Prom
 const CASES: FaultCase[] = [
   {
     name: 'offline and known to be, before the write is sent',
-    async before(c) {
-      c.network.refuse();
-      await c.untilKnownOffline();
-    },
+    before: (c) => c.loseNetwork(),
     async play(c) {
       await sleep(50);
       c.network.heal();

@@ -1,0 +1,162 @@
+/**
+ * Checks of what a person sees, run in the page: controls that something else covers,
+ * screens that scroll as a whole, and text that runs out of its box. Each returns a list
+ * of findings (empty when all is well), so that a journey can report every one at once.
+ */
+import { expect, type Page } from '@playwright/test';
+
+/**
+ * Every visible, enabled button, link, tab and text field whose centre (of the part that
+ * its scrolling ancestors show) is not hit by itself. Controls outside the top-most open
+ * dialog or overlay are meant to be covered and are left out, and so are those scrolled
+ * under a bar that sticks to the edge of their own scrolling list. A notice may lie over
+ * a list's content for its few seconds, as the platform's snack bars do, but never over
+ * a bar or a screen's main button (marked with data-keep-clear).
+ */
+export function coveredControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const describe = (el: Element) => {
+      const name = el.getAttribute('aria-label') ?? (el as HTMLElement).innerText?.trim().slice(0, 40) ?? '';
+      const cls = typeof el.className === 'string' ? el.className.split(' ')[0] : '';
+      return `<${el.tagName.toLowerCase()}${cls ? ` .${cls}` : ''}> "${name}"`;
+    };
+    const modals = Array.from(document.querySelectorAll('[aria-modal="true"]')).filter(
+      (m) => (m as HTMLElement).checkVisibility({ visibilityProperty: true }) && !m.closest('[inert]'),
+    );
+    // The overlay is put after the dialogs in the document, so the last modal is the top one.
+    const topModal = modals.at(-1) ?? null;
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], [role="tab"], [role="button"], input:not([type="hidden"]), textarea, select',
+    );
+    const findings: string[] = [];
+    for (const el of Array.from(controls)) {
+      if (el.closest('[inert]') || el.closest('[aria-hidden="true"]')) continue;
+      if ((el as HTMLButtonElement).disabled || el.getAttribute('aria-disabled') === 'true') continue;
+      if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      if (topModal && !topModal.contains(el)) continue;
+      // What its clipping ancestors and the viewport leave of it.
+      let r = el.getBoundingClientRect();
+      let left = Math.max(r.left, 0);
+      let right = Math.min(r.right, innerWidth);
+      let top = Math.max(r.top, 0);
+      let bottom = Math.min(r.bottom, innerHeight);
+      for (let p = el.parentElement; p; p = p.parentElement) {
+        const s = getComputedStyle(p);
+        if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+        r = p.getBoundingClientRect();
+        left = Math.max(left, r.left);
+        right = Math.min(right, r.right);
+        top = Math.max(top, r.top);
+        bottom = Math.min(bottom, r.bottom);
+      }
+      if (right - left < 2 || bottom - top < 2) continue;
+      const x = (left + right) / 2;
+      const y = (top + bottom) / 2;
+      const hit = document.elementFromPoint(x, y);
+      if (!hit) continue;
+      if (el === hit || el.contains(hit)) continue;
+      // A text field's own label (a floating label drawn over it) passes taps to it.
+      if (hit instanceof HTMLLabelElement && hit.control === el) continue;
+      if (hit.closest('label')?.control === el) continue;
+      const sticky = (() => {
+        for (let p: Element | null = hit; p; p = p.parentElement) {
+          const pos = getComputedStyle(p).position;
+          if (pos === 'sticky') return p;
+          if (pos === 'fixed') return null;
+        }
+        return null;
+      })();
+      if (sticky && !sticky.contains(el)) continue;
+      if (hit.closest('[data-notice]') && !el.closest('[data-keep-clear]') && !topModal) continue;
+      findings.push(`${describe(el)} at (${Math.round(x)}, ${Math.round(y)}) is covered by ${describe(hit)}`);
+    }
+    return findings;
+  });
+}
+
+/** The page frames that scroll as a whole: the navigator's top page and the tab page under the tab bar. */
+export function scrollingFrames(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const findings: string[] = [];
+    const frames = Array.from(document.querySelectorAll<HTMLElement>('section[data-page-key]:not([inert]), [role="tabpanel"]'));
+    for (const f of frames) {
+      if (f.closest('[inert]')) continue;
+      if (f.scrollHeight > f.clientHeight + 1) {
+        findings.push(`${f.tagName.toLowerCase()}${f.getAttribute('role') ? `[role=${f.getAttribute('role')}]` : ''} scrolls as a whole: scroll height ${f.scrollHeight} against ${f.clientHeight}`);
+      }
+    }
+    const doc = document.scrollingElement!;
+    if (doc.scrollHeight > doc.clientHeight + 1) findings.push(`the document scrolls: ${doc.scrollHeight} against ${doc.clientHeight}`);
+    if (doc.scrollWidth > doc.clientWidth + 1) findings.push(`the document scrolls sideways: ${doc.scrollWidth} against ${doc.clientWidth}`);
+    return findings;
+  });
+}
+
+/**
+ * Text that runs outside its box horizontally: a line of text wider than the element that
+ * holds it, or past the edge of the screen. Text cut off on purpose (an ellipsis) and
+ * text in a list that scrolls sideways are left out.
+ */
+export function overflowingText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const findings: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    const seen = new Set<Element>();
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const text = n.textContent ?? '';
+      if (!text.trim()) continue;
+      const parent = n.parentElement;
+      if (!parent || seen.has(parent)) continue;
+      if (parent.closest('[inert], [aria-hidden="true"], svg, style, script, noscript')) continue;
+      if (!parent.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      const box = parent.getBoundingClientRect();
+      // Read out, not shown.
+      if (box.width <= 1 || box.height <= 1) continue;
+      let clipped = false;
+      let sideways = false;
+      let inClip = false;
+      for (let p: HTMLElement | null = parent; p; p = p.parentElement) {
+        const s = getComputedStyle(p);
+        if (s.textOverflow === 'ellipsis' && s.overflowX !== 'visible') clipped = true;
+        const frame = p.matches('section[data-page-key], [role="tabpanel"], body, html');
+        // Cut off by a box inside the screen (a card whose content slides aside), not by the screen.
+        if (s.overflowX !== 'visible' && !frame) {
+          const r = p.getBoundingClientRect();
+          if (r.left > 1 || r.right < innerWidth - 1) inClip = true;
+        }
+        // A strip that scrolls sideways on purpose; a whole page that does is a fault.
+        if ((s.overflowX === 'auto' || s.overflowX === 'scroll') && !frame && p.scrollWidth > p.clientWidth + 1) sideways = true;
+        // A map draws its own labels and moves them past its edges.
+        if (p.classList.contains('leaflet-container')) clipped = true;
+      }
+      if (clipped) continue;
+      // Only what is drawn: blanks at the end of a line hang past the box without showing.
+      const rects: DOMRect[] = [];
+      for (const word of text.matchAll(/\S+/g)) {
+        range.setStart(n, word.index);
+        range.setEnd(n, word.index + word[0].length);
+        rects.push(...Array.from(range.getClientRects()));
+      }
+      if (rects.length === 0) continue;
+      const minLeft = Math.min(...rects.map((r) => r.left));
+      const maxRight = Math.max(...rects.map((r) => r.right));
+      const name = `"${text.trim().slice(0, 40)}" in <${parent.tagName.toLowerCase()}>`;
+      if (minLeft < box.left - 1 || maxRight > box.right + 1) {
+        findings.push(`${name} runs outside its box: ${Math.round(minLeft)}..${Math.round(maxRight)} against ${Math.round(box.left)}..${Math.round(box.right)}`);
+        seen.add(parent);
+      } else if (!sideways && !inClip && (minLeft < -1 || maxRight > innerWidth + 1)) {
+        findings.push(`${name} runs past the screen's edge: ${Math.round(minLeft)}..${Math.round(maxRight)} of ${innerWidth}`);
+        seen.add(parent);
+      }
+    }
+    return findings;
+  });
+}
+
+/** Both checks, with the page-frame check for screens whose bars stay put while a list scrolls. */
+export async function expectSoundLayout(page: Page, screen: string, opts: { fixedFrame?: boolean } = {}): Promise<void> {
+  const findings = [...(await coveredControls(page)), ...(await overflowingText(page))];
+  if (opts.fixedFrame) findings.push(...(await scrollingFrames(page)));
+  expect(findings, `layout of ${screen}`).toEqual([]);
+}

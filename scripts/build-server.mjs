@@ -1,0 +1,56 @@
+// Compiles the server and the wire package to JavaScript (server/dist, wire/dist), so that
+// `npm start` runs plain JavaScript rather than a TypeScript loader, and copies the data
+// files the server reads from beside its code (the demo catalogue, its pictures, the
+// gazetteer). Skips the work when the output is newer than every source.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const tsc = path.join(root, 'node_modules/typescript/bin/tsc');
+/** The resolve condition under which `@zembila/wire` means its compiled files. */
+export const COMPILED_CONDITION = 'zembila-compiled';
+export const SERVER_ENTRY = path.join(root, 'server/dist/main.js');
+const MARKER = path.join(root, 'server/dist/.built');
+
+function newest(p) {
+  let st;
+  try {
+    st = fs.statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return st.mtimeMs;
+  let n = st.mtimeMs;
+  for (const e of fs.readdirSync(p)) if (e !== 'node_modules' && e !== 'dist') n = Math.max(n, newest(path.join(p, e)));
+  return n;
+}
+
+function copyData(from, to) {
+  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+    const src = path.join(from, entry.name);
+    const dst = path.join(to, entry.name);
+    if (entry.isDirectory()) copyData(src, dst);
+    else if (!/\.(ts|tsx|mts)$/.test(entry.name)) {
+      fs.mkdirSync(to, { recursive: true });
+      fs.copyFileSync(src, dst);
+    }
+  }
+}
+
+export function buildServerIfStale({ force = false } = {}) {
+  const built = fs.existsSync(MARKER) ? fs.statSync(MARKER).mtimeMs : 0;
+  const sources = ['server/src', 'server/tsconfig.json', 'server/tsconfig.build.json', 'wire/src', 'wire/tsconfig.build.json', 'tsconfig.base.json'];
+  if (!force && built > 0 && built >= Math.max(...sources.map((s) => newest(path.join(root, s))))) return false;
+  console.log('Compiling the server ...');
+  for (const project of ['wire/tsconfig.build.json', 'server/tsconfig.build.json']) {
+    const r = spawnSync(process.execPath, [tsc, '-p', project], { cwd: root, stdio: 'inherit' });
+    if (r.status !== 0) throw new Error(`compiling ${project} failed`);
+  }
+  copyData(path.join(root, 'server/src'), path.join(root, 'server/dist'));
+  fs.writeFileSync(MARKER, new Date().toISOString());
+  return true;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) buildServerIfStale({ force: process.argv.includes('--force') });
