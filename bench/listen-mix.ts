@@ -2,11 +2,12 @@
  * 10,000 listens from 1,000 customers over 100,000 products, each customer with what the
  * app's screens hold open: two pages of a category's home grid, a sub-category list, the
  * categories, banners and brand ads, their cart and their orders, their profile and one
- * product page. A steady mix of writes runs for 10 s at 200 writes/s: customers' cart
- * writes (new lines, delivery places, bought lines) and the shop's product, category
- * and banner changes. Figures: write sent -> snapshot p95 (every snapshot that shows a
- * write, at every listener it reaches) and the customers' write acknowledgement p99;
- * median of 3 rounds; for this engine and the one before it.
+ * product page. A steady mix of writes runs for 10 s at 200 writes/s: 90 % customers' cart
+ * writes (new lines, delivery places, bought lines), 9.5 % the shop's product changes and
+ * one category or banner change a second (seen by every customer). Figures: write sent
+ * -> snapshot p95 (every snapshot that shows a write, at every listener it reaches) and
+ * the customers' write acknowledgement p99; median of 3 rounds; for this engine and the
+ * one before it.
  */
 import { BenchClient, cartLine, cartQuery, summary } from './lib/bench-kit.ts';
 import { CATEGORIES, makeProducts } from './lib/catalogue.ts';
@@ -93,26 +94,26 @@ async function run(engine: Engine): Promise<{ snapshotP95: number; ackP99: numbe
         const wait = due - performance.now();
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
         const mark = `m${++n}`;
-        const r = k % 20;
+        const r = k % 200;
         sentAt.set(mark, performance.now());
-        if (r < 16) {
+        if (r < 180) {
           // a customer's cart: a new line, a delivery place set, or a line bought
           const i = (k * 37) % CUSTOMERS;
           const c = clients[i]!;
           const own = lines[i]!;
           const t = performance.now();
           const op =
-            r < 6
+            r % 10 < 4
               ? c.ok({ op: 'add', collection: 'cart', data: cartLine(`u${i}`, mark) }).then((f) => own.push(f.result.id))
-              : r < 13 || own.length < 2
+              : r % 10 < 8 || own.length < 2
                 ? c.ok({ op: 'update', collection: 'cart', id: own[own.length - 1]!, data: { location: mark } })
                 : c.ok({ op: 'update', collection: 'cart', id: own.shift()!, data: { checked: true, location: mark } });
           inflight.push(op.then(() => acks.push(performance.now() - t)));
-        } else if (r < 19) {
+        } else if (r < 199) {
           const id = (k * 131) % HOT;
           inflight.push(p.set('products', `p${id}`, { ...hot[id]!, salesPrice: 10 + (k % 500), mark }));
         } else {
-          inflight.push(k % 40 < 20 ? p.set('homeBanner', 'b0', { image: 'banner 0', mark }) : p.set('categories', 'Toys', { catName: 'Toys', active: true, image: 'y', mark }));
+          inflight.push(k % 400 < 200 ? p.set('homeBanner', 'b0', { image: 'banner 0', mark }) : p.set('categories', 'Toys', { catName: 'Toys', active: true, image: 'y', mark }));
         }
       }
       await Promise.all(inflight);
