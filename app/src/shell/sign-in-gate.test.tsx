@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { BackendError, setBackend } from '../backend/api.ts';
 import { MemoryBackend, profileOf } from '../testing/memory-backend.ts';
+import { SHOP_UNREACHABLE } from './landing-screen.tsx';
 import { SignInGate } from './sign-in-gate.tsx';
 import { renderInApp } from '../testing/render-in-app.tsx';
 
@@ -167,6 +168,40 @@ describe('the landing step', () => {
     expect(screen.getByText('main screen')).toBeTruthy();
     act(() => session.remove('customer', 'u1'));
     expect(screen.getByText('registration form')).toBeTruthy();
+  });
+
+  it('without a connection shows its progress, then that the shop cannot be reached, and moves on once the profile comes', async () => {
+    const session = installMemoryBackend({ user: { uid: 'u1', email: 'nada@example.com' } });
+    session.put('customer', profileOf('u1'), 'u1');
+    const release = session.holdReads('customer');
+    let online = false;
+    const tell = new Set<(online: boolean) => void>();
+    const retries: number[] = [];
+    Object.assign(session, {
+      connectivity: {
+        get online() {
+          return online;
+        },
+        onChange: (cb: (o: boolean) => void) => (tell.add(cb), () => tell.delete(cb)),
+        retryNow: () => retries.push(Date.now()),
+      },
+    });
+    renderInApp(<SignInGate />);
+    expect(screen.getByRole('progressbar', { name: 'Loading your profile' })).toBeTruthy();
+    const message = await screen.findByText(SHOP_UNREACHABLE, undefined, { timeout: 3000 });
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    press('Try again');
+    expect(retries).toHaveLength(1);
+    expect(screen.getByRole('progressbar', { name: 'Loading your profile' })).toBeTruthy();
+    expect(await screen.findByText(SHOP_UNREACHABLE, undefined, { timeout: 3000 })).toBeTruthy();
+    // The connection is back: the listen answers and the landing moves on by itself.
+    online = true;
+    act(() => {
+      for (const cb of tell) cb(true);
+      release();
+    });
+    expect(await screen.findByText('main screen')).toBeTruthy();
+    expect(message.isConnected).toBe(false);
   });
 
   it('says only "Something went wrong" when the listen fails', async () => {
