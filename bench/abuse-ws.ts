@@ -12,7 +12,9 @@
  * while another customer writes and `/api/health` is asked. Figures: the other
  * customer's write latency and the health check's latency.
  *
- * Each part runs 3 times on a fresh server; the figures printed are the medians.
+ * Each part runs 3 times on a fresh server; the figures printed are the medians, beside
+ * the same customer's write latency with no attack (ABUSE_RUNS sets the runs, ABUSE_ONLY
+ * `slow` or `amplification` runs one part).
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -45,33 +47,41 @@ async function timedWrites(c: BenchClient, uid: string, stop: () => boolean): Pr
   return times;
 }
 
-async function peakRss(proc: StoreProcess, stop: () => boolean): Promise<number> {
-  let peak = 0;
+/** Highest resident memory and number of listens of the server while the run goes on. */
+async function peaks(proc: StoreProcess, stop: () => boolean): Promise<{ rss: number; listens: number }> {
+  const peak = { rss: 0, listens: 0 };
   while (!stop()) {
-    peak = Math.max(peak, (await proc.metrics()).process_resident_memory_bytes ?? 0);
+    const m = await proc.metrics();
+    peak.rss = Math.max(peak.rss, m.process_resident_memory_bytes ?? 0);
+    peak.listens = Math.max(peak.listens, m.zembila_listens_active ?? 0);
     await sleep(200);
   }
   return peak;
 }
 
-async function slowReaders(): Promise<{ rssMb: number; p99: number; p50: number; closedS: number; cut: number; opened: number }> {
+/** The same customer's writes on a server nobody attacks, for comparison on a shared machine. */
+async function quiet() {
   const proc = await startStoreProcess({ products: PRODUCTS });
   const good = await BenchClient.connect(proc.ws, 'good');
   let done = false;
   const writes = timedWrites(good, 'good', () => done);
-  const rss = peakRss(proc, () => done);
+  await sleep(10_000);
+  done = true;
+  const s = summary(await writes);
+  good.close();
+  await proc.stop();
+  return s;
+}
+
+async function slowReaders() {
+  const proc = await startStoreProcess({ products: PRODUCTS });
+  const good = await BenchClient.connect(proc.ws, 'good');
+  let done = false;
+  const writes = timedWrites(good, 'good', () => done);
+  const seen = peaks(proc, () => done);
   const started = performance.now();
   // The attackers run in their own process, so that their work does not delay the customer's measure.
-  const attackers = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
-    env: { ...process.env, ABUSE_ATTACK_URL: proc.ws },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const reap = () => attackers.kill('SIGKILL');
-  process.once('exit', reap);
-  await new Promise<void>((resolve, reject) => {
-    attackers.stdout!.on('data', (c: Buffer) => String(c).includes('ATTACKING') && resolve());
-    attackers.once('exit', (code) => reject(new Error(`the attackers exited with ${code}`)));
-  });
+  const attackers = await startAttackers(proc.ws, 'slow');
   const opened = (performance.now() - started) / 1000;
   let closedS = NaN;
   while (performance.now() - started < RUN_LIMIT_MS) {
@@ -86,33 +96,47 @@ async function slowReaders(): Promise<{ rssMb: number; p99: number; p50: number;
   await sleep(2000);
   done = true;
   const times = await writes;
-  const peak = await rss;
+  const peak = await seen;
   const cut = (await proc.metrics()).zembila_slow_readers_cut_total ?? 0;
-  attackers.kill('SIGKILL');
-  process.off('exit', reap);
+  attackers.stop();
   good.close();
   await proc.stop();
   const s = summary(times);
-  return { rssMb: peak / 2 ** 20, p99: s.p99, p50: s.p50, closedS, cut, opened };
+  return { rssMb: peak.rss / 2 ** 20, listens: peak.listens, p99: s.p99, p50: s.p50, closedS, cut, opened };
 }
 
-async function amplification(): Promise<{ p99: number; p50: number; healthP99: number; listens: number; refused: number }> {
-  const proc = await startStoreProcess();
-  const attacker = await BenchClient.connect(proc.ws, 'attacker');
-  const lines: string[] = [];
-  for (let i = 0; i < CART_LINES; i++) lines.push((await attacker.ok({ op: 'add', collection: 'cart', data: cartLine('attacker', `Line ${i}`) })).result.id);
-  let refused = 0;
-  const opened = await Promise.all(
-    Array.from({ length: LISTENS + 10 }, (_, k) => attacker.request({ op: 'listen', lid: `a${k}`, target: cartQuery('attacker', 1000) })),
-  );
-  for (const f of opened) if (f.t !== 'ok') refused++;
-  const listens = (await proc.metrics()).zembila_listens_active ?? 0;
-  console.log(`  ${CART_LINES} lines and ${listens} listens set up`);
+/** Starts this file as the attackers' process of `kind`; resolves with its ATTACKING line once it is under way. */
+async function startAttackers(url: string, kind: 'slow' | 'amplification') {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
+    env: { ...process.env, ABUSE_ATTACK_URL: url, ABUSE_ATTACK_KIND: kind },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const reap = () => child.kill('SIGKILL');
+  process.once('exit', reap);
+  const line = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c;
+      const m = /ATTACKING.*/.exec(out);
+      if (m) resolve(m[0]);
+    });
+    child.once('exit', (code) => reject(new Error(`the attackers exited with ${code}`)));
+  });
+  return {
+    line,
+    stop() {
+      child.kill('SIGKILL');
+      process.off('exit', reap);
+    },
+  };
+}
 
+async function amplification() {
+  const proc = await startStoreProcess();
+  const attackers = await startAttackers(proc.ws, 'amplification');
+  const refused = Number(/refused (\d+)/.exec(attackers.line)![1]);
+  const listens = (await proc.metrics()).zembila_listens_active ?? 0;
   let done = false;
-  const churn = (async () => {
-    for (let k = 0; !done; k++) await attacker.request({ op: 'update', collection: 'cart', id: lines[k % lines.length]!, data: { location: `x${k}` } });
-  })();
   const health: number[] = [];
   const probe = (async () => {
     while (!done) {
@@ -127,12 +151,39 @@ async function amplification(): Promise<{ p99: number; p50: number; healthP99: n
   await sleep(10_000);
   done = true;
   const times = await writes;
-  await Promise.all([churn, probe]);
-  attacker.close();
+  await probe;
+  const cut = (await proc.metrics()).zembila_slow_readers_cut_total ?? 0;
+  attackers.stop();
   good.close();
   await proc.stop();
   const s = summary(times);
-  return { p99: s.p99, p50: s.p50, healthP99: summary(health).p99, listens, refused };
+  return { p99: s.p99, p50: s.p50, healthP99: summary(health).p99, listens, refused, cut };
+}
+
+/**
+ * One customer's 500 cart lines under 1000 listens of their own cart, changed one after
+ * another; when the server closes the socket, the customer comes back and does it again.
+ */
+async function amplify(url: string): Promise<void> {
+  setTimeout(() => process.exit(0), RUN_LIMIT_MS);
+  let attacker = await BenchClient.connect(url, 'attacker');
+  const lines: string[] = [];
+  for (let i = 0; i < CART_LINES; i++) lines.push((await attacker.ok({ op: 'add', collection: 'cart', data: cartLine('attacker', `Line ${i}`) })).result.id);
+  // A request on a closed socket is answered `unavailable` at once: then the attacker comes back.
+  for (let round = 0; ; round++) {
+    const opened = await Promise.all(
+      Array.from({ length: LISTENS + 10 }, (_, k) => attacker.request({ op: 'listen', lid: `a${k}`, target: cartQuery('attacker', 1000) })),
+    );
+    if (round === 0) {
+      console.log(`ATTACKING refused ${opened.filter((f) => f.t !== 'ok').length}`);
+      await sleep(1000);
+    }
+    for (let k = 0; ; k++) {
+      const r = await attacker.request({ op: 'update', collection: 'cart', id: lines[k % lines.length]!, data: { location: `x${k}` } });
+      if (r.t === 'err' && (r as { code?: string }).code === 'unavailable') break;
+    }
+    attacker = await BenchClient.connect(url, 'attacker');
+  }
 }
 
 /** The attackers' process: opens the non-reading sockets, then waits to be killed. */
@@ -157,17 +208,24 @@ async function attack(url: string): Promise<void> {
 }
 
 if (process.env.ABUSE_ATTACK_URL) {
-  await attack(process.env.ABUSE_ATTACK_URL);
+  if (process.env.ABUSE_ATTACK_KIND === 'amplification') await amplify(process.env.ABUSE_ATTACK_URL);
+  else await attack(process.env.ABUSE_ATTACK_URL);
 } else {
   await main();
 }
 
 async function main(): Promise<void> {
+const base: Array<Awaited<ReturnType<typeof quiet>>> = [];
+for (let r = 1; r <= RUNS; r++) {
+  const x = await quiet();
+  console.log(`no attack, run ${r}: write p50 ${x.p50.toFixed(1)} ms p99 ${x.p99.toFixed(1)} ms`);
+  base.push(x);
+}
 const slow: Array<Awaited<ReturnType<typeof slowReaders>>> = [];
 for (let r = 1; r <= RUNS && ONLY !== 'amplification'; r++) {
   const x = await slowReaders();
   console.log(
-    `slow readers, run ${r}: peak RSS ${x.rssMb.toFixed(0)} MB, write p50 ${x.p50.toFixed(1)} ms p99 ${x.p99.toFixed(1)} ms, ` +
+    `slow readers, run ${r}: peak RSS ${x.rssMb.toFixed(0)} MB, at most ${x.listens} listens open, write p50 ${x.p50.toFixed(1)} ms p99 ${x.p99.toFixed(1)} ms, ` +
       `${SOCKETS} sockets open after ${x.opened.toFixed(1)} s, ${x.cut} cut for not reading, all closed after ${x.closedS.toFixed(1)} s`,
   );
   slow.push(x);
@@ -176,13 +234,14 @@ const amp: Array<Awaited<ReturnType<typeof amplification>>> = [];
 for (let r = 1; r <= RUNS && ONLY !== 'slow'; r++) {
   const x = await amplification();
   console.log(
-    `listen amplification, run ${r}: ${x.listens} listens open (${x.refused} refused), other customer's write p50 ${x.p50.toFixed(1)} ms ` +
+    `listen amplification, run ${r}: ${x.listens} listens open (${x.refused} refused), attacker's socket cut ${x.cut} times in 10 s, other customer's write p50 ${x.p50.toFixed(1)} ms ` +
       `p99 ${x.p99.toFixed(1)} ms, /api/health p99 ${x.healthP99.toFixed(1)} ms`,
   );
   amp.push(x);
 }
 
 console.log(`\nmedians of ${RUNS} runs`);
+console.log(`no attack: write p99 ${median(base.map((x) => x.p99)).toFixed(1)} ms (the machine's own noise)`);
 if (slow.length) {
   const rss = median(slow.map((x) => x.rssMb));
   const writeP99 = median(slow.map((x) => x.p99));

@@ -37,5 +37,10 @@ export default defineConfig({
       ],
     },
   },
-  projects: [{ name: 'chromium' }],
+  // The Firebase journeys need the emulators and the Firebase build, which
+  // scripts/test-firebase.mjs provides (ZEMBILA_FIREBASE_DIST); they run there only.
+  projects: [
+    { name: 'chromium', testIgnore: 'firebase/**' },
+    ...(process.env.ZEMBILA_FIREBASE_DIST ? [{ name: 'firebase', testMatch: 'firebase/**/*.spec.ts' }] : []),
+  ],
 });

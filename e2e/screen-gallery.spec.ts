@@ -6,7 +6,7 @@
 // person must press is covered, no screen with fixed bars scrolls as a whole, and no text
 // runs out of its box.
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { createCustomer, signInPage, type TestCustomer } from './support/customer.ts';
+import { createCustomer, signInPage } from './support/customer.ts';
 import { startInProcessServer, type InProcessServer } from './support/in-process-server.ts';
 import { coveredControls, expectSoundLayout } from './support/layout-checks.ts';
 import { screenshot } from './support/screenshot.ts';
@@ -308,10 +308,17 @@ for (const v of VARIANTS) {
       await expect(search.getByText(/Open Database Licence/)).toBeVisible();
       await search.getByRole('list', { name: 'Suggestions' }).getByRole('button').first().click();
       await expect(search).toBeHidden();
-      await expect(top(page).locator('.leaflet-marker-icon')).toBeVisible();
+      await expect(top(page).locator('.leaflet-marker-pane .leaflet-marker-icon')).toBeVisible();
       // The camera flies to the place; the picture is taken once it is there.
       await page.waitForTimeout(1_200);
       await snap(page, 'map-place-marked', { fixedFrame: true });
+      // Zoomed out, the offline map still tells governorates, cities and the Nile apart.
+      const zoomOut = top(page).getByRole('button', { name: 'Zoom out' });
+      for (const [steps, z] of [[3, 11], [3, 8], [2, 6]] as const) {
+        for (let i = 0; i < steps; i++) await zoomOut.click();
+        await page.waitForTimeout(500);
+        await snap(page, `map-zoom-${z}`, { fixedFrame: true });
+      }
       await back(page);
       await back(page);
 

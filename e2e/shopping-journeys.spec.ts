@@ -160,8 +160,8 @@ test('the road of one purchase: product, cart, orders, map, delivery and back to
   await expectAccessible(page, 'map, search dialog');
   await suggestion.click();
   await expect(dialog).toHaveCount(0);
-  await expect(map.locator('.leaflet-marker-icon')).toHaveCount(1);
-  await map.locator('.leaflet-marker-icon').click();
+  await expect(map.locator('.leaflet-marker-pane .leaflet-marker-icon')).toHaveCount(1);
+  await map.locator('.leaflet-marker-pane .leaflet-marker-icon').click();
   await expect(map.locator('.leaflet-popup-content')).toHaveText(/Cairo/);
   await shot(page, 'map');
   await expectAccessible(page, 'map, place chosen');

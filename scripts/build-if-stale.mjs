@@ -37,9 +37,19 @@ export function buildIfStale({ force = false, env = process.env, outDir = 'dist'
   const sameSettings = settingsText === null || (fs.existsSync(settingsFile) && fs.readFileSync(settingsFile, 'utf8') === settingsText);
   if (!force && built > 0 && built >= Math.max(...sources) && sameSettings) return false;
   console.log(`Building the app${outDir === 'dist' ? '' : ` into app/${outDir}`} ...`);
-  const args = ['run', 'build', '-w', 'app', ...(outDir === 'dist' ? [] : ['--', '--outDir', outDir])];
-  const r = spawnSync('npm', args, { cwd: root, stdio: 'inherit', env: { ...env, ...(settings ?? {}) } });
-  if (r.status !== 0) throw new Error('the app build failed');
+  const buildEnv = { ...env, ...(settings ?? {}) };
+  // The app's build script writes app/dist; another folder takes its two steps by hand.
+  const steps =
+    outDir === 'dist'
+      ? [['npm', ['run', 'build', '-w', 'app'], root]]
+      : [
+          ['npx', ['vite', 'build', '--outDir', outDir], path.join(root, 'app')],
+          [process.execPath, [path.join(root, 'scripts/precompress.mjs'), outDir], path.join(root, 'app')],
+        ];
+  for (const [cmd, args, cwd] of steps) {
+    const r = spawnSync(cmd, args, { cwd, stdio: 'inherit', env: buildEnv });
+    if (r.status !== 0) throw new Error('the app build failed');
+  }
   if (settingsText !== null) fs.writeFileSync(settingsFile, settingsText);
   return true;
 }

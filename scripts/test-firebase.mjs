@@ -11,7 +11,7 @@ import { missingEmulators, startEmulators } from './firebase-emulators.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Every test of the Firebase adapter (they skip themselves without the emulators) and the
 // Firestore seed target.
-export const FIREBASE_TEST_FILES = ['app/src/backend/firebase/', 'server/src/seed/firestore-target.test.ts'];
+export const FIREBASE_TEST_FILES = ['app/src/backend/firebase/', 'server/src/seed/firestore-target.test.ts', 'server/src/auth/firebase-id-tokens.test.ts'];
 
 function run(cmd, args, env) {
   return new Promise((resolve) => {

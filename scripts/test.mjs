@@ -7,9 +7,13 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const steps = [
   ['type checks', 'npm', ['run', 'typecheck']],
+  ['lint', 'npm', ['run', 'lint']],
+  // Compiled once here, so that the test of `npm start` finds it done instead of compiling
+  // beside every other test.
+  ['server compiled to JavaScript', 'node', ['scripts/build-server.mjs']],
   ['unit and integration tests', 'npx', ['vitest', 'run']],
   ['browser journeys', 'node', ['scripts/e2e.mjs']],
-  ['Firebase emulators: contract suite, seed and export', 'node', ['scripts/test-firebase.mjs', '--no-journey']],
+  ['Firebase emulators: contract suite, seed and export, purchase journey', 'node', ['scripts/test-firebase.mjs']],
   ['secret scan tests', 'node', ['--test', 'scripts/check-secrets.test.mjs']],
   ['secret scan of a build', 'node', ['scripts/check-secrets.mjs', '--build']],
 ];

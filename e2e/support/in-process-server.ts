@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ValueMap } from '@zembila/wire';
 import { buildServer, type BuiltServer } from '../../server/src/app.ts';
-import { testConfig } from '../../server/src/config.ts';
+import { testConfig, type ServerConfig } from '../../server/src/config.ts';
 import { ROOT, sumMetric, type RunningServer } from './server.ts';
 
 export interface InProcessServer extends RunningServer {
@@ -23,8 +23,7 @@ export interface InProcessServer extends RunningServer {
  * A copy of the built app that no rebuild can change under a running journey: a build
  * swaps the hashed asset names, and a page half-way through loading would find them gone.
  */
-async function snapshotOfBuiltApp(into: string): Promise<string> {
-  const dist = path.join(ROOT, 'app/dist');
+async function snapshotOfBuiltApp(into: string, dist = path.join(ROOT, 'app/dist')): Promise<string> {
   for (let attempt = 0; attempt < 20; attempt++) {
     if (fs.existsSync(path.join(dist, 'index.html'))) {
       fs.rmSync(into, { recursive: true, force: true });
@@ -42,10 +41,14 @@ async function snapshotOfBuiltApp(into: string): Promise<string> {
   throw new Error('app/dist is missing or incomplete: run the journeys with `node scripts/e2e.mjs`, which builds the app');
 }
 
-export async function startInProcessServer(fixture: object): Promise<InProcessServer> {
+/** `dist`: another build to serve (the Firebase one), with the settings it needs of the server. */
+export async function startInProcessServer(
+  fixture: object,
+  opts: { dist?: string; config?: Partial<ServerConfig> } = {},
+): Promise<InProcessServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-journey-'));
-  const staticDir = await snapshotOfBuiltApp(`${dataDir}-app`);
-  const built = await buildServer(testConfig(dataDir, { staticDir }));
+  const staticDir = await snapshotOfBuiltApp(`${dataDir}-app`, opts.dist);
+  const built = await buildServer(testConfig(dataDir, { staticDir, ...opts.config }));
   const { app, store } = built;
   store.importCatalogue(fixture);
   const url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/\/$/, '');

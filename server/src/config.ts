@@ -23,6 +23,8 @@ export interface ServerConfig {
   mapsKeySet: boolean;
   /** The served app talks to Firebase (VITE_BACKEND=firebase): the policy allows its origins. */
   firebaseBuild: boolean;
+  /** The Firebase project such a build signs in to (VITE_FIREBASE_PROJECT_ID): its ID tokens pass the companion services. */
+  firebaseProjectId: string | null;
   /** "host:port" of the emulators such a build was made for (VITE_*_EMULATOR_HOST), allowed in the policy. */
   firebaseEmulatorHosts: string[];
   /** Origins, besides our own, that catalogue pictures may come from. */
@@ -83,6 +85,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     dialogflowUpstream: env.ZEMBILA_DIALOGFLOW_UPSTREAM ?? 'https://dialogflow.googleapis.com',
     mapsKeySet: Boolean(env.VITE_GOOGLE_MAPS_API_KEY),
     firebaseBuild: env.VITE_BACKEND === 'firebase',
+    firebaseProjectId: env.VITE_FIREBASE_PROJECT_ID?.trim() || null,
     firebaseEmulatorHosts: [env.VITE_FIRESTORE_EMULATOR_HOST, env.VITE_FIREBASE_AUTH_EMULATOR_HOST].map((h) => (h ?? '').trim()).filter(Boolean),
     imageOrigins,
     allowedOrigins: (env.ZEMBILA_ALLOWED_ORIGINS ?? 'https://localhost,capacitor://localhost')

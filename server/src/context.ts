@@ -30,6 +30,8 @@ export interface AuthService {
   verifyIdToken(token: string): Identity | null;
   /** Reads "Authorization: Bearer <ID token>". */
   identityFromHeader(header: string | undefined): Identity | null;
+  /** Reads a Firebase Authentication ID token instead, where the served app is a Firebase build. */
+  firebaseIdentityFromHeader?(header: string | undefined): Promise<Identity | null>;
   /**
    * Calls `listener` whenever sessions end, so that open connections holding their ID
    * tokens end with them. Returns the function that stops the calls.

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
+import { WireClient } from '@zembila/wire';
 import WebSocket from 'ws';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -56,50 +57,40 @@ async function session(base: string, path: string): Promise<{ uid: string; idTok
   return (await r.json()) as { uid: string; idToken: string };
 }
 
-async function connect(base: string, token: string): Promise<WebSocket> {
-  const ws = new WebSocket(`${base.replace('http', 'ws')}/api/ws`);
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  ws.send(JSON.stringify({ op: 'auth', rid: 0, token }));
-  return ws;
+async function connect(base: string, token: string): Promise<WireClient> {
+  const client = await WireClient.opened(new WebSocket(`${base.replace('http', 'ws')}/api/ws`));
+  await client.auth(token);
+  return client;
 }
 
 it('keeps every acknowledged write across a SIGKILL', { timeout: 25_000 }, async () => {
   const first = await startServer();
   const { uid, idToken } = await session(first.base, '/api/auth/signup');
-  const ws = await connect(first.base, idToken);
+  const client = await connect(first.base, idToken);
 
   const acked = new Set<string>();
   let sent = 0;
   let killed = false;
   const inFlight = new Set<number>();
-  const send = () => {
-    const rid = ++sent;
-    inFlight.add(rid);
-    const data = { productName: `line ${rid}`, user: uid, checked: false, location: '', quantity: 1 };
-    ws.send(JSON.stringify({ op: 'add', rid, collection: 'cart', data }));
-  };
   const done = new Promise<void>((resolve, reject) => {
-    ws.on('message', (raw) => {
-      const f = JSON.parse(String(raw)) as { t: string; rid: number; result?: { id: string }; message?: string };
-      if (f.rid === 0) {
-        if (f.t !== 'ok') reject(new Error('auth failed'));
-        for (let i = 0; i < 32; i++) send();
-        return;
-      }
-      if (f.t === 'err') return reject(new Error(f.message));
-      inFlight.delete(f.rid);
-      acked.add(f.result!.id);
-      if (killed) return;
-      if (acked.size >= 400) {
-        // kill with writes still on their way
-        killed = true;
-        first.proc.kill('SIGKILL');
-        resolve();
-      } else send();
-    });
+    const send = () => {
+      const n = ++sent;
+      inFlight.add(n);
+      const data = { productName: `line ${n}`, user: uid, checked: false, location: '', quantity: 1 };
+      client.request({ op: 'add', collection: 'cart', data }).then((f) => {
+        if (killed) return;
+        if (f.t === 'err') return reject(new Error(f.message));
+        inFlight.delete(n);
+        acked.add((f.result as { id: string }).id);
+        if (acked.size >= 400) {
+          // kill with writes still on their way
+          killed = true;
+          first.proc.kill('SIGKILL');
+          resolve();
+        } else send();
+      });
+    };
+    for (let i = 0; i < 32; i++) send();
   });
   await done;
   expect(inFlight.size).toBeGreaterThan(0);
@@ -108,16 +99,11 @@ it('keeps every acknowledged write across a SIGKILL', { timeout: 25_000 }, async
   const second = await startServer();
   const again = await session(second.base, '/api/auth/signin');
   expect(again.uid).toBe(uid);
-  const ws2 = await connect(second.base, again.idToken);
-  const stored = await new Promise<string[]>((resolve) => {
-    ws2.on('message', (raw) => {
-      const f = JSON.parse(String(raw)) as { rid: number; result: { docs: Array<{ id: string }> } };
-      if (f.rid === 1) resolve(f.result.docs.map((d) => d.id));
-    });
-    const query = { collection: 'cart', where: [['user', uid]], orderBy: null, limit: null };
-    ws2.send(JSON.stringify({ op: 'get', rid: 1, target: { query } }));
-  });
-  ws2.close();
+  const client2 = await connect(second.base, again.idToken);
+  const query = { collection: 'cart', where: [['user', uid]], orderBy: null, limit: null };
+  const { docs } = await client2.ok<{ docs: Array<{ id: string }> }>({ op: 'get', target: { query } });
+  const stored = docs.map((d) => d.id);
+  client2.close();
   const missing = [...acked].filter((id) => !stored.includes(id));
   expect(missing).toEqual([]);
   expect(stored.length).toBeGreaterThanOrEqual(acked.size);

@@ -1,6 +1,6 @@
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { act, render, renderHook, screen } from '@testing-library/react';
-import { LoadingOverlayHost, loadingOverlay, useLoadingOverlayVisible } from './loading-overlay.tsx';
+import { LoadingOverlayHost, OVERLAY_EXPLAINS_AFTER_MS, OVERLAY_SLOW_TEXT, loadingOverlay, useLoadingOverlayVisible } from './loading-overlay.tsx';
 
 afterEach(() => act(() => loadingOverlay.dismiss()));
 
@@ -26,4 +26,22 @@ it('a dismiss right after a show leaves no overlay', () => {
     loadingOverlay.dismiss();
   });
   expect(screen.queryByRole('alertdialog')).toBeNull();
+});
+
+it('says why it holds the screen once it has been up for a few seconds', () => {
+  vi.useFakeTimers();
+  try {
+    render(<LoadingOverlayHost />);
+    act(() => loadingOverlay.show('please wait'));
+    act(() => void vi.advanceTimersByTime(OVERLAY_EXPLAINS_AFTER_MS - 100));
+    expect(screen.queryByText(OVERLAY_SLOW_TEXT)).toBeNull();
+    act(() => void vi.advanceTimersByTime(200));
+    expect(screen.getByRole('status').textContent).toBe(OVERLAY_SLOW_TEXT);
+    // A new wait starts without the explanation.
+    act(() => loadingOverlay.dismiss());
+    act(() => loadingOverlay.show('please wait'));
+    expect(screen.queryByText(OVERLAY_SLOW_TEXT)).toBeNull();
+  } finally {
+    vi.useRealTimers();
+  }
 });

@@ -2,9 +2,11 @@
  * The global loading overlay: a screen shows it with a status text while a write it must
  * wait for is under way, and dismisses it when the write completes. While shown it covers
  * every page and takes all taps. Show and dismiss act at once, so a dismiss that follows
- * a show straight away still leaves the overlay gone.
+ * a show straight away still leaves the overlay gone. An overlay up for more than a few
+ * seconds says why the screen is held: a write whose answer was lost waits until the
+ * shop can be asked how it went, and that can take as long as the connection does.
  */
-import { useEffect, useRef, useSyncExternalStore, type JSX } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type JSX } from 'react';
 import { CircularProgress } from './progress.tsx';
 import styles from './loading-overlay.module.css';
 
@@ -27,6 +29,10 @@ export const loadingOverlay = {
   },
 };
 
+/** How long the overlay holds the screen before it says why. */
+export const OVERLAY_EXPLAINS_AFTER_MS = 4000;
+export const OVERLAY_SLOW_TEXT = 'Waiting for the shop to answer. The connection may be slow or lost; this ends by itself as soon as the shop can be reached.';
+
 function subscribe(l: () => void): () => void {
   listeners.add(l);
   return () => listeners.delete(l);
@@ -42,8 +48,13 @@ export function useLoadingOverlayVisible(): boolean {
 export function LoadingOverlayHost(): JSX.Element | null {
   const s = useSyncExternalStore(subscribe, getState, getState);
   const box = useRef<HTMLDivElement>(null);
+  const [slow, setSlow] = useState(false);
   useEffect(() => {
     if (s.visible) box.current?.focus();
+    setSlow(false);
+    if (!s.visible) return;
+    const t = setTimeout(() => setSlow(true), OVERLAY_EXPLAINS_AFTER_MS);
+    return () => clearTimeout(t);
   }, [s.visible]);
   if (!s.visible) return null;
   return (
@@ -51,6 +62,11 @@ export function LoadingOverlayHost(): JSX.Element | null {
       <div ref={box} className={styles.box} role="alertdialog" aria-modal="true" aria-busy="true" aria-label={s.status} tabIndex={-1}>
         <CircularProgress size={40} label={s.status} />
         {s.status && <p className={styles.status}>{s.status}</p>}
+        {slow && (
+          <p className={styles.why} role="status">
+            {OVERLAY_SLOW_TEXT}
+          </p>
+        )}
       </div>
     </div>
   );

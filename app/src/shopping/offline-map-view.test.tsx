@@ -17,7 +17,8 @@ it('draws the outlines, one marker per place titled with its name, and a window 
   expect(view.container.querySelector('img.leaflet-tile')).toBeNull();
 
   view.rerender(<OfflineMapView {...props} markers={[{ id: '0', position: { lat: 30.0459, lng: 31.2243 }, title: '<b>Cairo</b> Tower' }]} />);
-  const markers = view.container.querySelectorAll('.leaflet-marker-icon');
+  // The place marker, not the names that the map draws in a pane of their own.
+  const markers = view.container.querySelectorAll('.leaflet-marker-pane .leaflet-marker-icon');
   expect(markers).toHaveLength(1);
   expect(markers[0]!.getAttribute('title')).toBe('<b>Cairo</b> Tower');
   // A tap opens the information window; the name is shown as text, never read as markup.
@@ -26,7 +27,7 @@ it('draws the outlines, one marker per place titled with its name, and a window 
   expect(popup.textContent).toBe('<b>Cairo</b> Tower');
   expect(popup.querySelector('b')).toBeNull();
   view.rerender(<OfflineMapView {...props} markers={[{ id: '0', position: { lat: 31.2, lng: 29.9 }, title: 'Alexandria' }]} />);
-  expect(view.container.querySelectorAll('.leaflet-marker-icon')).toHaveLength(1);
+  expect(view.container.querySelectorAll('.leaflet-marker-pane .leaflet-marker-icon')).toHaveLength(1);
 });
 
 it.each([

@@ -1,15 +1,15 @@
 /**
- * The map without a Maps key: Leaflet drawing the outlines of Egypt and its neighbours
- * that ship with the app, on a sea-coloured ground. No map tiles are fetched, so it
- * works on any network and sends the customer's whereabouts nowhere. It has the same
- * camera, marker and information window as the Google map.
+ * The map without a Maps key: Leaflet drawing Egypt from data that ships with the app
+ * (outlines, governorates, the Nile, cities and Cairo's districts), on a sea-coloured
+ * ground. No map tiles are fetched, so it works on any network and sends the customer's
+ * whereabouts nowhere. It has the same camera, marker and information window as the
+ * Google map.
  */
 import { useEffect, useRef, type JSX } from 'react';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import type { GeoJsonObject } from 'geojson';
-import outlines from './outlines/egypt-region.json';
 import { addGrid } from './map-grid.ts';
+import { addEgypt, MAP_CREDIT } from './offline-map-layers.ts';
 import type { MapViewProps } from './map-types.ts';
 import styles from './offline-map-view.module.css';
 
@@ -36,18 +36,10 @@ export function OfflineMapView(props: MapViewProps): JSX.Element {
     // The zoom buttons go top right: the top-left corner holds the screen's search button.
     const m = L.map(el, { center: [target.lat, target.lng], zoom, zoomControl: false, attributionControl: true, minZoom: 3, maxZoom: 18 });
     L.control.zoom({ position: 'topright' }).addTo(m);
-    m.attributionControl.setPrefix(false).addAttribution('Offline map · Outlines © Natural Earth');
+    m.attributionControl.setPrefix(false).addAttribution(MAP_CREDIT);
     L.control.scale({ imperial: false }).addTo(m);
     addGrid(m);
-    L.geoJSON(outlines as GeoJsonObject, {
-      interactive: false,
-      style: (f) => ({
-        color: '#9e9e9e',
-        weight: 1,
-        fillColor: f?.id === '818' ? '#f4efe1' : '#ebe7dc',
-        fillOpacity: 1,
-      }),
-    }).addTo(m);
+    addEgypt(m);
     layer.current = L.layerGroup().addTo(m);
     map.current = m;
     onReady.current({

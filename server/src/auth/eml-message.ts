@@ -1,8 +1,11 @@
 /**
- * A plain-text e-mail as an RFC 5322 message, for the outbox folder. Written in 8bit
- * rather than quoted-printable so that whoever opens the file as text sees the link whole.
+ * A plain-text e-mail as an RFC 5322 message, for the outbox folder. The headers are
+ * nodemailer's (addresses, encoded words, folding, Message-ID); the body stays ours, sent
+ * as 8bit text: nodemailer would encode any line over 76 characters as quoted-printable,
+ * which breaks the reset link across lines and turns its "=" into "=3D", and the outbox is
+ * there to be opened as text by whoever runs the shop without a mail server.
  */
-import crypto from 'node:crypto';
+import MimeNode from 'nodemailer/lib/mime-node';
 
 export interface EmlInput {
   from: string;
@@ -13,29 +16,14 @@ export interface EmlInput {
 }
 
 export function composeEml({ from, to, subject, text, date }: EmlInput): string {
-  const domain = /@([^>\s]+)>?\s*$/.exec(from)?.[1] ?? 'localhost';
-  const lines = [
-    `From: ${headerText(from)}`,
-    `To: ${headerText(to)}`,
-    `Subject: ${encodedWord(subject)}`,
-    `Date: ${date.toUTCString().replace(/GMT$/, '+0000')}`,
-    `Message-ID: <${crypto.randomBytes(12).toString('hex')}@${domain}>`,
-    'MIME-Version: 1.0',
-    'Content-Type: text/plain; charset=utf-8',
-    `Content-Transfer-Encoding: ${/^[\x00-\x7f]*$/.test(text) ? '7bit' : '8bit'}`,
-    '',
-    ...text.replace(/\r\n?/g, '\n').split('\n'),
-  ];
-  return lines.join('\r\n');
-}
-
-/** Line breaks in a header value would start new headers. */
-function headerText(value: string): string {
-  return value.replace(/[\r\n]+/g, ' ');
-}
-
-/** Headers are ASCII; anything else goes as an RFC 2047 encoded word. */
-function encodedWord(value: string): string {
-  const clean = headerText(value);
-  return /^[\x20-\x7e]*$/.test(clean) ? clean : `=?UTF-8?B?${Buffer.from(clean, 'utf8').toString('base64')}?=`;
+  const node = new MimeNode('text/plain; charset=utf-8');
+  node.setHeader('From', from);
+  node.setHeader('To', to);
+  node.setHeader('Subject', subject);
+  node.setHeader('Date', date.toUTCString().replace(/GMT$/, '+0000'));
+  // Set by hand: with no content given to it, nodemailer picks no transfer encoding.
+  // eslint-disable-next-line no-control-regex -- the test is for 7-bit text, control characters included
+  node.setHeader('Content-Transfer-Encoding', /^[\x00-\x7f]*$/.test(text) ? '7bit' : '8bit');
+  const body = text.replace(/\r\n?/g, '\n').split('\n').join('\r\n');
+  return `${node.buildHeaders()}\r\n\r\n${body}`;
 }

@@ -3,6 +3,12 @@
  * valid for one hour. Besides uid and email they name the session (`sid`) they were
  * issued for, so that signing out or resetting the password also ends the ID tokens
  * already handed out.
+ *
+ * Ours rather than a JWT library's: every frame of a live socket is checked against the
+ * identity in order, and the socket's auth step must settle before the next frame is read,
+ * so the check is synchronous; the libraries' checks are asynchronous (Web Crypto). The
+ * check is narrow on purpose: one algorithm, the exact header we issue, a constant-time
+ * comparison of the signature as text, typed claims, expiry and issue time.
  */
 import crypto from 'node:crypto';
 

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AuthService } from '../context.ts';
 import { createAuthDb } from './auth-db.ts';
+import { firebaseIdentityCheck } from './firebase-id-tokens.ts';
 import { authRoutes } from './auth-routes.ts';
 import { IdTokenSigner } from './id-tokens.ts';
 import { LinkOrigin } from './link-origin.ts';
@@ -42,6 +43,7 @@ export const authPlugin = fp(
       identityFromHeader: (header) => signIn.identityFromHeader(header),
       onSessionEnd: (listener) => signIn.onSessionEnd(listener),
       expired: (identity) => signIn.expired(identity),
+      ...(config.firebaseBuild && config.firebaseProjectId ? { firebaseIdentityFromHeader: firebaseIdentityCheck(config.firebaseProjectId) } : {}),
     };
     app.decorate('auth', auth);
     await app.register(authRoutes, { signIn, reset, signUpsPerHour: config.signUpsPerHour });

@@ -16,7 +16,9 @@ export class SignInRequiredError extends Error {
 }
 
 export async function requireSignIn(request: FastifyRequest): Promise<void> {
-  const identity = request.server.auth.identityFromHeader(request.headers.authorization);
+  const { auth } = request.server;
+  const header = request.headers.authorization;
+  const identity = auth.identityFromHeader(header) ?? (await auth.firebaseIdentityFromHeader?.(header)) ?? null;
   if (!identity) throw new SignInRequiredError();
   request.identity = identity;
 }

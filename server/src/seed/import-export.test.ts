@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../store/database.ts';
 import { DocumentStore } from '../store/document-store.ts';
 import { createStoreHandle } from '../store/store-handle.ts';
-import { readCatalogueFile } from './catalogue-stream.ts';
+import { importCatalogueFile, readCatalogueFile } from './catalogue-stream.ts';
 import { CatalogueError, parseCatalogue } from './import-export.ts';
 
 const dirs: string[] = [];
@@ -102,6 +102,25 @@ describe('catalogue import and export', () => {
     const f = path.join(tmp(), 'tricky.json');
     fs.writeFileSync(f, JSON.stringify(tricky, null, 1));
     for (const chunk of [7, 64, 1 << 20]) expect([...readCatalogueFile(f, chunk)]).toEqual(parseCatalogue(tricky));
+  });
+
+  it('leaves the indexes right after an import that replaces documents and repeats an id, and untouched after one that fails', () => {
+    const dir = tmp();
+    const db = openDatabase(path.join(dir, 'zembila.db'));
+    const store = new DocumentStore(db, { declaredIndexes: [{ collection: 'products', fields: ['approved', 'category'] }] });
+    const cat = (c: string) => store.table.query({ collection: 'products', where: [{ field: 'approved', value: true }, { field: 'category', value: c }], orderBy: null, limit: null }).map((d) => d.id);
+    createStoreHandle(store).importCatalogue({ products: { p1: { approved: true, category: 'A' }, p0: { approved: true, category: 'A' } } });
+    const file = path.join(dir, 'more.json');
+    fs.writeFileSync(file, '{"products": {"p1": {"approved": true, "category": "B"}, "p2": {"approved": true, "category": "A"}, "p2": {"approved": true, "category": "B"}}}');
+    importCatalogueFile(store, file);
+    expect([cat('A'), cat('B')]).toEqual([['p0'], ['p1', 'p2']]);
+    const entries = () => db.prepare('SELECT count(*) AS n FROM store_index').get();
+    const before = entries();
+    fs.writeFileSync(file, '{"products": [{"approved": true, "category": "A"}, {"approved": {"$oops": 1}}]}');
+    expect(() => importCatalogueFile(store, file)).toThrow(CatalogueError);
+    expect(entries()).toEqual(before);
+    expect(cat('A')).toEqual(['p0']);
+    db.close();
   });
 
   const broken: Array<[string, string]> = [

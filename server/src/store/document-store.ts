@@ -255,6 +255,7 @@ export class DocumentStore {
       this.db
         .transaction(() => {
           this.table.begin();
+          this.table.beginBulk();
           const written = new Set<string>();
           for (const e of entries) {
             const id = e.id ?? generateId();
@@ -263,6 +264,7 @@ export class DocumentStore {
             written.add(e.collection);
             n++;
           }
+          this.table.endBulk();
           // A server running on the same file sees these collections changed.
           this.versions.bump(written);
         })

@@ -30,7 +30,16 @@ const MAX_LEARNED = 24;
 /** Versions are reserved in blocks, so the high mark is written once per this many writes. */
 const VERSION_BLOCK = 10_000;
 
-type Row = { id: string; version: number; shape: number; vals: string };
+/** Rebuilt document texts kept in memory, most recently read last (a few MB). */
+const KEPT_TEXTS = 8192;
+
+/** One flat copy of a text built from many pieces, so that each later use is a plain read. */
+function flat(s: string): string {
+  s.charCodeAt(0);
+  return s;
+}
+
+type Row = { n: number; id: string; version: number; shape: number; vals: string };
 
 export interface TableOptions {
   /** The indexes the index file declares; read from the file when left out. */
@@ -41,6 +50,9 @@ export class DocumentTable {
   private readonly stmts = new Map<string, Database.Statement>();
   private readonly names: LayoutNames;
   private readonly catalog = new IndexCatalog();
+  private readonly texts = new Map<number, StoredDoc>();
+  private bulk: { from: number; colls: Set<number> } | null = null;
+  private fillShapes: Map<number, ReturnType<LayoutNames['shape']>> | null = null;
   private defsGeneration = -1;
   private lastVersion: number;
   private reservedVersion: number;
@@ -52,6 +64,10 @@ export class DocumentTable {
     opts: TableOptions = {},
   ) {
     this.names = new LayoutNames(db);
+    db.function('zembila_index_key', { deterministic: true }, (ix, shape, vals) => {
+      const def = this.catalog.all().find((d) => d.ix === ix);
+      return def ? this.rowKey(def, shape as number, vals as string) : null;
+    });
     this.lastVersion = this.reservedVersion = this.meta('version');
     const declared = opts.declared ?? readIndexFile();
     db.transaction(() => {
@@ -96,18 +112,36 @@ export class DocumentTable {
 
   /** After a rolled-back transaction: numbers and definitions made in it are gone. */
   rolledBack(): void {
+    this.bulk = null;
     this.names.forget();
     this.defsGeneration = -1;
   }
 
-  private doc(r: Row): StoredDoc {
-    return { id: r.id, version: r.version, raw: this.names.raw(r.shape, r.vals) };
+  /**
+   * The document of a row. The JSON texts of recently read documents are kept: rebuilding
+   * one from its shape and values costs several times what reading the row does, and the
+   * same few (home grid, category lists) are read over and over. A row whose version or
+   * id differs from the kept one is rebuilt.
+   */
+  private doc(r: Row, keep = true): StoredDoc {
+    const hit = this.texts.get(r.n);
+    if (hit && hit.version === r.version && hit.id === r.id) {
+      this.texts.delete(r.n);
+      this.texts.set(r.n, hit);
+      return hit;
+    }
+    const doc = { id: r.id, version: r.version, raw: flat(this.names.raw(r.shape, r.vals)) };
+    if (keep) {
+      this.texts.set(r.n, doc);
+      if (this.texts.size > KEPT_TEXTS) this.texts.delete(this.texts.keys().next().value!);
+    }
+    return doc;
   }
 
   get(collection: string, id: string): StoredDoc | null {
     const coll = this.names.collection(collection, false);
     if (coll === undefined) return null;
-    const row = this.stmt('SELECT id, version, shape, vals FROM store_docs WHERE coll = ? AND id = ?').get(coll, id) as Row | undefined;
+    const row = this.stmt('SELECT n, id, version, shape, vals FROM store_docs WHERE coll = ? AND id = ?').get(coll, id) as Row | undefined;
     return row ? this.doc(row) : null;
   }
 
@@ -124,6 +158,7 @@ export class DocumentTable {
   /** Writes (creates or replaces) a document and its index entries; returns the new version. */
   put(collection: string, id: string, data: ValueMap, before: { version: number; data: ValueMap } | null): StoredDoc {
     const coll = this.names.collection(collection, true)!;
+    if (this.bulk) this.bulk.colls.add(coll);
     const version = Math.max(this.lastVersion + 1, (before?.version ?? 0) + 1);
     this.lastVersion = version;
     if (version > this.reservedVersion) {
@@ -138,7 +173,9 @@ export class DocumentTable {
     } else {
       n = Number(this.stmt('INSERT INTO store_docs (coll, id, version, shape, vals) VALUES (?, ?, ?, ?, ?)').run(coll, id, version, shape, vals).lastInsertRowid);
     }
-    for (const def of this.catalog.forCollection(coll)) {
+    // A new row of a bulk import gets its entries at the end, all at once and in order.
+    const defs = this.bulk && !before ? [] : this.catalog.forCollection(coll);
+    for (const def of defs) {
       const key = this.keyOf(def, data);
       const old = before ? this.keyOf(def, before.data) : null;
       if (old && key && old.equals(key)) continue;
@@ -159,6 +196,53 @@ export class DocumentTable {
   importOne(collection: string, id: string, fresh: boolean, data: ValueMap): void {
     const stored = fresh ? null : this.get(collection, id);
     this.put(collection, id, data, stored && { version: stored.version, data: decodeStored(stored.raw) });
+  }
+
+  /**
+   * Inside the transaction of a large import: new rows are written without their index
+   * entries, which `endBulk` then makes in one sorted pass per index (entries inserted in
+   * key order fill B-tree pages one after another instead of splitting them at random).
+   */
+  beginBulk(): void {
+    const top = (this.stmt('SELECT max(n) AS n FROM store_docs').get() as { n: number | null }).n ?? 0;
+    this.bulk = { from: top + 1, colls: new Set() };
+  }
+
+  endBulk(): void {
+    const bulk = this.bulk;
+    this.bulk = null;
+    if (!bulk) return;
+    // An id written twice in the import was indexed when it was replaced: OR IGNORE keeps that entry.
+    const fill = this.stmt(`INSERT OR IGNORE INTO store_index (ix, key, id, n)
+      SELECT ix, key, id, n FROM (SELECT ? AS ix, zembila_index_key(?, shape, vals) AS key, id, n FROM store_docs WHERE n >= ? AND coll = ?)
+      WHERE key IS NOT NULL ORDER BY key, id`);
+    const shapesIn = this.stmt('SELECT DISTINCT shape FROM store_docs WHERE n >= ? AND coll = ?');
+    for (const coll of bulk.colls) {
+      const defs = this.catalog.forCollection(coll);
+      if (!defs.length) continue;
+      // The key function runs inside the statement, where no other may: the shapes are read first.
+      this.fillShapes = new Map();
+      for (const r of shapesIn.all(bulk.from, coll) as Array<{ shape: number }>) this.fillShapes.set(r.shape, this.names.shape(r.shape));
+      try {
+        for (const def of defs) fill.run(def.ix, def.ix, bulk.from, coll);
+      } finally {
+        this.fillShapes = null;
+      }
+    }
+  }
+
+  /** The key of a stored row for an index, or null when the row lacks one of its fields (or cannot be read). */
+  private rowKey(def: IndexDef, shapeNo: number, vals: string): Buffer | null {
+    const shape = this.fillShapes ? this.fillShapes.get(shapeNo) : this.names.shape(shapeNo);
+    const at = def.fields.map((f) => shape?.pos.get(f));
+    if (at.some((p) => p === undefined)) return null;
+    const v = vals.split('\u0001');
+    try {
+      return compositeKey(at.map((p) => decodeValue(JSON.parse(v[p!]!))));
+    } catch {
+      // Unreadable text: reads report it; no index can place it.
+      return null;
+    }
   }
 
   delete(collection: string, id: string, before: ValueMap): void {
@@ -187,10 +271,11 @@ export class DocumentTable {
   *each(collection: string): Generator<StoredDoc> {
     const coll = this.names.collection(collection, false);
     if (coll === undefined) return;
-    const page = this.stmt('SELECT id, version, shape, vals FROM store_docs WHERE coll = ? AND id > ? ORDER BY id LIMIT 1000');
+    const page = this.stmt('SELECT n, id, version, shape, vals FROM store_docs WHERE coll = ? AND id > ? ORDER BY id LIMIT 1000');
     for (let after = ''; ; ) {
       const rows = page.all(coll, after) as Row[];
-      for (const r of rows) yield this.doc(r);
+      // Not kept: a read through everything would push out what is read often.
+      for (const r of rows) yield this.doc(r, false);
       if (rows.length < 1000) return;
       after = rows[rows.length - 1]!.id;
     }
@@ -204,26 +289,17 @@ export class DocumentTable {
   private addDef(coll: number, collection: string, fields: string[], declared: boolean): IndexDef {
     const ix = Number(this.stmt('INSERT INTO store_index_defs (coll, fields, declared) VALUES (?, ?, ?)').run(coll, JSON.stringify(fields), declared ? 1 : 0).lastInsertRowid);
     const def: IndexDef = { ix, coll, collection, fields, declared };
-    const page = this.stmt('SELECT n, id, shape, vals FROM store_docs WHERE coll = ? AND n > ? ORDER BY n LIMIT 2000');
+    // By (coll, id): only this collection's rows are read, however large the others are.
+    const page = this.stmt('SELECT n, id, shape, vals FROM store_docs WHERE coll = ? AND id > ? ORDER BY id LIMIT 2000');
     const insert = this.stmt('INSERT INTO store_index (ix, key, id, n) VALUES (?, ?, ?, ?)');
-    for (let after = 0; ; ) {
+    for (let after = ''; ; ) {
       const rows = page.all(coll, after) as Array<Row & { n: number }>;
       for (const r of rows) {
-        const shape = this.names.shape(r.shape);
-        const at = fields.map((f) => shape?.pos.get(f));
-        if (at.some((p) => p === undefined)) continue;
-        const vals = r.vals.split('\u0001');
-        let key: Buffer;
-        try {
-          key = compositeKey(at.map((p) => decodeValue(JSON.parse(vals[p!]!))));
-        } catch {
-          // Unreadable text: reads report it; no index can place it.
-          continue;
-        }
-        insert.run(ix, key, r.id, r.n);
+        const key = this.rowKey(def, r.shape, r.vals);
+        if (key) insert.run(ix, key, r.id, r.n);
       }
       if (rows.length < 2000) break;
-      after = rows[rows.length - 1]!.n;
+      after = rows[rows.length - 1]!.id;
     }
     const gen = this.meta('defs') + 1;
     this.setMeta('defs', gen);
@@ -269,7 +345,7 @@ export class DocumentTable {
     const dir = q.orderBy?.direction === 'desc' ? 'DESC' : 'ASC';
     // Ordered by a field that a condition holds equal: only the id order is left.
     const order = q.orderBy && !equal.has(q.orderBy.field) ? q.orderBy.field : null;
-    const cols = 'd.id, d.version, d.shape, d.vals';
+    const cols = 'd.n, d.id, d.version, d.shape, d.vals';
     if (equal.size === 0 && !order) {
       const rows = this.stmt(`SELECT ${cols} FROM store_docs d WHERE coll = ? ORDER BY id ${dir} LIMIT ?`).all(coll, limit) as Row[];
       return rows.map((r) => this.doc(r));

@@ -3,6 +3,7 @@
  * listens per customer across all their sockets, and the end of sessions (sign-out and
  * password reset as they happen, token expiry by a sweep over the open connections).
  */
+import { AUTH_TIMEOUT_MS } from '@zembila/wire';
 import type { AuthService, SessionEnd } from '../context.ts';
 import { DEFAULT_OUTGOING_LIMITS, OutgoingBudget, type OutgoingLimits } from './outgoing-budget.ts';
 
@@ -35,11 +36,11 @@ export interface HubLimits {
 export const DEFAULT_HUB_LIMITS: HubLimits = {
   outgoing: DEFAULT_OUTGOING_LIMITS,
   unreadPerSocket: 4 * 1024 * 1024,
-  unreadBeforeWaiting: 1024 * 1024,
+  unreadBeforeWaiting: 512 * 1024,
   listensPerSocket: 1000,
   // Room for a few devices and tabs of one customer; the app holds a few dozen at most.
   listensPerCustomer: 2000,
-  authTimeoutMs: 10_000,
+  authTimeoutMs: AUTH_TIMEOUT_MS,
   expirySweepMs: 1000,
 };
 

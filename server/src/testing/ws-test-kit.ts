@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { WireClient } from '@zembila/wire';
 import WebSocket from 'ws';
 import type { AuthService } from '../context.ts';
 import { openDatabase } from '../store/database.ts';
@@ -54,34 +55,28 @@ export async function startStoreServer(opts: StoreOptions = {}): Promise<StoreSe
   };
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read the server's frames loosely
 export type Frame = { t: string; rid?: number | null; lid?: string; code?: string; result?: any; ids?: string[]; docs?: any[] };
 
+/** The shared protocol client, keeping every frame in order for tests to look back at. */
 export class TestClient {
-  private rid = 0;
-  private readonly waiting = new Map<number, (f: Frame) => void>();
   /** Every frame received, in order. */
   readonly frames: Frame[] = [];
   private readonly watchers: Array<() => void> = [];
 
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const f = JSON.parse(String(data)) as Frame;
-      this.frames.push(f);
-      if (typeof f.rid === 'number') {
-        this.waiting.get(f.rid)?.(f);
-        this.waiting.delete(f.rid);
-      }
+  private constructor(
+    readonly ws: WebSocket,
+    private readonly client: WireClient,
+  ) {
+    client.onFrame((f) => {
+      this.frames.push(f as Frame);
       for (const w of [...this.watchers]) w();
     });
   }
 
   static async connect(url: string, uid?: string): Promise<TestClient> {
     const ws = new WebSocket(url);
-    await new Promise((resolve, reject) => {
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    });
-    const c = new TestClient(ws);
+    const c = new TestClient(ws, await WireClient.opened(ws));
     if (uid) {
       const r = await c.request({ op: 'auth', token: `token-${uid}` });
       if (r.t !== 'ok') throw new Error(`auth failed: ${JSON.stringify(r)}`);
@@ -91,11 +86,7 @@ export class TestClient {
 
   /** Sends a request (rid added) and resolves with its ok or err frame. */
   request(frame: Record<string, unknown>): Promise<Frame> {
-    const rid = ++this.rid;
-    return new Promise((resolve) => {
-      this.waiting.set(rid, resolve);
-      this.ws.send(JSON.stringify({ ...frame, rid }));
-    });
+    return this.client.request(frame) as Promise<Frame>;
   }
 
   /** Resolves with what `find` returns once it returns a frame (checked after every frame). */

@@ -12,16 +12,21 @@ const REFUSAL = 'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-
 
 export function limitConnectionsPerAddress(server: Server, perAddress: number): { open(address: string): number } {
   const open = new Map<string, number>();
-  // Ahead of the HTTP parser: a refused socket is never read as a request.
-  server.prependListener('connection', (socket: Socket) => {
+  // Refused before the HTTP server sees the socket: a flood of connections from one address
+  // then costs one small write each, not a parser and its timers.
+  const emit = server.emit.bind(server) as (event: string | symbol, ...args: unknown[]) => boolean;
+  server.emit = ((event: string | symbol, ...args: unknown[]): boolean => {
+    if (event !== 'connection') return emit(event, ...args);
+    const socket = args[0] as Socket;
     const key = addressKey(socket.remoteAddress ?? '');
     const count = open.get(key) ?? 0;
     if (count >= perAddress) {
       socket.on('error', () => {});
+      // Read (and drop) what it sends, so that its end is seen and the socket freed.
+      socket.resume();
+      socket.setTimeout(2000, () => socket.destroy());
       socket.end(REFUSAL);
-      socket.destroySoon();
-      setTimeout(() => socket.destroy(), 1000).unref();
-      return;
+      return true;
     }
     open.set(key, count + 1);
     socket.once('close', () => {
@@ -29,6 +34,7 @@ export function limitConnectionsPerAddress(server: Server, perAddress: number): 
       if (left > 0) open.set(key, left);
       else open.delete(key);
     });
-  });
+    return emit(event, ...args);
+  }) as Server['emit'];
   return { open: (address) => open.get(addressKey(address)) ?? 0 };
 }

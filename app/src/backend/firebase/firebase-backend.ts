@@ -6,6 +6,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { AppConfig } from '../../config.ts';
 import { BackendError, type AuthPort, type Backend, type DbPort } from '../contract.ts';
+import { deviceConnectivity } from '../device-network.ts';
 import { FirebaseAuthPort } from './firebase-auth.ts';
 import { FirebaseDb } from './firebase-db.ts';
 
@@ -37,6 +38,8 @@ function splitHost(hostPort: string): [string, number] {
 export function createFirebaseBackend(config: AppConfig, opts: FirebaseBackendOptions = {}): FirebaseBackend {
   if (!config.firebase) throw new BackendError('failed-precondition', 'The Firebase project settings (VITE_FIREBASE_*) are missing');
   const options = config.firebase;
+  // The SDK does not say whether it is connected; the device's own network state does.
+  const connectivity = deviceConnectivity();
   let app: FirebaseApp | null = null;
   let auth: FirebaseAuthPort | null = null;
   let db: FirebaseDb | null = null;
@@ -83,12 +86,13 @@ export function createFirebaseBackend(config: AppConfig, opts: FirebaseBackendOp
     const a = new FirebaseAuthPort(authSdk, sdkAuth);
     await a.start();
     auth = a;
-    db = new FirebaseDb(fs, firestore);
+    db = new FirebaseDb(fs, firestore, connectivity);
   }
 
   return {
     kind: 'firebase',
     tellsNumbersApart: false,
+    connectivity,
     serverUrl: config.serverUrl,
     auth: authProxy,
     db: dbProxy,

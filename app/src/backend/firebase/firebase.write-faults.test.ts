@@ -4,12 +4,13 @@ import { startFirebaseFaultHarness } from '../../testing/contract/firebase-fault
 import { runWriteFaultSuite } from '../../testing/contract/write-fault-suite.ts';
 
 const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST ?? '';
-const run = () => runWriteFaultSuite('Firebase (Firestore emulator)', () => startFirebaseFaultHarness(firestoreHost));
+const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '';
+const run = () => runWriteFaultSuite('Firebase emulators', () => startFirebaseFaultHarness(firestoreHost, authHost));
 
-if (firestoreHost) {
+if (firestoreHost && authHost) {
   run();
 } else {
-  const reason = 'FIRESTORE_EMULATOR_HOST is not set; start the Firestore emulator with firebase/firestore.rules and set it to run this table';
+  const reason = 'FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST are not set; node scripts/test-firebase.mjs (a step of npm test) starts the emulators and runs it';
   console.log(`Skipping the write fault table on Firebase: ${reason}`);
   describe.skip(reason, run);
 }

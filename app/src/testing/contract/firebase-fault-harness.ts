@@ -1,20 +1,20 @@
 /**
  * The write fault table's harness for the Firebase adapter's data side: the SDK against
- * the Firestore emulator (with firebase/firestore.rules) through a relay per client.
- * Each client is a customer of its own, proved to the emulator by a mock token, so the
- * table needs no Authentication emulator.
+ * the Firestore emulator (with firebase/firestore.rules) through a relay per client, each
+ * client a customer of its own, signed up on the Authentication emulator (reached
+ * directly: the faults are the database connection's).
  */
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
 import * as fs from 'firebase/firestore';
 import { FirebaseDb } from '../../backend/firebase/firebase-db.ts';
-import { fromFirestoreData } from '../../backend/firebase/firestore-values.ts';
 import type { Backend } from '../../backend/contract.ts';
 import { TcpProxy } from '../tcp-proxy.ts';
 import type { FaultHarness } from './write-fault-suite.ts';
 
-export async function startFirebaseFaultHarness(firestoreHost: string): Promise<FaultHarness> {
+export async function startFirebaseFaultHarness(firestoreHost: string, authHost: string): Promise<FaultHarness> {
   const [host, port] = [firestoreHost.replace(/:\d+$/, ''), Number(/:(\d+)$/.exec(firestoreHost)![1])];
-  const projectId = 'demo-zembila-faults';
+  const projectId = process.env.GCLOUD_PROJECT ?? 'demo-zembila';
   const apps: FirebaseApp[] = [];
   const proxies: TcpProxy[] = [];
   let n = 0;
@@ -25,11 +25,14 @@ export async function startFirebaseFaultHarness(firestoreHost: string): Promise<
     async newFaultClient() {
       const proxy = await TcpProxy.start(port, host);
       proxies.push(proxy);
-      const uid = `faults${n}${Date.now()}`;
-      const app = initializeApp({ apiKey: 'emulator', projectId, appId: '1:0:web:faults' }, `faults-${n++}`);
+      const app = initializeApp({ apiKey: 'emulator-api-key', authDomain: `${projectId}.firebaseapp.com`, projectId, appId: '1:0:web:faults' }, `faults-${n}`);
       apps.push(app);
+      const auth = getAuth(app);
+      connectAuthEmulator(auth, `http://${authHost}`, { disableWarnings: true });
+      const { user } = await createUserWithEmailAndPassword(auth, `faults-${n++}-${Date.now()}@example.eg`, 'secret-pass-1');
+      const uid = user.uid;
       const db = fs.getFirestore(app);
-      fs.connectFirestoreEmulator(db, '127.0.0.1', proxy.port, { mockUserToken: { user_id: uid } });
+      fs.connectFirestoreEmulator(db, '127.0.0.1', proxy.port);
       let online = true;
       let wake: (() => void) | null = null;
       const device = {
@@ -64,16 +67,25 @@ export async function startFirebaseFaultHarness(firestoreHost: string): Promise<
       };
     },
     async stored(collection, uid) {
-      const url = `http://${firestoreHost}/v1/projects/${projectId}/databases/(default)/documents/${collection}?pageSize=300`;
-      const res = await fetch(url, { headers: { authorization: 'Bearer owner' } });
-      const body = (await res.json()) as { documents?: Array<{ name: string; fields: Record<string, { stringValue?: string; integerValue?: string }> }> };
-      return (body.documents ?? [])
-        .filter((d) => d.fields.user?.stringValue === uid)
+      const url = `http://${firestoreHost}/v1/projects/${projectId}/databases/(default)/documents:runQuery`;
+      const structuredQuery = {
+        from: [{ collectionId: collection }],
+        where: { fieldFilter: { field: { fieldPath: 'user' }, op: 'EQUAL', value: { stringValue: uid } } },
+      };
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+        body: JSON.stringify({ structuredQuery }),
+      });
+      if (!res.ok) throw new Error(`reading ${collection}: the emulator answered ${res.status} ${await res.text()}`);
+      type RestDoc = { name: string; fields: Record<string, { stringValue?: string; integerValue?: string; booleanValue?: boolean }> };
+      const rows = (await res.json()) as Array<{ document?: RestDoc }>;
+      return rows
+        .flatMap((r) => (r.document ? [r.document] : []))
         .map((d) => ({
           id: d.name.split('/').at(-1)!,
-          data: fromFirestoreData(
-            Object.fromEntries(Object.entries(d.fields).map(([k, v]) => [k, v.integerValue !== undefined ? Number(v.integerValue) : v.stringValue ?? v])),
-            fs,
+          data: Object.fromEntries(
+            Object.entries(d.fields).map(([k, v]) => [k, v.integerValue !== undefined ? Number(v.integerValue) : (v.stringValue ?? v.booleanValue ?? null)]),
           ),
         }));
     },

@@ -1,0 +1,189 @@
+/**
+ * The two self-hosted live backends the store is measured against: Parse Server with
+ * LiveQuery on Debian's PostgreSQL, and pouchdb-server (pouchdb-find indexes). Each is
+ * installed from the npm registry into a scratch folder on first use (never into the
+ * app's dependencies) and started by hand on loopback ports of its own:
+ *   PostgreSQL 9510, Parse Server 9511, pouchdb-server 9512 (PEER_PORT_BASE moves them).
+ * Every process started here is its own group and is killed when this process exits.
+ *
+ * Other benchmarks use it as:
+ *   const pg = await startPostgres(); const parse = await startParse(pg); ...; await parse.stop(); await pg.stop();
+ *   const pouch = await startPouch(); ...; await pouch.stop();
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+export const PEER_SCRATCH = process.env.PEER_SCRATCH ?? path.join(os.tmpdir(), 'zembila-peers');
+const base = Number(process.env.PEER_PORT_BASE ?? 9510);
+export const PEER_PORTS = { postgres: base, parse: base + 1, pouchdb: base + 2 };
+const PARSE_VERSION = 'parse-server@9.10.0';
+const POUCH_VERSION = 'pouchdb-server@4.2.0';
+
+export interface PeerProcess {
+  name: string;
+  /** HTTP base URL (Parse: ending in /parse), or the connection URI for PostgreSQL. */
+  url: string;
+  proc: ChildProcess;
+  /** Resident memory of the peer's process, in MB. */
+  rssMb(): number;
+  stop(): Promise<void>;
+}
+
+const started = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const p of started) {
+    try {
+      process.kill(-p.pid!, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+});
+
+/** Installs one peer's package into its scratch folder unless it is there; throws with npm's message when it cannot. */
+export function installPeer(name: 'parse' | 'pouchdb'): string {
+  const dir = path.join(PEER_SCRATCH, name);
+  const spec = name === 'parse' ? PARSE_VERSION : POUCH_VERSION;
+  const marker = path.join(dir, `installed-${spec}`);
+  if (fs.existsSync(marker)) return dir;
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: `zembila-peer-${name}`, private: true }));
+  console.log(`installing ${spec} into ${dir} ...`);
+  execFileSync('npm', ['install', '--no-audit', '--no-fund', '--loglevel=error', spec], { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'], timeout: 600_000 });
+  fs.writeFileSync(marker, '');
+  return dir;
+}
+
+export function rssOf(pid: number): number {
+  try {
+    return Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
+  } catch {
+    return NaN;
+  }
+}
+
+function launch(name: string, cmd: string, args: string[], opts: { env?: NodeJS.ProcessEnv; cwd?: string; ready: RegExp | (() => Promise<boolean>) }): Promise<ChildProcess> {
+  const proc = spawn(cmd, args, { cwd: opts.cwd, env: { ...process.env, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  started.add(proc);
+  proc.once('exit', () => started.delete(proc));
+  let out = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${name} did not start within 120 s:\n${out.slice(-2000)}`)), 120_000);
+    const done = () => {
+      clearTimeout(timer);
+      resolve(proc);
+    };
+    const onData = (c: Buffer) => {
+      out += c;
+      if (opts.ready instanceof RegExp && opts.ready.test(out)) done();
+    };
+    proc.stdout!.on('data', onData);
+    proc.stderr!.on('data', onData);
+    proc.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${name} exited with ${code}:\n${out.slice(-2000)}`));
+    });
+    const probe = opts.ready;
+    if (typeof probe === 'function') {
+      const poll = async () => {
+        if (proc.exitCode !== null) return;
+        if (await probe().catch(() => false)) return done();
+        setTimeout(poll, 100);
+      };
+      void poll();
+    }
+  });
+}
+
+async function stopProc(proc: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (proc.exitCode !== null || proc.signalCode !== null) return;
+  const exited = new Promise((r) => proc.once('exit', r));
+  try {
+    process.kill(-proc.pid!, signal);
+  } catch {
+    return;
+  }
+  const timer = setTimeout(() => {
+    try {
+      process.kill(-proc.pid!, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  }, 10_000);
+  await exited;
+  clearTimeout(timer);
+}
+
+const PG_BIN = '/usr/lib/postgresql/15/bin';
+/** PostgreSQL refuses to run as root: it runs as Debian's postgres account then. */
+const asPostgres = (cmd: string, args: string[]): [string, string[]] =>
+  process.getuid?.() === 0 ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
+
+/** A fresh PostgreSQL cluster in the scratch folder (durable defaults: fsync and synchronous commit on), with a database "parse". */
+export async function startPostgres(): Promise<PeerProcess> {
+  if (!fs.existsSync(path.join(PG_BIN, 'postgres'))) {
+    throw new Error(`PostgreSQL is not installed (no ${PG_BIN}/postgres): apt-get install -y postgresql`);
+  }
+  const data = path.join(PEER_SCRATCH, 'pgdata');
+  fs.rmSync(data, { recursive: true, force: true });
+  fs.mkdirSync(data, { recursive: true });
+  if (process.getuid?.() === 0) execFileSync('chown', ['postgres:postgres', data]);
+  const [initCmd, initArgs] = asPostgres(path.join(PG_BIN, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync']);
+  execFileSync(initCmd, initArgs, { stdio: 'ignore' });
+  const port = PEER_PORTS.postgres;
+  const [cmd, args] = asPostgres(path.join(PG_BIN, 'postgres'), ['-D', data, '-p', String(port), '-h', '127.0.0.1', '-k', data, '-c', 'shared_buffers=128MB']);
+  const proc = await launch('PostgreSQL', cmd, args, { ready: /database system is ready to accept connections/ });
+  execFileSync('psql', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-qc', 'CREATE DATABASE parse'], { stdio: 'ignore' });
+  return {
+    name: 'PostgreSQL',
+    url: `postgres://postgres@127.0.0.1:${port}/parse`,
+    proc,
+    // The server's processes together: the postmaster and its backends.
+    rssMb: () => {
+      const pids = execFileSync('ps', ['-o', 'pid=', '--ppid', String(proc.pid)], { encoding: 'utf8' }).split(/\s+/).filter(Boolean).map(Number);
+      const all = [proc.pid!, ...pids];
+      const inner = all.flatMap((p) => {
+        try {
+          return execFileSync('ps', ['-o', 'pid=', '--ppid', String(p)], { encoding: 'utf8' }).split(/\s+/).filter(Boolean).map(Number);
+        } catch {
+          return [];
+        }
+      });
+      return [...new Set([...all, ...inner])].reduce((a, p) => a + (rssOf(p) || 0), 0);
+    },
+    stop: () => stopProc(proc, 'SIGINT'),
+  };
+}
+
+/** Runs SQL on the peer PostgreSQL (for loading data fast, beside Parse's own tables). */
+export function psql(pg: PeerProcess, sql: string): string {
+  return execFileSync('psql', [pg.url, '-qAtc', sql], { encoding: 'utf8', maxBuffer: 64 << 20 });
+}
+
+export async function startParse(pg: PeerProcess): Promise<PeerProcess> {
+  const dir = installPeer('parse');
+  const port = PEER_PORTS.parse;
+  const proc = await launch('Parse Server', process.execPath, [path.join(here, 'parse-main.cjs')], {
+    env: { PEER_DIR: dir, PORT: String(port), PG_URI: pg.url },
+    ready: /READY/,
+  });
+  return { name: 'Parse Server', url: `http://127.0.0.1:${port}/parse`, proc, rssMb: () => rssOf(proc.pid!), stop: () => stopProc(proc) };
+}
+
+/** pouchdb-server on LevelDB files in the scratch folder; `fresh` starts from no data. */
+export async function startPouch(fresh = true): Promise<PeerProcess> {
+  const dir = installPeer('pouchdb');
+  const data = path.join(PEER_SCRATCH, 'pouchdb-data');
+  if (fresh) fs.rmSync(data, { recursive: true, force: true });
+  fs.mkdirSync(data, { recursive: true });
+  const port = PEER_PORTS.pouchdb;
+  const url = `http://127.0.0.1:${port}`;
+  const proc = await launch('pouchdb-server', process.execPath, [path.join(dir, 'node_modules', 'pouchdb-server', 'bin', 'pouchdb-server'), '-p', String(port), '-o', '127.0.0.1', '-d', data, '-n', '-c', path.join(data, 'config.json')], {
+    cwd: data,
+    ready: async () => (await fetch(url)).ok,
+  });
+  return { name: 'pouchdb-server', url, proc, rssMb: () => rssOf(proc.pid!), stop: () => stopProc(proc) };
+}

@@ -1,0 +1,243 @@
+/**
+ * The store beside two self-hosted live backends (bench/peers/), same data and same run:
+ * 100,000 products (BENCH_PRODUCTS), then for each backend the query round trip (two
+ * equalities, limit 11), durable writes/s from 50 clients (one write at a time each),
+ * cold start to the first answered query with the products in place, and the server's
+ * memory. Medians of BENCH_ROUNDS rounds (default 3); ratios say how many times better
+ * ours is. Loading the peers takes minutes: run it with BENCH_TIMEOUT_S=1200.
+ *
+ * Parse Server answers queries over REST and pushes changes over LiveQuery; its products
+ * are written straight into its PostgreSQL table (the REST batch route would take longer
+ * than the rest of the run), with an index on the two equality fields. Its cold start
+ * is Parse Server's own; PostgreSQL keeps running, as a database server would.
+ * pouchdb-server gets the products through _bulk_docs and a pouchdb-find index on the
+ * two fields, built before the timed part.
+ */
+import fs from 'node:fs';
+import { BenchClient, cartLine, startStoreProcess, summary, catalogueFolder } from './lib/bench-kit.ts';
+import { CATEGORIES, makeProducts } from './lib/catalogue.ts';
+import { psql, startParse, startPostgres, startPouch, type PeerProcess } from './peers/peers.ts';
+
+const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 100_000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const QUERIES = 1_000;
+const CLIENTS = 50;
+const WRITE_SECONDS = 5;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+interface Backend {
+  name: string;
+  query(category: string): Promise<number>;
+  /** One client's next durable write. */
+  writer(i: number): () => Promise<void>;
+  /** Stops the server and starts it again with its data; resolves once a query has been answered. */
+  restart(): Promise<void>;
+  rssMb(): number;
+  stop(): Promise<void>;
+}
+
+interface Figures {
+  p50: number;
+  p99: number;
+  writes: number;
+  start: number;
+  rss: number;
+}
+
+async function measure(b: Backend): Promise<Figures> {
+  const rounds: Figures[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    for (let i = 0; i < 50; i++) await b.query(CATEGORIES[i % CATEGORIES.length]!);
+    const trips: number[] = [];
+    for (let i = 0; i < QUERIES; i++) {
+      const t = performance.now();
+      const n = await b.query(CATEGORIES[i % CATEGORIES.length]!);
+      trips.push(performance.now() - t);
+      if (n !== 11) throw new Error(`${b.name}: the query gave ${n} documents, not 11`);
+    }
+    const writers = Array.from({ length: CLIENTS }, (_, i) => b.writer(i));
+    let acked = 0;
+    let stop = false;
+    const started = performance.now();
+    const runs = writers.map(async (w) => {
+      while (!stop) {
+        await w();
+        if (!stop) acked++;
+      }
+    });
+    await new Promise((res) => setTimeout(res, WRITE_SECONDS * 1000));
+    stop = true;
+    const seconds = (performance.now() - started) / 1000;
+    await Promise.all(runs);
+    const rss = b.rssMb();
+    const t = performance.now();
+    await b.restart();
+    const start = performance.now() - t;
+    const s = summary(trips);
+    rounds.push({ p50: s.p50, p99: s.p99, writes: acked / seconds, start, rss });
+    console.log(`  ${b.name} round ${r + 1}: query p50 ${s.p50.toFixed(2)} / p99 ${s.p99.toFixed(2)} ms, ${(acked / seconds).toFixed(0)} writes/s, cold start ${start.toFixed(0)} ms, RSS ${rss.toFixed(0)} MB`);
+  }
+  const m = (k: keyof Figures) => median(rounds.map((x) => x[k]));
+  return { p50: m('p50'), p99: m('p99'), writes: m('writes'), start: m('start'), rss: m('rss') };
+}
+
+async function ours(): Promise<Backend> {
+  const dir = catalogueFolder(PRODUCTS);
+  let proc = await startStoreProcess({ dir, compiled: true });
+  let client = await BenchClient.connect(proc.ws, 'bench');
+  const writers: BenchClient[] = [];
+  const query = async (category: string) => {
+    const f = await client.ok({ op: 'get', target: { query: { collection: 'products', where: [['approved', true], ['category', category]], orderBy: null, limit: 11 } } });
+    return (f.result.docs as unknown[]).length;
+  };
+  return {
+    name: 'ours',
+    query,
+    writer: (i) => {
+      let k = 0;
+      let c: Promise<BenchClient> | null = null;
+      return async () => {
+        c ??= BenchClient.connect(proc.ws, `w${i}`).then((x) => (writers.push(x), x));
+        await (await c).ok({ op: 'add', collection: 'cart', data: cartLine(`w${i}`, `line ${k++}`) });
+      };
+    },
+    async restart() {
+      for (const w of writers.splice(0)) w.close();
+      client.close();
+      await proc.stop();
+      proc = await startStoreProcess({ dir, compiled: true });
+      client = await BenchClient.connect(proc.ws, 'bench');
+      await query(CATEGORIES[0]!);
+    },
+    rssMb: () => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${proc.proc.pid}/status`, 'utf8'))![1]) / 1024,
+    async stop() {
+      client.close();
+      await proc.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const PRODUCT_SQL = (n: number) => `
+INSERT INTO "products" ("objectId","createdAt","updatedAt","productName","regularPrice","salesPrice","taxStatus","desc","category",
+  "mainCategory","subCategory","scadeDate","sku","manageInventory","soh","reOrderLevel","chargeShipping","shippingCharge","brand","size",
+  "otherDetail","imageUrls","seller","approved")
+SELECT lpad(to_hex(i), 10, '0'), now(), now(), 'Product ' || i || ' of ' || c, 100 + i % 900, 90 + i % 800, 'taxable',
+  repeat('A fine item number ' || i || ', made to last. ', 4), c, c || ' main ' || (i % 5), c || ' sub ' || (i % 20),
+  to_timestamp(1700000000 + i), 'SKU-' || i, i % 2 = 0, i % 50, 5, true, 20, 'Brand ' || (i % 37), '["S","M","L"]'::jsonb,
+  'Ships from Cairo.', jsonb_build_array('/assets-demo/p' || (i % 40) || '.svg', '/assets-demo/p' || ((i + 1) % 40) || '.svg'),
+  jsonb_build_object('name', 'Seller ' || (i % 97)), i % 11 <> 10
+FROM (SELECT i, (ARRAY[${CATEGORIES.map((c) => `'${c.replace(/'/g, "''")}'`).join(',')}])[i % 10 + 1] AS c FROM generate_series(1, ${n}) i) s;
+CREATE INDEX products_approved_category ON "products" ("approved", "category");
+ANALYZE "products";`;
+
+async function parse(): Promise<Backend> {
+  const pg = await startPostgres();
+  let server = await startParse(pg);
+  const headers = { 'X-Parse-Application-Id': 'bench', 'X-Parse-Master-Key': 'bench-master', 'content-type': 'application/json' };
+  // One product through Parse makes its schema and table; the rest go straight into the table.
+  const [sample] = makeProducts(1);
+  const typed = { ...sample, scadeDate: { __type: 'Date', iso: new Date(1_700_000_000_000).toISOString() } };
+  const made = await fetch(`${server.url}/classes/products`, { method: 'POST', headers, body: JSON.stringify(typed) });
+  if (!made.ok) throw new Error(`Parse Server: ${await made.text()}`);
+  psql(pg, 'DELETE FROM "products"');
+  const t = performance.now();
+  psql(pg, PRODUCT_SQL(PRODUCTS));
+  console.log(`  Parse Server: ${PRODUCTS} products written into PostgreSQL in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  const query = async (category: string) => {
+    const where = encodeURIComponent(JSON.stringify({ approved: true, category }));
+    const r = await fetch(`${server.url}/classes/products?where=${where}&limit=11`, { headers });
+    return ((await r.json()) as { results: unknown[] }).results.length;
+  };
+  return {
+    name: 'Parse Server + PostgreSQL',
+    query,
+    writer: (i) => {
+      let k = 0;
+      return async () => {
+        const r = await fetch(`${server.url}/classes/cart`, { method: 'POST', headers, body: JSON.stringify(cartLine(`w${i}`, `line ${k++}`)) });
+        if (r.status !== 201) throw new Error(`Parse Server write: ${r.status} ${await r.text()}`);
+      };
+    },
+    async restart() {
+      await server.stop();
+      server = await startParse(pg);
+      await query(CATEGORIES[0]!);
+    },
+    rssMb: () => server.rssMb() + pg.rssMb(),
+    async stop() {
+      await server.stop();
+      await pg.stop();
+    },
+  };
+}
+
+async function pouch(): Promise<Backend> {
+  let server: PeerProcess = await startPouch(true);
+  const json = { 'content-type': 'application/json' };
+  const call = async (method: string, path: string, body?: unknown) => {
+    const r = await fetch(`${server.url}${path}`, { method, headers: json, body: body === undefined ? undefined : JSON.stringify(body) });
+    const text = await r.text();
+    if (!r.ok) throw new Error(`pouchdb-server ${method} ${path}: ${r.status} ${text.slice(0, 300)}`);
+    return JSON.parse(text) as Record<string, unknown>;
+  };
+  await call('PUT', '/products');
+  await call('PUT', '/cart');
+  const t = performance.now();
+  for (let i = 0; i < PRODUCTS; i += 5_000) await call('POST', '/products/_bulk_docs', { docs: makeProducts(Math.min(5_000, PRODUCTS - i)) });
+  await call('POST', '/products/_index', { index: { fields: ['approved', 'category'] }, name: 'approved-category', ddoc: 'approved-category' });
+  const query = async (category: string) => {
+    const r = await call('POST', '/products/_find', { selector: { approved: true, category }, limit: 11, use_index: 'approved-category' });
+    return (r.docs as unknown[]).length;
+  };
+  await query(CATEGORIES[0]!); // builds the index
+  console.log(`  pouchdb-server: ${PRODUCTS} products written and indexed in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  return {
+    name: 'pouchdb-server',
+    query,
+    writer: (i) => {
+      let k = 0;
+      return async () => void (await call('POST', '/cart', cartLine(`w${i}`, `line ${k++}`)));
+    },
+    async restart() {
+      await server.stop();
+      server = await startPouch(false);
+      await query(CATEGORIES[0]!);
+    },
+    rssMb: () => server.rssMb(),
+    stop: () => server.stop(),
+  };
+}
+
+const results: Array<[string, Figures | string]> = [];
+for (const make of [ours, parse, pouch]) {
+  let b: Backend | null = null;
+  try {
+    b = await make();
+    console.log(`${b.name}:`);
+    results.push([b.name, await measure(b)]);
+  } catch (e) {
+    const msg = (e as Error).message.split('\n').slice(0, 4).join(' ');
+    console.log(`${make.name}: could not be measured: ${msg}`);
+    results.push([make.name, msg]);
+  } finally {
+    await b?.stop().catch(() => {});
+  }
+}
+
+const [, us] = results[0]!;
+if (typeof us === 'string') throw new Error(`ours failed: ${us}`);
+console.log(`\n${PRODUCTS} products, medians of ${ROUNDS} rounds; ratio = how many times better ours is`);
+const line = (label: string, f: (x: Figures) => number, unit: string, higherIsBetter = false) => {
+  const cells = results.map(([name, x]) => {
+    if (typeof x === 'string') return `${name}: not measured`;
+    const ratio = higherIsBetter ? f(us) / f(x) : f(x) / f(us);
+    return `${name} ${f(x).toFixed(unit === 'ms' ? 2 : 0)} ${unit}${x === us ? '' : ` (${ratio.toFixed(2)}x)`}`;
+  });
+  console.log(`  ${label}: ${cells.join(' | ')}`);
+};
+line('query round trip p50', (x) => x.p50, 'ms');
+line('query round trip p99', (x) => x.p99, 'ms');
+line('durable writes/s, 50 clients', (x) => x.writes, 'writes/s', true);
+line('cold start to the first answer', (x) => x.start, 'ms');
+line('server memory after the run (Parse: with PostgreSQL)', (x) => x.rss, 'MB');

@@ -1,0 +1,171 @@
+// The road of one purchase in a Firebase build served by our own server, against the
+// Firestore and Authentication emulators (scripts/test-firebase.mjs starts them, loads the
+// rules and makes the build): a new account, its profile, a product into the cart, bought,
+// a delivery location, a delivery request. The catalogue goes in, and what the app wrote
+// comes out, through the Firestore seed target.
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { openFirestoreTarget, type FirestoreTarget } from '../../server/src/seed/firestore-target.ts';
+import { startInProcessServer, type InProcessServer } from '../support/in-process-server.ts';
+import { screenshot } from '../support/screenshot.ts';
+
+const PROJECT = 'demo-zembila';
+const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST!;
+const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST!;
+const pic = (name: string) => `/assets-demo/${name}.svg`;
+
+const CATALOGUE = {
+  categories: { c1: { catName: 'Fashion', image: pic('cat-fashion'), active: true } },
+  products: {
+    shirt: {
+      productName: 'Linen shirt',
+      regularPrice: 1000,
+      salesPrice: 750,
+      taxStatus: 'taxable',
+      desc: 'A light shirt for hot days.',
+      category: 'Fashion',
+      shippingCharge: 50,
+      brand: 'Nile Cotton',
+      size: ['S', 'M', 'L'],
+      imageUrls: [pic('tshirt-blue-1'), pic('tshirt-blue-2')],
+      seller: { name: 'Cairo Traders' },
+      approved: true,
+    },
+  },
+};
+
+let server: InProcessServer;
+let firestore: FirestoreTarget;
+
+test.beforeAll(async () => {
+  for (const url of [
+    `http://${firestoreHost}/emulator/v1/projects/${PROJECT}/databases/(default)/documents`,
+    `http://${authHost}/emulator/v1/projects/${PROJECT}/accounts`,
+  ]) {
+    const res = await fetch(url, { method: 'DELETE' });
+    if (!res.ok) throw new Error(`clearing ${url}: ${res.status}`);
+  }
+  firestore = openFirestoreTarget({ projectId: PROJECT });
+  await firestore.importCatalogue(CATALOGUE);
+  server = await startInProcessServer(
+    {},
+    { dist: process.env.ZEMBILA_FIREBASE_DIST, config: { firebaseBuild: true, firebaseProjectId: PROJECT, firebaseEmulatorHosts: [firestoreHost, authHost] } },
+  );
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+  await firestore?.close();
+});
+
+const top = (page: Page) => page.locator('section[data-page-key]:not([inert])').last();
+const back = (page: Page) => top(page).getByRole('button', { name: 'Back' }).first().click();
+const stored = async (collection: string) => Object.entries((await firestore.exportCatalogue([collection]))[collection] ?? {});
+
+async function choose(page: Page, box: string, entry: string): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^\\*${box}`) }).click();
+  const dialog = page.getByRole('dialog', { name: `*${box}` });
+  await dialog.getByRole('button').filter({ hasText: entry }).first().click();
+  await expect(dialog).toBeHidden();
+}
+
+async function slideOpen(page: Page, card: Locator) {
+  const box = (await card.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 30, y, { steps: 12 });
+  await page.mouse.up();
+  await expect(card).toHaveAttribute('data-open', 'true');
+}
+
+test('Firebase: sign-up, profile, product, cart, orders with a location, delivery request', async ({ page }) => {
+  const refused: string[] = [];
+  page.on('console', (m) => {
+    if (/Content.Security.Policy|network-request-failed/i.test(m.text())) refused.push(m.text());
+  });
+  await page.addInitScript(() => window.localStorage.setItem('CapacitorStorage.onBoarding', 'true'));
+  await page.goto(server.url);
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible({ timeout: 20_000 });
+
+  // Sign-up through the form, on the Authentication emulator.
+  const email = `firebase-${Date.now()}@example.com`;
+  await page.getByRole('button', { name: 'Register', exact: true }).click();
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill('Secret-pass-123');
+  await page.getByLabel('Confirm password').fill('Secret-pass-123');
+  await page.getByRole('button', { name: 'Register', exact: true }).last().click();
+
+  // The profile, written under the rules.
+  await expect(page.getByRole('heading', { name: 'Registeration' })).toBeVisible({ timeout: 20_000 });
+  await page.getByLabel('Full Name').fill('Nada Ali');
+  await page.getByLabel('Contact Number').fill('01001234567');
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Landmark').fill('Near the Giza zoo');
+  await choose(page, 'Country', 'Egypt');
+  await choose(page, 'State', 'Giza');
+  await choose(page, 'City', 'Giza');
+  await page.getByRole('button', { name: 'Register' }).click();
+  await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true', { timeout: 20_000 });
+  const [uid, profile] = (await stored('customer'))[0]!;
+  expect(profile).toEqual({ fullName: 'Nada Ali', mobile: '01001234567', email, landmark: 'Near the Giza zoo', country: '🇪🇬    Egypt', state: 'Giza', city: 'Giza', uid });
+
+  // Home, the product, into the cart.
+  await page.getByRole('list', { name: 'Categories' }).getByRole('button', { name: 'Fashion', exact: true }).click();
+  await page.getByRole('list', { name: 'Products' }).getByRole('button', { name: 'Linen shirt' }).click();
+  const product = top(page);
+  await expect(product.getByRole('heading', { name: 'Linen shirt' })).toBeVisible();
+  await product.getByRole('button', { name: 'M', exact: true }).click();
+  await product.getByRole('button', { name: 'Increase quantity' }).click();
+  await product.getByRole('button', { name: 'Add to Cart' }).click();
+  await expect(page.getByText('your selected product is on the cart now')).toBeVisible();
+  await screenshot(page, 'firebase-product-added');
+
+  // The cart: the line, bought.
+  await back(page);
+  await page.getByRole('button', { name: 'Cart' }).filter({ visible: true }).click();
+  const line = top(page).getByRole('group', { name: 'Linen shirt' });
+  await expect(line.locator('p')).toHaveText(['Linen shirt', '750100025%', 'Shipping charge :  50', 'quantity : 2', 'Total :  1600']);
+  await slideOpen(page, line);
+  await line.getByRole('button', { name: 'Buy' }).click();
+  await expect(line).toHaveCount(0);
+
+  // The orders, and a delivery location from the map.
+  await back(page);
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Orders' }).filter({ visible: true }).click();
+  const order = top(page).getByRole('group', { name: 'Linen shirt' });
+  await order.getByRole('button', { name: 'Loctaion' }).click();
+  const map = top(page);
+  await expect(map.getByRole('heading', { name: 'select desired location' })).toBeVisible();
+  await map.getByRole('button', { name: 'Search Location' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Search for a place' });
+  await dialog.getByRole('searchbox', { name: 'search' }).fill('Cairo');
+  await dialog.getByRole('button', { name: /^Cairo, Cairo/ }).first().click();
+  await expect(dialog).toHaveCount(0);
+  await map.getByRole('button', { name: 'Set delivery location' }).click();
+  const LOCATION = /^Latitude: -?\d+(\.\d+)?,Longitude: -?\d+(\.\d+)?$/;
+  await expect.poll(async () => (await stored('cart'))[0]?.[1] as Record<string, unknown> | undefined).toMatchObject({ location: expect.stringMatching(LOCATION) });
+
+  // The delivery request.
+  await back(page);
+  await order.getByRole('button', { name: 'Deliver Now' }).click();
+  await expect(page.getByText('your selected product is on delivery now')).toBeVisible();
+  await screenshot(page, 'firebase-delivery-requested');
+  const cartLine = (await stored('cart'))[0]![1] as Record<string, unknown>;
+  const deliveries = (await stored('delivery')).map(([, d]) => d);
+  expect(deliveries).toEqual([
+    {
+      productName: 'Linen shirt',
+      imageUrls: CATALOGUE.products.shirt.imageUrls,
+      salesPrice: 750,
+      regularPrice: 1000,
+      size: 'M',
+      user: uid,
+      shippingCharge: 50,
+      quantity: 2,
+      checked: true,
+      location: cartLine.location,
+    },
+  ]);
+  expect(refused).toEqual([]);
+});
