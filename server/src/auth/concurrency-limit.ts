@@ -1,7 +1,9 @@
 /**
- * Runs at most `max` tasks at once; the rest wait in a bounded queue. Password hashing
- * takes 128 MiB and a few hundred milliseconds each, so an unbounded burst of sign-ins
- * would exhaust the machine's memory instead of merely waiting.
+ * Runs at most `max` tasks at once; the rest wait in a bounded queue, and past it a task is
+ * refused at once (answered as a rate limit) rather than queued. Password hashing takes
+ * 128 MiB and a few hundred milliseconds each, so an unbounded burst of sign-ins would
+ * exhaust the machine's memory instead of merely waiting; p-limit, for one, queues without
+ * bound, which is what this exists to avoid.
  */
 export class QueueFullError extends Error {}
 

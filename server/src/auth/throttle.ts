@@ -1,6 +1,8 @@
 /**
  * Sliding-window counters of sign-in failures and reset requests, kept in the database so
- * that a restart does not hand an attacker a fresh set of attempts.
+ * that a restart does not hand an attacker a fresh set of attempts. Ours rather than the
+ * rate-limit plugin's (which limits sign-ups and the other services): these count failures
+ * of an account as well as of an address, lock the account, and must survive a restart.
  */
 import type { AuthDb } from './auth-db.ts';
 
