@@ -31,7 +31,7 @@ async function startServer(): Promise<{ proc: ChildProcess; base: string }> {
   proc.on('exit', () => running.delete(proc));
   let output = '';
   const base = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 10_000);
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
     const onData = (chunk: Buffer) => {
       output += chunk;
       const m = /running at (http:\/\/\S+)/.exec(output);

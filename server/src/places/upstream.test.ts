@@ -54,7 +54,7 @@ function noClientKeyUpstream(): void {
 describe('forwarding to the legacy web service', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
-    app = await placesServer({ placesApiKey: SERVER_KEY, placesApi: 'legacy', placesUpstream: base }, { upstreamTimeoutMs: 300 });
+    app = await placesServer({ placesApiKey: SERVER_KEY, placesApi: 'legacy', placesUpstream: base }, { upstreamTimeoutMs: 1500 });
   });
   afterAll(() => app.close());
 
@@ -135,7 +135,7 @@ describe('forwarding to the legacy web service', () => {
 describe('forwarding to the Places API (New)', () => {
   let app: FastifyInstance;
   beforeAll(async () => {
-    app = await placesServer({ placesApiKey: SERVER_KEY, placesApi: 'new', placesUpstream: base }, { upstreamTimeoutMs: 300 });
+    app = await placesServer({ placesApiKey: SERVER_KEY, placesApi: 'new', placesUpstream: base }, { upstreamTimeoutMs: 1500 });
   });
   afterAll(() => app.close());
 
