@@ -54,7 +54,9 @@ process.on('SIGINT', () => {
   if (current) {
     try {
       process.kill(-current.pid, 'SIGKILL');
-    } catch {}
+    } catch {
+      // The benchmark's group has already gone.
+    }
   }
   process.exit(130);
 });

@@ -12,7 +12,7 @@ const filled = await startStoreProcess({ products: PRODUCTS });
 async function page(mode: 'extends' | 'anew'): Promise<{ reads: number; pages: number; seen: number }> {
   const c = await BenchClient.connect(filled.ws, `pager${mode}`);
   const before = (await filled.metrics()).zembila_document_reads_total!;
-  let held = new Set<string>();
+  let held: ReadonlySet<string> | undefined;
   let lid: string | null = null;
   let pages = 0;
   for (let limit = 11; ; limit += 10) {
@@ -33,7 +33,7 @@ async function page(mode: 'extends' | 'anew'): Promise<{ reads: number; pages: n
   }
   const reads = (await filled.metrics()).zembila_document_reads_total! - before;
   c.close();
-  return { reads, pages, seen: held.size };
+  return { reads, pages, seen: held?.size ?? 0 };
 }
 
 const grown = await page('extends');

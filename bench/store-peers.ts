@@ -141,7 +141,7 @@ async function parse(): Promise<Backend> {
   const made = await fetch(`${server.url}/classes/products`, { method: 'POST', headers, body: JSON.stringify(typed) });
   if (!made.ok) throw new Error(`Parse Server: ${await made.text()}`);
   psql(pg, 'DELETE FROM "products"');
-  let t = performance.now();
+  const t = performance.now();
   psql(pg, PRODUCT_SQL(PRODUCTS));
   console.log(`  Parse Server: ${PRODUCTS} products written into PostgreSQL in ${((performance.now() - t) / 1000).toFixed(1)} s`);
   const query = async (category: string) => {
@@ -183,7 +183,7 @@ async function pouch(): Promise<Backend> {
   };
   await call('PUT', '/products');
   await call('PUT', '/cart');
-  let t = performance.now();
+  const t = performance.now();
   for (let i = 0; i < PRODUCTS; i += 5_000) await call('POST', '/products/_bulk_docs', { docs: makeProducts(Math.min(5_000, PRODUCTS - i)) });
   await call('POST', '/products/_index', { index: { fields: ['approved', 'category'] }, name: 'approved-category', ddoc: 'approved-category' });
   const query = async (category: string) => {

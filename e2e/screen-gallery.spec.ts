@@ -6,7 +6,7 @@
 // person must press is covered, no screen with fixed bars scrolls as a whole, and no text
 // runs out of its box.
 import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { createCustomer, signInPage, type TestCustomer } from './support/customer.ts';
+import { createCustomer, signInPage } from './support/customer.ts';
 import { startInProcessServer, type InProcessServer } from './support/in-process-server.ts';
 import { coveredControls, expectSoundLayout } from './support/layout-checks.ts';
 import { screenshot } from './support/screenshot.ts';

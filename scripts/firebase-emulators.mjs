@@ -14,6 +14,11 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const FIRESTORE_JAR =
   process.env.ZEMBILA_FIRESTORE_EMULATOR_JAR ?? '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
 export const PROJECT_ID = 'demo-zembila';
+/**
+ * Projects whose Firestore data the tests keep apart, each under the rules: test files run
+ * side by side, and the contract suite clears its project's documents at its start.
+ */
+export const RULED_PROJECTS = [PROJECT_ID, 'demo-zembila-contract'];
 const HOST = '127.0.0.1';
 
 function port(name, fallback) {
@@ -63,9 +68,9 @@ async function waitForHttp(url, child, log, what, ms = 60_000) {
 }
 
 /** Loads the rules; an emulator left without them allows everything, so a refusal is fatal. */
-export async function loadRules(firestoreHost, rulesFile = path.join(root, 'firebase/firestore.rules')) {
+export async function loadRules(firestoreHost, projectId = PROJECT_ID, rulesFile = path.join(root, 'firebase/firestore.rules')) {
   const body = JSON.stringify({ rules: { files: [{ name: 'firestore.rules', content: fs.readFileSync(rulesFile, 'utf8') }] } });
-  const res = await fetch(`http://${firestoreHost}/emulator/v1/projects/${PROJECT_ID}:securityRules`, {
+  const res = await fetch(`http://${firestoreHost}/emulator/v1/projects/${projectId}:securityRules`, {
     method: 'PUT',
     headers: { 'content-type': 'application/json' },
     body,
@@ -118,7 +123,7 @@ export async function startEmulators() {
       waitForHttp(`http://${firestoreHost}/`, firestore, fsLog, 'the Firestore emulator'),
       waitForHttp(`http://${authHost}/`, auth, authLog, 'the Authentication emulator'),
     ]);
-    await loadRules(firestoreHost);
+    for (const p of RULED_PROJECTS) await loadRules(firestoreHost, p);
   } catch (e) {
     killAll();
     throw e;

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const steps = [
   ['type checks', 'npm', ['run', 'typecheck']],
+  ['lint', 'npm', ['run', 'lint']],
   // Compiled once here, so that the test of `npm start` finds it done instead of compiling
   // beside every other test.
   ['server compiled to JavaScript', 'node', ['scripts/build-server.mjs']],

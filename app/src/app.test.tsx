@@ -1,8 +1,8 @@
 import { beforeEach, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { JSX } from 'react';
-import { setBackend } from './backend/api.ts';
 import { MemoryBackend } from './testing/memory-backend.ts';
+import { withAppContexts } from './testing/render-in-app.tsx';
 import { NavigatorHost, useNavigator } from './platform/navigator.tsx';
 import type { ShellRoute } from './shell/routes.ts';
 
@@ -33,7 +33,6 @@ const testRoutes: Record<ShellRoute, () => JSX.Element> = {
 let backend: MemoryBackend;
 beforeEach(() => {
   backend = new MemoryBackend();
-  setBackend(backend);
 });
 
 it('leaves only the sign-in gate when the signed-in customer goes away', async () => {
@@ -42,6 +41,7 @@ it('leaves only the sign-in gate when the signed-in customer goes away', async (
     <NavigatorHost routes={testRoutes} initialRoute="main-screen">
       <SignOutWatcher />
     </NavigatorHost>,
+    { wrapper: withAppContexts(backend) },
   );
   fireEvent.click(screen.getByRole('button', { name: 'main' }));
   fireEvent.click(screen.getByRole('button', { name: 'main+' }));
@@ -57,6 +57,7 @@ it('does nothing for a run that starts signed out', () => {
     <NavigatorHost routes={testRoutes} initialRoute="splash-screen">
       <SignOutWatcher />
     </NavigatorHost>,
+    { wrapper: withAppContexts(backend) },
   );
   act(() => backend.signInAs(null));
   expect(screen.getByRole('button', { name: 'splash' })).toBeTruthy();

@@ -4,7 +4,8 @@
  */
 import { useEffect, type JSX } from 'react';
 import './styles/global.css';
-import { getAuth } from './backend/api.ts';
+import { BackendContext, useBackend } from './backend/backend-context.ts';
+import type { Backend } from './backend/contract.ts';
 import { LoadingOverlayHost, useLoadingOverlayVisible } from './platform/loading-overlay.tsx';
 import { appDestinations } from './app-destinations.tsx';
 import { DestinationsContext } from './destinations.tsx';
@@ -29,17 +30,18 @@ export const routes: Record<ShellRoute, () => JSX.Element> = {
 /** When the signed-in customer goes away (signed out anywhere), only the sign-in gate is left. */
 export function SignOutWatcher(): null {
   const navigator = useNavigator<ShellRoute>();
+  const { auth } = useBackend();
   useEffect(() => {
     let signedIn = false;
-    return getAuth().onAuthStateChanged((user) => {
+    return auth.onAuthStateChanged((user) => {
       if (signedIn && !user) navigator.resetToNamed('log');
       signedIn = user !== null;
     });
-  }, [navigator]);
+  }, [navigator, auth]);
   return null;
 }
 
-export function App(): JSX.Element {
+export function App(props: { backend: Backend }): JSX.Element {
   const overlay = useLoadingOverlayVisible();
   useEffect(() => {
     document.documentElement.lang = 'en-US';
@@ -47,11 +49,13 @@ export function App(): JSX.Element {
   return (
     <div className={styles.app} lang="en-US">
       <div className={styles.app} inert={overlay}>
-        <DestinationsContext.Provider value={appDestinations}>
-          <NavigatorHost routes={routes} initialRoute="splash-screen">
-            <SignOutWatcher />
-          </NavigatorHost>
-        </DestinationsContext.Provider>
+        <BackendContext.Provider value={props.backend}>
+          <DestinationsContext.Provider value={appDestinations}>
+            <NavigatorHost routes={routes} initialRoute="splash-screen">
+              <SignOutWatcher />
+            </NavigatorHost>
+          </DestinationsContext.Provider>
+        </BackendContext.Provider>
         <NoticeHost />
       </div>
       <LoadingOverlayHost />

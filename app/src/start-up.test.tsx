@@ -1,6 +1,5 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { getBackend, setBackend } from './backend/api.ts';
 import { MemoryBackend } from './testing/memory-backend.ts';
 
 vi.mock('./app.tsx', () => ({ App: () => <p>the app</p> }));
@@ -17,7 +16,6 @@ function stepsLog() {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setBackend(null);
   document.body.innerHTML = '';
 });
 
@@ -32,10 +30,9 @@ it('runs the steps in order, each awaited, and then shows the app', async () => 
         log.push('key-value store');
         releaseStore = resolve;
       }),
-    app: () => <p>the app</p>,
+    app: (props) => <p>{props.backend === backend ? 'the app' : 'another backend'}</p>,
   });
   await waitFor(() => expect(log).toEqual(['create backend', 'backend init', 'key-value store']));
-  expect(getBackend()).toBe(backend);
   expect(container.textContent).toBe('');
   await act(async () => {
     releaseStore();

@@ -5,7 +5,6 @@
  */
 import { Component, StrictMode, useState, type ErrorInfo, type JSX, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { setBackend } from './backend/api.ts';
 import { type Backend } from './backend/contract.ts';
 import { createBackend } from './backend/create-backend.ts';
 import { appConfig } from './config.ts';
@@ -17,17 +16,17 @@ import styles from './start-up.module.css';
 export interface StartUpSteps {
   createBackend(): Promise<Backend>;
   initKeyValueStore(): Promise<void>;
-  /** The root application. */
-  app: () => JSX.Element;
+  /** The root application, on the backend the steps made. */
+  app: (props: { backend: Backend }) => JSX.Element;
 }
 
 /** Runs the steps in order, each awaited; the first that fails stops the rest. */
-export async function runStartUpSteps(steps: StartUpSteps): Promise<void> {
+export async function runStartUpSteps(steps: StartUpSteps): Promise<Backend> {
   const backend = await steps.createBackend();
-  setBackend(backend);
   await backend.init();
   await steps.initKeyValueStore();
   await backend.activateAppCheck();
+  return backend;
 }
 
 export const defaultSteps: StartUpSteps = {
@@ -83,13 +82,13 @@ export function startUp(container: HTMLElement, steps: StartUpSteps = defaultSte
   const run = async (): Promise<void> => {
     const mine = ++attempt;
     try {
-      await runStartUpSteps(steps);
+      const backend = await runStartUpSteps(steps);
       if (mine !== attempt) return;
       const App = steps.app;
       root.render(
         <StrictMode>
           <RootBoundary key={mine} onRetry={() => void run()}>
-            <App />
+            <App backend={backend} />
           </RootBoundary>
         </StrictMode>,
       );

@@ -30,6 +30,7 @@ async function serve(config: Partial<ServerConfig> = {}, opts: BuildOptions = {}
 }
 
 /** A raw HTTP request with any Host header (fetch does not let one choose it). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the tests read the answers loosely
 function post(port: number, pathName: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> {
   return new Promise((resolve, reject) => {
     const data = JSON.stringify(body);

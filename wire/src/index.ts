@@ -1,3 +1,4 @@
 export * from './values.ts';
 export * from './protocol.ts';
 export * from './wire-client.ts';
+export * from './email.ts';

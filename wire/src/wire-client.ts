@@ -10,6 +10,7 @@ import type { ErrorCode, ServerFrame } from './protocol.ts';
 export interface SocketLike {
   send(data: string): void;
   close(code?: number, reason?: string): void;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the browser's and the `ws` package's events differ; both fit
   addEventListener(type: 'open' | 'message' | 'close' | 'error', listener: (event: any) => void): void;
 }
 

@@ -2,7 +2,7 @@
  * The checks of the profile form. "Empty" means no character at all: a field of blanks
  * passes, and nothing is trimmed on the way to the profile.
  */
-import { isValidEmail } from './email-check.ts';
+import { isValidEmail } from '@zembila/wire';
 
 export interface ProfileFields {
   fullName: string;

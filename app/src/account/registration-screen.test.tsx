@@ -1,18 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { getNotices, dismissAllNotices } from '../platform/notice.tsx';
-import { setBackend } from '../backend/api.ts';
 import { MemoryBackend } from '../testing/memory-backend.ts';
 import { SignInGate } from '../shell/sign-in-gate.tsx';
 import { renderInApp } from '../testing/render-in-app.tsx';
 import { loadRegions, type Region } from './regions/load-regions.ts';
 import { RegistrationScreen } from './registration-screen.tsx';
-
-function installMemoryBackend(opts?: ConstructorParameters<typeof MemoryBackend>[0]): MemoryBackend {
-  const backend = new MemoryBackend(opts);
-  setBackend(backend);
-  return backend;
-}
 
 vi.mock('../shell/main-screen.tsx', () => ({ MainScreen: () => <p>main screen</p> }));
 vi.mock('./regions/load-regions.ts', async (importOriginal) => ({
@@ -38,7 +31,7 @@ let session: MemoryBackend;
 
 beforeEach(() => {
   vi.mocked(loadRegions).mockResolvedValue(REGIONS);
-  session = installMemoryBackend({ user: { uid: 'u1', email: 'signed.in@example.com' } });
+  session = new MemoryBackend({ user: { uid: 'u1', email: 'signed.in@example.com' } });
 });
 
 afterEach(() => {
@@ -68,7 +61,7 @@ function fillFields(fields: Partial<Record<'Full Name' | 'Contact Number' | 'Ema
 }
 
 async function openForm() {
-  renderInApp(<RegistrationScreen />);
+  renderInApp(<RegistrationScreen />, session);
   await waitFor(() => expect(box('Country').getAttribute('aria-disabled')).toBeNull());
 }
 
@@ -107,7 +100,7 @@ describe('the checks', () => {
 
 describe('the picker', () => {
   it('offers the three countries in order, searches without regard to case, and a box with nothing to offer stays shut', async () => {
-    renderInApp(<RegistrationScreen />);
+    renderInApp(<RegistrationScreen />, session);
     fireEvent.click(box('Country'));
     expect(screen.queryByRole('dialog')).toBeNull(); // still loading
     await waitFor(() => expect(box('Country').getAttribute('aria-disabled')).toBeNull());
@@ -163,7 +156,7 @@ describe('the picker', () => {
 
   it('says so when the data cannot be loaded, and tries again', async () => {
     vi.mocked(loadRegions).mockRejectedValueOnce(new Error('offline'));
-    renderInApp(<RegistrationScreen />);
+    renderInApp(<RegistrationScreen />, session);
     const alert = await screen.findByRole('alert');
     fireEvent.click(within(alert).getByRole('button', { name: 'Try again' }));
     await waitFor(() => expect(box('Country').getAttribute('aria-disabled')).toBeNull());
@@ -174,7 +167,7 @@ describe('the picker', () => {
 describe('saving', () => {
   it('writes the eight keys in order, exactly as typed, under the overlay, then opens the main screen on a page of its own', async () => {
     session.remove('customer', 'u1');
-    renderInApp(<SignInGate />);
+    renderInApp(<SignInGate />, session);
     await waitFor(() => expect(box('Country').getAttribute('aria-disabled')).toBeNull());
     const gatePage = document.querySelector('[data-page-key]')!.getAttribute('data-page-key');
     fillFields({ 'Full Name': '   ', Email: 'Nada.عمر@example.com', Landmark: ' Near the mosque ' });
@@ -210,7 +203,7 @@ describe('saving', () => {
   });
 
   it('only closes the overlay when the form has gone before the write finished', async () => {
-    renderInApp(<SignInGate />);
+    renderInApp(<SignInGate />, session);
     await waitFor(() => expect(box('Country').getAttribute('aria-disabled')).toBeNull());
     const gatePage = document.querySelector('[data-page-key]')!.getAttribute('data-page-key');
     fillFields();

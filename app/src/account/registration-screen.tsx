@@ -10,7 +10,8 @@ import { loadingOverlay } from '../platform/loading-overlay.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
 import { useDestinations } from '../destinations.tsx';
 import { showNotice } from '../platform/notice.tsx';
-import { StoreService } from '../store/store-service.ts';
+import { debugLog } from '../platform/debug-log.ts';
+import { useStore } from '../store/store-service.ts';
 import { FormField } from './form-field.tsx';
 import { NO_REGION, isComplete, type RegionChoice } from './region-choice.ts';
 import { RegionPicker } from './region-picker.tsx';
@@ -46,7 +47,7 @@ export function RegistrationScreen(): JSX.Element {
   const destinations = useDestinations();
   const formId = useId();
   const hold = useContext(RegistrationHold);
-  const [service] = useState(() => new StoreService());
+  const store = useStore();
   const [fields, setFields] = useState<ProfileFields>(EMPTY);
   const [errors, setErrors] = useState<ProfileErrors>(NO_PROFILE_ERRORS);
   const [region, setRegion] = useState<RegionChoice>(NO_REGION);
@@ -81,16 +82,16 @@ export function RegistrationScreen(): JSX.Element {
       country: region.country!,
       city: region.city!,
       state: region.state!,
-      uid: service.user?.uid ?? '',
+      uid: store.user?.uid ?? '',
     };
     // Whether the write worked or not, the customer moves on; a profile that did not
     // arrive brings the form back at the next start.
-    const done = () => {
+    void store.saveCustomer(map).then((outcome) => {
+      debugLog(outcome.ok ? 'User Added' : `Failed to add user: ${outcome.error.message}`);
       loadingOverlay.dismiss();
       if (mounted.current) navigator.replace(destinations.mainScreen());
       hold(false);
-    };
-    service.addCustomer(map).then(done, done);
+    });
   };
 
   return (

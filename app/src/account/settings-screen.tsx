@@ -4,7 +4,7 @@
  */
 import type { JSX } from 'react';
 import { mdiArrowRight } from '@mdi/js';
-import { getAuth } from '../backend/api.ts';
+import { useBackend } from '../backend/backend-context.ts';
 import { appConfig } from '../config.ts';
 import { AppBar } from '../platform/app-bar.tsx';
 import { IconButton } from '../platform/icon.tsx';
@@ -40,7 +40,8 @@ function EntryRow(props: { entry: Entry; gapBeforeDivider: boolean }): JSX.Eleme
 export function SettingsScreen(): JSX.Element {
   const navigator = useNavigator();
   const destinations = useDestinations();
-  const email = getAuth().currentUser?.email ?? null;
+  const { auth } = useBackend();
+  const email = auth.currentUser?.email ?? null;
   const config = appConfig();
 
   const entries: Entry[] = [
@@ -52,9 +53,7 @@ export function SettingsScreen(): JSX.Element {
 
   const signOut = () => {
     // Not awaited: the app-wide sign-in listener takes the customer to the sign-in form.
-    getAuth()
-      .signOut()
-      .catch(() => {});
+    auth.signOut().catch(() => {});
   };
 
   return (

@@ -2,13 +2,14 @@
  * The data API that screens and the store call, shaped like the Firestore modular API
  * reduced to what the app uses: references, queries with converters, snapshots, listens
  * and writes over whichever adapter runs. Every failure it passes on is a `BackendError`.
+ * References and queries are plain descriptions; the backend that runs them is the first
+ * argument of each read, listen and write (screens have it from `useBackend()`).
  */
 import {
   asBackendError,
   BackendError,
   Double,
   Timestamp,
-  type AuthPort,
   type Backend,
   type DocumentData,
   type FieldValue,
@@ -21,24 +22,9 @@ import {
 export { BackendError, Double, Timestamp };
 export type { DocumentData, FieldValue, Unsubscribe, User } from './contract.ts';
 
-let current: Backend | null = null;
-
-export function setBackend(b: Backend | null): void {
-  current = b;
-}
-
-export function getBackend(): Backend {
-  if (!current) throw new BackendError('failed-precondition', 'The backend has not been initialised');
-  return current;
-}
-
-export function getAuth(): AuthPort {
-  return getBackend().auth;
-}
-
 export interface FirestoreDataConverter<T> {
-  /** May throw (a TypeError for a document of the wrong shape). */
-  fromFirestore(data: DocumentData): T;
+  /** May throw (a TypeError for a document of the wrong shape); `id` is the document's. */
+  fromFirestore(data: DocumentData, id: string): T;
   toFirestore(value: T): DocumentData;
 }
 
@@ -151,7 +137,7 @@ export class QueryDocumentSnapshot<T = DocumentData> {
   ) {}
   /** The converted record; throws what the converter throws. */
   data(): T {
-    return this.converter ? this.converter.fromFirestore(this.raw) : (this.raw as unknown as T);
+    return this.converter ? this.converter.fromFirestore(this.raw, this.id) : (this.raw as unknown as T);
   }
   /** The fields as stored, without conversion. */
   rawData(): DocumentData {
@@ -184,7 +170,7 @@ export class DocumentSnapshot<T = DocumentData> {
   /** undefined when the document does not exist; throws what the converter throws. */
   data(): T | undefined {
     if (this.raw === null) return undefined;
-    return this.converter ? this.converter.fromFirestore(this.raw) : (this.raw as unknown as T);
+    return this.converter ? this.converter.fromFirestore(this.raw, this.id) : (this.raw as unknown as T);
   }
   rawData(): DocumentData | null {
     return this.raw;
@@ -200,21 +186,24 @@ function toQuerySnapshot<T>(docs: RawDoc[], converter: FirestoreDataConverter<T>
 }
 
 export function onSnapshot<T>(
+  backend: Backend,
   ref: Query<T> | CollectionReference<T>,
   onNext: (s: QuerySnapshot<T>) => void,
   onError?: (e: BackendError) => void,
 ): Unsubscribe;
 export function onSnapshot<T>(
+  backend: Backend,
   ref: DocumentReference<T>,
   onNext: (s: DocumentSnapshot<T>) => void,
   onError?: (e: BackendError) => void,
 ): Unsubscribe;
 export function onSnapshot<T>(
+  backend: Backend,
   ref: Query<T> | CollectionReference<T> | DocumentReference<T>,
   onNext: ((s: QuerySnapshot<T>) => void) | ((s: DocumentSnapshot<T>) => void),
   onError: (e: BackendError) => void = () => {},
 ): Unsubscribe {
-  const db = getBackend().db;
+  const db = backend.db;
   const fail = (e: unknown) => onError(asBackendError(e));
   if (ref.type === 'document') {
     const next = onNext as (s: DocumentSnapshot<T>) => void;
@@ -224,32 +213,32 @@ export function onSnapshot<T>(
   return db.listenQuery(specOf(ref), (docs) => next(toQuerySnapshot(docs, ref.converter)), fail);
 }
 
-export function getDocs<T>(ref: Query<T> | CollectionReference<T>): Promise<QuerySnapshot<T>> {
-  return passingBackendErrors(async () => toQuerySnapshot(await getBackend().db.getDocs(specOf(ref)), ref.converter));
+export function getDocs<T>(backend: Backend, ref: Query<T> | CollectionReference<T>): Promise<QuerySnapshot<T>> {
+  return passingBackendErrors(async () => toQuerySnapshot(await backend.db.getDocs(specOf(ref)), ref.converter));
 }
 
-export function getDoc<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
+export function getDoc<T>(backend: Backend, ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
   return passingBackendErrors(async () => {
-    const d = await getBackend().db.getDoc(ref.collection, ref.id);
+    const d = await backend.db.getDoc(ref.collection, ref.id);
     return new DocumentSnapshot(ref.id, d ? d.data : null, ref.converter);
   });
 }
 
-export function addDoc(ref: CollectionReference<unknown>, data: DocumentData): Promise<DocumentReference<DocumentData>> {
+export function addDoc(backend: Backend, ref: CollectionReference<unknown>, data: DocumentData): Promise<DocumentReference<DocumentData>> {
   return passingBackendErrors(async () => {
-    const id = await getBackend().db.add(ref.path, data);
+    const id = await backend.db.add(ref.path, data);
     return { type: 'document', collection: ref.path, id, converter: null };
   });
 }
 
-export function setDoc(ref: DocumentReference<unknown>, data: DocumentData): Promise<void> {
-  return passingBackendErrors(() => getBackend().db.set(ref.collection, ref.id, data));
+export function setDoc(backend: Backend, ref: DocumentReference<unknown>, data: DocumentData): Promise<void> {
+  return passingBackendErrors(() => backend.db.set(ref.collection, ref.id, data));
 }
 
-export function updateDoc(ref: DocumentReference<unknown>, data: DocumentData): Promise<void> {
-  return passingBackendErrors(() => getBackend().db.update(ref.collection, ref.id, data));
+export function updateDoc(backend: Backend, ref: DocumentReference<unknown>, data: DocumentData): Promise<void> {
+  return passingBackendErrors(() => backend.db.update(ref.collection, ref.id, data));
 }
 
-export function deleteDoc(ref: DocumentReference<unknown>): Promise<void> {
-  return passingBackendErrors(() => getBackend().db.delete(ref.collection, ref.id));
+export function deleteDoc(backend: Backend, ref: DocumentReference<unknown>): Promise<void> {
+  return passingBackendErrors(() => backend.db.delete(ref.collection, ref.id));
 }

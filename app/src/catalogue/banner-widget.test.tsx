@@ -1,14 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { render, screen, waitFor } from '@testing-library/react';
-import { BackendError, type DocumentData, setBackend } from '../backend/api.ts';
+import { render as renderPlain, screen, waitFor } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { BackendError, type DocumentData } from '../backend/api.ts';
 import { StoreService } from '../store/store-service.ts';
 import { MemoryBackend } from '../testing/memory-backend.ts';
+import { withAppContexts } from '../testing/render-in-app.tsx';
 import { BannerWidget, getBanners } from './banner-widget.tsx';
 
 let fake: MemoryBackend;
+const render = (ui: ReactElement) => renderPlain(ui, { wrapper: withAppContexts(fake) });
 beforeEach(() => {
   fake = new MemoryBackend();
-  setBackend(fake);
 });
 
 describe('getBanners', () => {
@@ -20,13 +22,13 @@ describe('getBanners', () => {
     ['an empty collection', [], []],
   ])('%s', async (_name, docs, expected) => {
     docs.forEach((d, i) => fake.put('homeBanner', d, `b${i}`));
-    expect(await getBanners(new StoreService())).toEqual(expected);
+    expect(await getBanners(StoreService.of(fake))).toEqual(expected);
   });
 
   it('gives no banners and throws nothing when the read fails', async () => {
     fake.put('homeBanner', { image: '/a.svg' });
     fake.refuse = (op, c) => (op === 'get' && c === 'homeBanner' ? new BackendError('unavailable', 'offline') : null);
-    await expect(getBanners(new StoreService())).resolves.toEqual([]);
+    await expect(getBanners(StoreService.of(fake))).resolves.toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { getDocs } from '../backend/api.ts';
-import { StoreService } from '../store/store-service.ts';
+import { useStore, type StoreService } from '../store/store-service.ts';
 import { NetworkImage } from '../platform/network-image.tsx';
 import { PageView } from '../platform/page-view.tsx';
 import { DotsIndicator } from '../platform/dots-indicator.tsx';
@@ -16,7 +16,7 @@ import styles from './banner-widget.module.css';
 export async function getBanners(service: StoreService): Promise<unknown[]> {
   const banners: unknown[] = [];
   try {
-    const snapshot = await getDocs(service.homeBanner);
+    const snapshot = await getDocs(service.backend, service.homeBanner);
     for (const d of snapshot.docs) {
       const data = d.rawData();
       if (!Object.hasOwn(data, 'image')) break;
@@ -30,8 +30,8 @@ export async function getBanners(service: StoreService): Promise<unknown[]> {
 
 /** The home tab's banner carousel: swipe only, pictures stretched to the box, dots over its lower edge. */
 export function BannerWidget() {
-  const [service] = useState(() => new StoreService());
-  const banners = useOneTimeRead(() => getBanners(service), [] as unknown[]);
+  const store = useStore();
+  const banners = useOneTimeRead(() => getBanners(store), [] as unknown[]);
   const [page, setPage] = useState(0);
   return (
     <div className={styles.block}>

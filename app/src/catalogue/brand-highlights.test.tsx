@@ -1,14 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { render, screen, waitFor } from '@testing-library/react';
-import { BackendError, type DocumentData, setBackend } from '../backend/api.ts';
+import { render as renderPlain, screen, waitFor } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { BackendError, type DocumentData } from '../backend/api.ts';
 import { MemoryBackend } from '../testing/memory-backend.ts';
+import { withAppContexts } from '../testing/render-in-app.tsx';
 import { BrandHighlights } from './brand-highlights.tsx';
 import { BrandPage, youtubeEmbedUrl } from './brand-page.tsx';
 
 let fake: MemoryBackend;
+const render = (ui: ReactElement) => renderPlain(ui, { wrapper: withAppContexts(fake) });
 beforeEach(() => {
   fake = new MemoryBackend();
-  setBackend(fake);
 });
 
 const AD = { youtube: 'dQw4w9WgXcQ', image1: '/tall.svg', image2: '/left.svg', image3: '/right.svg' };

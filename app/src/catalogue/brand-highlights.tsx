@@ -1,6 +1,6 @@
 import { useId, useState } from 'react';
 import { getDocs, type DocumentData } from '../backend/api.ts';
-import { StoreService } from '../store/store-service.ts';
+import { useStore, type StoreService } from '../store/store-service.ts';
 import { PageView } from '../platform/page-view.tsx';
 import { DotsIndicator } from '../platform/dots-indicator.tsx';
 import { BrandPage } from './brand-page.tsx';
@@ -14,7 +14,7 @@ import styles from './brand-highlights.module.css';
  */
 export async function getBrandAd(service: StoreService): Promise<DocumentData[]> {
   try {
-    const snapshot = await getDocs(service.brandAd);
+    const snapshot = await getDocs(service.backend, service.brandAd);
     return snapshot.docs.map((d) => d.rawData());
   } catch {
     return [];
@@ -26,8 +26,8 @@ const BUILT_AROUND = 1;
 
 /** The home tab's brand advertisements: heading, a 200-high carousel of video-and-pictures pages, dots. */
 export function BrandHighlights() {
-  const [service] = useState(() => new StoreService());
-  const ads = useOneTimeRead(() => getBrandAd(service), [] as DocumentData[]);
+  const store = useStore();
+  const ads = useOneTimeRead(() => getBrandAd(store), [] as DocumentData[]);
   const [page, setPage] = useState(0);
   const headingId = useId();
   return (

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { BackendError, setBackend } from '../backend/api.ts';
+import { BackendError } from '../backend/api.ts';
 import { MemoryBackend } from '../testing/memory-backend.ts';
 import { category } from '../testing/catalogue-fixture.ts';
 import { renderInNavigator, topPage } from '../testing/render-in-navigator.tsx';
@@ -12,7 +12,6 @@ vi.mock('../shopping/cart-screen.tsx', () => ({ CartScreen: () => <p>the cart</p
 let fake: MemoryBackend;
 beforeEach(() => {
   fake = new MemoryBackend();
-  setBackend(fake);
   fake.put('categories', category('Fashion'), 'c1');
   fake.put('categories', category('Cars'), 'c2');
   fake.put('mainCategories', { category: 'Fashion', mainCategory: 'Men', approved: true }, 'm1');
@@ -36,7 +35,7 @@ function toggle(name: string) {
 
 describe('CategoriesScreen', () => {
   it('starts on "Categories" with every approved main category, then follows the tapped rail entry', async () => {
-    renderInNavigator(<CategoriesScreen />);
+    renderInNavigator(<CategoriesScreen />, fake);
     expect(title()).toBe('Categories');
     await waitFor(() => expect(rows()).toEqual(['Men', 'Used cars']));
     expect(screen.queryAllByRole('button', { pressed: true })).toHaveLength(0);
@@ -50,7 +49,7 @@ describe('CategoriesScreen', () => {
 
   it('opens a row to its sub-categories and ends their listen when it closes', async () => {
     const release = fake.holdReads('subCategories');
-    renderInNavigator(<CategoriesScreen />);
+    renderInNavigator(<CategoriesScreen />, fake);
     await waitFor(() => expect(rows()).toContain('Men'));
     expect(rowOf('Men').open).toBe(false);
     expect(screen.queryByRole('list', { name: 'Sub-categories of Men' })).toBeNull();
@@ -69,14 +68,14 @@ describe('CategoriesScreen', () => {
 
   it('shows "error " and the error when the sub-category query fails', async () => {
     fake.refuse = (op, c) => (c === 'subCategories' && (op === 'get' || op === 'listen') ? new BackendError('permission-denied', 'Missing or insufficient permissions.') : null);
-    renderInNavigator(<CategoriesScreen />);
+    renderInNavigator(<CategoriesScreen />, fake);
     await waitFor(() => expect(rows()).toContain('Men'));
     toggle('Men');
     expect((await screen.findByRole('alert')).textContent).toBe('error [permission-denied] Missing or insufficient permissions.');
   });
 
   it('opens the cart from the app bar', async () => {
-    renderInNavigator(<CategoriesScreen />);
+    renderInNavigator(<CategoriesScreen />, fake);
     fireEvent.click(screen.getByRole('button', { name: 'Cart' }));
     await waitFor(() => expect(topPage().textContent).toBe('the cart'));
   });

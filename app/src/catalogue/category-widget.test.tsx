@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { Product } from '../store/product-model.ts';
-import { setBackend } from '../backend/api.ts';
 import { MemoryBackend } from '../testing/memory-backend.ts';
 import { category, product } from '../testing/catalogue-fixture.ts';
 import { renderInNavigator, topPage } from '../testing/render-in-navigator.tsx';
@@ -21,7 +20,6 @@ vi.mock('../shopping/product-details-screen.tsx', () => ({
 let fake: MemoryBackend;
 beforeEach(() => {
   fake = new MemoryBackend();
-  setBackend(fake);
   fake.put('categories', category('Fashion'), 'c1');
   fake.put('categories', category('Cars'), 'c2');
   fake.put('categories', category('Empty'), 'c3');
@@ -39,7 +37,7 @@ const gridNames = () =>
 
 describe('CategoryWidget', () => {
   it('starts with no chip chosen and every approved product, then follows the chosen chip', async () => {
-    renderInNavigator(<CategoryWidget />);
+    renderInNavigator(<CategoryWidget />, fake);
     await screen.findByRole('button', { name: 'Cars' });
     expect(screen.queryAllByRole('button', { pressed: true })).toHaveLength(0);
     await waitFor(() => expect(gridNames()).toEqual(['Shirt', 'Jeep', 'Hat']));
@@ -64,7 +62,7 @@ describe('CategoryWidget', () => {
 
   it('shows a progress indicator in the strip until the first categories arrive', async () => {
     const release = fake.holdReads('categories');
-    renderInNavigator(<CategoryWidget />);
+    renderInNavigator(<CategoryWidget />, fake);
     expect(screen.getByRole('progressbar', { name: 'Loading categories' })).toBeTruthy();
     release();
     await screen.findByRole('button', { name: 'Fashion' });
@@ -72,13 +70,13 @@ describe('CategoryWidget', () => {
   });
 
   it('opens the product page with the record and its id', async () => {
-    renderInNavigator(<CategoryWidget />);
+    renderInNavigator(<CategoryWidget />, fake);
     fireEvent.click(await screen.findByRole('button', { name: 'Jeep' }));
     await waitFor(() => expect(topPage().textContent).toBe('details of Jeep (p2)'));
   });
 
   it('pushes a main screen on the categories tab from the arrow, leaving the home block beneath', async () => {
-    renderInNavigator(<CategoryWidget />);
+    renderInNavigator(<CategoryWidget />, fake);
     fireEvent.click(await screen.findByRole('button', { name: 'Fashion' }));
     fireEvent.click(screen.getByRole('button', { name: 'All categories' }));
     await waitFor(() => expect(topPage().textContent).toBe('main screen on tab 1'));

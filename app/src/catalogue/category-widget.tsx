@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { useDestinations } from '../destinations.tsx';
 import { mdiChevronDown } from '@mdi/js';
+import { useDestinations } from '../destinations.tsx';
 import { categoryCollection, type Category } from '../store/category-model.ts';
 import { PagedLiveList } from '../platform/paged-list.tsx';
 import { IconButton } from '../platform/icon.tsx';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState, type JSX } from 'react';
-import { setBackend } from '../backend/api.ts';
+import { BackendContext } from '../backend/backend-context.ts';
 import { type Backend } from '../backend/contract.ts';
 import { NavigatorHost } from '../platform/navigator.tsx';
 import { ChatScreen } from './chat-screen.tsx';
@@ -17,6 +17,8 @@ interface Call {
 }
 
 let calls: Call[] = [];
+
+let backend: Backend;
 
 beforeEach(() => {
   calls = [];
@@ -34,13 +36,12 @@ beforeEach(() => {
     });
   });
   const user = { uid: 'uid-1', email: 'a@b.c', getIdToken: async () => 'id-token-1' };
-  setBackend({ kind: 'embedded', serverUrl: SERVER, auth: { currentUser: user } } as unknown as Backend);
+  backend = { kind: 'embedded', serverUrl: SERVER, auth: { currentUser: user } } as unknown as Backend;
 });
 
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  setBackend(null);
 });
 
 const configCalls = () => calls.filter((c) => c.url === `${SERVER}/api/chat/config`);
@@ -61,7 +62,11 @@ function Tabs(): JSX.Element {
 }
 
 async function openChat(projectId: string | null = 'agent-1'): Promise<void> {
-  render(<NavigatorHost routes={{ 'main-screen': () => <Tabs /> } as never} initialRoute={'main-screen'} />);
+  render(
+    <BackendContext.Provider value={backend}>
+      <NavigatorHost routes={{ 'main-screen': () => <Tabs /> }} initialRoute="main-screen" />
+    </BackendContext.Provider>,
+  );
   await waitFor(() => expect(configCalls()).toHaveLength(1));
   if (projectId) await configCalls()[0]!.respond(200, { projectId });
 }

@@ -9,6 +9,7 @@ import { mdiSend } from '@mdi/js';
 import { AppBar } from '../platform/app-bar.tsx';
 import { debugLog } from '../platform/debug-log.ts';
 import { IconButton } from '../platform/icon.tsx';
+import { useBackend } from '../backend/backend-context.ts';
 import { createIntentClient, firstText, type ChatMessage, type IntentClient } from './intent-client.ts';
 import { MessageScreen, type MessageEntry } from './message-screen.tsx';
 import { keepClear } from '../platform/keep-clear.ts';
@@ -17,6 +18,7 @@ import styles from './chat-screen.module.css';
 const BLUE = '#1976D2';
 
 export function ChatScreen(): JSX.Element {
+  const backend = useBackend();
   const [text, setText] = useState('');
   // The conversation is one list that only grows; `rebuild` redraws after an append.
   const messages = useRef<MessageEntry[]>([]).current;
@@ -28,7 +30,7 @@ export function ChatScreen(): JSX.Element {
   useEffect(() => {
     const controller = new AbortController();
     visit.current = controller;
-    createIntentClient(controller.signal).then(
+    createIntentClient(backend, controller.signal).then(
       (c) => {
         if (!controller.signal.aborted) client.current = c;
       },
@@ -41,7 +43,7 @@ export function ChatScreen(): JSX.Element {
       controller.abort();
       client.current = null;
     };
-  }, []);
+  }, [backend]);
 
   const addMessage = useCallback(
     (message: ChatMessage, isUserMessage = false) => {

@@ -3,7 +3,7 @@
  * agent's credentials and answers in the hosted service's detect-intent shape; the app
  * only proves who the customer is with their ID token.
  */
-import { getAuth, getBackend } from '../backend/api.ts';
+import type { Backend } from '../backend/contract.ts';
 
 /** A chat message in the service's form; only its text part is read. */
 export interface ChatMessage {
@@ -23,14 +23,15 @@ export class IntentRequestError extends Error {
   override name = 'IntentRequestError';
 }
 
-async function bearerHeader(): Promise<string> {
-  const user = getAuth().currentUser;
+async function bearerHeader(backend: Backend): Promise<string> {
+  const user = backend.auth.currentUser;
   if (!user) throw new IntentRequestError('Nobody is signed in');
   return `Bearer ${await user.getIdToken()}`;
 }
 
 export class IntentClient {
   constructor(
+    private readonly backend: Backend,
     /** The agent's project, as the server names it. */
     readonly projectId: string,
     /** This conversation's id: the server derives the agent's session from it and the customer. */
@@ -38,11 +39,11 @@ export class IntentClient {
   ) {}
 
   async detectIntent(query: { text: string; languageCode: string }, signal?: AbortSignal): Promise<DetectIntentAnswer> {
-    const { serverUrl } = getBackend();
+    const { serverUrl } = this.backend;
     const url = `${serverUrl}/v2/projects/${encodeURIComponent(this.projectId)}/agent/sessions/${this.chatId}:detectIntent`;
     const res = await fetch(url, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: await bearerHeader() },
+      headers: { 'Content-Type': 'application/json', Authorization: await bearerHeader(this.backend) },
       body: JSON.stringify({ queryInput: { text: { text: query.text, languageCode: query.languageCode } } }),
       signal,
     });
@@ -62,14 +63,14 @@ export function firstText(message: ChatMessage): string | null {
 }
 
 /** One request for the agent's project; each call starts a new conversation. */
-export async function createIntentClient(signal?: AbortSignal): Promise<IntentClient> {
-  const { serverUrl } = getBackend();
-  const res = await fetch(`${serverUrl}/api/chat/config`, { headers: { Authorization: await bearerHeader() }, signal });
+export async function createIntentClient(backend: Backend, signal?: AbortSignal): Promise<IntentClient> {
+  const { serverUrl } = backend;
+  const res = await fetch(`${serverUrl}/api/chat/config`, { headers: { Authorization: await bearerHeader(backend) }, signal });
   if (!res.ok) throw new IntentRequestError(`The chat settings could not be read (${res.status})`);
   const body = (await res.json()) as { projectId?: unknown } | null;
   const projectId = body?.projectId;
   if (typeof projectId !== 'string' || !/^[A-Za-z0-9-]+$/.test(projectId)) {
     throw new IntentRequestError('The chat settings name no project');
   }
-  return new IntentClient(projectId, crypto.randomUUID());
+  return new IntentClient(backend, projectId, crypto.randomUUID());
 }

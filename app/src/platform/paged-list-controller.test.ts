@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BackendError, collection, query, setBackend, where, withConverter, type DocumentData } from '../backend/api.ts';
+import { BackendError, collection, query, where, withConverter, type DocumentData } from '../backend/api.ts';
 import { MemoryBackend } from '../testing/memory-backend.ts';
 import { PagedListController } from './paged-list-controller.ts';
 
@@ -20,7 +20,6 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 let backend: MemoryBackend;
 beforeEach(() => {
   backend = new MemoryBackend();
-  setBackend(backend);
 });
 
 function fill(n: number, kind = 'a', from = 0) {
@@ -30,7 +29,7 @@ function fill(n: number, kind = 'a', from = 0) {
 describe('the paged live list', () => {
   it('loads pages of ten, asking one more to learn whether more exist, one request at a time', async () => {
     fill(25);
-    const list = new PagedListController<string>(10);
+    const list = new PagedListController<string>(backend, 10);
     list.setQuery(itemsQuery('a'));
     expect(list.getState().status).toBe('loading');
     await settle();
@@ -59,7 +58,7 @@ describe('the paged live list', () => {
 
   it('stays live and shows a document that does not convert as a failed item', async () => {
     fill(3);
-    const list = new PagedListController<string>(10);
+    const list = new PagedListController<string>(backend, 10);
     list.setQuery(itemsQuery('a'));
     await settle();
     const bad = backend.put('items', { name: 42, kind: 'a' });
@@ -75,7 +74,7 @@ describe('the paged live list', () => {
   it('starts a changed query at its first page, keeping the old items until that page comes', async () => {
     fill(30, 'a');
     fill(4, 'b', 100);
-    const list = new PagedListController<string>(10);
+    const list = new PagedListController<string>(backend, 10);
     list.setQuery(itemsQuery('a'));
     await settle();
     list.loadMore();
@@ -96,7 +95,7 @@ describe('the paged live list', () => {
 
   it('reports a failed listen with its error', async () => {
     backend.refuse = (op) => (op === 'listen' ? new BackendError('permission-denied', 'Missing or insufficient permissions.') : null);
-    const list = new PagedListController<string>(10);
+    const list = new PagedListController<string>(backend, 10);
     list.setQuery(itemsQuery());
     await settle();
     expect(list.getState()).toMatchObject({ status: 'failed', items: [] });
@@ -105,7 +104,7 @@ describe('the paged live list', () => {
 
   it('keeps what it has when a further page fails, and asks no more', async () => {
     fill(15);
-    const list = new PagedListController<string>(10);
+    const list = new PagedListController<string>(backend, 10);
     list.setQuery(itemsQuery('a'));
     await settle();
     backend.refuse = (op) => (op === 'listen' ? new BackendError('unavailable', 'offline') : null);
@@ -119,7 +118,7 @@ describe('the paged live list', () => {
 
   it('stops listening when disposed', async () => {
     fill(2);
-    const list = new PagedListController<string>(10);
+    const list = new PagedListController<string>(backend, 10);
     list.setQuery(itemsQuery('a'));
     await settle();
     list.dispose();

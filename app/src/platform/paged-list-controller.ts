@@ -5,6 +5,7 @@
  * has more than one request out. The larger listen is made before the smaller one is
  * dropped, so that an adapter can continue from the documents it already holds.
  */
+import type { Backend } from '../backend/contract.ts';
 import { onSnapshot, withLimit, type DocumentData, type Query, type QuerySnapshot } from '../backend/api.ts';
 
 export type ListItem<T> = { id: string; ok: true; value: T } | { id: string; ok: false; error: Error };
@@ -38,7 +39,10 @@ export class PagedListController<T> {
   // Conversions are kept per stored field map, so unchanged documents are not converted again.
   private converted = new WeakMap<DocumentData, ListItem<T>>();
 
-  constructor(private readonly pageSize = 10) {
+  constructor(
+    private readonly backend: Backend,
+    private readonly pageSize = 10,
+  ) {
     if (!Number.isInteger(pageSize) || pageSize < 1) throw new RangeError('pageSize must be a whole number of at least 1');
   }
 
@@ -79,6 +83,7 @@ export class PagedListController<T> {
     this.pending = l;
     if (this.current) this.update({ ...this.state, loadingMore: true });
     const unsubscribe = onSnapshot(
+      this.backend,
       withLimit(query, pages * this.pageSize + 1),
       (snap) => this.onNext(l, snap),
       (e) => this.onError(l, e),

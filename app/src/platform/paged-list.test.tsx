@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, render, screen, waitFor } from '@testing-library/react';
-import { collection, query, setBackend, withConverter, type DocumentData } from '../backend/api.ts';
+import { act, render as renderPlain, screen, waitFor } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { collection, query, withConverter, type DocumentData } from '../backend/api.ts';
 import { MemoryBackend } from '../testing/memory-backend.ts';
+import { withAppContexts } from '../testing/render-in-app.tsx';
 import { PagedLiveList } from './paged-list.tsx';
 
 const named = {
@@ -41,9 +43,9 @@ function endAt(top: number) {
 }
 
 let backend: MemoryBackend;
+const render = (ui: ReactElement) => renderPlain(ui, { wrapper: withAppContexts(backend) });
 beforeEach(() => {
   backend = new MemoryBackend();
-  setBackend(backend);
   observed = [];
   vi.stubGlobal('IntersectionObserver', FakeObserver);
   for (let i = 0; i < 25; i++) backend.put('items', { name: `item ${i}` });

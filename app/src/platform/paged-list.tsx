@@ -7,6 +7,7 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type JSX, type ReactNode } from 'react';
 import type { Query } from '../backend/api.ts';
+import { useBackend } from '../backend/backend-context.ts';
 import { PagedListController, type ListItem } from './paged-list-controller.ts';
 import styles from './paged-list.module.css';
 
@@ -24,7 +25,8 @@ export interface PagedListState<T> {
 
 export function usePagedLiveList<T>(query: Query<T>, opts?: { pageSize?: number }): PagedListState<T> {
   // The page size is taken when the list first shows.
-  const [ctl] = useState(() => new PagedListController<T>(opts?.pageSize ?? 10));
+  const backend = useBackend();
+  const [ctl] = useState(() => new PagedListController<T>(backend, opts?.pageSize ?? 10));
   const latest = useRef(query);
   latest.current = query;
   const snap = useSyncExternalStore(ctl.subscribe, ctl.getState, ctl.getState);

@@ -1,6 +1,6 @@
 /** The page behind "Forgot password?": asks the sign-in service to mail a reset link. */
 import { useState, type FormEvent, type JSX } from 'react';
-import { getAuth } from '../backend/api.ts';
+import { useBackend } from '../backend/backend-context.ts';
 import { useNavigator } from '../platform/navigator.tsx';
 import { LinearProgress } from '../platform/progress.tsx';
 import { AuthField } from './auth-field.tsx';
@@ -9,6 +9,7 @@ import { useAuthRequest } from './use-auth-request.ts';
 import styles from './auth-form.module.css';
 
 export function ForgotPasswordPage(props: { initialEmail?: string }): JSX.Element {
+  const { auth } = useBackend();
   const navigator = useNavigator();
   const [email, setEmail] = useState(props.initialEmail ?? '');
   const [error, setError] = useState<string | null>(null);
@@ -22,7 +23,7 @@ export function ForgotPasswordPage(props: { initialEmail?: string }): JSX.Elemen
     setError(found);
     setFailure(null);
     if (found) return;
-    if (await run(() => getAuth().sendPasswordResetEmail(email.trim()))) setSent(true);
+    if (await run(() => auth.sendPasswordResetEmail(email.trim()))) setSent(true);
   };
 
   return (

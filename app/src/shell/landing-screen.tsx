@@ -6,10 +6,10 @@
  * profile's arrival moves it on by itself.
  */
 import { useEffect, useState, type JSX } from 'react';
-import { doc, getAuth, onSnapshot } from '../backend/api.ts';
+import { doc, onSnapshot } from '../backend/api.ts';
 import { useDestinations } from '../destinations.tsx';
 import { CircularProgress } from '../platform/progress.tsx';
-import { StoreService } from '../store/store-service.ts';
+import { useStore } from '../store/store-service.ts';
 import { landingViewOf, type LandingView } from './landing-view.ts';
 import { useShopReach } from './use-shop-reach.ts';
 import styles from './landing-screen.module.css';
@@ -18,22 +18,23 @@ export const SHOP_UNREACHABLE = 'The shop cannot be reached. Check your connecti
 
 export function LandingScreen(): JSX.Element {
   const destinations = useDestinations();
+  const store = useStore();
   const [view, setView] = useState<LandingView>('waiting');
   const [held, setHeld] = useState(false);
 
   useEffect(() => {
-    const service = new StoreService();
-    const user = service.user;
+    const user = store.user;
     if (!user) {
       setView('failed');
       return;
     }
     return onSnapshot(
-      doc(service.customer, user.uid),
-      (snap) => setView(landingViewOf(snap.exists() ? snap.rawData() : null, getAuth().currentUser?.uid ?? null)),
+      store.backend,
+      doc(store.customer, user.uid),
+      (snap) => setView(landingViewOf(snap.exists() ? snap.rawData() : null, store.user?.uid ?? null)),
       () => setView('failed'),
     );
-  }, []);
+  }, [store]);
 
   const shown = held ? 'register' : view;
   const reach = useShopReach(shown === 'waiting');

@@ -1,6 +1,6 @@
 /** What the landing step shows for the latest state of the profile listen. */
 import type { DocumentData } from '../backend/api.ts';
-import { Customer } from '../store/customer-model.ts';
+import { customerRecord } from '../store/customer-model.ts';
 
 export type LandingView = 'waiting' | 'failed' | 'main' | 'register';
 
@@ -12,7 +12,7 @@ export type LandingView = 'waiting' | 'failed' | 'main' | 'register';
 export function landingViewOf(raw: DocumentData | null, signedInUid: string | null): LandingView {
   if (raw === null || signedInUid === null) return 'register';
   try {
-    return Customer.fromJson(raw).uid === signedInUid ? 'main' : 'register';
+    return customerRecord.read(signedInUid, raw).uid === signedInUid ? 'main' : 'register';
   } catch {
     return 'register';
   }

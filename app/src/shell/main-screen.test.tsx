@@ -1,7 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
-import { WithDestinations } from '../testing/render-in-app.tsx';
+import { MemoryBackend } from '../testing/memory-backend.ts';
+import { withAppContexts } from '../testing/render-in-app.tsx';
 import { MainScreen } from './main-screen.tsx';
+
+const wrapper = withAppContexts(new MemoryBackend());
 
 // Each page keeps something typed into it, so a test can tell a kept page from a new one.
 function FakePage(props: { name: string }) {
@@ -27,14 +30,14 @@ describe('MainScreen', () => {
     [3, 'Settings'],
     [7, 'Home'],
   ])('opened with initialIndex %s shows %s, and only that page', (initialIndex, name) => {
-    render(<MainScreen initialIndex={initialIndex} />, { wrapper: WithDestinations });
+    render(<MainScreen initialIndex={initialIndex} />, { wrapper });
     expect(pages()).toEqual([`${name} page`]);
     expect(tab(name).getAttribute('aria-selected')).toBe('true');
     expect(screen.getAllByRole('tab').filter((t) => t.getAttribute('aria-selected') === 'true')).toHaveLength(1);
   });
 
   it('shows only the selected label and draws every icon in blue 700', () => {
-    render(<MainScreen />, { wrapper: WithDestinations });
+    render(<MainScreen />, { wrapper });
     const bar = screen.getByRole('tablist');
     expect(bar.textContent).toBe('Home');
     fireEvent.click(tab('Chat bot'));
@@ -43,7 +46,7 @@ describe('MainScreen', () => {
   });
 
   it('builds a tab page afresh after switching, and keeps it when its own tab is tapped', () => {
-    render(<MainScreen />, { wrapper: WithDestinations });
+    render(<MainScreen />, { wrapper });
     fireEvent.click(tab('Chat bot'));
     fireEvent.change(screen.getByLabelText('Chat note'), { target: { value: 'hello' } });
     fireEvent.click(tab('Chat bot'));
@@ -55,7 +58,7 @@ describe('MainScreen', () => {
   });
 
   it('moves between tabs with the arrow keys, wrapping at the ends, and keeps one tab stop', () => {
-    render(<MainScreen />, { wrapper: WithDestinations });
+    render(<MainScreen />, { wrapper });
     const bar = screen.getByRole('tablist');
     fireEvent.keyDown(bar, { key: 'ArrowLeft' });
     expect(pages()).toEqual(['Settings page']);

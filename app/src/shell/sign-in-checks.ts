@@ -1,7 +1,9 @@
 /**
- * The field checks of the sign-in forms. The e-mail check is only a first sieve (an at
- * sign between non-blank text, a dot in the domain): the sign-in service has the final say.
+ * The field checks of the sign-in forms. The e-mail address is checked by the same rule
+ * as the profile form's, on the text without surrounding blanks (as it is sent).
  */
+import { isValidEmail } from '@zembila/wire';
+
 export interface SignInFields {
   email: string;
   password: string;
@@ -15,12 +17,10 @@ export interface SignInErrors {
   confirm: string | null;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@.]+$/;
-
 export function checkEmail(email: string): string | null {
   const text = email.trim();
   if (text === '') return 'Email is required';
-  return EMAIL.test(text) ? null : 'Provide a valid email';
+  return isValidEmail(text) ? null : 'Provide a valid email';
 }
 
 export function checkSignInFields(fields: SignInFields): SignInErrors {

@@ -4,7 +4,7 @@
  * state and moves on by itself.
  */
 import { useState, type FormEvent, type JSX } from 'react';
-import { getAuth } from '../backend/api.ts';
+import { useBackend } from '../backend/backend-context.ts';
 import { useNavigator } from '../platform/navigator.tsx';
 import { LinearProgress } from '../platform/progress.tsx';
 import { AuthField } from './auth-field.tsx';
@@ -18,6 +18,7 @@ type Mode = 'sign-in' | 'register';
 const NO_ERRORS: SignInErrors = { email: null, password: null, confirm: null };
 
 export function SignInForm(): JSX.Element {
+  const { auth } = useBackend();
   const navigator = useNavigator();
   const [mode, setMode] = useState<Mode>('sign-in');
   const [email, setEmail] = useState('');
@@ -42,7 +43,6 @@ export function SignInForm(): JSX.Element {
     setErrors(found);
     setFailure(null);
     if (hasErrors(found)) return;
-    const auth = getAuth();
     await run(() =>
       registering ? auth.createUserWithEmailAndPassword(email.trim(), password) : auth.signInWithEmailAndPassword(email.trim(), password),
     );

@@ -1,16 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { BackendError, setBackend } from '../backend/api.ts';
+import { BackendError } from '../backend/api.ts';
 import { MemoryBackend, profileOf } from '../testing/memory-backend.ts';
 import { SHOP_UNREACHABLE } from './landing-screen.tsx';
 import { SignInGate } from './sign-in-gate.tsx';
 import { renderInApp } from '../testing/render-in-app.tsx';
-
-function installMemoryBackend(opts?: ConstructorParameters<typeof MemoryBackend>[0]): MemoryBackend {
-  const backend = new MemoryBackend(opts);
-  setBackend(backend);
-  return backend;
-}
 
 vi.mock('./main-screen.tsx', () => ({ MainScreen: () => <p>main screen</p> }));
 vi.mock('../account/registration-screen.tsx', () => ({ RegistrationScreen: () => <p>registration form</p> }));
@@ -25,8 +19,8 @@ const press = (name: string) => fireEvent.click(screen.getByRole('button', { nam
 
 describe('the sign-in form', () => {
   it('shows the header in both modes and switches between them', () => {
-    installMemoryBackend();
-    renderInApp(<SignInGate />);
+    const session = new MemoryBackend();
+    renderInApp(<SignInGate />, session);
     expect(screen.getByText('Zembila Shopping App')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Sign in' })).toBeTruthy();
     expect(screen.getByText(/Don't have an account\?/)).toBeTruthy();
@@ -51,8 +45,8 @@ describe('the sign-in form', () => {
     ['register', 'nada@example.com', 'secret1', '', ['Confirm your password']],
     ['register', 'nada@example.com', 'secret1', 'secret2', ['Passwords do not match']],
   ])('%s mode checks "%s" / "%s" / %s', async (mode, email, password, confirm, messages) => {
-    const session = installMemoryBackend();
-    renderInApp(<SignInGate />);
+    const session = new MemoryBackend();
+    renderInApp(<SignInGate />, session);
     if (mode === 'register') press('Register');
     type('Email', email);
     type('Password', password);
@@ -71,10 +65,10 @@ describe('the sign-in form', () => {
     ['a hidden cause', new BackendError('auth/invalid-credential', 'The e-mail or password is wrong'), 'nada@example.com', 'x', 'The e-mail or password is wrong'],
     ['an error without text', new BackendError('internal', ''), 'nada@example.com', 'x', 'An unknown error occurred'],
   ])('shows %s below the fields and stays', async (_name, error, email, password, text) => {
-    const session = installMemoryBackend();
+    const session = new MemoryBackend();
     session.accounts.set('nada@example.com', { password: 'secret1', uid: 'u1' });
     session.authError = error;
-    renderInApp(<SignInGate />);
+    renderInApp(<SignInGate />, session);
     type('Email', email);
     type('Password', password);
     press('Sign in');
@@ -83,9 +77,9 @@ describe('the sign-in form', () => {
   });
 
   it('reports an e-mail that is already registered when creating an account', async () => {
-    const session = installMemoryBackend();
+    const session = new MemoryBackend();
     session.accounts.set('nada@example.com', { password: 'secret1', uid: 'u1' });
-    renderInApp(<SignInGate />);
+    renderInApp(<SignInGate />, session);
     press('Register');
     type('Email', 'nada@example.com');
     type('Password', 'secret1');
@@ -97,10 +91,10 @@ describe('the sign-in form', () => {
 
 describe('the gate', () => {
   it('moves on to the landing step after a sign-in, and back to the form in sign-in mode after a sign-out', async () => {
-    const session = installMemoryBackend();
+    const session = new MemoryBackend();
     session.accounts.set('nada@example.com', { password: 'secret1', uid: 'u1' });
     session.put('customer', profileOf('u1'), 'u1');
-    renderInApp(<SignInGate />);
+    renderInApp(<SignInGate />, session);
     type('Email', ' nada@example.com ');
     type('Password', 'secret1');
     press('Sign in');
@@ -113,8 +107,8 @@ describe('the gate', () => {
   });
 
   it('a new account lands on the registration form', async () => {
-    installMemoryBackend();
-    renderInApp(<SignInGate />);
+    const session = new MemoryBackend();
+    renderInApp(<SignInGate />, session);
     press('Register');
     type('Email', 'new@example.com');
     type('Password', 'secret1');
@@ -124,7 +118,7 @@ describe('the gate', () => {
   });
 
   it('a customer still signed in never sees the form, not even on the first frame', async () => {
-    const session = installMemoryBackend({ user: { uid: 'u1', email: 'nada@example.com' } });
+    const session = new MemoryBackend({ user: { uid: 'u1', email: 'nada@example.com' } });
     session.put('customer', profileOf('u1'), 'u1');
     // Effects run inside render(), so a form drawn for one frame would be gone already;
     // it would still show among the nodes taken out again.
@@ -133,7 +127,7 @@ describe('the gate', () => {
       for (const r of records) for (const n of [...r.addedNodes, ...r.removedNodes]) seen.push(n.textContent ?? '');
     });
     observer.observe(document.body, { childList: true, subtree: true });
-    renderInApp(<SignInGate />);
+    renderInApp(<SignInGate />, session);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(await screen.findByText('main screen')).toBeTruthy();
     observer.disconnect();
@@ -144,9 +138,9 @@ describe('the gate', () => {
 
 describe('the landing step', () => {
   const land = async (doc: ReturnType<typeof profileOf> | null) => {
-    const session = installMemoryBackend({ user: { uid: 'u1', email: 'nada@example.com' } });
+    const session = new MemoryBackend({ user: { uid: 'u1', email: 'nada@example.com' } });
     if (doc) session.put('customer', doc, 'u1');
-    renderInApp(<SignInGate />);
+    renderInApp(<SignInGate />, session);
     return session;
   };
 
@@ -171,7 +165,7 @@ describe('the landing step', () => {
   });
 
   it('without a connection shows its progress, then that the shop cannot be reached, and moves on once the profile comes', async () => {
-    const session = installMemoryBackend({ user: { uid: 'u1', email: 'nada@example.com' } });
+    const session = new MemoryBackend({ user: { uid: 'u1', email: 'nada@example.com' } });
     session.put('customer', profileOf('u1'), 'u1');
     const release = session.holdReads('customer');
     let online = false;
@@ -186,7 +180,7 @@ describe('the landing step', () => {
         retryNow: () => retries.push(Date.now()),
       },
     });
-    renderInApp(<SignInGate />);
+    renderInApp(<SignInGate />, session);
     expect(screen.getByRole('progressbar', { name: 'Loading your profile' })).toBeTruthy();
     const message = await screen.findByText(SHOP_UNREACHABLE, undefined, { timeout: 3000 });
     expect(screen.queryByRole('progressbar')).toBeNull();
@@ -205,9 +199,9 @@ describe('the landing step', () => {
   });
 
   it('says only "Something went wrong" when the listen fails', async () => {
-    const session = installMemoryBackend({ user: { uid: 'u1', email: 'nada@example.com' } });
+    const session = new MemoryBackend({ user: { uid: 'u1', email: 'nada@example.com' } });
     session.refuse = (op) => (op === 'listen' ? new BackendError('permission-denied', 'Missing or insufficient permissions') : null);
-    renderInApp(<SignInGate />);
+    renderInApp(<SignInGate />, session);
     const text = await screen.findByText('Something went wrong');
     expect(text.closest('main')!.textContent).toBe('Something went wrong');
   });
@@ -215,8 +209,8 @@ describe('the landing step', () => {
 
 describe('forgot password', () => {
   it('checks the e-mail, asks for the link, says so, and goes back', async () => {
-    const session = installMemoryBackend();
-    renderInApp(<SignInGate />);
+    const session = new MemoryBackend();
+    renderInApp(<SignInGate />, session);
     type('Email', 'nada@example.com');
     press('Forgot password?');
     const page = await screen.findByRole('heading', { name: 'Forgot password' });

@@ -4,13 +4,15 @@
  * customer still signed in from an earlier run never sees the form flash.
  */
 import { useEffect, useState, type JSX } from 'react';
-import { getAuth, type User } from '../backend/api.ts';
+import type { User } from '../backend/api.ts';
+import { useBackend } from '../backend/backend-context.ts';
 import { LandingScreen } from './landing-screen.tsx';
 import { SignInForm } from './sign-in-form.tsx';
 
 export function SignInGate(): JSX.Element {
-  const [user, setUser] = useState<User | null>(() => getAuth().currentUser);
-  useEffect(() => getAuth().onAuthStateChanged(setUser), []);
+  const { auth } = useBackend();
+  const [user, setUser] = useState<User | null>(() => auth.currentUser);
+  useEffect(() => auth.onAuthStateChanged(setUser), [auth]);
   // Keyed by the user: another account signing in gets a landing step of its own.
   return user ? <LandingScreen key={user.uid} /> : <SignInForm />;
 }

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { keyValueStore } from '../platform/key-value-store.ts';
 import { OnBoardingScreen } from './on-boarding-screen.tsx';
 import { SplashScreen } from './splash-screen.tsx';
+import { MemoryBackend } from '../testing/memory-backend.ts';
 import { renderInApp } from '../testing/render-in-app.tsx';
 
 const BLUE = ['rgba(33, 150, 243, 1)', 'rgb(33, 150, 243)'];
@@ -26,7 +27,7 @@ describe('SplashScreen', () => {
   ])('with the flag %s goes to "%s" after 3 s', async (_name, flag, route) => {
     if (flag !== null) await keyValueStore.setBool('onBoarding', flag);
     vi.useFakeTimers();
-    renderInApp(<SplashScreen />);
+    renderInApp(<SplashScreen />, new MemoryBackend());
     expect(screen.getByRole('img', { name: 'Zembila' })).toBeTruthy();
     act(() => vi.advanceTimersByTime(2999));
     expect(screen.queryByTestId('route')).toBeNull();
@@ -45,7 +46,7 @@ describe('OnBoardingScreen', () => {
   const dots = () => [...screen.getByRole('img', { name: /^Page \d of 3$/ }).children] as HTMLElement[];
 
   it('offers "skip to the app >" until the last page, "start shopping" there, with the dot of the page in blue', () => {
-    renderInApp(<OnBoardingScreen />);
+    renderInApp(<OnBoardingScreen />, new MemoryBackend());
     expect(screen.getAllByRole('group')).toHaveLength(3);
     expect(screen.getByRole('button', { name: 'skip to the app >' })).toBeTruthy();
     expect(dots().map((d) => BLUE.includes(d.style.backgroundColor))).toEqual([true, false, false]);
@@ -68,7 +69,7 @@ describe('OnBoardingScreen', () => {
     ['skip to the app >', 0],
     ['start shopping', 2],
   ])('"%s" sets the flag and replaces the introduction with the gate', (button, page) => {
-    renderInApp(<OnBoardingScreen />);
+    renderInApp(<OnBoardingScreen />, new MemoryBackend());
     if (page) swipeTo(page);
     fireEvent.click(screen.getByRole('button', { name: button }));
     expect(keyValueStore.getBool('onBoarding')).toBe(true);

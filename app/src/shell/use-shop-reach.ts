@@ -6,7 +6,7 @@
  * ends it all, since the screen keeps listening.
  */
 import { useCallback, useEffect, useState } from 'react';
-import { getBackend } from '../backend/api.ts';
+import { useBackend } from '../backend/backend-context.ts';
 
 /** Progress shown at least this long before the message. */
 export const PROGRESS_FIRST_MS = 1500;
@@ -14,13 +14,14 @@ export const PROGRESS_FIRST_MS = 1500;
 export const LONGEST_WAIT_MS = 10_000;
 
 export function useShopReach(waiting: boolean): { unreachable: boolean; tryAgain(): void } {
+  const backend = useBackend();
   const [round, setRound] = useState(0);
   const [unreachable, setUnreachable] = useState(false);
 
   useEffect(() => {
     setUnreachable(false);
     if (!waiting) return;
-    const link = getBackend().connectivity;
+    const link = backend.connectivity;
     let shownLongEnough = false;
     const judge = () => {
       if (shownLongEnough && link && !link.online) setUnreachable(true);
@@ -36,12 +37,12 @@ export function useShopReach(waiting: boolean): { unreachable: boolean; tryAgain
       clearTimeout(longest);
       stop?.();
     };
-  }, [waiting, round]);
+  }, [backend, waiting, round]);
 
   const tryAgain = useCallback(() => {
-    getBackend().connectivity?.retryNow();
+    backend.connectivity?.retryNow();
     setRound((r) => r + 1);
-  }, []);
+  }, [backend]);
 
   return { unreachable: waiting && unreachable, tryAgain };
 }

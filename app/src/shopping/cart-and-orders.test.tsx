@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { BackendError, setBackend, type DocumentData } from '../backend/api.ts';
+import { BackendError, type DocumentData } from '../backend/api.ts';
 import { loadingOverlay } from '../platform/loading-overlay.tsx';
 import { MemoryBackend } from '../testing/memory-backend.ts';
 import { dismissAllNotices, getNotices } from '../platform/notice.tsx';
@@ -31,7 +31,6 @@ let backend: MemoryBackend;
 beforeEach(() => {
   backend = new MemoryBackend();
   backend.signInAs('u1');
-  setBackend(backend);
 });
 afterEach(() => {
   act(() => {
@@ -59,7 +58,7 @@ describe('the cart', () => {
     backend.put('cart', line('Bag', { shippingCharge: null, imageUrls: ['/only.svg'], regularPrice: 0 }));
     backend.put('cart', line('Bought', { checked: true }));
     backend.put('cart', line('Hers', { user: 'u2' }));
-    renderInApp(<CartScreen />);
+    renderInApp(<CartScreen />, backend);
     expect(screen.getByRole('heading', { name: 'Cart' })).toBeTruthy();
     expect(screen.getByRole('progressbar')).toBeTruthy();
     await waitFor(() => expect(cardNames('Cart lines')).toEqual(['Bag', 'Shirt']));
@@ -80,7 +79,7 @@ describe('the cart', () => {
 
   it('says what went wrong when the list cannot be read', async () => {
     backend.refuse = (op) => (op === 'listen' ? new BackendError('permission-denied', 'Missing or insufficient permissions.') : null);
-    renderInApp(<CartScreen />);
+    renderInApp(<CartScreen />, backend);
     expect(await screen.findByText('Something went wrong! Missing or insufficient permissions.')).toBeTruthy();
     expect(screen.queryByRole('list')).toBeNull();
   });
@@ -88,7 +87,7 @@ describe('the cart', () => {
   it('"Delete" removes the line and "Buy" checks it, quietly; a refused write leaves the line', async () => {
     const shirt = backend.put('cart', line('Shirt'));
     backend.put('cart', line('Hat'));
-    renderInApp(<CartScreen />);
+    renderInApp(<CartScreen />, backend);
     await waitFor(() => expect(cardNames('Cart lines')).toEqual(['Hat', 'Shirt']));
 
     act_('Shirt', 'Buy');
@@ -109,7 +108,7 @@ describe('the cart', () => {
 
   it('reaches all of twelve lines, a page at a time', async () => {
     for (let i = 12; i >= 1; i--) backend.put('cart', line(`Item ${String(i).padStart(2, '0')}`));
-    renderInApp(<CartScreen />);
+    renderInApp(<CartScreen />, backend);
     await waitFor(() => expect(cardNames('Cart lines')).toHaveLength(12));
     expect(cardNames('Cart lines')[11]).toBe('Item 12');
     expect(backend.listens.map((s) => s.limit)).toEqual([11, 21]);
@@ -121,7 +120,7 @@ describe('the orders', () => {
     const plain = backend.put('cart', line('Shirt', { checked: true }));
     backend.put('cart', line('Hat', { checked: true, location: 'Latitude: 30.5,Longitude: 31.25' }));
     backend.put('cart', line('Unbought'));
-    renderInApp(<OrdersScreen />);
+    renderInApp(<OrdersScreen />, backend);
     expect(screen.getByRole('heading', { name: 'Orders' })).toBeTruthy();
     await waitFor(() => expect(cardNames('Orders')).toEqual(['Hat', 'Shirt']));
     expect(within(card('Shirt')).queryByRole('button', { name: 'Deliver Now' })).toBeNull();
@@ -133,7 +132,7 @@ describe('the orders', () => {
 
   it('"Deliver Now" copies the line into a delivery request behind the overlay; the line stays', async () => {
     backend.put('cart', line('Hat', { checked: true, location: 'Latitude: 30.5,Longitude: 31.25', size: null }));
-    renderInApp(<OrdersScreen />);
+    renderInApp(<OrdersScreen />, backend);
     const deliver = await screen.findByRole('button', { name: 'Deliver Now' });
     let release = () => {};
     const gate = new Promise<void>((r) => (release = r));
@@ -169,7 +168,7 @@ describe('the orders', () => {
 
   it('"Cancel order" puts the line back in the cart, location kept', async () => {
     const hat = backend.put('cart', line('Hat', { checked: true, location: 'Latitude: 30.5,Longitude: 31.25' }));
-    renderInApp(<OrdersScreen />);
+    renderInApp(<OrdersScreen />, backend);
     await waitFor(() => expect(cardNames('Orders')).toEqual(['Hat']));
     act_('Hat', 'Cancel order');
     await waitFor(() => expect(cardNames('Orders')).toEqual([]));

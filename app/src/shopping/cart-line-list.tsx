@@ -8,18 +8,20 @@ import type { Query } from '../backend/api.ts';
 import { PagedLiveList } from '../platform/paged-list.tsx';
 import { CircularProgress } from '../platform/progress.tsx';
 import { cartQuery, type Cart } from '../store/cart-model.ts';
+import { useStore } from '../store/store-service.ts';
 import styles from './cart-line-list.module.css';
 
 const errorText = (e: unknown) => `Something went wrong! ${e instanceof Error ? e.message : String(e)}`;
 
 export function CartLineList(props: { checked: boolean; ariaLabel: string; renderLine(id: string, line: Cart): ReactNode }): JSX.Element {
+  const store = useStore();
   const made = useMemo((): { query: Query<Cart> } | { error: unknown } => {
     try {
-      return { query: cartQuery(props.checked) };
+      return { query: cartQuery(store, props.checked) };
     } catch (error) {
       return { error };
     }
-  }, [props.checked]);
+  }, [store, props.checked]);
 
   // The list scrolls between the screen's bars; the screen itself stays put.
   if ('error' in made)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { setBackend, type DocumentData } from '../backend/api.ts';
+import { type DocumentData } from '../backend/api.ts';
 import { MemoryBackend } from '../testing/memory-backend.ts';
 import { dismissAllNotices, getNotices } from '../platform/notice.tsx';
 import { renderInApp } from '../testing/render-in-app.tsx';
@@ -43,7 +43,6 @@ let lineId: string;
 beforeEach(() => {
   backend = new MemoryBackend();
   backend.signInAs('u1');
-  setBackend(backend);
   lineId = backend.put('cart', { productName: 'Hat', checked: true, location: '', user: 'u1' });
   camera.moves = [];
   requests = [];
@@ -83,7 +82,7 @@ async function choose(text: string, description: string) {
 
 describe('MapScreen', () => {
   it('opens on Cairo with no marker; without a chosen place it writes nothing and says so', async () => {
-    renderInApp(<MapScreen cartDocumentId={lineId} />);
+    renderInApp(<MapScreen cartDocumentId={lineId} />, backend);
     expect(screen.getByRole('heading', { name: 'select desired location' })).toBeTruthy();
     expect(camera.last).toMatchObject({ initialCamera: { target: { lat: 30.033333, lng: 31.233334 }, zoom: 14 }, height: 500 });
     expect(markers()).toBe('');
@@ -94,7 +93,7 @@ describe('MapScreen', () => {
   });
 
   it('marks a chosen place, moves there, and stores it as the line location', async () => {
-    renderInApp(<MapScreen cartDocumentId={lineId} />);
+    renderInApp(<MapScreen cartDocumentId={lineId} />, backend);
     await choose('tower', 'Cairo Tower, Cairo, Egypt');
     await waitFor(() => expect(markers()).toBe('0 Cairo Tower 30.0459,31.2243'));
     expect(camera.moves).toEqual([[30.0459, 31.2243, 14]]);
@@ -118,11 +117,11 @@ describe('MapScreen', () => {
 
   it('keeps the chosen place to itself: a map for another line starts with none', async () => {
     const other = backend.put('cart', { productName: 'Bag', checked: true, location: '', user: 'u1' });
-    const first = renderInApp(<MapScreen cartDocumentId={lineId} />);
+    const first = renderInApp(<MapScreen cartDocumentId={lineId} />, backend);
     await choose('tower', 'Cairo Tower, Cairo, Egypt');
     await waitFor(() => expect(markers()).not.toBe(''));
     first.unmount();
-    renderInApp(<MapScreen cartDocumentId={other} />);
+    renderInApp(<MapScreen cartDocumentId={other} />, backend);
     fireEvent.click(screen.getByRole('button', { name: 'Set delivery location' }));
     await act(() => new Promise((r) => setTimeout(r, 10)));
     expect(getNotices()).toEqual(['Search for a location first']);
@@ -130,7 +129,7 @@ describe('MapScreen', () => {
   });
 
   it('closes the search from its back arrow without a choice', async () => {
-    renderInApp(<MapScreen cartDocumentId={lineId} />);
+    renderInApp(<MapScreen cartDocumentId={lineId} />, backend);
     fireEvent.click(screen.getByRole('button', { name: 'Search Location' }));
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -141,7 +140,7 @@ describe('MapScreen', () => {
 
 describe('the place search', () => {
   it('asks once typing pauses, shows a bar meanwhile, then lists the suggestions', async () => {
-    renderInApp(<MapScreen cartDocumentId={lineId} />);
+    renderInApp(<MapScreen cartDocumentId={lineId} />, backend);
     fireEvent.click(screen.getByRole('button', { name: 'Search Location' }));
     const field = screen.getByRole('searchbox', { name: 'search' });
     expect(document.activeElement).toBe(field);
@@ -162,7 +161,7 @@ describe('the place search', () => {
   });
 
   it('empties the list without a word when the service refuses', async () => {
-    renderInApp(<MapScreen cartDocumentId={lineId} />);
+    renderInApp(<MapScreen cartDocumentId={lineId} />, backend);
     fireEvent.click(screen.getByRole('button', { name: 'Search Location' }));
     const field = screen.getByRole('searchbox', { name: 'search' });
     fireEvent.change(field, { target: { value: 'Cairo' } });

@@ -5,10 +5,9 @@
  * place that was not chosen for it.
  */
 import { useEffect, useRef, useState, type JSX } from 'react';
-import { doc, updateDoc } from '../backend/api.ts';
 import { AppBar } from '../platform/app-bar.tsx';
 import { showNotice } from '../platform/notice.tsx';
-import { StoreService } from '../store/store-service.ts';
+import { useStore } from '../store/store-service.ts';
 import { BLUE } from './line-colours.ts';
 import { locationText, mapPosition, type LatLng } from './location-text.ts';
 import type { MapController, MapMarker } from './map-types.ts';
@@ -24,7 +23,7 @@ export const MAP_HEIGHT = 500;
 export const NO_PLACE_YET = 'Search for a location first';
 
 export function MapScreen(props: { cartDocumentId: string }): JSX.Element {
-  const [service] = useState(() => new StoreService());
+  const store = useStore();
   const [markers, setMarkers] = useState<MapMarker[]>([]);
   const googleMapController = useRef<MapController | null>(null);
   /** The place as the service gave it (not brought into the map's range). */
@@ -48,7 +47,7 @@ export function MapScreen(props: { cartDocumentId: string }): JSX.Element {
   }, [dialog]);
 
   const displayPredection = async (prediction: PlacePrediction): Promise<void> => {
-    const place = await placeDetails(prediction.placeId);
+    const place = await placeDetails(store.backend, prediction.placeId);
     // A failed answer, or one without a location, changes nothing.
     if (!place || !shown.current) return;
     selected.current = { lat: place.lat, lng: place.lng };
@@ -70,7 +69,7 @@ export function MapScreen(props: { cartDocumentId: string }): JSX.Element {
       return;
     }
     // Not awaited and not reported: the orders list shows the stored location by itself.
-    updateDoc(doc(service.cart, props.cartDocumentId), { location: locationText(place.lat, place.lng) }).catch(() => {});
+    void store.updateCartLine(props.cartDocumentId, { location: locationText(place.lat, place.lng) });
   };
 
   const onReady = (controller: MapController) => {

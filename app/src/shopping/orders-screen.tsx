@@ -6,23 +6,20 @@
  */
 import type { JSX } from 'react';
 import { mdiCart } from '@mdi/js';
-import { doc, getAuth, updateDoc, type DocumentData } from '../backend/api.ts';
+import type { DocumentData } from '../backend/api.ts';
 import { AppBar } from '../platform/app-bar.tsx';
 import { loadingOverlay } from '../platform/loading-overlay.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
 import { SlidableCard } from '../platform/slidable-card.tsx';
 import type { Cart } from '../store/cart-model.ts';
-import { StoreService } from '../store/store-service.ts';
+import { useStore, type StoreService } from '../store/store-service.ts';
 import { CartLineCard } from './cart-line-card.tsx';
 import { CartLineList } from './cart-line-list.tsx';
 import { BLUE, RED } from './line-colours.ts';
 import { MapScreen } from './map-screen.tsx';
+import { noticeDeliveryRequest } from './write-notices.ts';
 import screen from './line-screen.module.css';
 import styles from './orders-screen.module.css';
-
-// The orders' own service, apart from the cart's; made on the first line action and kept.
-let _service: StoreService | null = null;
-const service = () => (_service ??= new StoreService());
 
 /** The delivery request for a bought line: the line's values and the customer asking now. */
 export function deliveryMap(line: Cart, uid: string | null): DocumentData {
@@ -40,21 +37,18 @@ export function deliveryMap(line: Cart, uid: string | null): DocumentData {
   };
 }
 
-function deliverNow(line: Cart): void {
+function deliverNow(store: StoreService, line: Cart): void {
   loadingOverlay.show('Please Wait');
-  const map = deliveryMap(line, getAuth().currentUser?.uid ?? null);
-  // addDeliveryRequest never rejects: it reports through its notice, then the overlay goes.
-  void service()
-    .addDeliveryRequest(null, map)
-    .finally(() => loadingOverlay.dismiss());
-}
-
-function cancelOrder(id: string): void {
-  updateDoc(doc(service().cart, id), { checked: false }).catch(() => {});
+  const map = deliveryMap(line, store.user?.uid ?? null);
+  void store.addDeliveryRequest(map).then((outcome) => {
+    noticeDeliveryRequest(outcome);
+    loadingOverlay.dismiss();
+  });
 }
 
 export function OrdersScreen(): JSX.Element {
   const navigator = useNavigator();
+  const store = useStore();
   return (
     <div className={screen.screen}>
       <AppBar title="Orders" background="#fff" color={BLUE} backColor={BLUE} elevation={false} />
@@ -64,7 +58,7 @@ export function OrdersScreen(): JSX.Element {
         renderLine={(id, line) => (
           <SlidableCard
             ariaLabel={line.productName}
-            actions={[{ label: 'Cancel order', color: RED, iconPath: mdiCart, onPress: () => cancelOrder(id) }]}
+            actions={[{ label: 'Cancel order', color: RED, iconPath: mdiCart, onPress: () => void store.updateCartLine(id, { checked: false }) }]}
           >
             <CartLineCard line={line}>
               <div className={styles.buttons}>
@@ -72,7 +66,7 @@ export function OrdersScreen(): JSX.Element {
                   Loctaion
                 </button>
                 {line.location !== '' && (
-                  <button type="button" className={styles.button} onClick={() => deliverNow(line)}>
+                  <button type="button" className={styles.button} onClick={() => deliverNow(store, line)}>
                     Deliver Now
                   </button>
                 )}

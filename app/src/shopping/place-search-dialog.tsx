@@ -9,6 +9,7 @@ import { mdiArrowLeft, mdiMapMarker } from '@mdi/js';
 import { Icon, IconButton } from '../platform/icon.tsx';
 import { REGIONS_CREDIT } from '../platform/data-credits.ts';
 import { LinearProgress } from '../platform/progress.tsx';
+import { useBackend } from '../backend/backend-context.ts';
 import { placeAutocomplete, placesSource, type PlacePrediction } from './places-client.ts';
 import styles from './place-search-dialog.module.css';
 
@@ -20,6 +21,7 @@ const ATTRIBUTION = {
 };
 
 export function PlaceSearchDialog(props: { onClose(choice: PlacePrediction | null): void }): JSX.Element {
+  const backend = useBackend();
   const [text, setText] = useState('');
   const [predictions, setPredictions] = useState<PlacePrediction[]>([]);
   const [busy, setBusy] = useState(false);
@@ -48,7 +50,7 @@ export function PlaceSearchDialog(props: { onClose(choice: PlacePrediction | nul
     const abort = new AbortController();
     latest.current = { seq, abort };
     setBusy(true);
-    void placeAutocomplete(input, abort.signal).then((answer) => {
+    void placeAutocomplete(backend, input, abort.signal).then((answer) => {
       // Only the answer to what the field holds now counts.
       if (latest.current.seq !== seq) return;
       setBusy(false);

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBackend } from '../backend/api.ts';
 import { MemoryBackend } from '../testing/memory-backend.ts';
 import { placeAutocomplete, placeDetails } from './places-client.ts';
 
@@ -12,7 +11,6 @@ const json = (body: unknown, status = 200) => async () => new Response(JSON.stri
 beforeEach(() => {
   backend = new MemoryBackend();
   backend.signInAs('u1');
-  setBackend(backend);
   calls = [];
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
     calls.push({ url, headers: init.headers as Record<string, string> });
@@ -24,7 +22,7 @@ afterEach(() => vi.unstubAllGlobals());
 describe('placeAutocomplete', () => {
   it('asks our server with exactly the search parameters and the customer ID token', async () => {
     answer = json({ status: 'OK', predictions: [{ description: 'Cairo, Egypt', place_id: 'p1' }] });
-    expect(await placeAutocomplete('Cairo Tower')).toEqual({ ok: true, predictions: [{ description: 'Cairo, Egypt', placeId: 'p1' }] });
+    expect(await placeAutocomplete(backend, 'Cairo Tower')).toEqual({ ok: true, predictions: [{ description: 'Cairo, Egypt', placeId: 'p1' }] });
     const url = new URL(calls[0]!.url, 'http://x');
     expect(url.pathname).toBe('/maps/api/place/autocomplete/json');
     expect([...url.searchParams]).toEqual([
@@ -47,13 +45,13 @@ describe('placeAutocomplete', () => {
     ['no network', async () => Promise.reject(new TypeError('Failed to fetch')), { ok: false, status: 'UNKNOWN_ERROR' }],
   ])('%s', async (_name, reply, expected) => {
     answer = reply as () => Promise<Response>;
-    expect(await placeAutocomplete('Giz')).toEqual(expected);
+    expect(await placeAutocomplete(backend, 'Giz')).toEqual(expected);
   });
 
   it('sends nothing when nobody is signed in', async () => {
     backend.signInAs(null);
     answer = json({ status: 'OK', predictions: [] });
-    expect(await placeAutocomplete('Cairo')).toEqual({ ok: false, status: 'UNKNOWN_ERROR' });
+    expect(await placeAutocomplete(backend, 'Cairo')).toEqual({ ok: false, status: 'UNKNOWN_ERROR' });
     expect(calls).toEqual([]);
   });
 });
@@ -61,7 +59,7 @@ describe('placeAutocomplete', () => {
 describe('placeDetails', () => {
   it('asks with the place id and key only, and reads the name and location', async () => {
     answer = json({ status: 'OK', result: { name: 'Cairo Tower', geometry: { location: { lat: 30.0459, lng: 31.2243 } } } });
-    expect(await placeDetails('p1')).toEqual({ name: 'Cairo Tower', lat: 30.0459, lng: 31.2243 });
+    expect(await placeDetails(backend, 'p1')).toEqual({ name: 'Cairo Tower', lat: 30.0459, lng: 31.2243 });
     const url = new URL(calls[0]!.url, 'http://x');
     expect(url.pathname).toBe('/maps/api/place/details/json');
     expect([...url.searchParams]).toEqual([
@@ -78,6 +76,6 @@ describe('placeDetails', () => {
     ['a server failure', async () => new Response('oops', { status: 500 })],
   ])('%s gives nothing to mark', async (_name, reply) => {
     answer = reply as () => Promise<Response>;
-    expect(await placeDetails('p1')).toBeNull();
+    expect(await placeDetails(backend, 'p1')).toBeNull();
   });
 });

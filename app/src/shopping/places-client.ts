@@ -4,7 +4,7 @@
  * server's key, or from a local list of Egyptian places). The app's own key parameter
  * is sent as the service expects it; the server does not rely on it.
  */
-import { getAuth, getBackend } from '../backend/api.ts';
+import type { Backend } from '../backend/contract.ts';
 import { appConfig } from '../config.ts';
 import { appIdentificationHeaders } from './app-identity.ts';
 
@@ -33,11 +33,13 @@ export function placesSource(): PlacesSource {
 
 const placesKey = () => appConfig().googleMapsApiKey ?? '';
 
-async function call(endpoint: 'autocomplete' | 'details', params: Array<[string, string]>, signal?: AbortSignal): Promise<unknown> {
-  const user = getAuth().currentUser;
+async function call(
+  backend: Backend,
+  endpoint: 'autocomplete' | 'details', params: Array<[string, string]>, signal?: AbortSignal): Promise<unknown> {
+  const user = backend.auth.currentUser;
   if (!user) throw new Error('Place search needs a signed-in customer');
   const [token, appHeaders] = await Promise.all([user.getIdToken(), appIdentificationHeaders()]);
-  const url = `${getBackend().serverUrl}/maps/api/place/${endpoint}/json?${new URLSearchParams(params)}`;
+  const url = `${backend.serverUrl}/maps/api/place/${endpoint}/json?${new URLSearchParams(params)}`;
   const res = await fetch(url, { headers: { ...appHeaders, Authorization: `Bearer ${token}` }, signal });
   // Refusals come in the same shape as answers, whatever the HTTP status.
   return res.json();
@@ -46,10 +48,11 @@ async function call(endpoint: 'autocomplete' | 'details', params: Array<[string,
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Suggestions for `input` in Egypt, in English. Never rejects: a failure is `ok: false`. */
-export async function placeAutocomplete(input: string, signal?: AbortSignal): Promise<AutocompleteAnswer> {
+export async function placeAutocomplete(backend: Backend, input: string, signal?: AbortSignal): Promise<AutocompleteAnswer> {
   let body: unknown;
   try {
     body = await call(
+      backend,
       'autocomplete',
       [
         ['input', input],
@@ -77,10 +80,10 @@ export async function placeAutocomplete(input: string, signal?: AbortSignal): Pr
 }
 
 /** The place's name and location, or null when the service cannot say where it is. */
-export async function placeDetails(placeId: string): Promise<PlaceDetails | null> {
+export async function placeDetails(backend: Backend, placeId: string): Promise<PlaceDetails | null> {
   let body: unknown;
   try {
-    body = await call('details', [
+    body = await call(backend, 'details', [
       ['placeid', placeId],
       ['key', placesKey()],
     ]);

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { BackendError, setBackend, type DocumentData } from '../backend/api.ts';
+import { BackendError, type DocumentData } from '../backend/api.ts';
 import { appConfig } from '../config.ts';
 import { loadingOverlay } from '../platform/loading-overlay.tsx';
 import { MemoryBackend } from '../testing/memory-backend.ts';
 import { dismissAllNotices, getNotices } from '../platform/notice.tsx';
 import { placeCall } from '../platform/phone-call.ts';
 import { renderInApp } from '../testing/render-in-app.tsx';
-import { Product } from '../store/product-model.ts';
+import { productRecord, type Product } from '../store/product-model.ts';
 import { ProductDetailsScreen } from './product-details-screen.tsx';
 
 vi.mock('../platform/phone-call.ts', () => ({ placeCall: vi.fn(async () => true) }));
@@ -27,13 +27,12 @@ const FULL: DocumentData = {
   seller: { name: 'Cairo Traders' },
   approved: true,
 };
-const make = (extra: DocumentData = {}) => Product.fromJson({ ...FULL, ...extra });
+const make = (extra: DocumentData = {}) => productRecord.read('p1', { ...FULL, ...extra });
 
 let backend: MemoryBackend;
 beforeEach(() => {
   backend = new MemoryBackend();
   backend.signInAs('u1');
-  setBackend(backend);
 });
 afterEach(() => {
   act(() => {
@@ -44,7 +43,7 @@ afterEach(() => {
 });
 
 function open(product: Product, id = 'prod1') {
-  renderInApp(<ProductDetailsScreen product={product} productId={id} />);
+  renderInApp(<ProductDetailsScreen product={product} productId={id} />, backend);
   return screen.getByRole('button', { name: /^(Add to Cart|Call Customer Support)$/ }).parentElement!;
 }
 
@@ -187,7 +186,7 @@ describe('ProductDetailsScreen', () => {
 
   it('shows "-" for what a product leaves out and counts no shipping as 0', () => {
     const column = open(
-      Product.fromJson({
+      productRecord.read('p1', {
         productName: 'Bare',
         regularPrice: 0,
         salesPrice: 120,

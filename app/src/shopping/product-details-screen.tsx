@@ -11,7 +11,8 @@ import { loadingOverlay } from '../platform/loading-overlay.tsx';
 import { NetworkImage } from '../platform/network-image.tsx';
 import { PageView } from '../platform/page-view.tsx';
 import { placeCall } from '../platform/phone-call.ts';
-import { StoreService } from '../store/store-service.ts';
+import { useStore } from '../store/store-service.ts';
+import { noticeCartLine } from './write-notices.ts';
 import { groupDigits } from './group-digits.ts';
 import type { Product } from '../store/product-model.ts';
 import { MISSING, isCallCategory, pageDiscount, pageTotal } from './price-figures.ts';
@@ -48,7 +49,7 @@ function getSize(product: Product): string | null {
 
 export function ProductDetailsScreen(props: { product: Product; productId: string }): JSX.Element {
   const { product, productId } = props;
-  const [service] = useState(() => new StoreService());
+  const store = useStore();
   const [currentImageIndex, setCurrentImageIndex] = useState(0);
   const [selectedSize, setSelectedSize] = useState<string | null>(() => getSize(product));
   const [quantity, setQuantity] = useState(1);
@@ -59,9 +60,11 @@ export function ProductDetailsScreen(props: { product: Product; productId: strin
 
   const addToCart = () => {
     loadingOverlay.show('please wait');
-    const map = cartLineMap(product, productId, selectedSize, quantity, service.user?.uid ?? null);
-    // addCartLine reports through its notice and never rejects; the overlay goes after it.
-    void service.addCartLine(null, map).finally(() => loadingOverlay.dismiss());
+    const map = cartLineMap(product, productId, selectedSize, quantity, store.user?.uid ?? null);
+    void store.addCartLine(map).then((outcome) => {
+      noticeCartLine(outcome);
+      loadingOverlay.dismiss();
+    });
   };
   const callSupport = () => void placeCall(appConfig().supportPhone);
 

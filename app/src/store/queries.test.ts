@@ -1,7 +1,8 @@
 import { beforeEach, expect, it } from 'vitest';
-import { getDocs, setBackend } from '../backend/api.ts';
+import { getDocs } from '../backend/api.ts';
 import { MemoryBackend } from '../testing/memory-backend.ts';
 import { cartQuery } from './cart-model.ts';
+import { StoreService } from './store-service.ts';
 import { categoryCollection } from './category-model.ts';
 import { mainCategoryCollection } from './main-category-model.ts';
 import { productQuery } from './product-model.ts';
@@ -10,7 +11,6 @@ import { subCategoryCollection } from './sub-category-model.ts';
 let backend: MemoryBackend;
 beforeEach(() => {
   backend = new MemoryBackend();
-  setBackend(backend);
   backend.signInAs('uid-1');
 });
 
@@ -22,7 +22,7 @@ it.each([
   ['subCategoryCollection(undefined)', () => subCategoryCollection(undefined), 'subCategories', [['active', true]]],
   ['subCategoryCollection("Used")', () => subCategoryCollection('Used'), 'subCategories', [['mainCategory', 'Used'], ['active', true]]],
   ['categoryCollection()', () => categoryCollection(), 'categories', [['active', true]]],
-  ['cartQuery(true)', () => cartQuery(true), 'cart', [['checked', true], ['user', 'uid-1']]],
+  ['cartQuery(true)', () => cartQuery(StoreService.of(backend), true), 'cart', [['checked', true], ['user', 'uid-1']]],
 ])('%s selects in the right collection, leaving out absent names', (_name, make, coll, filters) => {
   const q = make();
   expect(q.spec.collection).toBe(coll);
@@ -41,8 +41,8 @@ it('turns results into records and keeps out what is not approved', async () => 
   backend.put('products', { ...base, productName: 'Flat', category: 'Real estate', approved: true });
   backend.put('products', { ...base, productName: 'Hidden', category: 'Cars', approved: false });
   backend.put('products', { ...base, productName: 'Lower case', category: 'cars', approved: true });
-  const all = await getDocs(productQuery(null));
+  const all = await getDocs(backend, productQuery(null));
   expect(all.docs.map((d) => d.data().productName)).toEqual(['Van', 'Flat', 'Lower case']);
-  const cars = await getDocs(productQuery('Cars'));
+  const cars = await getDocs(backend, productQuery('Cars'));
   expect(cars.docs.map((d) => d.data().productName)).toEqual(['Van']);
 });

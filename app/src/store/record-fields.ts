@@ -1,6 +1,7 @@
 /**
- * Reading a document's field map into a record: each key is checked for presence and
- * type, and no value is converted. A floating-point number never passes for an integer:
+ * Records from one field table each: `recordType` makes the record's type, its reader
+ * and its writer from the table. Reading checks each key for presence and type, and no
+ * value is converted. A floating-point number never passes for an integer:
  * the embedded backend delivers it as a `Double`, and a number with a fraction fails on
  * every backend. The first key that breaks the rules ends the reading with a TypeError
  * that names the record, the key and the type it needed.
@@ -45,7 +46,7 @@ const TEXT_LIST: Check<string[]> = {
 };
 const MAP: Check<ValueMapField> = { type: 'map', test: isPlainMap };
 
-export class FieldReader {
+class FieldReader {
   private readonly map: DocumentData;
 
   constructor(
@@ -56,29 +57,72 @@ export class FieldReader {
     this.map = map;
   }
 
-  private required<T>(key: string, c: Check<T>): T {
+  requiredOf<T>(key: string, c: Check<T>): T {
     const v: unknown = this.map[key];
     if (v === undefined || v === null) throw new TypeError(`${this.record}.${key} is required: expected ${c.type}, got ${describe(v)}`);
     if (!c.test(v)) throw new TypeError(`${this.record}.${key}: expected ${c.type}, got ${describe(v)}`);
     return v;
   }
 
-  private optional<T>(key: string, c: Check<T>): T | null {
+  optionalOf<T>(key: string, c: Check<T>): T | null {
     const v: unknown = this.map[key];
     if (v === undefined || v === null) return null;
     if (!c.test(v)) throw new TypeError(`${this.record}.${key}: expected ${c.type} or nothing, got ${describe(v)}`);
     return v;
   }
+}
 
-  text = (key: string) => this.required(key, TEXT);
-  textOpt = (key: string) => this.optional(key, TEXT);
-  int = (key: string) => this.required(key, INT);
-  intOpt = (key: string) => this.optional(key, INT);
-  bool = (key: string) => this.required(key, BOOL);
-  boolOpt = (key: string) => this.optional(key, BOOL);
-  timestampOpt = (key: string) => this.optional(key, TIMESTAMP);
-  list = (key: string) => this.required(key, LIST);
-  textList = (key: string) => this.required(key, TEXT_LIST);
-  textListOpt = (key: string) => this.optional(key, TEXT_LIST);
-  valueMap = (key: string) => this.required(key, MAP);
+const KINDS = {
+  text: TEXT,
+  int: INT,
+  bool: BOOL,
+  timestamp: TIMESTAMP,
+  list: LIST,
+  textList: TEXT_LIST,
+  map: MAP,
+} as const;
+
+type KindName = keyof typeof KINDS;
+type KindValue<K extends KindName> = (typeof KINDS)[K] extends Check<infer T> ? T : never;
+/** A kind, required (`'int'`) or optional (`'int?'`: absent and null read as null). */
+export type FieldKind = KindName | `${KindName}?`;
+type ValueOfKind<F extends FieldKind> = F extends `${infer K extends KindName}?` ? KindValue<K> | null : F extends KindName ? KindValue<F> : never;
+
+/** A record's stored keys and their kinds, in the order they are read and written. */
+export type FieldTable = Readonly<Record<string, FieldKind>>;
+
+/** The fields of a record of `T`, with the id of the document it was read from. */
+export type RecordOf<T extends FieldTable> = { readonly id: string } & { readonly [K in keyof T]: ValueOfKind<T[K]> };
+
+export interface RecordType<T extends FieldTable> {
+  readonly name: string;
+  readonly fields: T;
+  /** Reads the document `id` (every key checked in table order); the record is frozen. */
+  read(id: string, map: unknown): RecordOf<T>;
+  /** The stored keys in table order, leaving out those only read to select. */
+  write(record: RecordOf<T>): DocumentData;
+  /** For typed queries: the document's id comes with its fields. */
+  readonly converter: { fromFirestore(data: DocumentData, id: string): RecordOf<T>; toFirestore(record: RecordOf<T>): DocumentData };
+}
+
+/** The one description of a record: its type, its reader and its writer all come from `fields`. */
+export function recordType<const T extends FieldTable>(name: string, fields: T, opts: { notWritten?: ReadonlyArray<keyof T & string> } = {}): RecordType<T> {
+  const notWritten = new Set<string>(opts.notWritten ?? []);
+  const entries = Object.entries(fields) as Array<[string, FieldKind]>;
+  const read = (id: string, map: unknown): RecordOf<T> => {
+    const r = new FieldReader(name, map);
+    const record: Record<string, unknown> = { id };
+    for (const [key, kind] of entries) {
+      const optional = kind.endsWith('?');
+      const check = KINDS[(optional ? kind.slice(0, -1) : kind) as KindName] as Check<unknown>;
+      record[key] = optional ? r.optionalOf(key, check) : r.requiredOf(key, check);
+    }
+    return Object.freeze(record) as RecordOf<T>;
+  };
+  const write = (record: RecordOf<T>): DocumentData => {
+    const out: DocumentData = {};
+    for (const [key] of entries) if (!notWritten.has(key)) out[key] = (record as Record<string, unknown>)[key] as FieldValue;
+    return out;
+  };
+  return { name, fields, read, write, converter: { fromFirestore: (data, id) => read(id, data), toFirestore: write } };
 }

@@ -1,11 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { Double, Timestamp, type DocumentData } from '../backend/api.ts';
-import { Product } from './product-model.ts';
-import { Category } from './category-model.ts';
-import { MainCategory } from './main-category-model.ts';
-import { SubCategory } from './sub-category-model.ts';
-import { Cart } from './cart-model.ts';
-import { Customer } from './customer-model.ts';
+import { cartRecord } from './cart-model.ts';
+import { categoryRecord } from './category-model.ts';
+import { customerRecord } from './customer-model.ts';
+import { mainCategoryRecord } from './main-category-model.ts';
+import { productRecord } from './product-model.ts';
+import { subCategoryRecord } from './sub-category-model.ts';
+
+const Product = { fromJson: (m: DocumentData) => productRecord.read('p1', m) };
+const Cart = { fromJson: (m: DocumentData) => cartRecord.read('c1', m) };
+const Customer = { fromJson: (m: DocumentData) => customerRecord.read('uid-1', m) };
+const Category = { fromJson: (m: DocumentData) => categoryRecord.read('k1', m) };
+const MainCategory = { fromJson: (m: DocumentData) => mainCategoryRecord.read('m1', m) };
+const SubCategory = { fromJson: (m: DocumentData) => subCategoryRecord.read('s1', m) };
 
 const product: DocumentData = {
   productName: 'Cotton shirt',
@@ -101,13 +108,14 @@ describe('reading documents into records', () => {
     expect(p.size).toEqual(['S']);
     expect(p.seller).toEqual({ name: 'Nile Traders' });
     expect(p.brand).toBeNull();
+    expect(p.id).toBe('p1');
     expect(Object.isFrozen(p)).toBe(true);
   });
 });
 
 describe('writing records back to field maps', () => {
   it('writes Product keys in table order, null for empty optional fields and no "approved"', () => {
-    const json = Product.fromJson(product).toJson();
+    const json = productRecord.write(Product.fromJson(product));
     expect(Object.keys(json)).toEqual([
       'productName', 'regularPrice', 'salesPrice', 'taxStatus', 'desc', 'category', 'mainCategory', 'subCategory', 'scadeDate', 'sku',
       'manageInventory', 'soh', 'reOrderLevel', 'chargeShipping', 'shippingCharge', 'brand', 'size', 'otherDetail', 'imageUrls', 'seller',
@@ -117,18 +125,19 @@ describe('writing records back to field maps', () => {
     expect(json.regularPrice).toBe(500);
   });
 
-  it('writes nine Cart keys without "user" or "productID"', () => {
-    const json = Cart.fromJson({ ...cart, size: null, shippingCharge: null }).toJson();
-    expect(Object.keys(json)).toEqual(['productName', 'regularPrice', 'salesPrice', 'shippingCharge', 'size', 'imageUrls', 'quantity', 'checked', 'location']);
+  it('writes back every Cart key the cart line map writes, "productID" and "user" included, and not the id', () => {
+    const json = cartRecord.write(Cart.fromJson({ ...cart, size: null, shippingCharge: null }));
+    expect(Object.keys(json)).toEqual(['productName', 'regularPrice', 'salesPrice', 'shippingCharge', 'size', 'imageUrls', 'productID', 'user', 'quantity', 'checked', 'location']);
+    expect(json.productID).toBe('p1');
     expect(json.size).toBeNull();
     expect(json.shippingCharge).toBeNull();
   });
 
   it.each([
-    ['Category', Category.fromJson({ catName: 'Cars', image: 'c.png', active: true }).toJson(), ['catName', 'image']],
-    ['MainCategory', MainCategory.fromJson({ category: 'Cars', mainCategory: 'Used', approved: true }).toJson(), ['category', 'mainCategory']],
-    ['SubCategory', SubCategory.fromJson({ mainCategory: 'Used', SubCatName: 'Sedan', image: 's.png', active: true }).toJson(), ['mainCategory', 'SubCatName', 'image']],
-    ['Customer', Customer.fromJson(customer).toJson(), ['fullName', 'city', 'country', 'email', 'landmark', 'mobile', 'state', 'uid']],
+    ['Category', categoryRecord.write(Category.fromJson({ catName: 'Cars', image: 'c.png', active: true })), ['catName', 'image']],
+    ['MainCategory', mainCategoryRecord.write(MainCategory.fromJson({ category: 'Cars', mainCategory: 'Used', approved: true })), ['category', 'mainCategory']],
+    ['SubCategory', subCategoryRecord.write(SubCategory.fromJson({ mainCategory: 'Used', SubCatName: 'Sedan', image: 's.png', active: true })), ['mainCategory', 'SubCatName', 'image']],
+    ['Customer', customerRecord.write(Customer.fromJson(customer)), ['fullName', 'city', 'country', 'email', 'landmark', 'mobile', 'state', 'uid']],
   ])('writes %s keys in table order and nothing else', (_name, json, keys) => {
     expect(Object.keys(json)).toEqual(keys);
   });

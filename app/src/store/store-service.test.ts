@@ -4,16 +4,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildServer, type BuiltServer } from '../../../server/src/app.ts';
 import { testConfig } from '../../../server/src/config.ts';
 import { createEmbeddedBackend, type EmbeddedBackend } from '../backend/embedded/embedded-backend.ts';
 import { memorySessionStorage } from '../backend/embedded/session-storage.ts';
-import { collection, doc, getDoc, getDocs, setBackend } from '../backend/api.ts';
-import { dismissAllNotices, getNotices } from '../platform/notice.tsx';
+import { collection, doc, getDoc, getDocs } from '../backend/api.ts';
 import { cartQuery } from './cart-model.ts';
-import { CART_ADDED, CART_FAILED, DELIVERY_ADDED, DELIVERY_FAILED, StoreService } from './store-service.ts';
+import { StoreService } from './store-service.ts';
 
 let server: BuiltServer;
 let backend: EmbeddedBackend;
@@ -28,7 +27,6 @@ beforeAll(async () => {
     WebSocket: WebSocket as never,
     storage: memorySessionStorage(),
   });
-  setBackend(backend);
   await backend.init();
 });
 
@@ -37,8 +35,6 @@ afterAll(async () => {
   await server?.app.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-beforeEach(() => dismissAllNotices());
 
 let n = 0;
 async function signUp(): Promise<string> {
@@ -64,62 +60,56 @@ function cartLine(user: string, productName: string, checked = false) {
 }
 
 describe('StoreService against the embedded server', () => {
-  it('notices an accepted and a refused cart line, and resolves in both cases', async () => {
+  it('says how each cart line went: accepted, or refused by the access rules', async () => {
     const uid = await signUp();
-    const service = new StoreService();
+    const service = StoreService.of(backend);
     expect(service.user?.uid).toBe(uid);
-    await expect(service.addCartLine(null, cartLine(uid, 'Shirt'))).resolves.toBeUndefined();
-    expect(getNotices()).toEqual([CART_ADDED]);
-    dismissAllNotices();
-    // A line for someone else is refused by the access rules.
-    await expect(service.addCartLine(null, cartLine('someone-else', 'Shirt'))).resolves.toBeUndefined();
-    expect(getNotices()).toEqual([CART_FAILED]);
-    const mine = await getDocs(cartQuery(false));
+    expect(await service.addCartLine(cartLine(uid, 'Shirt'))).toEqual({ ok: true });
+    const refused = await service.addCartLine(cartLine('someone-else', 'Shirt'));
+    expect(refused).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    const mine = await getDocs(backend, cartQuery(service, false));
     expect(mine.docs.map((d) => d.data().productName)).toEqual(['Shirt']);
   });
 
-  it('notices an accepted and a refused delivery request', async () => {
+  it('says how each delivery request went', async () => {
     const uid = await signUp();
-    const service = new StoreService();
+    const service = StoreService.of(backend);
     const { productID: _unused, ...request } = cartLine(uid, 'Shoe', true);
-    await service.addDeliveryRequest(null, request);
+    expect(await service.addDeliveryRequest(request)).toEqual({ ok: true });
     // A request that is not a bought line is refused.
-    await service.addDeliveryRequest(null, { ...request, checked: false });
-    expect(getNotices()).toEqual([DELIVERY_ADDED, DELIVERY_FAILED]);
+    expect(await service.addDeliveryRequest({ ...request, checked: false })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
   });
 
-  it('addCustomer twice leaves one document holding the second map, and logs each outcome', async () => {
+  it('saveCustomer twice leaves one document holding the second map; a refused one says so', async () => {
     const uid = await signUp();
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const service = new StoreService();
+    const service = StoreService.of(backend);
     const profile = { fullName: 'Mona', city: 'Cairo', country: 'Egypt', email: 'm@example.com', landmark: 'Metro', mobile: '0100', state: 'Cairo', uid };
-    await service.addCustomer(profile);
-    await service.addCustomer({ ...profile, fullName: 'Mona Hassan', city: 'Giza' });
-    const snap = await getDoc(doc(collection('customer'), uid));
+    expect(await service.saveCustomer(profile)).toEqual({ ok: true });
+    expect(await service.saveCustomer({ ...profile, fullName: 'Mona Hassan', city: 'Giza' })).toEqual({ ok: true });
+    const snap = await getDoc(backend, doc(collection('customer'), uid));
     expect(snap.rawData()).toEqual({ ...profile, fullName: 'Mona Hassan', city: 'Giza' });
-    // A profile with a key too many is refused; the caller only sees the log line.
-    await expect(service.addCustomer({ ...profile, extra: 'x' })).resolves.toBeUndefined();
-    expect(debug.mock.calls.map((c) => String(c[0]))).toEqual(['User Added', 'User Added', expect.stringMatching(/^Failed to add user: /)]);
-    debug.mockRestore();
-    expect(getNotices()).toEqual([]);
+    // A profile with a key too many is refused.
+    expect(await service.saveCustomer({ ...profile, extra: 'x' })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
   });
 
-  it('cartQuery takes the customer signed in at the call, and fails before sending when nobody is', async () => {
+  // Three password hashings on the real server: slow on a busy machine.
+  it('follows the customer signed in at each call: queries and writes of the next customer are theirs', { timeout: 60_000 }, async () => {
+    const service = StoreService.of(backend);
     const first = await signUp();
-    const firstService = new StoreService();
-    await firstService.addCartLine(null, cartLine(first, 'b first'));
-    await firstService.addCartLine(null, cartLine(first, 'A first'));
+    const firstEmail = service.user!.email!;
+    await service.addCartLine(cartLine(first, 'b first'));
+    await service.addCartLine(cartLine(first, 'A first'));
     await backend.auth.signOut();
-    expect(() => cartQuery(false)).toThrow(/signed-in/);
+    expect(() => cartQuery(service, false)).toThrow(/signed-in/);
+    expect(await service.saveCustomer({ uid: first })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
     const second = await signUp();
-    await new StoreService().addCartLine(null, cartLine(second, 'second'));
-    const lines = await getDocs(cartQuery(false));
+    expect(service.user?.uid).toBe(second);
+    await service.addCartLine(cartLine(second, 'second'));
+    const lines = await getDocs(backend, cartQuery(service, false));
     expect(lines.docs.map((d) => d.data().user)).toEqual([second]);
-    // The service made for the first customer still belongs to the first customer.
-    expect(firstService.user?.uid).toBe(first);
     await backend.auth.signOut();
-    await backend.auth.signInWithEmailAndPassword(firstService.user!.email!, 'Secret-pass-123');
-    const again = await getDocs(cartQuery(false));
+    await backend.auth.signInWithEmailAndPassword(firstEmail, 'Secret-pass-123');
+    const again = await getDocs(backend, cartQuery(service, false));
     // Ordered by product name in byte order: capitals first.
     expect(again.docs.map((d) => d.data().productName)).toEqual(['A first', 'b first']);
   });

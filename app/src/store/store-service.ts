@@ -1,79 +1,93 @@
 /**
- * The service every screen makes to reach the database: the user signed in when it was
- * made, a handle per collection, and the app's three kinds of new document. The writes
- * report to the customer through a notice (or to the debug log) and never reject, so a
- * screen can wait on them to take its loading overlay down and nothing more.
+ * The service behind the store: a handle per collection, the signed-in customer, and
+ * every write the screens make. Writes never reject: each resolves with its outcome, and
+ * the screen that asked says it to the customer (a notice) or only waits on it. Every
+ * write goes through `write` below, so how writes settle is decided in one place.
+ *
+ * There is one service per backend (`StoreService.of`), and the signed-in customer is
+ * always the backend's own, read at the moment of asking.
  */
-import { addDoc, collection, doc, getAuth, setDoc, type CollectionReference, type DocumentData, type User } from '../backend/api.ts';
-import { debugLog } from '../platform/debug-log.ts';
-import { showNotice } from '../platform/notice.tsx';
+import { useBackend } from '../backend/backend-context.ts';
+import {
+  addDoc,
+  BackendError,
+  collection,
+  deleteDoc,
+  doc,
+  setDoc,
+  updateDoc,
+  type DocumentData,
+  type User,
+} from '../backend/api.ts';
+import { asBackendError, type Backend } from '../backend/contract.ts';
 
-export const CART_ADDED = 'your selected product is on the cart now';
-export const CART_FAILED = 'This product can`t be add to the cart, Please check the chatbot for more information';
-export const DELIVERY_ADDED = 'your selected product is on delivery now';
-export const DELIVERY_FAILED = 'This product can`t be add to delivery, Please check the chatbot for more information';
+export type WriteOutcome = { ok: true } | { ok: false; error: BackendError };
 
-/** Shows `message` at the bottom of the screen with an "Ok" action. */
-export function scaffold(_context: unknown, message: string): void {
-  showNotice(message);
-}
+const services = new WeakMap<Backend, StoreService>();
 
 export class StoreService {
-  readonly user: User | null;
-  readonly customer: CollectionReference<DocumentData>;
-  readonly homeBanner: CollectionReference<DocumentData>;
-  readonly brandAd: CollectionReference<DocumentData>;
-  readonly categories: CollectionReference<DocumentData>;
-  readonly mainCategories: CollectionReference<DocumentData>;
-  readonly subCategories: CollectionReference<DocumentData>;
-  readonly cart: CollectionReference<DocumentData>;
-  readonly delivery: CollectionReference<DocumentData>;
+  readonly customer = collection('customer');
+  readonly homeBanner = collection('homeBanner');
+  readonly brandAd = collection('brandAd');
+  readonly categories = collection('categories');
+  readonly mainCategories = collection('mainCategories');
+  readonly subCategories = collection('subCategories');
+  readonly cart = collection('cart');
+  readonly delivery = collection('delivery');
 
-  constructor() {
-    this.user = getAuth().currentUser;
-    this.customer = collection('customer');
-    this.homeBanner = collection('homeBanner');
-    this.brandAd = collection('brandAd');
-    this.categories = collection('categories');
-    this.mainCategories = collection('mainCategories');
-    this.subCategories = collection('subCategories');
-    this.cart = collection('cart');
-    this.delivery = collection('delivery');
+  private constructor(readonly backend: Backend) {
     Object.freeze(this);
   }
 
-  /** A new cart line under a generated id; the notice says how it went. */
-  async addCartLine(context: unknown, map: DocumentData): Promise<void> {
-    try {
-      await addDoc(this.cart, map);
-      scaffold(context, CART_ADDED);
-    } catch {
-      scaffold(context, CART_FAILED);
-    }
+  /** The one service of `backend`. */
+  static of(backend: Backend): StoreService {
+    let service = services.get(backend);
+    if (!service) services.set(backend, (service = new StoreService(backend)));
+    return service;
   }
 
-  /** A new delivery request under a generated id; the notice says how it went. */
-  async addDeliveryRequest(context: unknown, map: DocumentData): Promise<void> {
-    try {
-      await addDoc(this.delivery, map);
-      scaffold(context, DELIVERY_ADDED);
-    } catch {
-      scaffold(context, DELIVERY_FAILED);
-    }
+  /** The customer signed in now. */
+  get user(): User | null {
+    return this.backend.auth.currentUser;
   }
 
-  /**
-   * Replaces the customer document of this service's user with `map`. The outcome goes
-   * to the debug log only; without a signed-in user it fails before anything is sent.
-   */
-  async addCustomer(map: DocumentData): Promise<void> {
-    const user = this.user;
-    if (!user) throw new Error('addCustomer needs a signed-in user');
+  private async write(run: () => Promise<unknown>): Promise<WriteOutcome> {
     try {
-      await setDoc(doc(this.customer, user.uid), map);
-      debugLog('User Added');
+      await run();
+      return { ok: true };
     } catch (e) {
-      debugLog(`Failed to add user: ${e instanceof Error ? e.message : String(e)}`);
+      return { ok: false, error: asBackendError(e) };
     }
   }
+
+  /** A new cart line under a generated id. */
+  addCartLine(line: DocumentData): Promise<WriteOutcome> {
+    return this.write(() => addDoc(this.backend, this.cart, line));
+  }
+
+  /** A new delivery request under a generated id. */
+  addDeliveryRequest(request: DocumentData): Promise<WriteOutcome> {
+    return this.write(() => addDoc(this.backend, this.delivery, request));
+  }
+
+  /** Changes the given fields of a cart line (bought or not, its location). */
+  updateCartLine(id: string, fields: DocumentData): Promise<WriteOutcome> {
+    return this.write(() => updateDoc(this.backend, doc(this.cart, id), fields));
+  }
+
+  deleteCartLine(id: string): Promise<WriteOutcome> {
+    return this.write(() => deleteDoc(this.backend, doc(this.cart, id)));
+  }
+
+  /** Replaces the signed-in customer's profile; without one it fails before anything is sent. */
+  saveCustomer(profile: DocumentData): Promise<WriteOutcome> {
+    const user = this.user;
+    if (!user) return Promise.resolve({ ok: false, error: new BackendError('unauthenticated', 'Saving a profile needs a signed-in customer') });
+    return this.write(() => setDoc(this.backend, doc(this.customer, user.uid), profile));
+  }
+}
+
+/** The store service of the backend the app runs on. */
+export function useStore(): StoreService {
+  return StoreService.of(useBackend());
 }

@@ -69,7 +69,7 @@ export interface Kit {
 }
 
 /** Registers the per-test set-up; the returned object is filled in before each test. */
-export function useFakeServer(): Kit {
+export function fakeServerPerTest(): Kit {
   let backends: EmbeddedBackend[] = [];
   const kit = {
     track(b: EmbeddedBackend) {

@@ -6,8 +6,7 @@
  * and read what the screens asked for. Ids are handed out in increasing order, so the
  * default order is the order of adding.
  */
-import type { AuthPort, Backend, DbPort, QuerySpec, RawDoc } from '../backend/contract.ts';
-import { BackendError, type DocumentData, type User } from '../backend/contract.ts';
+import { BackendError, type AuthPort, type Backend, type DbPort, type DocumentData, type QuerySpec, type RawDoc, type User } from '../backend/contract.ts';
 
 export type Operation = 'get' | 'listen' | 'add' | 'set' | 'update' | 'delete';
 
@@ -90,42 +89,42 @@ export class MemoryBackend implements Backend {
   readonly auth: AuthPort = this.makeAuth();
 
   private makeAuth(): AuthPort {
-    const backend = this;
+    const user = () => this.user;
     const checked = () => {
-      if (backend.authError) throw backend.authError;
+      if (this.authError) throw this.authError;
     };
     return {
       get currentUser() {
-        return backend.user;
+        return user();
       },
-      onAuthStateChanged(cb) {
-        backend.authListeners.add(cb);
-        cb(backend.user);
-        return () => backend.authListeners.delete(cb);
+      onAuthStateChanged: (cb) => {
+        this.authListeners.add(cb);
+        cb(this.user);
+        return () => this.authListeners.delete(cb);
       },
-      async signInWithEmailAndPassword(email, password) {
+      signInWithEmailAndPassword: async (email, password) => {
         checked();
-        const account = backend.accounts.get(email);
+        const account = this.accounts.get(email);
         if (!account) throw new BackendError('auth/user-not-found', 'There is no account with this e-mail');
         if (account.password !== password) throw new BackendError('auth/wrong-password', 'Wrong password');
-        backend.setUser(makeUser(account.uid, email));
-        return backend.user!;
+        this.setUser(makeUser(account.uid, email));
+        return this.user!;
       },
-      async createUserWithEmailAndPassword(email, password) {
+      createUserWithEmailAndPassword: async (email, password) => {
         checked();
-        if (backend.accounts.has(email)) throw new BackendError('auth/email-already-in-use', 'Taken');
-        const uid = `user${backend.nextUid++}`;
-        backend.accounts.set(email, { password, uid });
-        backend.setUser(makeUser(uid, email));
-        return backend.user!;
+        if (this.accounts.has(email)) throw new BackendError('auth/email-already-in-use', 'Taken');
+        const uid = `user${this.nextUid++}`;
+        this.accounts.set(email, { password, uid });
+        this.setUser(makeUser(uid, email));
+        return this.user!;
       },
-      async sendPasswordResetEmail(email) {
+      sendPasswordResetEmail: async (email) => {
         checked();
-        backend.resets.push(email);
+        this.resets.push(email);
       },
-      async signOut() {
-        backend.signOutCount += 1;
-        backend.setUser(null);
+      signOut: async () => {
+        this.signOutCount += 1;
+        this.setUser(null);
       },
     };
   }

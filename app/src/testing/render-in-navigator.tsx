@@ -2,13 +2,14 @@
 import type { ReactNode } from 'react';
 import { render } from '@testing-library/react';
 import { NavigatorHost } from '../platform/navigator.tsx';
-import { WithDestinations } from './render-in-app.tsx';
+import type { Backend } from '../backend/contract.ts';
+import { AppContexts } from './render-in-app.tsx';
 
-export function renderInNavigator(page: ReactNode) {
+export function renderInNavigator(page: ReactNode, backend: Backend) {
   return render(
-    <WithDestinations>
+    <AppContexts backend={backend}>
       <NavigatorHost routes={{ home: () => page }} initialRoute="home" />
-    </WithDestinations>,
+    </AppContexts>,
   );
 }
 

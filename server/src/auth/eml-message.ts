@@ -22,6 +22,7 @@ export function composeEml({ from, to, subject, text, date }: EmlInput): string 
   node.setHeader('Subject', subject);
   node.setHeader('Date', date.toUTCString().replace(/GMT$/, '+0000'));
   // Set by hand: with no content given to it, nodemailer picks no transfer encoding.
+  // eslint-disable-next-line no-control-regex -- the test is for 7-bit text, control characters included
   node.setHeader('Content-Transfer-Encoding', /^[\x00-\x7f]*$/.test(text) ? '7bit' : '8bit');
   const body = text.replace(/\r\n?/g, '\n').split('\n').join('\r\n');
   return `${node.buildHeaders()}\r\n\r\n${body}`;

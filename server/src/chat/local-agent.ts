@@ -69,7 +69,7 @@ export function loadAgentFile(file: string | URL = DEFAULT_AGENT_FILE): IntentDe
   try {
     json = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (e) {
-    throw new Error(`Cannot read the chat agent ${source}: ${(e as Error).message}`);
+    throw new Error(`Cannot read the chat agent ${source}: ${(e as Error).message}`, { cause: e });
   }
   return parseAgent(json, source);
 }

@@ -19,7 +19,7 @@ export function readServiceAccount(file: string): ServiceAccount {
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not a JSON object');
     json = parsed as Record<string, unknown>;
   } catch (e) {
-    throw new Error(`DIALOGFLOW_CREDENTIALS: cannot read the service-account file ${file}: ${(e as Error).message}`);
+    throw new Error(`DIALOGFLOW_CREDENTIALS: cannot read the service-account file ${file}: ${(e as Error).message}`, { cause: e });
   }
   const problems: string[] = [];
   const text = (key: string): string => {

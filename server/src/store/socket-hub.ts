@@ -36,7 +36,7 @@ export interface HubLimits {
 export const DEFAULT_HUB_LIMITS: HubLimits = {
   outgoing: DEFAULT_OUTGOING_LIMITS,
   unreadPerSocket: 4 * 1024 * 1024,
-  unreadBeforeWaiting: 1024 * 1024,
+  unreadBeforeWaiting: 512 * 1024,
   listensPerSocket: 1000,
   // Room for a few devices and tabs of one customer; the app holds a few dozen at most.
   listensPerCustomer: 2000,

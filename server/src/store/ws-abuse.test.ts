@@ -15,7 +15,6 @@ import { testConfig } from '../config.ts';
 import { sharedServices } from '../context.ts';
 import { openDatabase } from './database.ts';
 import { registerStore, type StoreOptions } from './index.ts';
-import { parseMetrics } from './metrics.ts';
 import { TestClient, q, startStoreServer, type Frame, type StoreServer } from '../testing/ws-test-kit.ts';
 
 const clients: Array<TestClient | WebSocket> = [];

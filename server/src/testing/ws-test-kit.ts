@@ -55,6 +55,7 @@ export async function startStoreServer(opts: StoreOptions = {}): Promise<StoreSe
   };
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read the server's frames loosely
 export type Frame = { t: string; rid?: number | null; lid?: string; code?: string; result?: any; ids?: string[]; docs?: any[] };
 
 /** The shared protocol client, keeping every frame in order for tests to look back at. */

@@ -3,10 +3,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../contract.ts';
 import { AuthHttp } from './auth-http.ts';
 import { EmbeddedAuth, SESSION_KEY } from './embedded-auth.ts';
-import { json, useFakeServer } from '../../testing/embedded-test-kit.ts';
+import { json, fakeServerPerTest } from '../../testing/embedded-test-kit.ts';
 import { memorySessionStorage } from './session-storage.ts';
 
-const kit = useFakeServer();
+const kit = fakeServerPerTest();
 
 describe('sign-in', () => {
   it('keeps the session over a reload, presents the token on the socket, and signs out everywhere', async () => {

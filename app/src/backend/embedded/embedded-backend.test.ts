@@ -6,10 +6,10 @@ import type { BackendError, RawDoc } from '../contract.ts';
 import { backoffDelay } from './backoff.ts';
 import type { WebSocketCtor } from './connection.ts';
 import { createEmbeddedBackend, socketUrl, type EmbeddedBackend } from './embedded-backend.ts';
-import { collector, useFakeServer } from '../../testing/embedded-test-kit.ts';
+import { collector, fakeServerPerTest } from '../../testing/embedded-test-kit.ts';
 import { memorySessionStorage } from './session-storage.ts';
 
-const kit = useFakeServer();
+const kit = fakeServerPerTest();
 const products = { collection: 'products', filters: [], orderBy: null, limit: 2 };
 
 const ids = (docs: RawDoc[]) => docs.map((d) => d.id);

@@ -3,6 +3,7 @@ import type { ClientFrame } from '@zembila/wire';
 
 // The browser's WebSocket and the `ws` package's type their events differently; both
 // fit handlers that take their event loosely.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- either library's event type must fit
 type Handler = ((ev: any) => void) | null;
 
 export interface WebSocketLike {

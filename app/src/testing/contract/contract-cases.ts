@@ -3,9 +3,9 @@
  * and the table of access rules tried from the owner, a signed-in stranger and a
  * signed-out client.
  */
-import { addDoc, collection, deleteDoc, doc, Double, getDoc, getDocs, limit, query, setDoc, updateDoc, where } from '../../backend/api.ts';
+import { collection, doc, Double, limit, query, where } from '../../backend/api.ts';
 import { type Backend, type DocumentData } from '../../backend/contract.ts';
-import { listenOutcome, outcome, watchQuery } from './contract-watch.ts';
+import { addDoc, deleteDoc, getDoc, getDocs, listenOutcome, outcome, setDoc, updateDoc, watchQuery } from './contract-watch.ts';
 import type { CatalogueData, ContractHarness } from './harness.ts';
 
 export const DENIED = 'permission-denied';

@@ -5,7 +5,7 @@
  * is skipped with the reason as its note.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDoc, deleteDoc, doc, getDoc, getDocs, limit, orderBy, query, setDoc, updateDoc, where } from '../../backend/api.ts';
+import { doc, limit, orderBy, query, where } from '../../backend/api.ts';
 import { Double, Timestamp } from '../../backend/contract.ts';
 import {
   CATALOGUE,
@@ -23,7 +23,7 @@ import {
   profile,
   type Ctx,
 } from './contract-cases.ts';
-import { on, outcome, watchDoc, watchQuery, type Doc } from './contract-watch.ts';
+import { addDoc, deleteDoc, getDoc, getDocs, on, outcome, setDoc, updateDoc, watchDoc, watchQuery, type Doc } from './contract-watch.ts';
 import type { ContractHarness } from './harness.ts';
 
 const ids = (docs: Doc[]) => docs.map((d) => d.id);

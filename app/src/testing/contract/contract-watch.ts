@@ -1,5 +1,6 @@
 /** Small helpers of the contract suite: following a listen, and outcomes as codes. */
-import { onSnapshot, setBackend, type CollectionReference, type DocumentReference, type Query } from '../../backend/api.ts';
+import * as api from '../../backend/api.ts';
+import type { CollectionReference, DocumentData as Data, DocumentReference, Query } from '../../backend/api.ts';
 import { BackendError, type Backend, type DocumentData } from '../../backend/contract.ts';
 
 export interface Doc {
@@ -9,11 +10,28 @@ export interface Doc {
 
 const WAIT_MS = 8000;
 
-/** Runs `f` with `b` as the app's backend (the port's functions pick it up synchronously). */
+let current: Backend | null = null;
+
+/**
+ * Runs `f` with `b` as the backend of the operations below, which pick it up
+ * synchronously: the cases read as one customer's calls without naming a backend each time.
+ */
 export function on<T>(b: Backend, f: () => T): T {
-  setBackend(b);
+  current = b;
   return f();
 }
+
+function backend(): Backend {
+  if (!current) throw new Error('on(backend, ...) names no backend yet');
+  return current;
+}
+
+export const getDocs = <T>(ref: Query<T> | CollectionReference<T>) => api.getDocs(backend(), ref);
+export const getDoc = <T>(ref: DocumentReference<T>) => api.getDoc(backend(), ref);
+export const addDoc = (ref: CollectionReference<unknown>, data: Data) => api.addDoc(backend(), ref, data);
+export const setDoc = (ref: DocumentReference<unknown>, data: Data) => api.setDoc(backend(), ref, data);
+export const updateDoc = (ref: DocumentReference<unknown>, data: Data) => api.updateDoc(backend(), ref, data);
+export const deleteDoc = (ref: DocumentReference<unknown>) => api.deleteDoc(backend(), ref);
 
 /** 'ok', or the code the operation failed with. */
 export function outcome(p: Promise<unknown>): Promise<string> {
@@ -39,8 +57,8 @@ export function listenOutcome(ref: Query | CollectionReference | DocumentReferen
     const onError = (e: BackendError) => finish(e.code);
     stop =
       ref.type === 'document'
-        ? onSnapshot(ref, () => finish('ok'), onError)
-        : onSnapshot(ref, () => finish('ok'), onError);
+        ? api.onSnapshot(backend(), ref, () => finish('ok'), onError)
+        : api.onSnapshot(backend(), ref, () => finish('ok'), onError);
   });
 }
 
@@ -83,7 +101,8 @@ export class Watch<S> {
 export function watchQuery(b: Backend, q: Query | CollectionReference): Watch<Doc[]> {
   const w = new Watch<Doc[]>();
   w.stop = on(b, () =>
-    onSnapshot(
+    api.onSnapshot(
+      b,
       q,
       (s) => w.push(s.docs.map((d) => ({ id: d.id, data: d.rawData() }))),
       (e) => w.fail(e),
@@ -95,7 +114,8 @@ export function watchQuery(b: Backend, q: Query | CollectionReference): Watch<Do
 export function watchDoc(b: Backend, ref: DocumentReference): Watch<Doc | null> {
   const w = new Watch<Doc | null>();
   w.stop = on(b, () =>
-    onSnapshot(
+    api.onSnapshot(
+      b,
       ref,
       (s) => w.push(s.exists() ? { id: s.id, data: s.rawData()! } : null),
       (e) => w.fail(e),

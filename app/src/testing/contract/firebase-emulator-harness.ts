@@ -1,8 +1,8 @@
 /**
  * The contract harness of the Firebase adapter, against the Firestore and Authentication
- * emulators (started with this repository's firebase.json, so that they enforce
- * firebase/firestore.rules). Seeding and clearing use the emulators' own REST endpoints
- * with the owner credential, which passes the rules.
+ * emulators (started by scripts/test-firebase.mjs, which loads firebase/firestore.rules).
+ * Seeding and clearing use the emulator's own REST endpoints with the owner credential,
+ * which passes the rules. Accounts are not cleared: each run's addresses are its own.
  */
 import { decodeMap, Double, Timestamp, type Value } from '@zembila/wire';
 import type { AppConfig } from '../../config.ts';
@@ -23,14 +23,15 @@ export function restValue(v: Value): unknown {
 }
 
 export async function startFirebaseHarness(firestoreHost: string, authHost: string): Promise<ContractHarness> {
-  const projectId = process.env.GCLOUD_PROJECT ?? 'demo-zembila';
+  // A project of its own (scripts/test-firebase.mjs loads the rules for it): the other
+  // Firebase tests run beside this suite, and it clears the documents at its start.
+  const projectId = 'demo-zembila-contract';
   const docsBase = `http://${firestoreHost}/v1/projects/${projectId}/databases/(default)/documents`;
   const owner = { authorization: 'Bearer owner', 'content-type': 'application/json' };
   const must = async (res: Response, what: string) => {
     if (!res.ok) throw new Error(`${what}: the emulator answered ${res.status} ${await res.text()}`);
   };
   await must(await fetch(`http://${firestoreHost}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' }), 'clearing Firestore');
-  await must(await fetch(`http://${authHost}/emulator/v1/projects/${projectId}/accounts`, { method: 'DELETE' }), 'clearing accounts');
 
   const config: AppConfig = {
     backend: 'firebase',
@@ -49,6 +50,9 @@ export async function startFirebaseHarness(firestoreHost: string, authHost: stri
   return {
     // The Authentication emulator does not lock accounts, and in Node the SDK keeps
     // sessions in memory only.
+    // No failing network either: through a relay the case passes, but the SDK reconnects on
+    // its own backoff, which on a loaded machine outlasts the suite's waits (the write fault
+    // table plays the network for the Firebase adapter with waits of its own).
     locksAccounts: false,
     keepsSessionsOnReload: false,
     async newBackend() {

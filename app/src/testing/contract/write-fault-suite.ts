@@ -5,10 +5,10 @@
  * reported failure, and the customer's retry must never leave a second document.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDoc, collection, type DocumentData } from '../../backend/api.ts';
+import { collection, type DocumentData } from '../../backend/api.ts';
 import type { Backend, RawDoc } from '../../backend/contract.ts';
 import type { TcpProxy } from '../tcp-proxy.ts';
-import { on } from './contract-watch.ts';
+import { addDoc, on } from './contract-watch.ts';
 
 export type NetworkFaults = Pick<TcpProxy, 'holdAnswers' | 'stall' | 'heal' | 'drop' | 'refuse' | 'cutMidFrame'>;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isIPv6, isValidEmail } from './email-check.ts';
+import { isIPv6, isValidEmail } from './email.ts';
 
 const local64 = 'a'.repeat(64);
 // 64 + 1 + 63 + 1 + 63 + 1 + 61 = 254 characters.

@@ -1,5 +1,6 @@
 /**
- * The e-mail syntax check of the profile form. It follows the mailbox grammar of SMTP
+ * The one e-mail syntax check, shared by the app's forms (the profile, sign-in,
+ * registration and password reset) and open to the server. It follows the mailbox grammar of SMTP
  * (dot-atoms or a quoted local part, a host name or an address literal) and lets
  * non-ASCII characters stand wherever letters may, so internationalised addresses pass.
  * Lengths count characters (code points), not UTF-16 units.
