@@ -14,9 +14,12 @@ import path from 'node:path';
 import { openDatabase } from '../server/src/store/database.ts';
 import { DocumentStore } from '../server/src/store/document-store.ts';
 import { parseQuery } from '../server/src/store/query.ts';
+import { buildServerIfStale } from '../scripts/build-server.mjs';
 import { BenchClient, report, startStoreProcess, summary } from './lib/bench-kit.ts';
 import { CATEGORIES, makeProducts } from './lib/catalogue.ts';
 
+// Compiled before anything is timed: a stale build would count in the first cold start.
+buildServerIfStale();
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 1_000_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const root = path.resolve(import.meta.dirname, '..');

@@ -14,10 +14,13 @@
  * two fields, built before the timed part.
  */
 import fs from 'node:fs';
+import { buildServerIfStale } from '../scripts/build-server.mjs';
 import { BenchClient, cartLine, startStoreProcess, summary, catalogueFolder } from './lib/bench-kit.ts';
 import { CATEGORIES, makeProducts } from './lib/catalogue.ts';
 import { psql, startParse, startPostgres, startPouch, type PeerProcess } from './peers/peers.ts';
 
+// Compiled before anything is timed: a stale build would count in the first cold start.
+buildServerIfStale();
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const QUERIES = 1_000;

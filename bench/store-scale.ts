@@ -3,7 +3,8 @@
  * that kept an index row per field and counted entries to choose a driver), same data,
  * same run: import rate, data on disk, server-side query time of the home and category
  * queries, and an ordered query whose two conditions each match 10,000 documents with
- * none in common. Medians of BENCH_ROUNDS rounds (default 3).
+ * none in common. Medians of BENCH_ROUNDS rounds (default 3). Today's engine imports slowly:
+ * on a busy machine the whole run takes over 10 minutes (BENCH_TIMEOUT_S=1200).
  */
 import fs from 'node:fs';
 import os from 'node:os';

@@ -18,6 +18,7 @@ async function main() {
     liveQuery: { classNames: ['products', 'cart'] },
     allowClientClassCreation: true,
     logLevel: 'error',
+    logsFolder: path.join(dir, 'logs'),
     silent: true,
   });
   await api.start();
@@ -33,4 +34,3 @@ main().catch((e) => {
   process.exit(1);
 });
 process.on('SIGTERM', () => process.exit(0));
-void path;

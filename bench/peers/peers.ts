@@ -166,7 +166,9 @@ export function psql(pg: PeerProcess, sql: string): string {
 export async function startParse(pg: PeerProcess): Promise<PeerProcess> {
   const dir = installPeer('parse');
   const port = PEER_PORTS.parse;
+  // Its cwd is the scratch folder: Parse Server writes log files into ./logs.
   const proc = await launch('Parse Server', process.execPath, [path.join(here, 'parse-main.cjs')], {
+    cwd: dir,
     env: { PEER_DIR: dir, PORT: String(port), PG_URI: pg.url },
     ready: /READY/,
   });

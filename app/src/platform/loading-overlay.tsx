@@ -10,9 +10,11 @@ import { useEffect, useRef, useState, useSyncExternalStore, type JSX } from 'rea
 import { CircularProgress } from './progress.tsx';
 import styles from './loading-overlay.module.css';
 
-type OverlayState = { visible: false } | { visible: true; status: string };
+/** `round` counts the times the overlay came up: a new status keeps the round, a new show after a dismiss starts one. */
+type OverlayState = { visible: false } | { visible: true; status: string; round: number };
 
 let state: OverlayState = { visible: false };
+let rounds = 0;
 const listeners = new Set<() => void>();
 
 function set(next: OverlayState): void {
@@ -22,7 +24,7 @@ function set(next: OverlayState): void {
 
 export const loadingOverlay = {
   show(status: string): void {
-    set({ visible: true, status });
+    set({ visible: true, status, round: state.visible ? state.round : ++rounds });
   },
   dismiss(): void {
     if (state.visible) set({ visible: false });
@@ -48,14 +50,15 @@ export function useLoadingOverlayVisible(): boolean {
 export function LoadingOverlayHost(): JSX.Element | null {
   const s = useSyncExternalStore(subscribe, getState, getState);
   const box = useRef<HTMLDivElement>(null);
-  const [slow, setSlow] = useState(false);
+  const round = s.visible ? s.round : 0;
+  const [slowRound, setSlowRound] = useState(0);
   useEffect(() => {
-    if (s.visible) box.current?.focus();
-    setSlow(false);
-    if (!s.visible) return;
-    const t = setTimeout(() => setSlow(true), OVERLAY_EXPLAINS_AFTER_MS);
+    if (round === 0) return;
+    box.current?.focus();
+    const t = setTimeout(() => setSlowRound(round), OVERLAY_EXPLAINS_AFTER_MS);
     return () => clearTimeout(t);
-  }, [s.visible]);
+  }, [round]);
+  const slow = round !== 0 && slowRound === round;
   if (!s.visible) return null;
   return (
     <div className={styles.scrim} onPointerDown={(e) => e.preventDefault()}>

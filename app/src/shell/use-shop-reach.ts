@@ -15,22 +15,23 @@ export const LONGEST_WAIT_MS = 10_000;
 
 export function useShopReach(waiting: boolean): { unreachable: boolean; tryAgain(): void } {
   const backend = useBackend();
-  const [round, setRound] = useState(0);
-  const [unreachable, setUnreachable] = useState(false);
+  const [round, setRound] = useState(1);
+  // The round in which the shop was found unreachable; a new round (or wait) starts clear.
+  const [unreachableIn, setUnreachableIn] = useState(0);
 
   useEffect(() => {
-    setUnreachable(false);
     if (!waiting) return;
+    const setUnreachable = () => setUnreachableIn(round);
     const link = backend.connectivity;
     let shownLongEnough = false;
     const judge = () => {
-      if (shownLongEnough && link && !link.online) setUnreachable(true);
+      if (shownLongEnough && link && !link.online) setUnreachable();
     };
     const first = setTimeout(() => {
       shownLongEnough = true;
       judge();
     }, PROGRESS_FIRST_MS);
-    const longest = setTimeout(() => setUnreachable(true), LONGEST_WAIT_MS);
+    const longest = setTimeout(setUnreachable, LONGEST_WAIT_MS);
     const stop = link?.onChange(judge);
     return () => {
       clearTimeout(first);
@@ -44,5 +45,5 @@ export function useShopReach(waiting: boolean): { unreachable: boolean; tryAgain
     setRound((r) => r + 1);
   }, [backend]);
 
-  return { unreachable: waiting && unreachable, tryAgain };
+  return { unreachable: waiting && unreachableIn === round, tryAgain };
 }

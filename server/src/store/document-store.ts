@@ -251,6 +251,9 @@ export class DocumentStore {
    */
   importEntries(entries: Iterable<{ collection: string; id: string | null; data: ValueMap }>): number {
     let n = 0;
+    // A large import touches index pages all over the file: a page cache to match, for its duration.
+    const cache = this.db.pragma('cache_size', { simple: true }) as number;
+    this.db.pragma('cache_size = -262144');
     try {
       this.db
         .transaction(() => {
@@ -273,6 +276,8 @@ export class DocumentStore {
       this.versions.discard();
       this.table.rolledBack();
       throw e;
+    } finally {
+      this.db.pragma(`cache_size = ${cache}`);
     }
     this.versions.committed();
     this.metrics.writes += n;

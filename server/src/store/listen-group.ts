@@ -65,11 +65,24 @@ export class QueryGroup<M = unknown> {
   requery = false;
   /** Waiting in the engine's work queue. */
   queued = false;
+  /** Whose lane of work it waits in (the engine's business). */
+  owner: unknown = null;
+  inLane: unknown = null;
+  /** A snapshot on its way to the members, when sending it took longer than a slice. */
+  outbox: { snapshot: Snapshot; to: M[]; next: number } | null = null;
   private entries: ResultEntry[] = [];
   private readonly byId = new Map<string, ResultEntry>();
   /** What every member holds, as of the last snapshot sent. */
   private sent = new Map<string, ResultEntry>();
   private sentIds: string[] = [];
+  private sentIdsJson = '[]';
+  /**
+   * Since the last snapshot: ids whose entry was replaced or added, whether the order of
+   * ids may have moved, and whether the result was read anew (then everything is compared).
+   */
+  private readonly touched = new Set<string>();
+  private reordered = false;
+  private wasReset = false;
   /** The whole result encoded, for members that join with nothing held. */
   private joinBody: string | null = null;
   private readonly sign: number;
@@ -85,6 +98,8 @@ export class QueryGroup<M = unknown> {
     this.reset(rows);
     this.sent = new Map(this.byId);
     this.sentIds = this.entries.map((e) => e.id);
+    this.sentIdsJson = JSON.stringify(this.sentIds);
+    this.wasReset = false;
   }
 
   /** What members hold: id -> version. */
@@ -108,6 +123,7 @@ export class QueryGroup<M = unknown> {
       this.byId.set(e.id, e);
     }
     this.joinBody = null;
+    this.wasReset = true;
   }
 
   private compare(a: ResultEntry, b: ResultEntry): number {
@@ -132,11 +148,13 @@ export class QueryGroup<M = unknown> {
     if (this.entries[i] !== e) i = this.entries.indexOf(e);
     this.entries.splice(i, 1);
     this.byId.delete(e.id);
+    this.reordered = true;
   }
 
   private insert(e: ResultEntry): void {
     this.entries.splice(this.insertAt(e), 0, e);
     this.byId.set(e.id, e);
+    this.touched.add(e.id);
   }
 
   /**
@@ -165,21 +183,63 @@ export class QueryGroup<M = unknown> {
       this.joinBody = null;
       return false;
     }
-    if (old) this.removeEntry(old);
-    this.insert(e);
+    const at = old ? this.insertAt(old) - 1 : -1;
+    if (old && this.entries[at] === old && this.staysAt(at, e)) {
+      // Same place: the common change of a shown document.
+      this.entries[at] = e;
+      this.byId.set(e.id, e);
+      this.touched.add(e.id);
+    } else {
+      if (old) this.removeEntry(old);
+      this.insert(e);
+      this.reordered = true;
+    }
     if (limit !== null && this.entries.length > limit) this.byId.delete(this.entries.pop()!.id);
     this.joinBody = null;
     return true;
   }
 
+  /** Whether `e` sorts between the neighbours of position `at`. */
+  private staysAt(at: number, e: ResultEntry): boolean {
+    const prev = this.entries[at - 1];
+    const next = this.entries[at + 1];
+    return (!prev || this.compare(prev, e) < 0) && (!next || this.compare(e, next) < 0);
+  }
+
   /** The snapshot of what changed since the last one, or null when members already hold the result. */
   takeChange(): Snapshot | null {
-    const fresh = this.entries.filter((e) => this.isFresh(e));
-    const ids = this.entries.map((e) => e.id);
-    if (fresh.length === 0 && ids.length === this.sentIds.length && ids.every((id, i) => id === this.sentIds[i])) return null;
-    this.sent = new Map(this.byId);
+    let fresh: ResultEntry[];
+    if (this.wasReset) fresh = this.entries.filter((e) => this.isFresh(e));
+    else {
+      fresh = [];
+      for (const id of this.touched) {
+        const e = this.byId.get(id);
+        if (e && this.isFresh(e)) fresh.push(e);
+      }
+      if (fresh.length > 1) fresh.sort((a, b) => this.compare(a, b));
+    }
+    let ids = this.sentIds;
+    let idsJson = this.sentIdsJson;
+    if (this.wasReset || this.reordered) {
+      const now = this.entries.map((e) => e.id);
+      if (now.length !== ids.length || now.some((id, i) => id !== ids[i])) {
+        ids = now;
+        idsJson = JSON.stringify(now);
+      }
+    }
+    const sameIds = ids === this.sentIds;
+    if (this.wasReset) this.sent = new Map(this.byId);
+    else {
+      for (const e of fresh) this.sent.set(e.id, e);
+      if (!sameIds) for (const id of this.sentIds) if (!this.byId.has(id)) this.sent.delete(id);
+    }
+    this.touched.clear();
+    this.reordered = false;
+    this.wasReset = false;
+    if (fresh.length === 0 && sameIds) return null;
     this.sentIds = ids;
-    return { body: snapshotBody(ids, fresh), docs: fresh.length };
+    this.sentIdsJson = idsJson;
+    return { body: `,"ids":${idsJson},"docs":[${fresh.map(docJson).join(',')}]}`, docs: fresh.length };
   }
 
   private isFresh(e: ResultEntry): boolean {

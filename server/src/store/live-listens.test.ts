@@ -237,6 +237,43 @@ describe('shared and indexed work', () => {
     expect(clients.every((c) => c.frames.length === 2)).toBe(true);
   });
 
+  it('sends a large group its snapshot across slices, and every member each change in order', async () => {
+    const { store, settled } = openStore({ sliceMs: 0 });
+    store.writeNow([{ op: 'set', collection: 'products', id: 'p', data: { category: 'Cars', n: 1 } }]);
+    const q = query([['category', 'Cars']], null, 5);
+    const clients = Array.from({ length: 300 }, () => new FakeClient());
+    clients.forEach((c) => store.listens.addQuery(c, 'l', q, null));
+    store.writeNow([{ op: 'update', collection: 'products', id: 'p', data: { n: 2 } }]);
+    const toldFirst = await new Promise<number>((resolve) => setImmediate(() => setImmediate(() => resolve(clients.filter((c) => c.frames.length > 1).length))));
+    expect(toldFirst).toBeLessThan(300);
+    store.writeNow([{ op: 'update', collection: 'products', id: 'p', data: { n: 3 } }]);
+    await settled();
+    for (const c of clients) expect(c.frames.map((f) => f.docs.map((d) => d.data.n))).toEqual([[1], [2], [3]]);
+  });
+
+  it("does not hold one customer's snapshots behind another's thousand listens", async () => {
+    const { store, settled } = openStore({ sliceMs: 0 });
+    const [hostileLine] = store.writeNow([
+      { op: 'add', collection: 'cart', data: line('h', 'A') },
+      { op: 'add', collection: 'cart', data: line('o', 'A') },
+    ]);
+    const hostile = new FakeClient('h');
+    for (let i = 1; i <= 200; i++) store.listens.addQuery(hostile, `l${i}`, cartOf('h', i), null);
+    let hostileToldBefore = -1;
+    const other = new FakeClient('o');
+    other.send = (text) => {
+      FakeClient.prototype.send.call(other, text);
+      if (other.frames.length === 2) hostileToldBefore = hostile.frames.length - 200;
+    };
+    store.listens.addQuery(other, 'cart', cartOf('o'), null);
+    store.writeNow([{ op: 'update', collection: 'cart', id: hostileLine!, data: { location: 'x' } }]);
+    store.writeNow([{ op: 'add', collection: 'cart', data: line('o', 'B') }]);
+    await settled();
+    expect(hostile.frames).toHaveLength(400);
+    expect(hostileToldBefore).toBeGreaterThanOrEqual(0);
+    expect(hostileToldBefore).toBeLessThan(10);
+  });
+
   it('keeps checking the access rules of document listens', async () => {
     const { store, settled } = openStore();
     const id = store.writeNow([{ op: 'add', collection: 'cart', data: line('alice', 'Mine') }])[0]!;

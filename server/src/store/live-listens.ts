@@ -66,6 +66,17 @@ interface DocWatch {
   /** The newest change not yet told, or 'reload' after an outside commit. */
   change: Change | 'reload' | null;
   queued: boolean;
+  owner: unknown;
+  inLane: unknown;
+}
+
+type Work = Group | DocWatch;
+/** The lane of work whose listens belong to more than one customer. */
+const SHARED = Symbol('shared');
+
+/** Whose work it is: a customer by uid, a signed-out connection by itself. */
+function ownerKey(sub: Subscriber): unknown {
+  return sub.uid ?? sub;
 }
 
 interface CollectionListens {
@@ -90,8 +101,13 @@ function snapFrame(prefix: string, s: Snapshot): string {
 export class LiveListens {
   private readonly groups = new Map<string, Group>();
   private readonly collections = new Map<string, CollectionListens>();
-  /** Groups and documents with changes to tell, in the order they were first touched. */
-  private readonly work = new Set<Group | DocWatch>();
+  /**
+   * Groups and documents with changes to tell, in lanes by owner, each lane in the order
+   * its work was first touched. The lanes take turns, so that one customer's thousand
+   * listens do not hold back everyone else's snapshots.
+   */
+  private readonly lanes = new Map<unknown, Set<Work>>();
+  private queuedCount = 0;
   private scheduled = false;
   private readonly sliceMs: number;
 
@@ -132,7 +148,7 @@ export class LiveListens {
     const key = queryKey(query, encodeValue);
     let g = this.groups.get(key);
     // A newcomer starts from the current result, so the group first tells its members what is pending.
-    if (g && (g.pending.length || g.requery)) this.process(g);
+    if (g && (g.pending.length || g.requery || g.outbox)) this.process(g);
     if (!g) {
       g = new QueryGroup<QueryListen>(key, query, this.read(query));
       this.groups.set(key, g);
@@ -141,6 +157,7 @@ export class LiveListens {
       c.groups.add(g);
       c.all.add(g);
     }
+    g.owner = g.members.size === 0 || g.owner === ownerKey(sub) ? ownerKey(sub) : SHARED;
     const held = from ? from.group.held() : null;
     const l: QueryListen = { kind: 'query', sub, lid, query, group: g, prefix: `{"t":"snap","lid":${JSON.stringify(lid)}` };
     g.members.add(l);
@@ -156,7 +173,8 @@ export class LiveListens {
     const l: DocListen = { kind: 'doc', sub, lid, collection, id, held: current?.version ?? null };
     const c = this.collection(collection);
     let w = c.docs.get(id);
-    if (!w) c.docs.set(id, (w = { collection, id, members: new Set(), change: null, queued: false }));
+    if (!w) c.docs.set(id, (w = { collection, id, members: new Set(), change: null, queued: false, owner: ownerKey(sub), inLane: null }));
+    else if (w.owner !== ownerKey(sub)) w.owner = SHARED;
     w.members.add(l);
     this.metrics.listens++;
     this.metrics.reads += 1;
@@ -174,18 +192,18 @@ export class LiveListens {
         const c = this.collections.get(l.query.collection)!;
         c.groups.remove(g);
         c.all.delete(g);
-        this.work.delete(g);
+        this.dequeue(g);
         this.dropCollectionIfIdle(l.query.collection);
-      }
+      } else if (g.members.size === 1) g.owner = ownerKey(g.members.values().next().value!.sub);
     } else {
       const c = this.collections.get(l.collection);
       const w = c?.docs.get(l.id);
       if (!w?.members.delete(l)) return;
       if (w.members.size === 0) {
         c!.docs.delete(l.id);
-        this.work.delete(w);
+        this.dequeue(w);
         this.dropCollectionIfIdle(l.collection);
-      }
+      } else if (w.members.size === 1) w.owner = ownerKey(w.members.values().next().value!.sub);
     }
     this.metrics.listens--;
   }
@@ -198,7 +216,20 @@ export class LiveListens {
   private enqueue(w: Group | DocWatch): void {
     if (w.queued) return;
     w.queued = true;
-    this.work.add(w);
+    w.inLane = w.owner;
+    let lane = this.lanes.get(w.owner);
+    if (!lane) this.lanes.set(w.owner, (lane = new Set()));
+    lane.add(w);
+    this.queuedCount++;
+  }
+
+  private dequeue(w: Work): void {
+    if (!w.queued) return;
+    w.queued = false;
+    this.queuedCount--;
+    const lane = this.lanes.get(w.inLane);
+    lane?.delete(w);
+    if (lane?.size === 0) this.lanes.delete(w.inLane);
   }
 
   /**
@@ -251,7 +282,7 @@ export class LiveListens {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.work.size === 0) return;
+    if (this.scheduled || this.queuedCount === 0) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
@@ -262,17 +293,27 @@ export class LiveListens {
   /** Works through the queue for at most one slice, then lets the event loop run. */
   private drain(): void {
     const until = performance.now() + this.sliceMs;
-    for (const w of this.work) {
-      if ('key' in w) this.process(w);
+    // At least one piece of work per turn, however short the slice.
+    for (let first = true; this.lanes.size && (first || performance.now() < until); first = false) {
+      const [owner, lane] = this.lanes.entries().next().value!;
+      const w = lane.values().next().value!;
+      // The lane goes to the back of the turn.
+      this.lanes.delete(owner);
+      this.lanes.set(owner, lane);
+      if ('key' in w) this.process(w, until);
       else this.processDoc(w);
-      if (performance.now() >= until) break;
     }
     this.schedule();
   }
 
-  private process(g: Group): void {
-    this.work.delete(g);
-    g.queued = false;
+  /**
+   * Brings a group up to date and sends its snapshot to the members. A group with many
+   * members may run out of the slice (`until`) half-way: it then stays queued, behind the
+   * others, and finishes its sends before it takes in any further change.
+   */
+  private process(g: Group, until = Infinity): void {
+    this.dequeue(g);
+    if (g.outbox && !this.sendOutbox(g, until)) return;
     if (!g.requery) {
       for (const ch of g.pending) {
         if (!g.apply(ch)) {
@@ -289,13 +330,31 @@ export class LiveListens {
     }
     const s = g.takeChange();
     if (!s || g.members.size === 0) return;
-    this.metrics.reads += s.docs * g.members.size;
-    for (const l of g.members) l.sub.send(snapFrame(l.prefix, s));
+    g.outbox = { snapshot: s, to: [...g.members], next: 0 };
+    this.sendOutbox(g, until);
+  }
+
+  /** Sends the group's snapshot to the members still waiting for it; false when the slice ran out first. */
+  private sendOutbox(g: Group, until: number): boolean {
+    const box = g.outbox!;
+    while (box.next < box.to.length) {
+      const l = box.to[box.next++]!;
+      // One that left meanwhile is neither sent nor billed.
+      if (g.members.has(l)) {
+        this.metrics.reads += box.snapshot.docs;
+        l.sub.send(snapFrame(l.prefix, box.snapshot));
+      }
+      if ((box.next & 63) === 0 && box.next < box.to.length && performance.now() >= until) {
+        this.enqueue(g);
+        return false;
+      }
+    }
+    g.outbox = null;
+    return true;
   }
 
   private processDoc(w: DocWatch): void {
-    this.work.delete(w);
-    w.queued = false;
+    this.dequeue(w);
     const change = w.change;
     w.change = null;
     if (change === null) return;
@@ -347,6 +406,6 @@ export class LiveListens {
 
   /** Groups and documents whose changes are still to be told. */
   get queued(): number {
-    return this.work.size;
+    return this.queuedCount;
   }
 }

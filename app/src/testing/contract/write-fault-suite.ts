@@ -111,15 +111,18 @@ export function runWriteFaultSuite(name: string, makeHarness: () => Promise<Faul
       await h?.close();
     });
 
-    it.each(CASES)('$name: reported $expected, stored accordingly, one line after a retry', async (fc) => {
+    // A cart line and a delivery request: the rules treat their repeats differently (a cart
+    // line's repeat is an allowed no-change update, a delivery request's a refused update).
+    const table = CASES.flatMap((fc) => KINDS.map((kind) => ({ ...fc, kind })));
+    it.each(table)('$kind, $name: reported $expected, stored accordingly, one document after a retry', async (fc) => {
       const c = await h.newFaultClient();
       clients.push(c.backend);
       const press = (n: number): Promise<Outcome> =>
-        on(c.backend, () => addDoc(collection('cart'), cartLine(c.uid, n))).then(
+        on(c.backend, () => addDoc(collection(fc.kind), newDocument(fc.kind, c.uid, n))).then(
           () => 'done' as const,
           () => 'failed' as const,
         );
-      const stored = async () => (await h.stored('cart', c.uid)).length;
+      const stored = async () => (await h.stored(fc.kind, c.uid)).length;
 
       await fc.before?.(c);
       const started = Date.now();
@@ -135,13 +138,16 @@ export function runWriteFaultSuite(name: string, makeHarness: () => Promise<Faul
       await sleep(h.settleMs);
       expect(await stored()).toBe(reported === 'done' ? 1 : 0);
       if (reported === 'failed') expect(await press(2)).toBe('done');
-      const lines = await h.stored('cart', c.uid);
+      const lines = await h.stored(fc.kind, c.uid);
       expect(lines).toHaveLength(1);
       expect(lines[0]!.data.quantity).toBe(reported === 'done' ? 1 : 2);
     }, 60_000);
   });
 }
 
-function cartLine(uid: string, quantity: number): DocumentData {
-  return { user: uid, checked: false, location: '', quantity, productName: 'Fault chair' };
+const KINDS = ['cart', 'delivery'] as const;
+
+function newDocument(kind: (typeof KINDS)[number], uid: string, quantity: number): DocumentData {
+  const line = { user: uid, checked: false, location: '', quantity, productName: 'Fault chair' };
+  return kind === 'cart' ? line : { ...line, checked: true, location: 'Latitude: 30.0444,Longitude: 31.2357' };
 }

@@ -1,0 +1,80 @@
+/**
+ * Broadcast: 500 clients listen to the same home-grid query (or to 500 distinct ones, the
+ * grid at 500 paging depths) over 100,000 products; the shop changes the price of a
+ * product every one of them shows. Figure: from the write sent to each listener's
+ * snapshot, p95 over the listeners, median of 3 rounds of 20 writes (5 for the engine
+ * before this one, which is also run).
+ */
+import { BenchClient, summary } from './lib/bench-kit.ts';
+import { makeProducts } from './lib/catalogue.ts';
+import { engines, median, startEngine, type Engine } from './lib/listen-kit.ts';
+
+const PRODUCTS = 100_000;
+const LISTENERS = 500;
+const ROUNDS = 3;
+const WRITES = 20;
+/** The engine before takes seconds per write on distinct queries: fewer writes keep it bounded. */
+const WRITES_OLD = 5;
+const TARGETS = { identical: 30, distinct: 60 };
+
+const grid = (limit: number) => ({
+  query: { collection: 'products', where: [['approved', true], ['category', 'Fashion']], orderBy: null, limit },
+});
+// p0 is an approved Fashion product and the first by id: in every window above.
+const written = makeProducts(1)[0]!;
+
+async function run(engine: Engine, mode: 'identical' | 'distinct'): Promise<number[]> {
+  const p = await startEngine(engine, PRODUCTS);
+  const clients: BenchClient[] = [];
+  try {
+    for (let i = 0; i < LISTENERS; i += 50) {
+      clients.push(...(await Promise.all(Array.from({ length: Math.min(50, LISTENERS - i) }, (_, k) => BenchClient.connect(p.ws, `c${i + k}`)))));
+    }
+    await Promise.all(clients.map((c, i) => c.ok({ op: 'listen', lid: 'grid', target: grid(mode === 'identical' ? 11 : 11 + i) })));
+    const m = await p.metrics();
+    const groups = m.zembila_listen_queries_active;
+    console.log(`  ${engine.name}, ${mode}: ${m.zembila_listens_active} listens${groups === undefined ? '' : `, ${groups} distinct queries`}`);
+    const p95s: number[] = [];
+    let price = 1000;
+    for (let round = 0; round < ROUNDS; round++) {
+      const latencies: number[] = [];
+      for (let w = 0; w < (engine.name === 'new' ? WRITES : WRITES_OLD); w++) {
+        const want = ++price;
+        let sent = 0;
+        const seen = clients.map(
+          (c) =>
+            new Promise<void>((resolve) => {
+              c.onSnap = (f) => {
+                if (f.docs?.some((d) => d.id === 'p0' && d.data.salesPrice === want)) {
+                  latencies.push(performance.now() - sent);
+                  resolve();
+                }
+              };
+            }),
+        );
+        sent = performance.now();
+        await p.set('products', 'p0', { ...written, salesPrice: want });
+        await Promise.all(seen);
+      }
+      const s = summary(latencies);
+      p95s.push(s.p95);
+      console.log(`    round ${round + 1}: p50 ${s.p50.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, max ${Math.max(...latencies).toFixed(1)} ms`);
+    }
+    return p95s;
+  } finally {
+    for (const c of clients) c.close();
+    await p.stop();
+  }
+}
+
+const results: Array<[string, string, number]> = [];
+for (const mode of ['identical', 'distinct'] as const) {
+  for (const engine of engines()) results.push([engine.name, mode, median(await run(engine, mode))]);
+}
+console.log(`\none product write seen by ${LISTENERS} listeners, write sent -> snapshot p95, median of ${ROUNDS} rounds:`);
+for (const [name, mode, p95] of results) {
+  const isNew = name === 'new';
+  const target = TARGETS[mode as keyof typeof TARGETS];
+  console.log(`${isNew ? (p95 < target ? 'PASS' : 'FAIL') : '    '}  ${name}, ${mode} queries: ${p95.toFixed(1)} ms${isNew ? `  (target < ${target} ms)` : ''}`);
+  if (isNew && p95 >= target) process.exitCode = 1;
+}
