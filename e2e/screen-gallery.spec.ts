@@ -69,7 +69,8 @@ function cartLine(user: string, i: number, extra: Record<string, unknown> = {}) 
   const names = [LONG_NAME, 'Tea', UNBROKEN_NAME];
   return {
     productName: names[i % 3]!,
-    imageUrls: [pic('mug-yellow-1')],
+    // A cart card shows the second picture.
+    imageUrls: [pic('mug-yellow-1'), pic('mug-yellow-2')],
     productID: 'p1',
     salesPrice: i % 3 === 0 ? TOP_PRICE : 9,
     regularPrice: i % 3 === 0 ? TOP_PRICE : 10,
@@ -111,11 +112,24 @@ const VARIANTS: Variant[] = [
 
 /** Waits until nothing moves but spinners, so that what is checked is what stays. */
 async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity) &&
-      Array.from(document.images).every((i) => i.complete),
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
+  // Pictures on the screen (those further down load lazily, when scrolled to); one that never
+  // comes shows as the screen shows it.
+  await page
+    .waitForFunction(
+      () =>
+        Array.from(document.images)
+          .filter((i) => {
+            const r = i.getBoundingClientRect();
+            return r.width > 0 && r.bottom > 0 && r.top < innerHeight;
+          })
+          .every((i) => i.complete),
+      undefined,
+      { timeout: 10_000 },
+    )
+    .catch(() => {});
 }
 
 async function newPage(browser: Browser, v: Variant): Promise<{ context: BrowserContext; page: Page }> {

@@ -7,7 +7,8 @@ import { expect, type Page } from '@playwright/test';
 
 /**
  * Every visible, enabled button, link, tab and text field whose centre (of the part that
- * its scrolling ancestors show) is not hit by itself. Controls outside the top-most open
+ * its scrolling ancestors show), or for a wide one a point near either end, is not hit by
+ * itself. Controls outside the top-most open
  * dialog or overlay are meant to be covered and are left out, and so are those scrolled
  * under a bar that sticks to the edge of their own scrolling list. A notice may lie over
  * a list's content for its few seconds, as the platform's snack bars do, but never over
@@ -29,46 +30,59 @@ export function coveredControls(page: Page): Promise<string[]> {
       'button, a[href], [role="tab"], [role="button"], input:not([type="hidden"]), textarea, select',
     );
     const findings: string[] = [];
-    for (const el of Array.from(controls)) {
-      if (el.closest('[inert]') || el.closest('[aria-hidden="true"]')) continue;
-      if ((el as HTMLButtonElement).disabled || el.getAttribute('aria-disabled') === 'true') continue;
-      if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
-      if (topModal && !topModal.contains(el)) continue;
-      // What its clipping ancestors and the viewport leave of it.
-      let r = el.getBoundingClientRect();
-      let left = Math.max(r.left, 0);
-      let right = Math.min(r.right, innerWidth);
-      let top = Math.max(r.top, 0);
-      let bottom = Math.min(r.bottom, innerHeight);
-      for (let p = el.parentElement; p; p = p.parentElement) {
-        const s = getComputedStyle(p);
-        if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
-        r = p.getBoundingClientRect();
-        left = Math.max(left, r.left);
-        right = Math.min(right, r.right);
-        top = Math.max(top, r.top);
-        bottom = Math.min(bottom, r.bottom);
-      }
-      if (right - left < 2 || bottom - top < 2) continue;
-      const x = (left + right) / 2;
-      const y = (top + bottom) / 2;
-      const hit = document.elementFromPoint(x, y);
-      if (!hit) continue;
-      if (el === hit || el.contains(hit)) continue;
-      // A text field's own label (a floating label drawn over it) passes taps to it.
-      if (hit instanceof HTMLLabelElement && hit.control === el) continue;
-      if (hit.closest('label')?.control === el) continue;
-      const sticky = (() => {
-        for (let p: Element | null = hit; p; p = p.parentElement) {
-          const pos = getComputedStyle(p).position;
-          if (pos === 'sticky') return p;
-          if (pos === 'fixed') return null;
+    const candidates = Array.from(controls).filter((el) => !el.closest('[inert]') && !el.closest('[aria-hidden="true"]'));
+    // What is drawn on top is what counts: a page made inert behind a panel still paints over
+    // it where it lies higher, yet hit tests pass through it. Hit tests see it while inert is lifted.
+    const inert = Array.from(document.querySelectorAll<HTMLElement>('[inert]'));
+    for (const el of inert) el.inert = false;
+    try {
+      for (const el of candidates) {
+        if ((el as HTMLButtonElement).disabled || el.getAttribute('aria-disabled') === 'true') continue;
+        if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+        if (topModal && !topModal.contains(el)) continue;
+        // What its clipping ancestors and the viewport leave of it.
+        let r = el.getBoundingClientRect();
+        let left = Math.max(r.left, 0);
+        let right = Math.min(r.right, innerWidth);
+        let top = Math.max(r.top, 0);
+        let bottom = Math.min(r.bottom, innerHeight);
+        for (let p = el.parentElement; p; p = p.parentElement) {
+          const s = getComputedStyle(p);
+          if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+          r = p.getBoundingClientRect();
+          left = Math.max(left, r.left);
+          right = Math.min(right, r.right);
+          top = Math.max(top, r.top);
+          bottom = Math.min(bottom, r.bottom);
         }
-        return null;
-      })();
-      if (sticky && !sticky.contains(el)) continue;
-      if (hit.closest('[data-notice]') && !el.closest('[data-keep-clear]') && !topModal) continue;
-      findings.push(`${describe(el)} at (${Math.round(x)}, ${Math.round(y)}) is covered by ${describe(hit)}`);
+        if (right - left < 2 || bottom - top < 2) continue;
+        // The centre, and near either end: a tap lands anywhere on a wide row of a list.
+        const y = (top + bottom) / 2;
+        const xs = right - left > 120 ? [0.5, 0.12, 0.88] : [0.5];
+        for (const at of xs) {
+          const x = left + (right - left) * at;
+          const hit = document.elementFromPoint(x, y);
+          if (!hit) continue;
+          if (el === hit || el.contains(hit)) continue;
+          // A text field's own label (a floating label drawn over it) passes taps to it.
+          if (hit instanceof HTMLLabelElement && hit.control === el) continue;
+          if (hit.closest('label')?.control === el) continue;
+          const sticky = (() => {
+            for (let p: Element | null = hit; p; p = p.parentElement) {
+              const pos = getComputedStyle(p).position;
+              if (pos === 'sticky') return p;
+              if (pos === 'fixed') return null;
+            }
+            return null;
+          })();
+          if (sticky && !sticky.contains(el)) continue;
+          if (hit.closest('[data-notice]') && !el.closest('[data-keep-clear]') && !topModal) continue;
+          findings.push(`${describe(el)} at (${Math.round(x)}, ${Math.round(y)}) is covered by ${describe(hit)}`);
+          break;
+        }
+      }
+    } finally {
+      for (const el of inert) el.inert = true;
     }
     return findings;
   });
@@ -93,9 +107,11 @@ export function scrollingFrames(page: Page): Promise<string[]> {
 }
 
 /**
- * Text that runs outside its box horizontally: a line of text wider than the element that
- * holds it, or past the edge of the screen. Text cut off on purpose (an ellipsis) and
- * text in a list that scrolls sideways are left out.
+ * Text that runs outside its box horizontally: a line wider than the block that holds it,
+ * text cut off by a box that clips it (a card, a dialog, the page), or text past the edge
+ * of the screen. Text cut off on purpose (an ellipsis), text in a strip that scrolls
+ * sideways, content slid aside (a card opened to show its actions) and the map's own
+ * labels are left out.
  */
 export function overflowingText(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -103,34 +119,29 @@ export function overflowingText(page: Page): Promise<string[]> {
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     const range = document.createRange();
     const seen = new Set<Element>();
+    const px = (r: { left: number; right: number }) => `${Math.round(r.left)}..${Math.round(r.right)}`;
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const text = n.textContent ?? '';
       if (!text.trim()) continue;
       const parent = n.parentElement;
       if (!parent || seen.has(parent)) continue;
-      if (parent.closest('[inert], [aria-hidden="true"], svg, style, script, noscript')) continue;
+      if (parent.closest('[inert], [aria-hidden="true"], svg, style, script, noscript, .leaflet-container')) continue;
       if (!parent.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
-      const box = parent.getBoundingClientRect();
+      // Cut off on purpose, with an ellipsis.
+      let ellipsis = false;
+      for (let p: HTMLElement | null = parent; p && p !== document.body; p = p.parentElement) {
+        const s = getComputedStyle(p);
+        if (s.overflowX === 'visible') continue;
+        ellipsis = s.textOverflow === 'ellipsis';
+        break;
+      }
+      if (ellipsis) continue;
+      // The block the text flows in; an inline element is only as wide as its text.
+      let block: HTMLElement = parent;
+      while (block.parentElement && ['inline', 'contents'].includes(getComputedStyle(block).display)) block = block.parentElement;
+      const box = block.getBoundingClientRect();
       // Read out, not shown.
       if (box.width <= 1 || box.height <= 1) continue;
-      let clipped = false;
-      let sideways = false;
-      let inClip = false;
-      for (let p: HTMLElement | null = parent; p; p = p.parentElement) {
-        const s = getComputedStyle(p);
-        if (s.textOverflow === 'ellipsis' && s.overflowX !== 'visible') clipped = true;
-        const frame = p.matches('section[data-page-key], [role="tabpanel"], body, html');
-        // Cut off by a box inside the screen (a card whose content slides aside), not by the screen.
-        if (s.overflowX !== 'visible' && !frame) {
-          const r = p.getBoundingClientRect();
-          if (r.left > 1 || r.right < innerWidth - 1) inClip = true;
-        }
-        // A strip that scrolls sideways on purpose; a whole page that does is a fault.
-        if ((s.overflowX === 'auto' || s.overflowX === 'scroll') && !frame && p.scrollWidth > p.clientWidth + 1) sideways = true;
-        // A map draws its own labels and moves them past its edges.
-        if (p.classList.contains('leaflet-container')) clipped = true;
-      }
-      if (clipped) continue;
       // Only what is drawn: blanks at the end of a line hang past the box without showing.
       const rects: DOMRect[] = [];
       for (const word of text.matchAll(/\S+/g)) {
@@ -139,16 +150,38 @@ export function overflowingText(page: Page): Promise<string[]> {
         rects.push(...Array.from(range.getClientRects()));
       }
       if (rects.length === 0) continue;
-      const minLeft = Math.min(...rects.map((r) => r.left));
-      const maxRight = Math.max(...rects.map((r) => r.right));
+      const drawn = { left: Math.min(...rects.map((r) => r.left)), right: Math.max(...rects.map((r) => r.right)) };
       const name = `"${text.trim().slice(0, 40)}" in <${parent.tagName.toLowerCase()}>`;
-      if (minLeft < box.left - 1 || maxRight > box.right + 1) {
-        findings.push(`${name} runs outside its box: ${Math.round(minLeft)}..${Math.round(maxRight)} against ${Math.round(box.left)}..${Math.round(box.right)}`);
+      const report = (what: string) => {
+        findings.push(`${name} ${what}`);
         seen.add(parent);
-      } else if (!sideways && !inClip && (minLeft < -1 || maxRight > innerWidth + 1)) {
-        findings.push(`${name} runs past the screen's edge: ${Math.round(minLeft)}..${Math.round(maxRight)} of ${innerWidth}`);
-        seen.add(parent);
+      };
+      if (drawn.left < box.left - 1 || drawn.right > box.right + 1) {
+        report(`runs outside its box: ${px(drawn)} against ${px(box)}`);
+        continue;
       }
+      let slid = false;
+      let cut: string | null = null;
+      let checked = true;
+      for (let p: HTMLElement | null = parent; p && p !== document.body; p = p.parentElement) {
+        const s = getComputedStyle(p);
+        // Moved aside by a transform (a card opened to show its actions), not merely able to move.
+        if (s.transform !== 'none' && new DOMMatrixReadOnly(s.transform).e !== 0) slid = true;
+        if (s.overflowX === 'visible') continue;
+        const frame = p.matches('section[data-page-key], [role="tabpanel"]');
+        // A strip that scrolls sideways on purpose (and only sideways); a list or page that does is a fault.
+        if ((s.overflowX === 'auto' || s.overflowX === 'scroll') && s.overflowY === 'hidden' && !frame && p.scrollWidth > p.clientWidth + 1) {
+          checked = false;
+          break;
+        }
+        const r = p.getBoundingClientRect();
+        if (!slid && (drawn.left < r.left - 1 || drawn.right > r.right + 1)) {
+          cut = `is cut off by <${p.tagName.toLowerCase()}${typeof p.className === 'string' && p.className ? ` .${p.className.split(' ')[0]}` : ''}>: ${px(drawn)} against ${px(r)}`;
+          break;
+        }
+      }
+      if (cut) report(cut);
+      else if (checked && !slid && (drawn.left < -1 || drawn.right > innerWidth + 1)) report(`runs past the screen's edge: ${px(drawn)} of ${innerWidth}`);
     }
     return findings;
   });
