@@ -25,7 +25,16 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 buildServerIfStale();
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-abuse-http-'));
 const server = spawn(process.execPath, [`--conditions=${COMPILED_CONDITION}`, SERVER_ENTRY], {
-  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZEMBILA_DATA_DIR: dataDir, ZEMBILA_SEED: 'none', ZEMBILA_STATIC_DIR: '', LOG_LEVEL: 'warn', ZEMBILA_LOG_FORMAT: 'json' },
+  env: {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    ZEMBILA_DATA_DIR: dataDir,
+    ZEMBILA_SEED: 'none',
+    ZEMBILA_STATIC_DIR: '',
+    LOG_LEVEL: 'warn',
+    ZEMBILA_LOG_FORMAT: 'json',
+  },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 const helpers = new Set<ChildProcess>();
@@ -55,7 +64,15 @@ function post(pathName: string, body: unknown, localAddress = '127.0.0.1'): Prom
   const data = JSON.stringify(body);
   return new Promise((resolve) => {
     const req = http.request(
-      { host: '127.0.0.1', port, path: pathName, method: 'POST', localAddress, agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } },
+      {
+        host: '127.0.0.1',
+        port,
+        path: pathName,
+        method: 'POST',
+        localAddress,
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) },
+      },
       (res) => {
         res.resume();
         res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started }));
@@ -117,9 +134,13 @@ async function idleRound(total: number, addresses: number, first: number): Promi
   const parts = Math.ceil(total / 10_000);
   const procs = Array.from({ length: parts }, (_, k) => {
     const count = Math.min(10_000, total - k * 10_000);
-    const p = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'lib/idle-sockets.ts'), String(port), String(count), String(first), String(addresses)], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
+    const p = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(here, 'lib/idle-sockets.ts'), String(port), String(count), String(first), String(addresses)],
+      {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      },
+    );
     helpers.add(p);
     return p;
   });

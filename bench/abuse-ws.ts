@@ -168,7 +168,8 @@ async function amplify(url: string): Promise<void> {
   setTimeout(() => process.exit(0), RUN_LIMIT_MS);
   let attacker = await BenchClient.connect(url, 'attacker');
   const lines: string[] = [];
-  for (let i = 0; i < CART_LINES; i++) lines.push((await attacker.ok({ op: 'add', collection: 'cart', data: cartLine('attacker', `Line ${i}`) })).result.id);
+  for (let i = 0; i < CART_LINES; i++)
+    lines.push((await attacker.ok({ op: 'add', collection: 'cart', data: cartLine('attacker', `Line ${i}`) })).result.id);
   // A request on a closed socket is answered `unavailable` at once: then the attacker comes back.
   for (let round = 0; ; round++) {
     const opened = await Promise.all(
@@ -215,44 +216,46 @@ if (process.env.ABUSE_ATTACK_URL) {
 }
 
 async function main(): Promise<void> {
-const base: Array<Awaited<ReturnType<typeof quiet>>> = [];
-for (let r = 1; r <= RUNS; r++) {
-  const x = await quiet();
-  console.log(`no attack, run ${r}: write p50 ${x.p50.toFixed(1)} ms p99 ${x.p99.toFixed(1)} ms`);
-  base.push(x);
-}
-const slow: Array<Awaited<ReturnType<typeof slowReaders>>> = [];
-for (let r = 1; r <= RUNS && ONLY !== 'amplification'; r++) {
-  const x = await slowReaders();
-  console.log(
-    `slow readers, run ${r}: peak RSS ${x.rssMb.toFixed(0)} MB, at most ${x.listens} listens open, write p50 ${x.p50.toFixed(1)} ms p99 ${x.p99.toFixed(1)} ms, ` +
-      `${SOCKETS} sockets open after ${x.opened.toFixed(1)} s, ${x.cut} cut for not reading, all closed after ${x.closedS.toFixed(1)} s`,
-  );
-  slow.push(x);
-}
-const amp: Array<Awaited<ReturnType<typeof amplification>>> = [];
-for (let r = 1; r <= RUNS && ONLY !== 'slow'; r++) {
-  const x = await amplification();
-  console.log(
-    `listen amplification, run ${r}: ${x.listens} listens open (${x.refused} refused), attacker's socket cut ${x.cut} times in 10 s, other customer's write p50 ${x.p50.toFixed(1)} ms ` +
-      `p99 ${x.p99.toFixed(1)} ms, /api/health p99 ${x.healthP99.toFixed(1)} ms`,
-  );
-  amp.push(x);
-}
+  const base: Array<Awaited<ReturnType<typeof quiet>>> = [];
+  for (let r = 1; r <= RUNS; r++) {
+    const x = await quiet();
+    console.log(`no attack, run ${r}: write p50 ${x.p50.toFixed(1)} ms p99 ${x.p99.toFixed(1)} ms`);
+    base.push(x);
+  }
+  const slow: Array<Awaited<ReturnType<typeof slowReaders>>> = [];
+  for (let r = 1; r <= RUNS && ONLY !== 'amplification'; r++) {
+    const x = await slowReaders();
+    console.log(
+      `slow readers, run ${r}: peak RSS ${x.rssMb.toFixed(0)} MB, at most ${x.listens} listens open, write p50 ${x.p50.toFixed(1)} ms p99 ${x.p99.toFixed(1)} ms, ` +
+        `${SOCKETS} sockets open after ${x.opened.toFixed(1)} s, ${x.cut} cut for not reading, all closed after ${x.closedS.toFixed(1)} s`,
+    );
+    slow.push(x);
+  }
+  const amp: Array<Awaited<ReturnType<typeof amplification>>> = [];
+  for (let r = 1; r <= RUNS && ONLY !== 'slow'; r++) {
+    const x = await amplification();
+    console.log(
+      `listen amplification, run ${r}: ${x.listens} listens open (${x.refused} refused), attacker's socket cut ${x.cut} times in 10 s, other customer's write p50 ${x.p50.toFixed(1)} ms ` +
+        `p99 ${x.p99.toFixed(1)} ms, /api/health p99 ${x.healthP99.toFixed(1)} ms`,
+    );
+    amp.push(x);
+  }
 
-console.log(`\nmedians of ${RUNS} runs`);
-console.log(`no attack: write p99 ${median(base.map((x) => x.p99)).toFixed(1)} ms (the machine's own noise)`);
-if (slow.length) {
-  const rss = median(slow.map((x) => x.rssMb));
-  const writeP99 = median(slow.map((x) => x.p99));
-  const closed = median(slow.map((x) => x.closedS));
-  report('slow readers: server peak RSS', rss, 'MB', '< 500 MB', rss < 500);
-  report('slow readers: well-behaved write p99', writeP99, 'ms', '< 50 ms', writeP99 < 50);
-  console.log(`slow readers: every non-reading socket closed after ${closed.toFixed(1)} s`);
-}
-if (amp.length) {
-  const ampP99 = median(amp.map((x) => x.p99));
-  const healthP99 = median(amp.map((x) => x.healthP99));
-  console.log(`listen amplification: other customer's write p99 ${ampP99.toFixed(1)} ms, /api/health p99 ${healthP99.toFixed(1)} ms (no target set)`);
-}
+  console.log(`\nmedians of ${RUNS} runs`);
+  console.log(`no attack: write p99 ${median(base.map((x) => x.p99)).toFixed(1)} ms (the machine's own noise)`);
+  if (slow.length) {
+    const rss = median(slow.map((x) => x.rssMb));
+    const writeP99 = median(slow.map((x) => x.p99));
+    const closed = median(slow.map((x) => x.closedS));
+    report('slow readers: server peak RSS', rss, 'MB', '< 500 MB', rss < 500);
+    report('slow readers: well-behaved write p99', writeP99, 'ms', '< 50 ms', writeP99 < 50);
+    console.log(`slow readers: every non-reading socket closed after ${closed.toFixed(1)} s`);
+  }
+  if (amp.length) {
+    const ampP99 = median(amp.map((x) => x.p99));
+    const healthP99 = median(amp.map((x) => x.healthP99));
+    console.log(
+      `listen amplification: other customer's write p99 ${ampP99.toFixed(1)} ms, /api/health p99 ${healthP99.toFixed(1)} ms (no target set)`,
+    );
+  }
 }

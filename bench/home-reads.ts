@@ -36,10 +36,22 @@ function fixture() {
   return {
     categories: Object.fromEntries(cats.map((c, i) => [`c${i}`, { catName: c, image: '/assets-demo/cat-fashion.svg', active: true }])),
     products,
-    homeBanner: Object.fromEntries(['banner-fashion', 'banner-electronics', 'banner-home'].map((b, i) => [`b${i}`, { image: `/assets-demo/${b}.svg` }])),
+    homeBanner: Object.fromEntries(
+      ['banner-fashion', 'banner-electronics', 'banner-home'].map((b, i) => [`b${i}`, { image: `/assets-demo/${b}.svg` }]),
+    ),
     brandAd: {
-      a0: { youtube: 'aqz-KE-bpKQ', image1: '/assets-demo/brand-style-tall.svg', image2: '/assets-demo/brand-style-a.svg', image3: '/assets-demo/brand-style-b.svg' },
-      a1: { youtube: 'ScMzIvxBSi4', image1: '/assets-demo/brand-audio-tall.svg', image2: '/assets-demo/brand-audio-a.svg', image3: '/assets-demo/brand-audio-b.svg' },
+      a0: {
+        youtube: 'aqz-KE-bpKQ',
+        image1: '/assets-demo/brand-style-tall.svg',
+        image2: '/assets-demo/brand-style-a.svg',
+        image3: '/assets-demo/brand-style-b.svg',
+      },
+      a1: {
+        youtube: 'ScMzIvxBSi4',
+        image1: '/assets-demo/brand-audio-tall.svg',
+        image2: '/assets-demo/brand-audio-a.svg',
+        image3: '/assets-demo/brand-audio-b.svg',
+      },
     },
   };
 }
@@ -168,7 +180,9 @@ async function main(): Promise<void> {
     const verdict = (ok: boolean) => (ok ? 'MET' : 'MISSED');
     console.log(`Home visit, one screen scrolled, median: ${mv} billed reads (goal: at most ${GOALS.visitReads}) ${verdict(mv <= GOALS.visitReads)}`);
     console.log(`Scrolling through all ${PRODUCTS}, median: ${ma} billed reads (goal: at most ${GOALS.allReads}) ${verdict(ma <= GOALS.allReads)}`);
-    console.log(`First product cells drawn, median: ${mt.toFixed(0)} ms (goal: within ${GOALS.firstCellsMs} ms) ${verdict(mt <= GOALS.firstCellsMs)}`);
+    console.log(
+      `First product cells drawn, median: ${mt.toFixed(0)} ms (goal: within ${GOALS.firstCellsMs} ms) ${verdict(mt <= GOALS.firstCellsMs)}`,
+    );
     if (mv > GOALS.visitReads || ma > GOALS.allReads || mt > GOALS.firstCellsMs) process.exitCode = 1;
   } finally {
     await browser.close();

@@ -55,7 +55,9 @@ async function run(engine: Engine): Promise<number> {
       hostile.once('exit', (code) => reject(new Error(`the hostile customer exited with ${code}`)));
     });
     clients.push(...(await Promise.all(Array.from({ length: OTHERS }, (_, i) => BenchClient.connect(p.ws, `o${i}`)))));
-    const lines = await Promise.all(clients.map(async (c, i) => (await c.ok({ op: 'add', collection: 'cart', data: cartLine(`o${i}`, 'Mine') })).result.id as string));
+    const lines = await Promise.all(
+      clients.map(async (c, i) => (await c.ok({ op: 'add', collection: 'cart', data: cartLine(`o${i}`, 'Mine') })).result.id as string),
+    );
     await Promise.all(clients.map((c, i) => c.ok({ op: 'listen', lid: 'cart', target: cartQuery(`o${i}`) })));
     console.log(`  ${engine.name}: ${(await p.metrics()).zembila_listens_active} listens`);
     const p99s: number[] = [];

@@ -18,7 +18,15 @@ const WRITES_OLD = 5;
 const TARGETS = { identical: 30, distinct: 60 };
 
 const grid = (limit: number) => ({
-  query: { collection: 'products', where: [['approved', true], ['category', 'Fashion']], orderBy: null, limit },
+  query: {
+    collection: 'products',
+    where: [
+      ['approved', true],
+      ['category', 'Fashion'],
+    ],
+    orderBy: null,
+    limit,
+  },
 });
 // p0 is an approved Fashion product and the first by id: in every window above.
 const written = makeProducts(1)[0]!;
@@ -75,6 +83,8 @@ console.log(`\none product write seen by ${LISTENERS} listeners, write sent -> s
 for (const [name, mode, p95] of results) {
   const isNew = name === 'new';
   const target = TARGETS[mode as keyof typeof TARGETS];
-  console.log(`${isNew ? (p95 < target ? 'PASS' : 'FAIL') : '    '}  ${name}, ${mode} queries: ${p95.toFixed(1)} ms${isNew ? `  (target < ${target} ms)` : ''}`);
+  console.log(
+    `${isNew ? (p95 < target ? 'PASS' : 'FAIL') : '    '}  ${name}, ${mode} queries: ${p95.toFixed(1)} ms${isNew ? `  (target < ${target} ms)` : ''}`,
+  );
   if (isNew && p95 >= target) process.exitCode = 1;
 }

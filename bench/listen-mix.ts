@@ -32,14 +32,56 @@ const hot = makeProducts(HOT);
 function listensOf(i: number, uid: string): Array<Record<string, unknown>> {
   const cat = CATEGORIES[i % CATEGORIES.length]!;
   return [
-    { lid: 'grid', target: q('products', [['approved', true], ['category', cat]], 11) },
-    { lid: 'grid2', target: q('products', [['approved', true], ['category', cat]], 21), extends: 'grid' },
-    { lid: 'sub', target: q('products', [['approved', true], ['subCategory', `${cat} sub ${i % 20}`]], 11) },
+    {
+      lid: 'grid',
+      target: q(
+        'products',
+        [
+          ['approved', true],
+          ['category', cat],
+        ],
+        11,
+      ),
+    },
+    {
+      lid: 'grid2',
+      target: q(
+        'products',
+        [
+          ['approved', true],
+          ['category', cat],
+        ],
+        21,
+      ),
+      extends: 'grid',
+    },
+    {
+      lid: 'sub',
+      target: q(
+        'products',
+        [
+          ['approved', true],
+          ['subCategory', `${cat} sub ${i % 20}`],
+        ],
+        11,
+      ),
+    },
     { lid: 'cats', target: q('categories', [['active', true]], null) },
     { lid: 'banners', target: q('homeBanner', [], null) },
     { lid: 'brands', target: q('brandAd', [], null) },
     { lid: 'cart', target: cartQuery(uid) },
-    { lid: 'orders', target: { query: { ...cartQuery(uid).query, where: [['checked', true], ['user', uid]] } } },
+    {
+      lid: 'orders',
+      target: {
+        query: {
+          ...cartQuery(uid).query,
+          where: [
+            ['checked', true],
+            ['user', uid],
+          ],
+        },
+      },
+    },
     { lid: 'me', target: { doc: { collection: 'customer', id: uid } } },
     { lid: 'page', target: { doc: { collection: 'products', id: `p${(i * 7) % HOT}` } } },
   ];
@@ -73,13 +115,17 @@ async function run(engine: Engine): Promise<{ snapshotP95: number; ackP99: numbe
       clients.map(async (c, i) => [(await c.ok({ op: 'add', collection: 'cart', data: cartLine(`u${i}`, 'First line') })).result.id as string]),
     );
     for (let i = 0; i < CUSTOMERS; i += 100) {
-      await Promise.all(clients.slice(i, i + 100).map(async (c, k) => {
-        for (const l of listensOf(i + k, `u${i + k}`)) await c.ok({ op: 'listen', ...l });
-      }));
+      await Promise.all(
+        clients.slice(i, i + 100).map(async (c, k) => {
+          for (const l of listensOf(i + k, `u${i + k}`)) await c.ok({ op: 'listen', ...l });
+        }),
+      );
     }
     clients.forEach(watch);
     const m = await p.metrics();
-    console.log(`  ${engine.name}: ${m.zembila_listens_active} listens${m.zembila_listen_queries_active === undefined ? '' : `, ${m.zembila_listen_queries_active} distinct queries`}`);
+    console.log(
+      `  ${engine.name}: ${m.zembila_listens_active} listens${m.zembila_listen_queries_active === undefined ? '' : `, ${m.zembila_listen_queries_active} distinct queries`}`,
+    );
 
     const snapshotP95: number[] = [];
     const ackP99: number[] = [];
@@ -113,7 +159,11 @@ async function run(engine: Engine): Promise<{ snapshotP95: number; ackP99: numbe
           const id = (k * 131) % HOT;
           inflight.push(p.set('products', `p${id}`, { ...hot[id]!, salesPrice: 10 + (k % 500), mark }));
         } else {
-          inflight.push(k % 400 < 200 ? p.set('homeBanner', 'b0', { image: 'banner 0', mark }) : p.set('categories', 'Toys', { catName: 'Toys', active: true, image: 'y', mark }));
+          inflight.push(
+            k % 400 < 200
+              ? p.set('homeBanner', 'b0', { image: 'banner 0', mark })
+              : p.set('categories', 'Toys', { catName: 'Toys', active: true, image: 'y', mark }),
+          );
         }
       }
       await Promise.all(inflight);
@@ -146,7 +196,11 @@ console.log(`\n${CUSTOMERS * 10} listens, ${RATE} writes/s for ${SECONDS} s, med
 for (const [name, r] of results) {
   const isNew = name === 'new';
   const verdict = (v: number, t: number) => (isNew ? (v < t ? 'PASS' : 'FAIL') : '    ');
-  console.log(`${verdict(r.snapshotP95, TARGETS.snapshotP95)}  ${name}: write -> snapshot p95 ${r.snapshotP95.toFixed(1)} ms${isNew ? `  (target < ${TARGETS.snapshotP95} ms)` : ''}`);
-  console.log(`${verdict(r.ackP99, TARGETS.ackP99)}  ${name}: write acknowledgement p99 ${r.ackP99.toFixed(1)} ms${isNew ? `  (target < ${TARGETS.ackP99} ms)` : ''}`);
+  console.log(
+    `${verdict(r.snapshotP95, TARGETS.snapshotP95)}  ${name}: write -> snapshot p95 ${r.snapshotP95.toFixed(1)} ms${isNew ? `  (target < ${TARGETS.snapshotP95} ms)` : ''}`,
+  );
+  console.log(
+    `${verdict(r.ackP99, TARGETS.ackP99)}  ${name}: write acknowledgement p99 ${r.ackP99.toFixed(1)} ms${isNew ? `  (target < ${TARGETS.ackP99} ms)` : ''}`,
+  );
   if (isNew && (r.snapshotP95 >= TARGETS.snapshotP95 || r.ackP99 >= TARGETS.ackP99)) process.exitCode = 1;
 }

@@ -42,7 +42,9 @@ async function run(engine: Engine): Promise<{ none: number; listening: number }>
     for (let i = 0; i < CUSTOMERS; i += 100) {
       clients.push(...(await Promise.all(Array.from({ length: Math.min(100, CUSTOMERS - i) }, (_, k) => BenchClient.connect(p.ws, `u${i + k}`)))));
     }
-    const lines = await Promise.all(clients.map(async (c, i) => (await c.ok({ op: 'add', collection: 'cart', data: cartLine(`u${i}`, `Line of u${i}`) })).result.id as string));
+    const lines = await Promise.all(
+      clients.map(async (c, i) => (await c.ok({ op: 'add', collection: 'cart', data: cartLine(`u${i}`, `Line of u${i}`) })).result.id as string),
+    );
     const none: number[] = [];
     const listening: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {

@@ -63,9 +63,18 @@ const timed = (kind: string, ms: number) => (acks.get(kind) ?? acks.set(kind, []
 // --- the server --------------------------------------------------------------------------
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
   cwd: root,
-  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZEMBILA_DATA_DIR: dataDir, ZEMBILA_SEED: 'demo', ZEMBILA_STATIC_DIR: '', LOG_LEVEL: 'warn',
+  env: {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    ZEMBILA_DATA_DIR: dataDir,
+    ZEMBILA_SEED: 'demo',
+    ZEMBILA_STATIC_DIR: '',
+    LOG_LEVEL: 'warn',
     // Every customer comes from 127.0.0.1 here.
-    ZEMBILA_SIGNUPS_PER_HOUR: '100000', ZEMBILA_MAX_CONNECTIONS_PER_ADDRESS: '100000' },
+    ZEMBILA_SIGNUPS_PER_HOUR: '100000',
+    ZEMBILA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+  },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 const reap = () => server.kill('SIGKILL');
@@ -139,7 +148,10 @@ class Customer {
   request(frame: Record<string, unknown>): Promise<ServerFrame> {
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<ServerFrame>((resolve) => {
-      timer = setTimeout(() => resolve({ t: 'err', rid: null, code: 'unavailable', message: `no answer within ${ANSWER_TIMEOUT_MS} ms` }), ANSWER_TIMEOUT_MS);
+      timer = setTimeout(
+        () => resolve({ t: 'err', rid: null, code: 'unavailable', message: `no answer within ${ANSWER_TIMEOUT_MS} ms` }),
+        ANSWER_TIMEOUT_MS,
+      );
     });
     return Promise.race([this.client.request(frame), late]).finally(() => clearTimeout(timer));
   }
@@ -182,7 +194,15 @@ class Customer {
   }
 
   cartQuery(checked: boolean, limit: number) {
-    return q('cart', [['checked', checked], ['user', this.uid]], { field: 'productName', direction: 'asc' }, limit);
+    return q(
+      'cart',
+      [
+        ['checked', checked],
+        ['user', this.uid],
+      ],
+      { field: 'productName', direction: 'asc' },
+      limit,
+    );
   }
 
   /** What the main screen listens to once signed in. */
@@ -208,12 +228,25 @@ class Customer {
       return;
     }
     const category = pick(categories);
-    const next = q('products', [['approved', true], ['category', category]], null, PAGE + 1).query;
+    const next = q(
+      'products',
+      [
+        ['approved', true],
+        ['category', category],
+      ],
+      null,
+      PAGE + 1,
+    ).query;
     await this.unlisten(this.productsLid);
     this.productsLid = await this.listen({ query: next });
     this.productsQuery = next;
     await this.unlisten(this.menuLid);
-    this.menuLid = await this.listen(q('mainCategories', [['category', category], ['approved', true]]));
+    this.menuLid = await this.listen(
+      q('mainCategories', [
+        ['category', category],
+        ['approved', true],
+      ]),
+    );
   }
 
   async addToCart(product: { id: string; data: Record<string, unknown> }): Promise<void> {
@@ -329,7 +362,16 @@ async function connect(session: AuthSession): Promise<Customer> {
   const client = await WireClient.opened(new WebSocket(`${base.replace(/^http/, 'ws')}/api/ws`, { perMessageDeflate: false }));
   const c = new Customer(session, client);
   await c.must({ op: 'auth', token: session.idToken });
-  const profile = { fullName: `Customer ${session.uid.slice(0, 4)}`, mobile: '01012345678', email: session.email, landmark: '', country: 'Egypt', city: 'Cairo', state: 'Cairo', uid: session.uid };
+  const profile = {
+    fullName: `Customer ${session.uid.slice(0, 4)}`,
+    mobile: '01012345678',
+    email: session.email,
+    landmark: '',
+    country: 'Egypt',
+    city: 'Cairo',
+    state: 'Cairo',
+    uid: session.uid,
+  };
   await c.must({ op: 'set', collection: 'customer', id: session.uid, data: profile });
   return c;
 }
@@ -423,7 +465,9 @@ const unacknowledged = [...Object.keys(cartDocs), ...Object.keys(deliveryDocs)].
 const fmt = (s: { p50: number; p95: number; p99: number; n: number }) =>
   `p50 ${s.p50.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, p99 ${s.p99.toFixed(1)} ms (n=${s.n})`;
 const allAcks = [...acks.values()].flat();
-console.log(`\n${CUSTOMERS} customers for ${seconds.toFixed(1)} s: ${allAcks.length} acknowledged writes (${(allAcks.length / seconds).toFixed(0)}/s)`);
+console.log(
+  `\n${CUSTOMERS} customers for ${seconds.toFixed(1)} s: ${allAcks.length} acknowledged writes (${(allAcks.length / seconds).toFixed(0)}/s)`,
+);
 console.log(`write acknowledgements: ${fmt(summary(allAcks))}`);
 for (const [kind, list] of [...acks.entries()].sort()) console.log(`  ${kind.padEnd(22)} ${fmt(summary(list))}`);
 console.log(`listen to first snapshot: ${fmt(summary(firstSnaps))}`);
@@ -431,11 +475,23 @@ console.log(`cart line sent to shown in the live cart: ${fmt(summary(cartShows))
 console.log(`expected denials: ${[...denials.entries()].map(([k, v]) => `${k}: ${v}`).join(', ') || 'none'}`);
 
 const checks: Array<[string, boolean, string]> = [
-  ['no lost write', lost === 0, `${expectedDocs} documents, the end state of ${allAcks.length} acknowledged writes, read back after a kill: ${lost} missing`],
+  [
+    'no lost write',
+    lost === 0,
+    `${expectedDocs} documents, the end state of ${allAcks.length} acknowledged writes, read back after a kill: ${lost} missing`,
+  ],
   ['every stored write as acknowledged', wrong === 0 && resurrected === 0, `${wrong} with other values, ${resurrected} deleted lines back`],
   ['nothing stored that was refused', unacknowledged === 0, `${unacknowledged} documents no customer was told about`],
-  ['live lists up to date', staleViews === 0, `${staleViews} of ${customers.length} customers' cart or orders lists show other lines than were written`],
-  ['no error but the expected denials', unexpectedCount === 0, `${unexpectedCount} unexpected${unexpected.length ? `: ${unexpected.join('; ')}` : ''}`],
+  [
+    'live lists up to date',
+    staleViews === 0,
+    `${staleViews} of ${customers.length} customers' cart or orders lists show other lines than were written`,
+  ],
+  [
+    'no error but the expected denials',
+    unexpectedCount === 0,
+    `${unexpectedCount} unexpected${unexpected.length ? `: ${unexpected.join('; ')}` : ''}`,
+  ],
 ];
 console.log('');
 for (const [name, met, detail] of checks) {

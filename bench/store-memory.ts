@@ -22,7 +22,17 @@ for (let i = 0; i < LISTENS; i++) {
   const c = await BenchClient.connect(proc.ws, `m${i}`);
   const target =
     i % 2 === 0
-      ? { query: { collection: 'products', where: [['approved', true], ['category', CATEGORIES[i % CATEGORIES.length]]], orderBy: null, limit: 11 + 10 * (i % 5) } }
+      ? {
+          query: {
+            collection: 'products',
+            where: [
+              ['approved', true],
+              ['category', CATEGORIES[i % CATEGORIES.length]],
+            ],
+            orderBy: null,
+            limit: 11 + 10 * (i % 5),
+          },
+        }
       : cartQuery(`m${i}`);
   await c.ok({ op: 'listen', lid: 'l', target });
   if (i % 2 === 1) await c.ok({ op: 'add', collection: 'cart', data: cartLine(`m${i}`, `line ${i}`) });
@@ -34,5 +44,7 @@ for (const c of clients) c.close();
 await proc.stop();
 
 const mb = (n: number) => n / 1024 / 1024;
-console.log(`server RSS: ${mb(idle).toFixed(0)} MB after start with ${PRODUCTS} products, ${mb(rss).toFixed(0)} MB with ${m.zembila_listens_active} listens on ${m.zembila_connections_active} connections (heap ${mb(m.nodejs_heap_used_bytes!).toFixed(0)} MB)`);
+console.log(
+  `server RSS: ${mb(idle).toFixed(0)} MB after start with ${PRODUCTS} products, ${mb(rss).toFixed(0)} MB with ${m.zembila_listens_active} listens on ${m.zembila_connections_active} connections (heap ${mb(m.nodejs_heap_used_bytes!).toFixed(0)} MB)`,
+);
 report('server resident memory, 100,000 products and 500 listens', mb(rss), 'MB', '< 300 MB', mb(rss) < 300);

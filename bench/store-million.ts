@@ -56,7 +56,11 @@ console.log(`data on disk: ${(fs.statSync(path.join(dataDir, 'zembila.db')).size
 
 const wire = (where: Array<[string, unknown]>) => ({ collection: 'products', where, orderBy: null, limit: 11 });
 const homeWire = wire([['approved', true]]);
-const categoryWire = (i: number) => wire([['approved', true], ['category', CATEGORIES[i % CATEGORIES.length]!]]);
+const categoryWire = (i: number) =>
+  wire([
+    ['approved', true],
+    ['category', CATEGORIES[i % CATEGORIES.length]!],
+  ]);
 
 // Server-side, in this process: opening the store and the queries' own time.
 {
@@ -101,7 +105,9 @@ for (let r = 0; r < ROUNDS; r++) {
   await proc.stop();
   const round = { start, homeP99: summary(home).p99, categoryP99: summary(category).p99, rssMb };
   rounds.push(round);
-  console.log(`round ${r + 1}: start to first answer ${start.toFixed(0)} ms, home p99 ${round.homeP99.toFixed(2)} ms, category p99 ${round.categoryP99.toFixed(2)} ms, RSS ${rssMb.toFixed(0)} MB`);
+  console.log(
+    `round ${r + 1}: start to first answer ${start.toFixed(0)} ms, home p99 ${round.homeP99.toFixed(2)} ms, category p99 ${round.categoryP99.toFixed(2)} ms, RSS ${rssMb.toFixed(0)} MB`,
+  );
 }
 const m = (k: keyof (typeof rounds)[number]) => median(rounds.map((x) => x[k]));
 if (process.env.BENCH_KEEP !== '1') fs.rmSync(scratch, { recursive: true, force: true });

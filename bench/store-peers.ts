@@ -78,7 +78,9 @@ async function measure(b: Backend): Promise<Figures> {
     const start = performance.now() - t;
     const s = summary(trips);
     rounds.push({ p50: s.p50, p99: s.p99, writes: acked / seconds, start, rss });
-    console.log(`  ${b.name} round ${r + 1}: query p50 ${s.p50.toFixed(2)} / p99 ${s.p99.toFixed(2)} ms, ${(acked / seconds).toFixed(0)} writes/s, cold start ${start.toFixed(0)} ms, RSS ${rss.toFixed(0)} MB`);
+    console.log(
+      `  ${b.name} round ${r + 1}: query p50 ${s.p50.toFixed(2)} / p99 ${s.p99.toFixed(2)} ms, ${(acked / seconds).toFixed(0)} writes/s, cold start ${start.toFixed(0)} ms, RSS ${rss.toFixed(0)} MB`,
+    );
   }
   const m = (k: keyof Figures) => median(rounds.map((x) => x[k]));
   return { p50: m('p50'), p99: m('p99'), writes: m('writes'), start: m('start'), rss: m('rss') };
@@ -90,7 +92,20 @@ async function ours(): Promise<Backend> {
   let client = await BenchClient.connect(proc.ws, 'bench');
   const writers: BenchClient[] = [];
   const query = async (category: string) => {
-    const f = await client.ok({ op: 'get', target: { query: { collection: 'products', where: [['approved', true], ['category', category]], orderBy: null, limit: 11 } } });
+    const f = await client.ok({
+      op: 'get',
+      target: {
+        query: {
+          collection: 'products',
+          where: [
+            ['approved', true],
+            ['category', category],
+          ],
+          orderBy: null,
+          limit: 11,
+        },
+      },
+    });
     return (f.result.docs as unknown[]).length;
   };
   return {

@@ -39,7 +39,9 @@ for (let i = 0; i < RUNS; i++) {
 }
 if (found !== RUNS * 11) throw new Error(`expected 11 documents per query, got ${found / RUNS}`);
 const server = summary(times);
-console.log(`server-side query (${server.n} runs): p50 ${server.p50.toFixed(3)} ms, p95 ${server.p95.toFixed(3)} ms, p99 ${server.p99.toFixed(3)} ms`);
+console.log(
+  `server-side query (${server.n} runs): p50 ${server.p50.toFixed(3)} ms, p95 ${server.p95.toFixed(3)} ms, p99 ${server.p99.toFixed(3)} ms`,
+);
 db.close();
 fs.rmSync(dir, { recursive: true, force: true });
 
@@ -53,7 +55,9 @@ for (let i = 0; i < 2_000; i++) {
   if (i >= 200) trips.push(performance.now() - t);
 }
 const trip = summary(trips);
-console.log(`round trip over WebSocket (${trip.n} runs): p50 ${trip.p50.toFixed(3)} ms, p95 ${trip.p95.toFixed(3)} ms, p99 ${trip.p99.toFixed(3)} ms`);
+console.log(
+  `round trip over WebSocket (${trip.n} runs): p50 ${trip.p50.toFixed(3)} ms, p95 ${trip.p95.toFixed(3)} ms, p99 ${trip.p99.toFixed(3)} ms`,
+);
 client.close();
 await proc.stop();
 

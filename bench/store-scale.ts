@@ -24,10 +24,27 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const RUNS = 4_000;
 const MARKS = 20_000;
 
-const category = (c: string) => parseQuery({ collection: 'products', where: [['approved', true], ['category', c]], orderBy: null, limit: 11 });
+const category = (c: string) =>
+  parseQuery({
+    collection: 'products',
+    where: [
+      ['approved', true],
+      ['category', c],
+    ],
+    orderBy: null,
+    limit: 11,
+  });
 const categoryQueries = CATEGORIES.map(category);
 const home = parseQuery({ collection: 'products', where: [['approved', true]], orderBy: null, limit: 11 });
-const disjoint = parseQuery({ collection: 'marks', where: [['odd', true], ['even', true]], orderBy: { field: 'name', direction: 'asc' }, limit: 11 });
+const disjoint = parseQuery({
+  collection: 'marks',
+  where: [
+    ['odd', true],
+    ['even', true],
+  ],
+  orderBy: { field: 'name', direction: 'asc' },
+  limit: 11,
+});
 
 const productEntries = parseCatalogue({ products: makeProducts(PRODUCTS) });
 const markEntries = parseCatalogue({
@@ -143,7 +160,11 @@ const rows: Array<[string, string, (f: Figures) => string, boolean?]> = [
   ['data on disk, MB', 'disk', (f) => f.disk!.toFixed(1)],
   ['category query p50 / p99, ms', 'catP50', (f) => `${f.catP50!.toFixed(3)} / ${f.catP99!.toFixed(3)}`],
   ['home query p50 / p99, ms', 'homeP50', (f) => `${f.homeP50!.toFixed(3)} / ${f.homeP99!.toFixed(3)}`],
-  ['ordered, two broad conditions with nothing in common: first / p50, ms', 'disjointP50', (f) => `${f.firstDisjoint!.toFixed(2)} / ${f.disjointP50!.toFixed(3)}`],
+  [
+    'ordered, two broad conditions with nothing in common: first / p50, ms',
+    'disjointP50',
+    (f) => `${f.firstDisjoint!.toFixed(2)} / ${f.disjointP50!.toFixed(3)}`,
+  ],
 ];
 console.log(`${PRODUCTS} products, medians of ${ROUNDS} rounds (current | today's | ratio)`);
 for (const [label, key, show, rate] of rows) {

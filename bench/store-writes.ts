@@ -34,6 +34,10 @@ await proc.stop();
 const commits = after.zembila_write_commits_total! - before.zembila_write_commits_total!;
 latencies.sort((a, b) => a - b);
 const rate = acked / seconds;
-console.log(`${acked} acknowledged writes in ${seconds.toFixed(1)} s from ${CLIENTS} clients, ${commits} commits (${(acked / commits).toFixed(1)} writes per disk sync)`);
-console.log(`write latency: p50 ${latencies[Math.floor(latencies.length / 2)]!.toFixed(2)} ms, p99 ${latencies[Math.floor(latencies.length * 0.99)]!.toFixed(2)} ms`);
+console.log(
+  `${acked} acknowledged writes in ${seconds.toFixed(1)} s from ${CLIENTS} clients, ${commits} commits (${(acked / commits).toFixed(1)} writes per disk sync)`,
+);
+console.log(
+  `write latency: p50 ${latencies[Math.floor(latencies.length / 2)]!.toFixed(2)} ms, p99 ${latencies[Math.floor(latencies.length * 0.99)]!.toFixed(2)} ms`,
+);
 report('durable writes per second', rate, 'writes/s', '>= 1,000 writes/s', rate >= 1000);

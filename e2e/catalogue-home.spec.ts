@@ -55,13 +55,15 @@ test('the grid lists every approved product until a chip is tapped, then follows
   // Before any tap: no chip chosen; approved products of every category, by document id.
   await expect(chips(page).getByRole('button')).toHaveText(['Fashion', 'Cars', 'Books']);
   await expect(chips(page).getByRole('button', { pressed: true })).toHaveCount(0);
-  await expect.poll(() => gridNames(page)).toEqual([
-    'Coral summer dress',
-    'Navy evening dress',
-    'Red hatchback',
-    'Leather handbag with a very long name that does not fit in two lines of its cell',
-    'Product without pictures',
-  ]);
+  await expect
+    .poll(() => gridNames(page))
+    .toEqual([
+      'Coral summer dress',
+      'Navy evening dress',
+      'Red hatchback',
+      'Leather handbag with a very long name that does not fit in two lines of its cell',
+      'Product without pictures',
+    ]);
   // The long name is cut after two lines; a product without pictures has a neutral box.
   const longName = grid(page).getByText(/^Leather handbag/);
   const lines = await longName.evaluate((el) => Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)));
@@ -144,7 +146,10 @@ test('banners and brand highlights page by swiping, with dots that follow', asyn
   const ads = page.getByRole('region', { name: 'Brand advertisements' });
   await expect(page.getByRole('img', { name: 'Page 1 of 2' })).toBeVisible();
   const firstVideo = ads.locator('iframe[title*="aqz-KE-bpKQ"]');
-  await expect(firstVideo).toHaveAttribute('src', /\/embed\/aqz-KE-bpKQ\?autoplay=1&mute=1&loop=1&playlist=aqz-KE-bpKQ&cc_load_policy=1&cc_lang_pref=en&hl=en&controls=1&start=0$/);
+  await expect(firstVideo).toHaveAttribute(
+    'src',
+    /\/embed\/aqz-KE-bpKQ\?autoplay=1&mute=1&loop=1&playlist=aqz-KE-bpKQ&cc_load_policy=1&cc_lang_pref=en&hl=en&controls=1&start=0$/,
+  );
   await expect(firstVideo).toHaveAttribute('allow', /autoplay/);
   await page.screenshot({ path: 'e2e/screenshots/catalogue-home.png' });
   await expectAccessible(page, 'home tab, banners and brand highlights');

@@ -122,9 +122,7 @@ test('"Add to Cart" with the connection cut, then back, leaves exactly the lines
   expect(lines()).toHaveLength(2);
 });
 
-test('a cold start without a connection shows the progress, then that the shop cannot be reached, and recovers by itself', async ({
-  browser,
-}) => {
+test('a cold start without a connection shows the progress, then that the shop cannot be reached, and recovers by itself', async ({ browser }) => {
   test.setTimeout(90_000);
   const context = await browser.newContext({ serviceWorkers: 'allow' });
   try {

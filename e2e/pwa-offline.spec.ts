@@ -66,7 +66,12 @@ test('a second visit opens offline to the splash and the sign-in gate, with the 
   expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
   const manifest = await cdp.send('Page.getAppManifest');
   expect(manifest.errors).toEqual([]);
-  expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Zembila', theme_color: '#1976D2', display: 'standalone', orientation: 'portrait' });
+  expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({
+    name: 'Zembila',
+    theme_color: '#1976D2',
+    display: 'standalone',
+    orientation: 'portrait',
+  });
   expect(await showPicture(page, SEEN)).toBe(true);
   await expect.poll(async () => (await cachedPaths(page)).includes(SEEN)).toBe(true);
 

@@ -282,7 +282,8 @@ for (const v of VARIANTS) {
         profile: true,
       });
       for (let i = 0; i < 40; i++) server.add('cart', cartLine(many.uid, i));
-      for (let i = 0; i < 3; i++) server.add('cart', cartLine(many.uid, i, { checked: true, location: i === 0 ? 'Latitude: 30.0444,Longitude: 31.2357' : '' }));
+      for (let i = 0; i < 3; i++)
+        server.add('cart', cartLine(many.uid, i, { checked: true, location: i === 0 ? 'Latitude: 30.0444,Longitude: 31.2357' : '' }));
       const { context, page } = await newPage(browser, v);
       await signInPage(page, server, many);
       await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 15_000 });
@@ -328,7 +329,11 @@ for (const v of VARIANTS) {
       await snap(page, 'map-place-marked', { fixedFrame: true });
       // Zoomed out, the offline map still tells governorates, cities and the Nile apart.
       const zoomOut = top(page).getByRole('button', { name: 'Zoom out' });
-      for (const [steps, z] of [[3, 11], [3, 8], [2, 6]] as const) {
+      for (const [steps, z] of [
+        [3, 11],
+        [3, 8],
+        [2, 6],
+      ] as const) {
         for (let i = 0; i < steps; i++) await zoomOut.click();
         await page.waitForTimeout(500);
         await snap(page, `map-zoom-${z}`, { fixedFrame: true });

@@ -18,7 +18,6 @@ test.afterAll(async () => {
 
 const shot = (page: Page, name: string) => screenshot(page, `shell-${name}`);
 
-
 /** Opens a choice box and picks the entry that reads exactly `entry`. */
 async function choose(page: Page, box: string, entry: string, search?: string): Promise<void> {
   await page.getByRole('button', { name: new RegExp(`^\\*${box}`) }).click();
@@ -29,10 +28,7 @@ async function choose(page: Page, box: string, entry: string, search?: string): 
   await expect(dialog).toBeHidden();
 }
 
-test('first start: splash, introduction, new account, profile, main screen; a second start goes straight in', async ({
-  page,
-  context,
-}) => {
+test('first start: splash, introduction, new account, profile, main screen; a second start goes straight in', async ({ page, context }) => {
   test.setTimeout(90_000);
   const started = Date.now();
   await page.goto(server.url);

@@ -18,7 +18,6 @@ test.afterAll(async () => {
 
 const shot = (page: Page, name: string) => screenshot(page, `shell-${name}`);
 
-
 async function signOutFromSettings(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Settings' }).click();
   await expect(page.getByRole('heading', { name: 'Zembila Settings' })).toBeVisible();
@@ -99,7 +98,12 @@ test('sign out from the main screen that registration opened ends on the sign-in
     ['City', 'Montaza'],
   ] as const) {
     await page.getByRole('button', { name: new RegExp(`^\\*${box}`) }).click();
-    await page.getByRole('dialog', { name: `*${box}` }).getByRole('button').filter({ hasText: entry }).first().click();
+    await page
+      .getByRole('dialog', { name: `*${box}` })
+      .getByRole('button')
+      .filter({ hasText: entry })
+      .first()
+      .click();
   }
   await page.getByRole('button', { name: 'Register' }).click();
   await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true', { timeout: 15_000 });

@@ -281,5 +281,12 @@ test('twelve lines in the cart can all be reached by scrolling', async ({ page }
   await slideOpen(page, last);
   await last.getByRole('button', { name: 'Buy' }).click();
   await expect(last).toHaveCount(0);
-  await expect.poll(() => server.docs('cart').filter((d) => d.data.checked === true).map((d) => d.data.productName)).toEqual(['Item 12']);
+  await expect
+    .poll(() =>
+      server
+        .docs('cart')
+        .filter((d) => d.data.checked === true)
+        .map((d) => d.data.productName),
+    )
+    .toEqual(['Item 12']);
 });

@@ -139,7 +139,11 @@ function contents(file) {
  */
 export function scanFolder(dir, env) {
   const { values, notes } = secretValues(env);
-  const publicValues = new Set(Object.entries(env).filter(([k, v]) => k.startsWith('VITE_') && v).map(([, v]) => v));
+  const publicValues = new Set(
+    Object.entries(env)
+      .filter(([k, v]) => k.startsWith('VITE_') && v)
+      .map(([, v]) => v),
+  );
   const lookups = values.flatMap(([setting, part, value]) => forms(value).map((form) => [`${part} of ${setting}`, form]));
   const findings = [];
   let files = 0;
@@ -152,7 +156,7 @@ export function scanFolder(dir, env) {
     const kinds = new Set();
     for (const [kind, re] of PATTERNS) if (re.test(text)) kinds.add(kind);
     for (const m of text.matchAll(GOOGLE_API_KEY)) {
-      if (!publicValues.has(m[0])) kinds.add('Google API key that is not one of the app\'s public VITE_ settings');
+      if (!publicValues.has(m[0])) kinds.add("Google API key that is not one of the app's public VITE_ settings");
     }
     for (const [label, form] of lookups) if (text.includes(form)) kinds.add(label);
     for (const kind of kinds) findings.push({ file: rel, kind });

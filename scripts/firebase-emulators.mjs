@@ -38,7 +38,8 @@ export function emulatorPorts() {
 
 /** Why the emulators cannot run here, or null when they can. */
 export function missingEmulators() {
-  if (!fs.existsSync(FIRESTORE_JAR)) return `the Firestore emulator is not installed (Debian package google-cloud-cli-firestore-emulator, ${FIRESTORE_JAR})`;
+  if (!fs.existsSync(FIRESTORE_JAR))
+    return `the Firestore emulator is not installed (Debian package google-cloud-cli-firestore-emulator, ${FIRESTORE_JAR})`;
   const java = spawnSync('java', ['-version'], { encoding: 'utf8' });
   if (java.status !== 0) return 'Java (17 or later) is not on the PATH, which the Firestore emulator needs';
   if (!fs.existsSync(path.join(root, 'node_modules/firebase-tools/package.json'))) return 'firebase-tools is not installed (npm ci)';
@@ -87,7 +88,9 @@ export async function startEmulators() {
   const wanted = [ports.firestore, ports.firestore + 1, ports.firestore + 2, ports.auth];
   for (const p of wanted) {
     if (!(await portFree(p))) {
-      throw new Error(`port ${p} on ${HOST} is taken (an emulator left running?); set ZEMBILA_TEST_FIRESTORE_PORT and ZEMBILA_TEST_AUTH_PORT to free ones`);
+      throw new Error(
+        `port ${p} on ${HOST} is taken (an emulator left running?); set ZEMBILA_TEST_FIRESTORE_PORT and ZEMBILA_TEST_AUTH_PORT to free ones`,
+      );
     }
   }
   const logDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-emulators-'));

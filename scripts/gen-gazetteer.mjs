@@ -101,10 +101,24 @@ const known = new Set(states.map((s) => s.name));
 
 const places = [];
 for (const s of states) {
-  places.push({ id: `zgz-${slug(s.name)}-governorate`, name: governorate(s.name), kind: 'governorate', area: null, lat: coordinate(s.latitude), lng: coordinate(s.longitude) });
+  places.push({
+    id: `zgz-${slug(s.name)}-governorate`,
+    name: governorate(s.name),
+    kind: 'governorate',
+    area: null,
+    lat: coordinate(s.latitude),
+    lng: coordinate(s.longitude),
+  });
   const sub = stateFolders.get(s.iso2);
   for (const c of sub ? readJson(folder, sub, 'cities.json') : []) {
-    places.push({ id: `zgz-${slug(c.name)}-${slug(s.name)}`, name: c.name.trim(), kind: 'city', area: governorate(s.name), lat: coordinate(c.latitude), lng: coordinate(c.longitude) });
+    places.push({
+      id: `zgz-${slug(c.name)}-${slug(s.name)}`,
+      name: c.name.trim(),
+      kind: 'city',
+      area: governorate(s.name),
+      lat: coordinate(c.latitude),
+      lng: coordinate(c.longitude),
+    });
   }
 }
 const fromData = places.length;

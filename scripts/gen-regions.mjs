@@ -64,11 +64,15 @@ for (const iso2 of COUNTRIES) {
   const { region: r, dropped } = region(iso2);
   regions.push(r);
   const cities = r.states.reduce((n, s) => n + s.cities.length, 0);
-  console.log(`${r.flag} ${r.name}: ${r.states.length} states, ${cities} cities${dropped.length ? `; left out (no cities): ${dropped.join(', ')}` : ''}`);
+  console.log(
+    `${r.flag} ${r.name}: ${r.states.length} states, ${cities} cities${dropped.length ? `; left out (no cities): ${dropped.join(', ')}` : ''}`,
+  );
 }
 
 const outDir = path.join(root, 'app', 'src', 'account', 'regions');
 const json = JSON.stringify(regions);
 fs.writeFileSync(path.join(outDir, 'regions.json'), json + '\n');
 const gz = zlib.gzipSync(json, { level: 9 }).length;
-console.log(`regions.json: ${(json.length / 1024).toFixed(1)} KB, ${(gz / 1024).toFixed(1)} KB gzipped (from @countrystatecity/countries ${version})`);
+console.log(
+  `regions.json: ${(json.length / 1024).toFixed(1)} KB, ${(gz / 1024).toFixed(1)} KB gzipped (from @countrystatecity/countries ${version})`,
+);

@@ -11,7 +11,11 @@ import { missingEmulators, startEmulators } from './firebase-emulators.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Every test of the Firebase adapter (they skip themselves without the emulators) and the
 // Firestore seed target.
-export const FIREBASE_TEST_FILES = ['app/src/backend/firebase/', 'server/src/seed/firestore-target.test.ts', 'server/src/auth/firebase-id-tokens.test.ts'];
+export const FIREBASE_TEST_FILES = [
+  'app/src/backend/firebase/',
+  'server/src/seed/firestore-target.test.ts',
+  'server/src/auth/firebase-id-tokens.test.ts',
+];
 
 function run(cmd, args, env) {
   return new Promise((resolve) => {
@@ -34,7 +38,9 @@ try {
   console.error(`The Firebase emulators did not start: ${e.message}`);
   process.exit(1);
 }
-console.log(`Emulators up in ${((Date.now() - started) / 1000).toFixed(1)} s: Firestore ${emulators.firestoreHost}, Authentication ${emulators.authHost}`);
+console.log(
+  `Emulators up in ${((Date.now() - started) / 1000).toFixed(1)} s: Firestore ${emulators.firestoreHost}, Authentication ${emulators.authHost}`,
+);
 // No test here may probe a cloud machine's metadata server for credentials.
 const env = { ...emulators.env, METADATA_SERVER_DETECTION: 'none' };
 const failed = [];

@@ -52,7 +52,11 @@ export function installPeer(name: 'parse' | 'pouchdb'): string {
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: `zembila-peer-${name}`, private: true }));
   console.log(`installing ${spec} into ${dir} ...`);
-  execFileSync('npm', ['install', '--no-audit', '--no-fund', '--loglevel=error', spec], { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'], timeout: 600_000 });
+  execFileSync('npm', ['install', '--no-audit', '--no-fund', '--loglevel=error', spec], {
+    cwd: dir,
+    stdio: ['ignore', 'ignore', 'pipe'],
+    timeout: 600_000,
+  });
   fs.writeFileSync(marker, '');
   return dir;
 }
@@ -65,7 +69,12 @@ export function rssOf(pid: number): number {
   }
 }
 
-function launch(name: string, cmd: string, args: string[], opts: { env?: NodeJS.ProcessEnv; cwd?: string; ready: RegExp | (() => Promise<boolean>) }): Promise<ChildProcess> {
+function launch(
+  name: string,
+  cmd: string,
+  args: string[],
+  opts: { env?: NodeJS.ProcessEnv; cwd?: string; ready: RegExp | (() => Promise<boolean>) },
+): Promise<ChildProcess> {
   const proc = spawn(cmd, args, { cwd: opts.cwd, env: { ...process.env, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   started.add(proc);
   proc.once('exit', () => started.delete(proc));
@@ -134,7 +143,18 @@ export async function startPostgres(): Promise<PeerProcess> {
   const [initCmd, initArgs] = asPostgres(path.join(PG_BIN, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '--no-sync']);
   execFileSync(initCmd, initArgs, { stdio: 'ignore' });
   const port = PEER_PORTS.postgres;
-  const [cmd, args] = asPostgres(path.join(PG_BIN, 'postgres'), ['-D', data, '-p', String(port), '-h', '127.0.0.1', '-k', data, '-c', 'shared_buffers=128MB']);
+  const [cmd, args] = asPostgres(path.join(PG_BIN, 'postgres'), [
+    '-D',
+    data,
+    '-p',
+    String(port),
+    '-h',
+    '127.0.0.1',
+    '-k',
+    data,
+    '-c',
+    'shared_buffers=128MB',
+  ]);
   const proc = await launch('PostgreSQL', cmd, args, { ready: /database system is ready to accept connections/ });
   execFileSync('psql', ['-h', '127.0.0.1', '-p', String(port), '-U', 'postgres', '-qc', 'CREATE DATABASE parse'], { stdio: 'ignore' });
   return {
@@ -143,11 +163,17 @@ export async function startPostgres(): Promise<PeerProcess> {
     proc,
     // The server's processes together: the postmaster and its backends.
     rssMb: () => {
-      const pids = execFileSync('ps', ['-o', 'pid=', '--ppid', String(proc.pid)], { encoding: 'utf8' }).split(/\s+/).filter(Boolean).map(Number);
+      const pids = execFileSync('ps', ['-o', 'pid=', '--ppid', String(proc.pid)], { encoding: 'utf8' })
+        .split(/\s+/)
+        .filter(Boolean)
+        .map(Number);
       const all = [proc.pid!, ...pids];
       const inner = all.flatMap((p) => {
         try {
-          return execFileSync('ps', ['-o', 'pid=', '--ppid', String(p)], { encoding: 'utf8' }).split(/\s+/).filter(Boolean).map(Number);
+          return execFileSync('ps', ['-o', 'pid=', '--ppid', String(p)], { encoding: 'utf8' })
+            .split(/\s+/)
+            .filter(Boolean)
+            .map(Number);
         } catch {
           return [];
         }
@@ -183,9 +209,25 @@ export async function startPouch(fresh = true): Promise<PeerProcess> {
   fs.mkdirSync(data, { recursive: true });
   const port = PEER_PORTS.pouchdb;
   const url = `http://127.0.0.1:${port}`;
-  const proc = await launch('pouchdb-server', process.execPath, [path.join(dir, 'node_modules', 'pouchdb-server', 'bin', 'pouchdb-server'), '-p', String(port), '-o', '127.0.0.1', '-d', data, '-n', '-c', path.join(data, 'config.json')], {
-    cwd: data,
-    ready: async () => (await fetch(url)).ok,
-  });
+  const proc = await launch(
+    'pouchdb-server',
+    process.execPath,
+    [
+      path.join(dir, 'node_modules', 'pouchdb-server', 'bin', 'pouchdb-server'),
+      '-p',
+      String(port),
+      '-o',
+      '127.0.0.1',
+      '-d',
+      data,
+      '-n',
+      '-c',
+      path.join(data, 'config.json'),
+    ],
+    {
+      cwd: data,
+      ready: async () => (await fetch(url)).ok,
+    },
+  );
   return { name: 'pouchdb-server', url, proc, rssMb: () => rssOf(proc.pid!), stop: () => stopProc(proc) };
 }

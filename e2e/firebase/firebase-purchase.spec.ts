@@ -48,7 +48,10 @@ test.beforeAll(async () => {
   await firestore.importCatalogue(CATALOGUE);
   server = await startInProcessServer(
     {},
-    { dist: process.env.ZEMBILA_FIREBASE_DIST, config: { firebaseBuild: true, firebaseProjectId: PROJECT, firebaseEmulatorHosts: [firestoreHost, authHost] } },
+    {
+      dist: process.env.ZEMBILA_FIREBASE_DIST,
+      config: { firebaseBuild: true, firebaseProjectId: PROJECT, firebaseEmulatorHosts: [firestoreHost, authHost] },
+    },
   );
 });
 
@@ -107,7 +110,16 @@ test('Firebase: sign-up, profile, product, cart, orders with a location, deliver
   await page.getByRole('button', { name: 'Register' }).click();
   await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true', { timeout: 20_000 });
   const [uid, profile] = (await stored('customer'))[0]!;
-  expect(profile).toEqual({ fullName: 'Nada Ali', mobile: '01001234567', email, landmark: 'Near the Giza zoo', country: '🇪🇬    Egypt', state: 'Giza', city: 'Giza', uid });
+  expect(profile).toEqual({
+    fullName: 'Nada Ali',
+    mobile: '01001234567',
+    email,
+    landmark: 'Near the Giza zoo',
+    country: '🇪🇬    Egypt',
+    state: 'Giza',
+    city: 'Giza',
+    uid,
+  });
 
   // Home, the product, into the cart.
   await page.getByRole('list', { name: 'Categories' }).getByRole('button', { name: 'Fashion', exact: true }).click();
@@ -140,11 +152,16 @@ test('Firebase: sign-up, profile, product, cart, orders with a location, deliver
   await map.getByRole('button', { name: 'Search Location' }).click();
   const dialog = page.getByRole('dialog', { name: 'Search for a place' });
   await dialog.getByRole('searchbox', { name: 'search' }).fill('Cairo');
-  await dialog.getByRole('button', { name: /^Cairo, Cairo/ }).first().click();
+  await dialog
+    .getByRole('button', { name: /^Cairo, Cairo/ })
+    .first()
+    .click();
   await expect(dialog).toHaveCount(0);
   await map.getByRole('button', { name: 'Set delivery location' }).click();
   const LOCATION = /^Latitude: -?\d+(\.\d+)?,Longitude: -?\d+(\.\d+)?$/;
-  await expect.poll(async () => (await stored('cart'))[0]?.[1] as Record<string, unknown> | undefined).toMatchObject({ location: expect.stringMatching(LOCATION) });
+  await expect
+    .poll(async () => (await stored('cart'))[0]?.[1] as Record<string, unknown> | undefined)
+    .toMatchObject({ location: expect.stringMatching(LOCATION) });
 
   // The delivery request.
   await back(page);

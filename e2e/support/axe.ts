@@ -48,7 +48,12 @@ async function axeFindings(page: Page): Promise<{ passes: number; findings: AxeF
     impact: v.impact ?? 'unknown',
     help: v.help,
     targets: v.nodes.map((n) => {
-      const why = (n.failureSummary ?? '').split('\n').slice(1).map((l) => l.trim()).filter(Boolean).join('; ');
+      const why = (n.failureSummary ?? '')
+        .split('\n')
+        .slice(1)
+        .map((l) => l.trim())
+        .filter(Boolean)
+        .join('; ');
       return `${n.target.map(String).join(' >> ')}${why ? `  (${why})` : ''}`;
     }),
   }));

@@ -42,10 +42,7 @@ async function snapshotOfBuiltApp(into: string, dist = path.join(ROOT, 'app/dist
 }
 
 /** `dist`: another build to serve (the Firebase one), with the settings it needs of the server. */
-export async function startInProcessServer(
-  fixture: object,
-  opts: { dist?: string; config?: Partial<ServerConfig> } = {},
-): Promise<InProcessServer> {
+export async function startInProcessServer(fixture: object, opts: { dist?: string; config?: Partial<ServerConfig> } = {}): Promise<InProcessServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-journey-'));
   const staticDir = await snapshotOfBuiltApp(`${dataDir}-app`, opts.dist);
   const built = await buildServer(testConfig(dataDir, { staticDir, ...opts.config }));

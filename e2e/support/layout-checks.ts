@@ -96,7 +96,9 @@ export function scrollingFrames(page: Page): Promise<string[]> {
     for (const f of frames) {
       if (f.closest('[inert]')) continue;
       if (f.scrollHeight > f.clientHeight + 1) {
-        findings.push(`${f.tagName.toLowerCase()}${f.getAttribute('role') ? `[role=${f.getAttribute('role')}]` : ''} scrolls as a whole: scroll height ${f.scrollHeight} against ${f.clientHeight}`);
+        findings.push(
+          `${f.tagName.toLowerCase()}${f.getAttribute('role') ? `[role=${f.getAttribute('role')}]` : ''} scrolls as a whole: scroll height ${f.scrollHeight} against ${f.clientHeight}`,
+        );
       }
     }
     const doc = document.scrollingElement!;
@@ -181,7 +183,8 @@ export function overflowingText(page: Page): Promise<string[]> {
         }
       }
       if (cut) report(cut);
-      else if (checked && !slid && (drawn.left < -1 || drawn.right > innerWidth + 1)) report(`runs past the screen's edge: ${px(drawn)} of ${innerWidth}`);
+      else if (checked && !slid && (drawn.left < -1 || drawn.right > innerWidth + 1))
+        report(`runs past the screen's edge: ${px(drawn)} of ${innerWidth}`);
     }
     return findings;
   });

@@ -52,7 +52,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   if (placesApi !== 'legacy' && placesApi !== 'new') problems.push(`GOOGLE_PLACES_API must be "legacy" or "new", got "${placesApi}"`);
   const smtpUrl = env.ZEMBILA_SMTP_URL || null;
   if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl)) problems.push('ZEMBILA_SMTP_URL must start with smtp:// or smtps://');
-  const imageOrigins = (env.ZEMBILA_IMAGE_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean);
+  const imageOrigins = (env.ZEMBILA_IMAGE_ORIGINS ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
   for (const o of imageOrigins) {
     if (!/^https:\/\/(\*\.)?[A-Za-z0-9.-]+(:\d{1,5})?$/.test(o)) problems.push(`ZEMBILA_IMAGE_ORIGINS: "${o}" is not an https origin`);
   }

@@ -35,7 +35,13 @@ function post(port: number, pathName: string, body: unknown, headers: Record<str
   return new Promise((resolve, reject) => {
     const data = JSON.stringify(body);
     const req = http.request(
-      { host: '127.0.0.1', port, path: pathName, method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data), ...headers } },
+      {
+        host: '127.0.0.1',
+        port,
+        path: pathName,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data), ...headers },
+      },
       (res) => {
         let text = '';
         res.on('data', (c) => (text += c));
@@ -65,7 +71,7 @@ describe('reset links never follow a chosen Host', () => {
     return mailedLinks(s.dataDir).slice(before).join(' ').replace(String(s.port), 'PORT');
   }
 
-  it('without a public address: only this machine\'s names, on the port the server listens on', async () => {
+  it("without a public address: only this machine's names, on the port the server listens on", async () => {
     const s = await serve();
     try {
       expect((await post(s.port, '/api/auth/signup', { email, password: PASSWORD })).status).toBe(200);
@@ -122,7 +128,12 @@ describe('sign-up floods', () => {
       // From many addresses, as a spread-out flood would come: the per-address limit does not stop it.
       const flood = Array.from({ length: 6 }, (_, i) =>
         s.app
-          .inject({ method: 'POST', url: '/api/auth/signup', remoteAddress: `203.0.113.${i + 1}`, payload: { email: `bot${i}@example.com`, password: PASSWORD } })
+          .inject({
+            method: 'POST',
+            url: '/api/auth/signup',
+            remoteAddress: `203.0.113.${i + 1}`,
+            payload: { email: `bot${i}@example.com`, password: PASSWORD },
+          })
           .then((r) => {
             order.push(`signup ${r.statusCode}`);
             return r.statusCode;
@@ -197,14 +208,19 @@ describe('slow and idle connections', () => {
       const refused = await new Promise<string>((resolve) => {
         const socket = net.connect({ port: s.port, host: '127.0.0.1' }, () => socket.write('GET /api/health HTTP/1.1\r\nHost: localhost\r\n\r\n'));
         let text = '';
-        socket.on('data', (c) => (text += c)).on('error', () => {}).on('close', () => resolve(text));
+        socket
+          .on('data', (c) => (text += c))
+          .on('error', () => {})
+          .on('close', () => resolve(text));
       });
       expect(refused).toMatch(/^HTTP\/1\.1 429/);
       const upgrade = new WebSocket(`${s.url.replace('http', 'ws')}/api/ws`);
       await expect(new Promise((resolve, reject) => upgrade.once('open', resolve).once('error', reject))).rejects.toThrow(/429/);
       // Another address of this machine is not held back by the first.
       const other = await new Promise<number>((resolve, reject) =>
-        http.get({ host: '127.0.0.1', port: s.port, path: '/api/health', localAddress: '127.0.0.2' }, (r) => resolve(r.statusCode ?? 0)).on('error', reject),
+        http
+          .get({ host: '127.0.0.1', port: s.port, path: '/api/health', localAddress: '127.0.0.2' }, (r) => resolve(r.statusCode ?? 0))
+          .on('error', reject),
       );
       expect(other).toBe(200);
       // Closing frees the slots.
@@ -218,11 +234,19 @@ describe('slow and idle connections', () => {
   });
 });
 
-describe('what is the shop\'s alone', () => {
-  it('keeps the database and its side files to the server\'s user', async () => {
+describe("what is the shop's alone", () => {
+  it("keeps the database and its side files to the server's user", async () => {
     const s = await serve();
     try {
-      expect((await fetch(`${s.url}/api/auth/signup`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'one@example.com', password: PASSWORD }) })).status).toBe(200);
+      expect(
+        (
+          await fetch(`${s.url}/api/auth/signup`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email: 'one@example.com', password: PASSWORD }),
+          })
+        ).status,
+      ).toBe(200);
       for (const f of ['zembila.db', 'zembila.db-wal', 'zembila.db-shm']) {
         expect(fs.statSync(path.join(s.dataDir, f)).mode & 0o777, f).toBe(0o600);
       }

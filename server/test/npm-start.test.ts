@@ -72,16 +72,12 @@ async function stopsAnswering(url: string, withinMs: number): Promise<boolean> {
 }
 
 describe('npm start', () => {
-  it(
-    'listens on 127.0.0.1, and SIGTERM to npm stops the server',
-    async () => {
-      const { npm, url } = await npmStart();
-      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-      expect(await answers(url)).toBe(true);
-      // To npm alone, not its group: a process manager signals the process it started.
-      npm.kill('SIGTERM');
-      expect(await stopsAnswering(url, 5000)).toBe(true);
-    },
-    120_000,
-  );
+  it('listens on 127.0.0.1, and SIGTERM to npm stops the server', async () => {
+    const { npm, url } = await npmStart();
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(await answers(url)).toBe(true);
+    // To npm alone, not its group: a process manager signals the process it started.
+    npm.kill('SIGTERM');
+    expect(await stopsAnswering(url, 5000)).toBe(true);
+  }, 120_000);
 });

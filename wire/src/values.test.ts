@@ -1,16 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  checkMap,
-  compareUtf8,
-  compareValues,
-  decodeMap,
-  decodeValue,
-  Double,
-  encodeMap,
-  encodeValue,
-  Timestamp,
-  type Value,
-} from './values.ts';
+import { checkMap, compareUtf8, compareValues, decodeMap, decodeValue, Double, encodeMap, encodeValue, Timestamp, type Value } from './values.ts';
 
 describe('the JSON form of values', () => {
   it('round-trips every type, keeping integers and floating-point numbers apart', () => {

@@ -8,15 +8,7 @@ import { mdiMenuDown } from '@mdi/js';
 import { Icon } from '../platform/icon.tsx';
 import { CircularProgress } from '../platform/progress.tsx';
 import { ChoiceDialog } from './choice-dialog.tsx';
-import {
-  chooseCity,
-  chooseCountry,
-  chooseState,
-  citiesOf,
-  offeredCountries,
-  statesOf,
-  type RegionChoice,
-} from './region-choice.ts';
+import { chooseCity, chooseCountry, chooseState, citiesOf, offeredCountries, statesOf, type RegionChoice } from './region-choice.ts';
 import { countryText, type Region } from './regions/load-regions.ts';
 import styles from './region-picker.module.css';
 
@@ -66,8 +58,7 @@ export function RegionPicker(props: {
 
   const choose = (level: Level, entry: string) => {
     setOpen(null);
-    const next =
-      level === 'country' ? chooseCountry(value, entry) : level === 'state' ? chooseState(value, entry) : chooseCity(value, entry);
+    const next = level === 'country' ? chooseCountry(value, entry) : level === 'state' ? chooseState(value, entry) : chooseCity(value, entry);
     if (next !== value) onChange(next);
   };
 

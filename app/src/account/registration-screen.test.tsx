@@ -83,10 +83,13 @@ describe('the checks', () => {
   it.each([
     ['no country', async () => {}],
     ['a country but no state or city', () => choose('Country', EGYPT)],
-    ['a country and state but no city', async () => {
-      await choose('Country', EGYPT);
-      await choose('State', 'Giza');
-    }],
+    [
+      'a country and state but no city',
+      async () => {
+        await choose('Country', EGYPT);
+        await choose('State', 'Giza');
+      },
+    ],
   ])('with %s, shows the address notice and writes nothing', async (_name, pick) => {
     await openForm();
     fillFields();

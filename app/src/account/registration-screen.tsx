@@ -107,14 +107,46 @@ export function RegistrationScreen(): JSX.Element {
         }}
       >
         <div className={styles.gap} />
-        <FormField label="Full Name" type="text" inputMode="text" autoComplete="name" value={fields.fullName} onChange={set('fullName')} error={errors.fullName} />
+        <FormField
+          label="Full Name"
+          type="text"
+          inputMode="text"
+          autoComplete="name"
+          value={fields.fullName}
+          onChange={set('fullName')}
+          error={errors.fullName}
+        />
         <div className={styles.gap} />
-        <FormField label="Contact Number" type="tel" inputMode="tel" autoComplete="tel" value={fields.mobile} onChange={set('mobile')} error={errors.mobile} />
+        <FormField
+          label="Contact Number"
+          type="tel"
+          inputMode="tel"
+          autoComplete="tel"
+          value={fields.mobile}
+          onChange={set('mobile')}
+          error={errors.mobile}
+        />
         <div className={styles.gap} />
         {/* inputMode, not type=email: the browser would trim and re-encode what was typed. */}
-        <FormField label="Email" type="text" inputMode="email" autoComplete="email" value={fields.email} onChange={set('email')} error={errors.email} />
+        <FormField
+          label="Email"
+          type="text"
+          inputMode="email"
+          autoComplete="email"
+          value={fields.email}
+          onChange={set('email')}
+          error={errors.email}
+        />
         <div className={styles.gap} />
-        <FormField label="Landmark" type="text" inputMode="text" autoComplete="off" value={fields.landmark} onChange={set('landmark')} error={errors.landmark} />
+        <FormField
+          label="Landmark"
+          type="text"
+          inputMode="text"
+          autoComplete="off"
+          value={fields.landmark}
+          onChange={set('landmark')}
+          error={errors.landmark}
+        />
         <div className={styles.gap} />
         <RegionPicker regions={regions} loadFailed={failed} onRetry={retry} value={region} onChange={setRegion} />
         <div className={styles.gap} />

@@ -77,12 +77,7 @@ export function limit(n: number): QueryConstraint {
 }
 
 function keyOf(spec: QuerySpec): string {
-  return JSON.stringify([
-    spec.collection,
-    spec.filters.map((f) => [f.field, valueKey(f.value)]),
-    spec.orderBy,
-    spec.limit,
-  ]);
+  return JSON.stringify([spec.collection, spec.filters.map((f) => [f.field, valueKey(f.value)]), spec.orderBy, spec.limit]);
 }
 
 function valueKey(v: FieldValue): unknown {

@@ -71,12 +71,7 @@ export interface RawDoc {
 export interface DbPort {
   listenQuery(spec: QuerySpec, onNext: (docs: RawDoc[]) => void, onError: (e: BackendError) => void): Unsubscribe;
   /** `onNext(null)` while the document does not exist. */
-  listenDoc(
-    collection: string,
-    id: string,
-    onNext: (doc: RawDoc | null) => void,
-    onError: (e: BackendError) => void,
-  ): Unsubscribe;
+  listenDoc(collection: string, id: string, onNext: (doc: RawDoc | null) => void, onError: (e: BackendError) => void): Unsubscribe;
   getDocs(spec: QuerySpec): Promise<RawDoc[]>;
   getDoc(collection: string, id: string): Promise<RawDoc | null>;
   /**

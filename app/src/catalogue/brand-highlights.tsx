@@ -42,9 +42,7 @@ export function BrandHighlights() {
             ariaLabel="Brand advertisements"
             height={200}
             onPageChange={setPage}
-            renderPage={(i) => (
-              <BrandPage ad={ads[i] ?? {}} index={i} count={ads.length} built={Math.abs(i - page) <= BUILT_AROUND} />
-            )}
+            renderPage={(i) => <BrandPage ad={ads[i] ?? {}} index={i} count={ads.length} built={Math.abs(i - page) <= BUILT_AROUND} />}
           />
         )}
       </div>

@@ -58,7 +58,11 @@ describe('CategoriesScreen', () => {
     expect(await screen.findByRole('progressbar', { name: 'Loading sub-categories' })).toBeTruthy();
     release();
     const grid = await screen.findByRole('list', { name: 'Sub-categories of Men' });
-    expect(within(grid).getAllByRole('button').map((b) => b.textContent)).toEqual(['Shirts', 'Shoes']);
+    expect(
+      within(grid)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Shirts', 'Shoes']);
     expect(within(grid).getByRole('img', { name: 'Shirts' })).toBeTruthy();
 
     toggle('Men');
@@ -67,7 +71,10 @@ describe('CategoriesScreen', () => {
   });
 
   it('shows "error " and the error when the sub-category query fails', async () => {
-    fake.refuse = (op, c) => (c === 'subCategories' && (op === 'get' || op === 'listen') ? new BackendError('permission-denied', 'Missing or insufficient permissions.') : null);
+    fake.refuse = (op, c) =>
+      c === 'subCategories' && (op === 'get' || op === 'listen')
+        ? new BackendError('permission-denied', 'Missing or insufficient permissions.')
+        : null;
     renderInNavigator(<CategoriesScreen />, fake);
     await waitFor(() => expect(rows()).toContain('Men'));
     toggle('Men');

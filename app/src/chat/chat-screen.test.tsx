@@ -29,8 +29,7 @@ beforeEach(() => {
       calls.push({
         url: String(url),
         init,
-        respond: (status, body) =>
-          act(async () => resolve(new Response(body === undefined ? null : JSON.stringify(body), { status }))),
+        respond: (status, body) => act(async () => resolve(new Response(body === undefined ? null : JSON.stringify(body), { status }))),
         fail: () => act(async () => reject(new TypeError('Failed to fetch'))),
       });
     });
@@ -144,7 +143,12 @@ describe('ChatScreen', () => {
     ['500', 500, { error: 'down' }, false],
     ['no queryResult', 200, { responseId: 'r' }, false],
     ['an empty list of fulfilment messages', 200, { queryResult: { fulfillmentMessages: [] } }, false],
-    ['a first message without a text part', 200, { queryResult: { fulfillmentMessages: [{ payload: { card: 1 } }, { text: { text: ['later'] } }] } }, false],
+    [
+      'a first message without a text part',
+      200,
+      { queryResult: { fulfillmentMessages: [{ payload: { card: 1 } }, { text: { text: ['later'] } }] } },
+      false,
+    ],
     ['a first message with an empty text', 200, answer(''), false],
   ])('for an answer with %s adds a bot bubble: %s', async (_name, status, body, shown) => {
     await openChat();

@@ -89,14 +89,7 @@ export function ChatScreen(): JSX.Element {
       <AppBar title="Zembila ChatBot" background="#fff" color={BLUE} backColor={BLUE} elevation={false} />
       <MessageScreen messages={messages} />
       <div className={styles.inputRow} {...keepClear}>
-        <input
-          className={styles.field}
-          type="text"
-          aria-label="Message"
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          autoComplete="off"
-        />
+        <input className={styles.field} type="text" aria-label="Message" value={text} onChange={(e) => setText(e.target.value)} autoComplete="off" />
         <IconButton path={mdiSend} label="Send" color="#fff" onClick={onSend} />
       </div>
     </div>

@@ -48,11 +48,7 @@ export function MessageScreen(props: { messages: readonly MessageEntry[] }): JSX
       <ol className={styles.entries}>
         {props.messages.map((entry, i) => (
           // Entries are only ever appended, so the index stays with its entry.
-          <li
-            key={i}
-            className={entry.isUserMessage ? styles.customerRow : styles.botRow}
-            data-speaker={entry.isUserMessage ? 'customer' : 'bot'}
-          >
+          <li key={i} className={entry.isUserMessage ? styles.customerRow : styles.botRow} data-speaker={entry.isUserMessage ? 'customer' : 'bot'}>
             <span className={styles.speaker}>{entry.isUserMessage ? 'You: ' : 'Zembila ChatBot: '}</span>
             <p className={entry.isUserMessage ? styles.customerBubble : styles.botBubble}>{firstText(entry.message) ?? ''}</p>
           </li>

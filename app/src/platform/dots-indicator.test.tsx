@@ -56,8 +56,6 @@ describe('DotsIndicator', () => {
     const strip = screen.getByRole('img', { name: `Page ${position + 1} of ${count}` });
     const dots = [...strip.children] as HTMLElement[];
     expect(dots.map((d) => d.style.width)).toEqual(widths.map((w) => `${w}px`));
-    expect(dots.map((d) => d.style.backgroundColor === BLUE || d.style.backgroundColor === 'rgb(25, 118, 210)')).toEqual(
-      widths.map((w) => w === 12),
-    );
+    expect(dots.map((d) => d.style.backgroundColor === BLUE || d.style.backgroundColor === 'rgb(25, 118, 210)')).toEqual(widths.map((w) => w === 12));
   });
 });

@@ -78,11 +78,7 @@ export interface DotsindicatorWidgetProps {
 export function DotsIndicator({ position, items, values = HOME_DOT_VALUES, className }: DotsindicatorWidgetProps) {
   const current = Math.min(Math.max(Math.round(position), 0), Math.max(items.length - 1, 0));
   return (
-    <div
-      className={className ? `${styles.strip} ${className}` : styles.strip}
-      role="img"
-      aria-label={`Page ${current + 1} of ${items.length}`}
-    >
+    <div className={className ? `${styles.strip} ${className}` : styles.strip} role="img" aria-label={`Page ${current + 1} of ${items.length}`}>
       {items.map((_, i) => (
         <span key={i} className={styles.dot} style={dotStyle(i, position, values)} data-active={i === current || undefined} />
       ))}

@@ -22,14 +22,7 @@ export function Icon(props: { path: string; size?: number; color?: string; title
   );
 }
 
-export function IconButton(props: {
-  path: string;
-  label: string;
-  onClick(): void;
-  color?: string;
-  size?: number;
-  className?: string;
-}): JSX.Element {
+export function IconButton(props: { path: string; label: string; onClick(): void; color?: string; size?: number; className?: string }): JSX.Element {
   return (
     <button
       type="button"

@@ -33,7 +33,8 @@ export const loadingOverlay = {
 
 /** How long the overlay holds the screen before it says why. */
 export const OVERLAY_EXPLAINS_AFTER_MS = 4000;
-export const OVERLAY_SLOW_TEXT = 'Waiting for the shop to answer. The connection may be slow or lost; this ends by itself as soon as the shop can be reached.';
+export const OVERLAY_SLOW_TEXT =
+  'Waiting for the shop to answer. The connection may be slow or lost; this ends by itself as soon as the shop can be reached.';
 
 function subscribe(l: () => void): () => void {
   listeners.add(l);

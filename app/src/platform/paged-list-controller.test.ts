@@ -50,7 +50,12 @@ describe('the paged live list', () => {
 
     list.loadMore();
     await settle();
-    expect(list.getState().items.map((i) => i.ok && i.value).at(-1)).toBe('item 24');
+    expect(
+      list
+        .getState()
+        .items.map((i) => i.ok && i.value)
+        .at(-1),
+    ).toBe('item 24');
     expect(list.getState()).toMatchObject({ hasMore: false, loadingMore: false });
     list.loadMore();
     expect(backend.listens.map((s) => s.limit)).toEqual([11, 21, 31]);

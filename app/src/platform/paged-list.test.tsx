@@ -83,13 +83,7 @@ describe('PagedLiveList', () => {
   it('shows a document that does not convert as a failed item, and the loading view only at first', async () => {
     endAt(5000);
     const bad = backend.put('items', { name: 7 }, 'd000000a');
-    render(
-      <PagedLiveList
-        query={query(items())}
-        renderItem={(_id, name) => <span>{name}</span>}
-        renderLoading={() => <p>Loading items</p>}
-      />,
-    );
+    render(<PagedLiveList query={query(items())} renderItem={(_id, name) => <span>{name}</span>} renderLoading={() => <p>Loading items</p>} />);
     expect(screen.getByText('Loading items')).toBeTruthy();
     await waitFor(() => expect(screen.getByText('This item could not be shown')).toBeTruthy());
     expect(screen.queryByText('Loading items')).toBeNull();

@@ -51,9 +51,7 @@ function scrollParent(el: HTMLElement, horizontal: boolean): HTMLElement | null 
 /** Whether the sentinel lies within the margin of what its scroll container shows. */
 function isNear(sentinel: HTMLElement, root: HTMLElement | null, horizontal: boolean): boolean {
   const r = sentinel.getBoundingClientRect();
-  const view = root
-    ? root.getBoundingClientRect()
-    : { top: 0, left: 0, bottom: window.innerHeight, right: window.innerWidth };
+  const view = root ? root.getBoundingClientRect() : { top: 0, left: 0, bottom: window.innerHeight, right: window.innerWidth };
   return horizontal
     ? r.left <= view.right + NEAR_MARGIN_PX && r.right >= view.left - NEAR_MARGIN_PX
     : r.top <= view.bottom + NEAR_MARGIN_PX && r.bottom >= view.top - NEAR_MARGIN_PX;

@@ -12,9 +12,7 @@ function report(what: string) {
 /** The app draws behind the status bar, which stays visible. */
 export function setEdgeToEdge(): void {
   if (!Capacitor.isNativePlatform()) return;
-  import('@capacitor/status-bar')
-    .then(({ StatusBar }) => StatusBar.setOverlaysWebView({ overlay: true }))
-    .catch(report('Edge-to-edge'));
+  import('@capacitor/status-bar').then(({ StatusBar }) => StatusBar.setOverlaysWebView({ overlay: true })).catch(report('Edge-to-edge'));
 }
 
 /** Portrait, upright and upside down; stays in force for the rest of the run. */

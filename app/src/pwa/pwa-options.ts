@@ -14,13 +14,7 @@ const DAY_SECONDS = 24 * 60 * 60;
  * the server never answers with the app's page, plus the password reset page it renders
  * itself (opened from an e-mail, it must not be swapped for the app).
  */
-export const SERVER_PAGES: RegExp[] = [
-  /^\/api(?:\/|$)/,
-  /^\/maps(?:\/|$)/,
-  /^\/v2(?:\/|$)/,
-  /^\/assets(?:-demo)?\//,
-  /^\/reset-password(?:[/?#]|$)/,
-];
+export const SERVER_PAGES: RegExp[] = [/^\/api(?:\/|$)/, /^\/maps(?:\/|$)/, /^\/v2(?:\/|$)/, /^\/assets(?:-demo)?\//, /^\/reset-password(?:[/?#]|$)/];
 
 /**
  * Which requests the picture cache answers. Workbox copies this function's source into
@@ -40,11 +34,7 @@ export function isCataloguePicture({ url, request, sameOrigin }: { url: URL; req
   if (request.destination !== 'image') return false;
   const host = url.hostname;
   const notCatalogue =
-    host === 'i.ytimg.com' ||
-    host === 'maps.googleapis.com' ||
-    host === 'maps.gstatic.com' ||
-    host === 'google.com' ||
-    host.endsWith('.google.com');
+    host === 'i.ytimg.com' || host === 'maps.googleapis.com' || host === 'maps.gstatic.com' || host === 'google.com' || host.endsWith('.google.com');
   return !notCatalogue;
 }
 

@@ -19,13 +19,7 @@ export function MainScreen(props: { initialIndex?: number }): JSX.Element {
 
   return (
     <div className={styles.screen}>
-      <div
-        key={selectedIndex}
-        className={styles.pageArea}
-        role="tabpanel"
-        id={idOf(selectedIndex).panel}
-        aria-labelledby={idOf(selectedIndex).tab}
-      >
+      <div key={selectedIndex} className={styles.pageArea} role="tabpanel" id={idOf(selectedIndex).panel} aria-labelledby={idOf(selectedIndex).tab}>
         {destinations.mainTabPage(MAIN_TABS[selectedIndex]!.name)}
       </div>
       <TabBar tabs={MAIN_TABS} selectedIndex={selectedIndex} onSelect={selectTab} idOf={idOf} />

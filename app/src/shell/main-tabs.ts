@@ -20,7 +20,5 @@ export const MAIN_TABS: readonly MainTab[] = [
 
 /** An index the app did not mean (out of range, not whole) opens the first tab. */
 export function tabIndexOf(initialIndex: number | undefined): number {
-  return initialIndex !== undefined && Number.isInteger(initialIndex) && initialIndex >= 0 && initialIndex < MAIN_TABS.length
-    ? initialIndex
-    : 0;
+  return initialIndex !== undefined && Number.isInteger(initialIndex) && initialIndex >= 0 && initialIndex < MAIN_TABS.length ? initialIndex : 0;
 }

@@ -28,8 +28,7 @@ export function checkSignInFields(fields: SignInFields): SignInErrors {
   return {
     email: checkEmail(fields.email),
     password: fields.password === '' ? 'Password is required' : null,
-    confirm:
-      confirm === undefined ? null : confirm === '' ? 'Confirm your password' : confirm !== fields.password ? 'Passwords do not match' : null,
+    confirm: confirm === undefined ? null : confirm === '' ? 'Confirm your password' : confirm !== fields.password ? 'Passwords do not match' : null,
   };
 }
 

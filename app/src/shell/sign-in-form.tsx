@@ -86,11 +86,7 @@ export function SignInForm(): JSX.Element {
           )}
           {!registering && (
             <div className={styles.forgotRow}>
-              <button
-                type="button"
-                className={styles.textButton}
-                onClick={() => navigator.push(<ForgotPasswordPage initialEmail={email.trim()} />)}
-              >
+              <button type="button" className={styles.textButton} onClick={() => navigator.push(<ForgotPasswordPage initialEmail={email.trim()} />)}>
                 Forgot password?
               </button>
             </div>

@@ -61,8 +61,20 @@ describe('the sign-in form', () => {
   it.each([
     ['an unknown account', null, 'ghost@example.com', 'secret1', "Account doesn't exist"],
     ['a wrong password', null, 'nada@example.com', 'wrong', 'The password is invalid or the user does not have a password'],
-    ['a locked account', new BackendError('auth/too-many-requests', 'x'), 'nada@example.com', 'secret1', 'Access to this account has been temporarily disabled'],
-    ['a hidden cause', new BackendError('auth/invalid-credential', 'The e-mail or password is wrong'), 'nada@example.com', 'x', 'The e-mail or password is wrong'],
+    [
+      'a locked account',
+      new BackendError('auth/too-many-requests', 'x'),
+      'nada@example.com',
+      'secret1',
+      'Access to this account has been temporarily disabled',
+    ],
+    [
+      'a hidden cause',
+      new BackendError('auth/invalid-credential', 'The e-mail or password is wrong'),
+      'nada@example.com',
+      'x',
+      'The e-mail or password is wrong',
+    ],
     ['an error without text', new BackendError('internal', ''), 'nada@example.com', 'x', 'An unknown error occurred'],
   ])('shows %s below the fields and stays', async (_name, error, email, password, text) => {
     const session = new MemoryBackend();
@@ -226,9 +238,7 @@ describe('forgot password', () => {
 
     fireEvent.change(email, { target: { value: 'nada@example.com' } });
     fireEvent.click(form.getByRole('button', { name: 'Reset password' }));
-    expect(
-      await form.findByText("We've sent you an email with a link to reset your password. Please check your email."),
-    ).toBeTruthy();
+    expect(await form.findByText("We've sent you an email with a link to reset your password. Please check your email.")).toBeTruthy();
     expect(session.resets).toEqual(['nada@example.com']);
 
     fireEvent.click(form.getByRole('button', { name: 'Go back' }));

@@ -28,11 +28,19 @@ export function TabBar(props: {
   const onKeyDown = (e: KeyboardEvent) => {
     const last = tabs.length - 1;
     const next =
-      e.key === 'ArrowRight' ? (selectedIndex === last ? 0 : selectedIndex + 1)
-      : e.key === 'ArrowLeft' ? (selectedIndex === 0 ? last : selectedIndex - 1)
-      : e.key === 'Home' ? 0
-      : e.key === 'End' ? last
-      : null;
+      e.key === 'ArrowRight'
+        ? selectedIndex === last
+          ? 0
+          : selectedIndex + 1
+        : e.key === 'ArrowLeft'
+          ? selectedIndex === 0
+            ? last
+            : selectedIndex - 1
+          : e.key === 'Home'
+            ? 0
+            : e.key === 'End'
+              ? last
+              : null;
     if (next === null) return;
     e.preventDefault();
     move(next);

@@ -72,7 +72,13 @@ describe('the cart', () => {
 
     // No shipping: "-" and a total without it; one picture: a neutral box; no regular price: no discount.
     const bag = card('Bag');
-    expect([...bag.querySelectorAll('p')].map((p) => p.textContent)).toEqual(['Bag', '7500-', 'Shipping charge :  -', 'quantity : 3', 'Total :  2250']);
+    expect([...bag.querySelectorAll('p')].map((p) => p.textContent)).toEqual([
+      'Bag',
+      '7500-',
+      'Shipping charge :  -',
+      'quantity : 3',
+      'Total :  2250',
+    ]);
     expect(bag.querySelector('img')).toBeNull();
     expect(within(bag).getByRole('img', { name: 'Bag' })).toBeTruthy();
   });

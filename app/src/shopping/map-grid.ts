@@ -29,8 +29,22 @@ export function addGrid(map: L.Map): void {
       for (let v = Math.ceil(from / step) * step; v <= to && out.length < MAX_LINES; v += step) out.push(v);
       return out;
     };
-    for (const lng of lines(b.getWest(), b.getEast())) L.polyline([[b.getSouth(), lng], [b.getNorth(), lng]], STYLE).addTo(layer);
-    for (const lat of lines(Math.max(-85, b.getSouth()), Math.min(85, b.getNorth()))) L.polyline([[lat, b.getWest()], [lat, b.getEast()]], STYLE).addTo(layer);
+    for (const lng of lines(b.getWest(), b.getEast()))
+      L.polyline(
+        [
+          [b.getSouth(), lng],
+          [b.getNorth(), lng],
+        ],
+        STYLE,
+      ).addTo(layer);
+    for (const lat of lines(Math.max(-85, b.getSouth()), Math.min(85, b.getNorth())))
+      L.polyline(
+        [
+          [lat, b.getWest()],
+          [lat, b.getEast()],
+        ],
+        STYLE,
+      ).addTo(layer);
   };
   map.on('moveend', draw);
   draw();

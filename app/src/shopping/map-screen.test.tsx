@@ -55,12 +55,19 @@ beforeEach(() => {
     if (u.pathname.endsWith('/autocomplete/json')) {
       if (autocompleteStatus !== 'OK') return Response.json({ status: autocompleteStatus, predictions: [], error_message: 'no' }, { status: 403 });
       const input = (u.searchParams.get('input') ?? '').toLowerCase();
-      const predictions = PLACES.filter((p) => p.description.toLowerCase().includes(input)).map((p) => ({ description: p.description, place_id: p.id }));
+      const predictions = PLACES.filter((p) => p.description.toLowerCase().includes(input)).map((p) => ({
+        description: p.description,
+        place_id: p.id,
+      }));
       return Response.json({ status: predictions.length ? 'OK' : 'ZERO_RESULTS', predictions });
     }
     const place = PLACES.find((p) => p.id === u.searchParams.get('placeid'));
     if (!place || place.name === 'Broken') return Response.json({ status: 'OK', result: { name: 'Broken' }, html_attributions: [] });
-    return Response.json({ status: 'OK', html_attributions: [], result: { name: place.name, geometry: { location: { lat: place.lat, lng: place.lng } } } });
+    return Response.json({
+      status: 'OK',
+      html_attributions: [],
+      result: { name: place.name, geometry: { location: { lat: place.lat, lng: place.lng } } },
+    });
   });
 });
 afterEach(() => {

@@ -54,7 +54,12 @@ export function addEgypt(map: L.Map): void {
 
   const named: Array<{ layer: L.Layer; min: number; max: number }> = [];
   for (const g of data.governorates) {
-    const layer = L.marker([g.at[0]!, g.at[1]!], { icon: label(g.name, styles.governorate!, false), interactive: false, keyboard: false, pane: 'labels' });
+    const layer = L.marker([g.at[0]!, g.at[1]!], {
+      icon: label(g.name, styles.governorate!, false),
+      interactive: false,
+      keyboard: false,
+      pane: 'labels',
+    });
     named.push({ layer, min: g.minZoom, max: GOVERNORATE_MAX_ZOOM });
   }
   for (const p of data.places as Place[]) {

@@ -6,7 +6,10 @@ let calls: Array<{ url: string; headers: Record<string, string> }>;
 let answer: () => Promise<Response>;
 let backend: MemoryBackend;
 
-const json = (body: unknown, status = 200) => async () => new Response(JSON.stringify(body), { status });
+const json =
+  (body: unknown, status = 200) =>
+  async () =>
+    new Response(JSON.stringify(body), { status });
 
 beforeEach(() => {
   backend = new MemoryBackend();
@@ -38,7 +41,11 @@ describe('placeAutocomplete', () => {
 
   it.each([
     ['no suggestions', json({ status: 'ZERO_RESULTS', predictions: [] }), { ok: true, predictions: [] }],
-    ['malformed entries left out', json({ status: 'OK', predictions: [{ description: 'x' }, 5, { description: 'Giza', place_id: 'g' }] }), { ok: true, predictions: [{ description: 'Giza', placeId: 'g' }] }],
+    [
+      'malformed entries left out',
+      json({ status: 'OK', predictions: [{ description: 'x' }, 5, { description: 'Giza', place_id: 'g' }] }),
+      { ok: true, predictions: [{ description: 'Giza', placeId: 'g' }] },
+    ],
     ['a refused key', json({ status: 'REQUEST_DENIED', predictions: [], error_message: 'denied' }, 401), { ok: false, status: 'REQUEST_DENIED' }],
     ['an error message beside OK', json({ status: 'OK', predictions: [], error_message: 'odd' }), { ok: false, status: 'OK' }],
     ['a body that is not JSON', async () => new Response('<html>', { status: 502 }), { ok: false, status: 'UNKNOWN_ERROR' }],

@@ -33,9 +33,7 @@ export function placesSource(): PlacesSource {
 
 const placesKey = () => appConfig().googleMapsApiKey ?? '';
 
-async function call(
-  backend: Backend,
-  endpoint: 'autocomplete' | 'details', params: Array<[string, string]>, signal?: AbortSignal): Promise<unknown> {
+async function call(backend: Backend, endpoint: 'autocomplete' | 'details', params: Array<[string, string]>, signal?: AbortSignal): Promise<unknown> {
   const user = backend.auth.currentUser;
   if (!user) throw new Error('Place search needs a signed-in customer');
   const [token, appHeaders] = await Promise.all([user.getIdToken(), appIdentificationHeaders()]);

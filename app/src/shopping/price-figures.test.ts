@@ -39,12 +39,5 @@ describe('totals', () => {
 });
 
 it('knows the call categories by their exact names only', () => {
-  expect(['Real estate', 'Cars', 'cars', 'Real Estate', 'Cars ', 'Fashion'].map(isCallCategory)).toEqual([
-    true,
-    true,
-    false,
-    false,
-    false,
-    false,
-  ]);
+  expect(['Real estate', 'Cars', 'cars', 'Real Estate', 'Cars ', 'Fashion'].map(isCallCategory)).toEqual([true, true, false, false, false, false]);
 });

@@ -16,13 +16,45 @@ beforeEach(() => {
 
 it.each([
   ['productQuery(null)', () => productQuery(null), 'products', [['approved', true]]],
-  ['productQuery("Cars")', () => productQuery('Cars'), 'products', [['approved', true], ['category', 'Cars']]],
+  [
+    'productQuery("Cars")',
+    () => productQuery('Cars'),
+    'products',
+    [
+      ['approved', true],
+      ['category', 'Cars'],
+    ],
+  ],
   ['mainCategoryCollection(null)', () => mainCategoryCollection(null), 'mainCategories', [['approved', true]]],
-  ['mainCategoryCollection("Cars")', () => mainCategoryCollection('Cars'), 'mainCategories', [['category', 'Cars'], ['approved', true]]],
+  [
+    'mainCategoryCollection("Cars")',
+    () => mainCategoryCollection('Cars'),
+    'mainCategories',
+    [
+      ['category', 'Cars'],
+      ['approved', true],
+    ],
+  ],
   ['subCategoryCollection(undefined)', () => subCategoryCollection(undefined), 'subCategories', [['active', true]]],
-  ['subCategoryCollection("Used")', () => subCategoryCollection('Used'), 'subCategories', [['mainCategory', 'Used'], ['active', true]]],
+  [
+    'subCategoryCollection("Used")',
+    () => subCategoryCollection('Used'),
+    'subCategories',
+    [
+      ['mainCategory', 'Used'],
+      ['active', true],
+    ],
+  ],
   ['categoryCollection()', () => categoryCollection(), 'categories', [['active', true]]],
-  ['cartQuery(true)', () => cartQuery(StoreService.of(backend), true), 'cart', [['checked', true], ['user', 'uid-1']]],
+  [
+    'cartQuery(true)',
+    () => cartQuery(StoreService.of(backend), true),
+    'cart',
+    [
+      ['checked', true],
+      ['user', 'uid-1'],
+    ],
+  ],
 ])('%s selects in the right collection, leaving out absent names', (_name, make, coll, filters) => {
   const q = make();
   expect(q.spec.collection).toBe(coll);

@@ -106,7 +106,11 @@ export interface RecordType<T extends FieldTable> {
 }
 
 /** The one description of a record: its type, its reader and its writer all come from `fields`. */
-export function recordType<const T extends FieldTable>(name: string, fields: T, opts: { notWritten?: ReadonlyArray<keyof T & string> } = {}): RecordType<T> {
+export function recordType<const T extends FieldTable>(
+  name: string,
+  fields: T,
+  opts: { notWritten?: ReadonlyArray<keyof T & string> } = {},
+): RecordType<T> {
   const notWritten = new Set<string>(opts.notWritten ?? []);
   const entries = Object.entries(fields) as Array<[string, FieldKind]>;
   const read = (id: string, map: unknown): RecordOf<T> => {

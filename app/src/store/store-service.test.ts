@@ -83,7 +83,16 @@ describe('StoreService against the embedded server', () => {
   it('saveCustomer twice leaves one document holding the second map; a refused one says so', async () => {
     const uid = await signUp();
     const service = StoreService.of(backend);
-    const profile = { fullName: 'Mona', city: 'Cairo', country: 'Egypt', email: 'm@example.com', landmark: 'Metro', mobile: '0100', state: 'Cairo', uid };
+    const profile = {
+      fullName: 'Mona',
+      city: 'Cairo',
+      country: 'Egypt',
+      email: 'm@example.com',
+      landmark: 'Metro',
+      mobile: '0100',
+      state: 'Cairo',
+      uid,
+    };
     expect(await service.saveCustomer(profile)).toEqual({ ok: true });
     expect(await service.saveCustomer({ ...profile, fullName: 'Mona Hassan', city: 'Giza' })).toEqual({ ok: true });
     const snap = await getDoc(backend, doc(collection('customer'), uid));

@@ -8,17 +8,7 @@
  * always the backend's own, read at the moment of asking.
  */
 import { useBackend } from '../backend/backend-context.ts';
-import {
-  addDoc,
-  BackendError,
-  collection,
-  deleteDoc,
-  doc,
-  setDoc,
-  updateDoc,
-  type DocumentData,
-  type User,
-} from '../backend/api.ts';
+import { addDoc, BackendError, collection, deleteDoc, doc, setDoc, updateDoc, type DocumentData, type User } from '../backend/api.ts';
 import { asBackendError, type Backend } from '../backend/contract.ts';
 
 export type WriteOutcome = { ok: true } | { ok: false; error: BackendError };

@@ -29,7 +29,8 @@ export function fakeAuth() {
     const path = new URL(url).pathname;
     const body = JSON.parse(String(init.body)) as Record<string, unknown>;
     calls.push({ path, body });
-    if (path === '/api/auth/signin') return body.password === 'secret1' ? session() : json(400, { code: 'auth/wrong-password', message: 'Wrong password' });
+    if (path === '/api/auth/signin')
+      return body.password === 'secret1' ? session() : json(400, { code: 'auth/wrong-password', message: 'Wrong password' });
     if (path === '/api/auth/refresh') {
       return valid.has(String(body.refreshToken)) ? session() : json(400, { code: 'auth/invalid-refresh-token', message: 'Revoked' });
     }

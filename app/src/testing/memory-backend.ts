@@ -6,13 +6,20 @@
  * and read what the screens asked for. Ids are handed out in increasing order, so the
  * default order is the order of adding.
  */
-import { BackendError, type AuthPort, type Backend, type DbPort, type DocumentData, type QuerySpec, type RawDoc, type User } from '../backend/contract.ts';
+import {
+  BackendError,
+  type AuthPort,
+  type Backend,
+  type DbPort,
+  type DocumentData,
+  type QuerySpec,
+  type RawDoc,
+  type User,
+} from '../backend/contract.ts';
 
 export type Operation = 'get' | 'listen' | 'add' | 'set' | 'update' | 'delete';
 
-type Listener =
-  | { spec: QuerySpec; onNext(docs: RawDoc[]): void }
-  | { doc: { collection: string; id: string }; onNext(d: RawDoc | null): void };
+type Listener = { spec: QuerySpec; onNext(docs: RawDoc[]): void } | { doc: { collection: string; id: string }; onNext(d: RawDoc | null): void };
 
 export interface Write {
   op: 'add' | 'set' | 'update' | 'delete';

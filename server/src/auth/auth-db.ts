@@ -55,11 +55,13 @@ export interface ResetTokenRow {
 export function createAuthDb(db: Database.Database) {
   db.exec(SCHEMA);
   const s = {
-    accountByKey: db.prepare<[string], AccountRow>('SELECT uid, email, password_hash, password_version, locked_until FROM auth_accounts WHERE email_key = ?'),
-    accountByUid: db.prepare<[string], AccountRow>('SELECT uid, email, password_hash, password_version, locked_until FROM auth_accounts WHERE uid = ?'),
-    insertAccount: db.prepare(
-      'INSERT INTO auth_accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+    accountByKey: db.prepare<[string], AccountRow>(
+      'SELECT uid, email, password_hash, password_version, locked_until FROM auth_accounts WHERE email_key = ?',
     ),
+    accountByUid: db.prepare<[string], AccountRow>(
+      'SELECT uid, email, password_hash, password_version, locked_until FROM auth_accounts WHERE uid = ?',
+    ),
+    insertAccount: db.prepare('INSERT INTO auth_accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)'),
     setPassword: db.prepare('UPDATE auth_accounts SET password_hash = ?, password_version = password_version + 1 WHERE uid = ?'),
     upgradeHash: db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ? AND password_version = ?'),
     setLockedUntil: db.prepare('UPDATE auth_accounts SET locked_until = ? WHERE uid = ?'),
@@ -74,7 +76,9 @@ export function createAuthDb(db: Database.Database) {
     useResetsOf: db.prepare('UPDATE auth_reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL'),
     pruneResets: db.prepare('DELETE FROM auth_reset_tokens WHERE expires_at <= ?'),
     insertAttempt: db.prepare('INSERT INTO auth_attempts (kind, key, at) VALUES (?, ?, ?)'),
-    countAttempts: db.prepare<[string, string, number], { n: number }>('SELECT COUNT(*) AS n FROM auth_attempts WHERE kind = ? AND key = ? AND at > ?'),
+    countAttempts: db.prepare<[string, string, number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM auth_attempts WHERE kind = ? AND key = ? AND at > ?',
+    ),
     clearAttempts: db.prepare('DELETE FROM auth_attempts WHERE kind = ? AND key = ?'),
     pruneAttempts: db.prepare('DELETE FROM auth_attempts WHERE at <= ?'),
   };

@@ -28,8 +28,7 @@ const DETAILS: Record<AuthErrorCode, { status: number; message: string }> = {
   'auth/too-many-requests': {
     status: 429,
     message:
-      'Access to this account has been temporarily disabled after too many failed sign-in attempts. ' +
-      'Reset your password or try again later.',
+      'Access to this account has been temporarily disabled after too many failed sign-in attempts. ' + 'Reset your password or try again later.',
   },
   'auth/invalid-refresh-token': { status: 401, message: 'The session has ended. Please sign in again.' },
   'auth/invalid-action-code': {

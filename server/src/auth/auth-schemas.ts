@@ -17,8 +17,7 @@ const EMAIL = { type: 'string', maxLength: MAX_EMAIL_LENGTH + 64 } as const;
 // Lengths count characters (code points), as the hosted service does.
 const PASSWORD = { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH } as const;
 
-const object = (properties: Record<string, object>) =>
-  ({ type: 'object', required: Object.keys(properties), properties }) as const;
+const object = (properties: Record<string, object>) => ({ type: 'object', required: Object.keys(properties), properties }) as const;
 
 export const bodies = {
   signUp: object({ email: EMAIL, password: PASSWORD }),

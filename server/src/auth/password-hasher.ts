@@ -73,16 +73,8 @@ export class PasswordHasher {
   needsRehash(stored: string): boolean {
     const parsed = parseStored(stored);
     const { N, r, p, keyLength, saltLength } = this.params;
-    return (
-      !parsed ||
-      parsed.N !== N ||
-      parsed.r !== r ||
-      parsed.p !== p ||
-      parsed.key.length !== keyLength ||
-      parsed.salt.length !== saltLength
-    );
+    return !parsed || parsed.N !== N || parsed.r !== r || parsed.p !== p || parsed.key.length !== keyLength || parsed.salt.length !== saltLength;
   }
-
 }
 
 function derive(password: string, salt: Buffer, N: number, r: number, p: number, keyLength: number): Promise<Buffer> {

@@ -12,7 +12,9 @@ function readMessage(file: string) {
   const split = text.indexOf('\r\n\r\n');
   const head = text.slice(0, split);
   const body = text.slice(split + 4);
-  const headers = new Map(head.split('\r\n').map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+  const headers = new Map(
+    head.split('\r\n').map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+  );
   const link = /(\S+\/reset-password\?token=([A-Za-z0-9_-]+))/.exec(body);
   return { text, headers, body, link: link?.[1] ?? '', token: link?.[2] ?? '' };
 }
@@ -115,7 +117,11 @@ describe.concurrent('password reset', () => {
       const limited = await h.post('/api/auth/reset', { email: unknown });
       expect(limited).toMatchObject({ status: 429, body: { code: 'auth/too-many-requests' } });
       expect((await h.post('/api/auth/reset', { email: 'not an address' })).body.code).toBe('auth/invalid-email');
-      for (const [token, status] of [['', 400], ['x'.repeat(43), 400], ['short', 400]] as const) {
+      for (const [token, status] of [
+        ['', 400],
+        ['x'.repeat(43), 400],
+        ['short', 400],
+      ] as const) {
         expect((await page(h, token)).statusCode).toBe(status);
         expect((await confirm(h, token, NEW_PASSWORD)).body.code).toBe('auth/invalid-action-code');
       }

@@ -9,8 +9,7 @@ const MINUTE = 60_000;
 /** Each case gets its own server, so the cases can hash side by side. */
 async function withServer(run: (h: AuthHarness, signIn: SignIn) => Promise<void>): Promise<void> {
   const h = await startAuth();
-  const signIn: SignIn = (email, password, remoteAddress = '198.51.100.1') =>
-    h.post('/api/auth/signin', { email, password }, { remoteAddress });
+  const signIn: SignIn = (email, password, remoteAddress = '198.51.100.1') => h.post('/api/auth/signin', { email, password }, { remoteAddress });
   try {
     await run(h, signIn);
   } finally {

@@ -25,7 +25,12 @@ class RecordingAgent implements IntentAgent {
 describe('chat routes with the local agent', () => {
   it('answers a signed-in question in the detect-intent shape', async () => {
     app = await chatServer();
-    const res = await app.inject({ method: 'POST', url: url(CHAT_ID), headers: bearer('alice'), payload: detectIntentBody('How long does delivery take?') });
+    const res = await app.inject({
+      method: 'POST',
+      url: url(CHAT_ID),
+      headers: bearer('alice'),
+      payload: detectIntentBody('How long does delivery take?'),
+    });
     expect(res.statusCode).toBe(200);
     const { queryResult } = res.json();
     expect(queryResult.queryText).toBe('How long does delivery take?');
@@ -90,7 +95,11 @@ describe('chat routes with the local agent', () => {
     for (const bad of ['x'.repeat(37), 'a%3Ab', 'a:detectIntent', 'has_underscore', 'dot.dot', 'x%2Fy']) {
       expect((await post(url(bad))).statusCode, bad).toBe(400);
     }
-    for (const unrouted of [`/v2/projects/zembila-local/agent/sessions/${CHAT_ID}`, `${url(CHAT_ID)}X`, '/v2/projects/zembila-local/agent/sessions/:detectIntent']) {
+    for (const unrouted of [
+      `/v2/projects/zembila-local/agent/sessions/${CHAT_ID}`,
+      `${url(CHAT_ID)}X`,
+      '/v2/projects/zembila-local/agent/sessions/:detectIntent',
+    ]) {
       expect((await post(unrouted)).statusCode, unrouted).toBe(404);
     }
     expect((await post(url(CHAT_ID, 'some-other-project'))).statusCode).toBe(404);

@@ -43,7 +43,10 @@ describe('the shop agent', () => {
 
   it('answers in the detect-intent shape with one of the intent’s responses', async () => {
     const fallback = intents.find((i) => i.isFallback)!;
-    for (const [random, index] of [[0, 0], [0.99, fallback.responses.length - 1]] as const) {
+    for (const [random, index] of [
+      [0, 0],
+      [0.99, fallback.responses.length - 1],
+    ] as const) {
       const picky = new LocalAgent(intents, { random: () => random });
       const reply = await picky.detectIntent('session', { text: 'zzz qqq', languageCode: 'en' });
       expect(reply.status).toBe(200);

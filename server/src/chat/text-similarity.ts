@@ -30,7 +30,9 @@ export function normalizeText(text: string): string {
  * that "what is the weather" does not look like "what is the shipping charge".
  */
 const FUNCTION_WORDS = new Set(
-  'a an the is are am be was i im me my you your we our us it its this that these those to of in on at for from by with and or so do does did can could will would should what whats how when where which who why there here please about any some'.split(' '),
+  'a an the is are am be was i im me my you your we our us it its this that these those to of in on at for from by with and or so do does did can could will would should what whats how when where which who why there here please about any some'.split(
+    ' ',
+  ),
 );
 const FUNCTION_WORD_WEIGHT = 0.3;
 

@@ -34,7 +34,11 @@ class FakeGoogle {
       if (req.url === '/token') {
         this.tokenCalls.push(seen);
         res.writeHead(this.tokenStatus, { 'content-type': 'application/json' });
-        res.end(this.tokenStatus === 200 ? JSON.stringify({ access_token: 'upstream-access-1', expires_in: 3600, token_type: 'Bearer' }) : '{"error":"invalid_grant"}');
+        res.end(
+          this.tokenStatus === 200
+            ? JSON.stringify({ access_token: 'upstream-access-1', expires_in: 3600, token_type: 'Bearer' })
+            : '{"error":"invalid_grant"}',
+        );
         return;
       }
       this.intentCalls.push(seen);
@@ -96,7 +100,12 @@ afterAll(async () => {
 
 const hosted = () => chatServer({ dialogflowCredentials: credentialsFile, dialogflowUpstream: fake.base });
 const ask = (user: keyof typeof USERS, text = 'When will my order arrive?', chatId = CHAT_ID) =>
-  app!.inject({ method: 'POST', url: `/v2/projects/${PROJECT}/agent/sessions/${chatId}:detectIntent`, headers: bearer(user), payload: detectIntentBody(text) });
+  app!.inject({
+    method: 'POST',
+    url: `/v2/projects/${PROJECT}/agent/sessions/${chatId}:detectIntent`,
+    headers: bearer(user),
+    payload: detectIntentBody(text),
+  });
 
 function decodeJwt(jwt: string): { header: Record<string, unknown>; payload: Record<string, unknown>; signedWithOurKey: boolean } {
   const [h, p, s] = jwt.split('.') as [string, string, string];

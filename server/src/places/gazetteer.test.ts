@@ -17,12 +17,21 @@ describe('the gazetteer data', () => {
     expect(gazetteer.get('zgz-zamalek-cairo')?.name).toBe('Zamalek');
   });
 
-  it.each(['Zamalek', 'Maadi', 'Heliopolis', 'Nasr City', 'Cairo Downtown', 'Tahrir Square', 'Pyramids of Giza', 'Cairo Tower', 'Khan el-Khalili', 'New Cairo', '6th of October City'])(
-    'knows %s',
-    (name) => {
-      expect(names(name)[0]).toBe(name);
-    },
-  );
+  it.each([
+    'Zamalek',
+    'Maadi',
+    'Heliopolis',
+    'Nasr City',
+    'Cairo Downtown',
+    'Tahrir Square',
+    'Pyramids of Giza',
+    'Cairo Tower',
+    'Khan el-Khalili',
+    'New Cairo',
+    '6th of October City',
+  ])('knows %s', (name) => {
+    expect(names(name)[0]).toBe(name);
+  });
 });
 
 describe('search', () => {

@@ -5,15 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type {
-  Answer,
-  AutocompleteBody,
-  AutocompleteRequest,
-  DetailsBody,
-  DetailsRequest,
-  PlaceSource,
-  Prediction,
-} from './legacy-shapes.ts';
+import type { Answer, AutocompleteBody, AutocompleteRequest, DetailsBody, DetailsRequest, PlaceSource, Prediction } from './legacy-shapes.ts';
 import { autocompleteError } from './legacy-shapes.ts';
 
 export type PlaceKind = 'city' | 'governorate' | 'district' | 'landmark';

@@ -3,14 +3,7 @@
  * (which the app's places client reads, whichever source answers).
  */
 
-export type PlacesStatus =
-  | 'OK'
-  | 'ZERO_RESULTS'
-  | 'NOT_FOUND'
-  | 'INVALID_REQUEST'
-  | 'REQUEST_DENIED'
-  | 'OVER_QUERY_LIMIT'
-  | 'UNKNOWN_ERROR';
+export type PlacesStatus = 'OK' | 'ZERO_RESULTS' | 'NOT_FOUND' | 'INVALID_REQUEST' | 'REQUEST_DENIED' | 'OVER_QUERY_LIMIT' | 'UNKNOWN_ERROR';
 
 export const STATUSES: ReadonlySet<string> = new Set<PlacesStatus>([
   'OK',

@@ -5,7 +5,8 @@ import { placesServer, signedIn } from '../testing/places-test-kit.ts';
 const AUTOCOMPLETE = '/maps/api/place/autocomplete/json';
 const DETAILS = '/maps/api/place/details/json';
 // Exactly what the app's places client sends.
-const appQuery = (input: string): string => `${AUTOCOMPLETE}?${new URLSearchParams({ input, language: 'en', types: '', components: 'country:eg', key: 'the-apps-key' })}`;
+const appQuery = (input: string): string =>
+  `${AUTOCOMPLETE}?${new URLSearchParams({ input, language: 'en', types: '', components: 'country:eg', key: 'the-apps-key' })}`;
 
 let app: FastifyInstance;
 beforeAll(async () => {
@@ -14,7 +15,7 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 describe('the local gazetteer behind the endpoints', () => {
-  it('answers the app\'s search with up to five Egyptian places, and their details', async () => {
+  it("answers the app's search with up to five Egyptian places, and their details", async () => {
     const res = await app.inject({ url: appQuery('Cairo'), headers: signedIn });
     expect(res.statusCode).toBe(200);
     const body = res.json();

@@ -48,7 +48,7 @@ export class LegacyUpstream implements PlaceSource {
     const predictions = Array.isArray(body.predictions) ? body.predictions.flatMap(toPrediction) : [];
     const out: AutocompleteBody = { predictions, status };
     if (typeof body.error_message === 'string') out.error_message = scrub(body.error_message, this.opts.key);
-    if (status === 'REQUEST_DENIED') this.log.warn('The places service refused the server\'s key (check GOOGLE_PLACES_API_KEY)');
+    if (status === 'REQUEST_DENIED') this.log.warn("The places service refused the server's key (check GOOGLE_PLACES_API_KEY)");
     return { http: httpOf(status), body: out };
   }
 
@@ -65,7 +65,12 @@ export class LegacyUpstream implements PlaceSource {
     const status = statusOf(body.status);
     if (!status) return detailsError(502, 'UNKNOWN_ERROR', 'The places service gave an answer that could not be read.');
     const out: DetailsBody = { html_attributions: [], status };
-    const r = (body.result ?? {}) as { name?: unknown; place_id?: unknown; formatted_address?: unknown; geometry?: { location?: { lat?: unknown; lng?: unknown } } };
+    const r = (body.result ?? {}) as {
+      name?: unknown;
+      place_id?: unknown;
+      formatted_address?: unknown;
+      geometry?: { location?: { lat?: unknown; lng?: unknown } };
+    };
     const lat = r.geometry?.location?.lat;
     const lng = r.geometry?.location?.lng;
     if (status === 'OK' && typeof lat === 'number' && typeof lng === 'number') {
@@ -73,7 +78,7 @@ export class LegacyUpstream implements PlaceSource {
       if (typeof r.formatted_address === 'string') out.result.formatted_address = r.formatted_address;
     }
     if (typeof body.error_message === 'string') out.error_message = scrub(body.error_message, this.opts.key);
-    if (status === 'REQUEST_DENIED') this.log.warn('The places service refused the server\'s key (check GOOGLE_PLACES_API_KEY)');
+    if (status === 'REQUEST_DENIED') this.log.warn("The places service refused the server's key (check GOOGLE_PLACES_API_KEY)");
     return { http: httpOf(status), body: out };
   }
 }
@@ -83,7 +88,12 @@ function statusOf(v: unknown): PlacesStatus | null {
 }
 
 function toPrediction(p: unknown): Prediction[] {
-  const x = (p ?? {}) as { description?: unknown; place_id?: unknown; structured_formatting?: { main_text?: unknown; secondary_text?: unknown }; types?: unknown };
+  const x = (p ?? {}) as {
+    description?: unknown;
+    place_id?: unknown;
+    structured_formatting?: { main_text?: unknown; secondary_text?: unknown };
+    types?: unknown;
+  };
   if (typeof x.description !== 'string' || typeof x.place_id !== 'string') return [];
   const out: Prediction = { description: x.description, place_id: x.place_id };
   if (typeof x.structured_formatting?.main_text === 'string') {

@@ -42,7 +42,7 @@ export class NewUpstream implements PlaceSource {
   private failure(http: number, json: unknown): { status: PlacesStatus; message: string } {
     const body = (json ?? {}) as NewError;
     const status = legacyStatus(http, body);
-    if (status === 'REQUEST_DENIED') this.log.warn('The places service refused the server\'s key (check GOOGLE_PLACES_API_KEY)');
+    if (status === 'REQUEST_DENIED') this.log.warn("The places service refused the server's key (check GOOGLE_PLACES_API_KEY)");
     const message = typeof body.error?.message === 'string' ? scrub(body.error.message, this.opts.key) : `The places service answered HTTP ${http}.`;
     return { status, message };
   }
@@ -105,7 +105,12 @@ export class NewUpstream implements PlaceSource {
 
 function toPrediction(s: unknown): Prediction[] {
   const p = (s as { placePrediction?: Record<string, unknown> } | null)?.placePrediction as
-    | { placeId?: unknown; text?: { text?: unknown }; structuredFormat?: { mainText?: { text?: unknown }; secondaryText?: { text?: unknown } }; types?: unknown }
+    | {
+        placeId?: unknown;
+        text?: { text?: unknown };
+        structuredFormat?: { mainText?: { text?: unknown }; secondaryText?: { text?: unknown } };
+        types?: unknown;
+      }
     | undefined;
   // Query predictions (searches rather than places) have no place id: nothing to pick.
   if (!p || typeof p.placeId !== 'string' || typeof p.text?.text !== 'string') return [];

@@ -58,12 +58,18 @@ describe('forwarding to the legacy web service', () => {
   });
   afterAll(() => app.close());
 
-  it('sends the app\'s autocomplete parameters with the server\'s key, and passes the answer back', async () => {
+  it("sends the app's autocomplete parameters with the server's key, and passes the answer back", async () => {
     answer = () => ({
       json: {
         status: 'OK',
         predictions: [
-          { description: 'Zamalek, Cairo, Egypt', place_id: 'ChIJzam', structured_formatting: { main_text: 'Zamalek', secondary_text: 'Cairo, Egypt' }, types: ['sublocality'], terms: [{}] },
+          {
+            description: 'Zamalek, Cairo, Egypt',
+            place_id: 'ChIJzam',
+            structured_formatting: { main_text: 'Zamalek', secondary_text: 'Cairo, Egypt' },
+            types: ['sublocality'],
+            terms: [{}],
+          },
           { description: 'no id' },
         ],
       },
@@ -78,12 +84,24 @@ describe('forwarding to the legacy web service', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({
       status: 'OK',
-      predictions: [{ description: 'Zamalek, Cairo, Egypt', place_id: 'ChIJzam', structured_formatting: { main_text: 'Zamalek', secondary_text: 'Cairo, Egypt' }, types: ['sublocality'] }],
+      predictions: [
+        {
+          description: 'Zamalek, Cairo, Egypt',
+          place_id: 'ChIJzam',
+          structured_formatting: { main_text: 'Zamalek', secondary_text: 'Cairo, Egypt' },
+          types: ['sublocality'],
+        },
+      ],
     });
   });
 
   it('asks details for the place id with a field list, and keeps name and location', async () => {
-    answer = () => ({ json: { status: 'OK', result: { name: 'Zamalek', place_id: 'ChIJ-abc_123', geometry: { location: { lat: 30.0609, lng: 31.2197 }, viewport: {} }, phone: 'x' } } });
+    answer = () => ({
+      json: {
+        status: 'OK',
+        result: { name: 'Zamalek', place_id: 'ChIJ-abc_123', geometry: { location: { lat: 30.0609, lng: 31.2197 }, viewport: {} }, phone: 'x' },
+      },
+    });
     const res = await app.inject({ url: appDetails, headers: signedIn });
     expect(seen[0]?.path).toBe('/maps/api/place/details/json');
     expect(seen[0]?.query).toEqual({ place_id: 'ChIJ-abc_123', fields: 'name,place_id,formatted_address,geometry/location', key: SERVER_KEY });
@@ -183,7 +201,9 @@ describe('forwarding to the Places API (New)', () => {
   });
 
   it('asks details with the field mask and maps them to the legacy result', async () => {
-    answer = () => ({ json: { id: 'ChIJ-abc_123', displayName: { text: 'Zamalek', languageCode: 'en' }, location: { latitude: 30.0609, longitude: 31.2197 } } });
+    answer = () => ({
+      json: { id: 'ChIJ-abc_123', displayName: { text: 'Zamalek', languageCode: 'en' }, location: { latitude: 30.0609, longitude: 31.2197 } },
+    });
     const res = await app.inject({ url: appDetails, headers: signedIn });
     expect(seen[0]?.method).toBe('GET');
     expect(seen[0]?.path).toBe('/v1/places/ChIJ-abc_123');

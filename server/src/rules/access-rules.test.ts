@@ -119,7 +119,19 @@ describe('access rules', () => {
       ...catalogue.map((c) => ({ op: 'get', target: q(c) })),
       { op: 'get', target: doc('customer', 'alice') },
       { op: 'set', collection: 'customer', id: 'alice', data: profile('alice', { city: 'Giza' }) },
-      { op: 'listen', lid: 'cart', target: q('cart', [['checked', false], ['user', 'alice']], ['productName', 'asc'], 10) },
+      {
+        op: 'listen',
+        lid: 'cart',
+        target: q(
+          'cart',
+          [
+            ['checked', false],
+            ['user', 'alice'],
+          ],
+          ['productName', 'asc'],
+          10,
+        ),
+      },
       { op: 'get', target: doc('cart', 'line') },
       { op: 'add', collection: 'cart', data: cartLine('alice', { quantity: 3, size: null, shippingCharge: null }) },
       { op: 'update', collection: 'cart', id: 'line', data: { checked: true } },

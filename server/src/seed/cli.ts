@@ -82,7 +82,13 @@ async function main(argv: string[]): Promise<number> {
   try {
     if (command === 'import') {
       const counts = await target.importFile(file);
-      console.log(`Imported ${file} into ${target.where}: ${Object.entries(counts).map(([c, n]) => `${c} ${n}`).join(', ') || 'nothing'}`);
+      console.log(
+        `Imported ${file} into ${target.where}: ${
+          Object.entries(counts)
+            .map(([c, n]) => `${c} ${n}`)
+            .join(', ') || 'nothing'
+        }`,
+      );
     } else {
       const out = `${JSON.stringify(await target.exportCatalogue(collections.length ? collections : undefined), null, 2)}\n`;
       if (file === '-') process.stdout.write(out);

@@ -111,7 +111,10 @@ describe('the demo catalogue', () => {
       expect(subNames.has(p.subCategory), String(p.productName)).toBe(true);
     }
     for (const c of categories.filter((c) => c.active)) {
-      expect(products.some((p) => p.category === c.catName && p.approved), `products of ${String(c.catName)}`).toBe(true);
+      expect(
+        products.some((p) => p.category === c.catName && p.approved),
+        `products of ${String(c.catName)}`,
+      ).toBe(true);
     }
   });
 
@@ -159,7 +162,10 @@ describe('the demo catalogue in the real store', () => {
       first.store.write.delete('products', 'demo-product-01');
       await first.app.close();
       expect(Object.keys(exported.products ?? {})).toHaveLength(products.length);
-      const sneakers = Object.values(exported.products ?? {}).find((p) => (p as ValueMap).productName === 'Running Sneakers') as Record<string, unknown>;
+      const sneakers = Object.values(exported.products ?? {}).find((p) => (p as ValueMap).productName === 'Running Sneakers') as Record<
+        string,
+        unknown
+      >;
       expect(sneakers.regularPrice).toBe(1800);
       expect(sneakers.scadeDate).toEqual({ $timestamp: expect.stringMatching(/^2026-/) });
 

@@ -59,7 +59,9 @@ describe.skipIf(!host)('catalogue seed and export on Firestore', () => {
       const out = path.join(dir, 'out.json');
       fs.writeFileSync(file, JSON.stringify(CATALOGUE));
       const cli = (...args: string[]) =>
-        promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/seed/cli.ts', ...args, '--target', 'firestore', '--project', PROJECT], { encoding: 'utf8' });
+        promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/seed/cli.ts', ...args, '--target', 'firestore', '--project', PROJECT], {
+          encoding: 'utf8',
+        });
       expect((await cli('import', file)).stdout).toContain('products 2, categories 1');
       await cli('export', out);
       expect(JSON.parse(fs.readFileSync(out, 'utf8'))).toEqual({ categories: CATALOGUE.categories, products: CATALOGUE.products });
@@ -70,7 +72,9 @@ describe.skipIf(!host)('catalogue seed and export on Firestore', () => {
 
   it('stores floating-point numbers as such for other readers too', async () => {
     await target.importCatalogue({ products: { p2: CATALOGUE.products.p2 } });
-    const res = await fetch(`http://${host}/v1/projects/${PROJECT}/databases/(default)/documents/products/p2`, { headers: { authorization: 'Bearer owner' } });
+    const res = await fetch(`http://${host}/v1/projects/${PROJECT}/databases/(default)/documents/products/p2`, {
+      headers: { authorization: 'Bearer owner' },
+    });
     expect(((await res.json()) as { fields: unknown }).fields).toEqual({ price: { doubleValue: 7 } });
   });
 

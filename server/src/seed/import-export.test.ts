@@ -108,10 +108,24 @@ describe('catalogue import and export', () => {
     const dir = tmp();
     const db = openDatabase(path.join(dir, 'zembila.db'));
     const store = new DocumentStore(db, { declaredIndexes: [{ collection: 'products', fields: ['approved', 'category'] }] });
-    const cat = (c: string) => store.table.query({ collection: 'products', where: [{ field: 'approved', value: true }, { field: 'category', value: c }], orderBy: null, limit: null }).map((d) => d.id);
+    const cat = (c: string) =>
+      store.table
+        .query({
+          collection: 'products',
+          where: [
+            { field: 'approved', value: true },
+            { field: 'category', value: c },
+          ],
+          orderBy: null,
+          limit: null,
+        })
+        .map((d) => d.id);
     createStoreHandle(store).importCatalogue({ products: { p1: { approved: true, category: 'A' }, p0: { approved: true, category: 'A' } } });
     const file = path.join(dir, 'more.json');
-    fs.writeFileSync(file, '{"products": {"p1": {"approved": true, "category": "B"}, "p2": {"approved": true, "category": "A"}, "p2": {"approved": true, "category": "B"}}}');
+    fs.writeFileSync(
+      file,
+      '{"products": {"p1": {"approved": true, "category": "B"}, "p2": {"approved": true, "category": "A"}, "p2": {"approved": true, "category": "B"}}}',
+    );
     importCatalogueFile(store, file);
     expect([cat('A'), cat('B')]).toEqual([['p0'], ['p1', 'p2']]);
     const entries = () => db.prepare('SELECT count(*) AS n FROM store_index').get();
@@ -142,7 +156,14 @@ describe('catalogue import and export', () => {
     fs.writeFileSync(file, JSON.stringify({ products: { good: { n: 1 } }, brandAd: [{ n: 1 }, { n: { $oops: 1 } }] }));
     const run = (...args: string[]) => {
       try {
-        return { code: 0, out: execFileSync('npx', ['tsx', 'server/src/seed/cli.ts', ...args], { env: { ...process.env, ZEMBILA_DATA_DIR: dir }, encoding: 'utf8', stdio: 'pipe' }) };
+        return {
+          code: 0,
+          out: execFileSync('npx', ['tsx', 'server/src/seed/cli.ts', ...args], {
+            env: { ...process.env, ZEMBILA_DATA_DIR: dir },
+            encoding: 'utf8',
+            stdio: 'pipe',
+          }),
+        };
       } catch (e) {
         const err = e as { status: number; stderr: string };
         return { code: err.status, out: err.stderr };

@@ -30,7 +30,11 @@ describe('ordering and types', () => {
     s.store.write.set('products', 'nameless', { approved: true });
     const c = await client('alice');
     const byUtf8 = ['B', 'Z', 'a', 'b', 'é', '\uff5e', '😀'];
-    expect(ids(await c.request({ op: 'get', target: q('products', [['approved', true]]) }))).toEqual([...byUtf8.slice(0, 4), 'nameless', ...byUtf8.slice(4)]);
+    expect(ids(await c.request({ op: 'get', target: q('products', [['approved', true]]) }))).toEqual([
+      ...byUtf8.slice(0, 4),
+      'nameless',
+      ...byUtf8.slice(4),
+    ]);
     expect(ids(await c.request({ op: 'get', target: q('products', [], ['name', 'asc']) }))).toEqual(byUtf8);
     expect(ids(await c.request({ op: 'get', target: q('products', [['approved', true]], ['name', 'desc'], 3) }))).toEqual(['😀', '\uff5e', 'é']);
   });
@@ -53,7 +57,14 @@ describe('ordering and types', () => {
       { id: 'int100', data: { price: 100 } },
     ]);
     expect(ids(await c.request({ op: 'get', target: q('categories', [['price', { $double: 100 }]]) }))).toEqual(['dbl100', 'int100']);
-    expect(ids(await c.request({ op: 'get', target: q('categories', [], ['price', 'asc']) }))).toEqual(['dbl99', 'dbl100', 'int100', 'int101', 'big', 'text']);
+    expect(ids(await c.request({ op: 'get', target: q('categories', [], ['price', 'asc']) }))).toEqual([
+      'dbl99',
+      'dbl100',
+      'int100',
+      'int101',
+      'big',
+      'text',
+    ]);
     const big = await c.request({ op: 'get', target: q('categories', [['price', { $int: '9007199254740993' }]]) });
     expect(big.result.docs).toEqual([{ id: 'big', data: { price: { $int: '9007199254740993' } } }]);
   });
@@ -65,7 +76,15 @@ describe('live listens', () => {
     const line = (productName: string) => ({ user: 'alice', checked: false, location: '', quantity: 1, productName });
     await c.request({ op: 'set', collection: 'cart', id: 'm', data: line('M') }).then(() => undefined);
     // set is a create for a missing id, so the rules apply as for add
-    const window = q('cart', [['user', 'alice'], ['checked', false]], ['productName', 'asc'], 2);
+    const window = q(
+      'cart',
+      [
+        ['user', 'alice'],
+        ['checked', false],
+      ],
+      ['productName', 'asc'],
+      2,
+    );
     expect((await c.request({ op: 'listen', lid: 'w', target: window })).t).toBe('ok');
     expect(await c.snap('w', 1)).toMatchObject({ ids: ['m'], docs: [{ id: 'm' }] });
 

@@ -194,18 +194,20 @@ export class DocumentStore {
       try {
         if (!this.db.open) throw new StoreError('unavailable', 'The database is closed');
         // Immediate: the write lock is held from the start, so what begin() reads stays true.
-        this.db.transaction(() => {
-          this.table.begin();
-          for (const p of batch) {
-            try {
-              results.push({ ok: true, id: this.apply(p.writer, p.op, changes) });
-            } catch (e) {
-              if (!(e instanceof StoreError)) throw e;
-              results.push({ ok: false, code: e.code, message: e.message });
+        this.db
+          .transaction(() => {
+            this.table.begin();
+            for (const p of batch) {
+              try {
+                results.push({ ok: true, id: this.apply(p.writer, p.op, changes) });
+              } catch (e) {
+                if (!(e instanceof StoreError)) throw e;
+                results.push({ ok: false, code: e.code, message: e.message });
+              }
             }
-          }
-          this.versions.bump(new Set(changes.map((c) => c.collection)));
-        }).immediate();
+            this.versions.bump(new Set(changes.map((c) => c.collection)));
+          })
+          .immediate();
       } catch (e) {
         this.versions.discard();
         this.metrics.writes = writesBefore;

@@ -14,7 +14,7 @@ const db = openDatabase(path.join(dir, 'zembila.db'));
 const table = new DocumentTable(db);
 const docs = new Map<string, ValueMap>();
 const sortValue = (i: number): Value | undefined =>
-  i % 11 === 0 ? undefined : i % 5 === 0 ? `t${i % 13}` : i % 2 ? (i % 9) : new Double((i % 9) + (i % 4 === 0 ? 0 : 0.5));
+  i % 11 === 0 ? undefined : i % 5 === 0 ? `t${i % 13}` : i % 2 ? i % 9 : new Double((i % 9) + (i % 4 === 0 ? 0 : 0.5));
 db.transaction(() => {
   for (let i = 0; i < 1800; i++) {
     const data: ValueMap = { flag: i % 3 !== 0, group: i % 7, odd: i % 2 === 1, even: i % 2 === 0 };
@@ -48,16 +48,76 @@ describe('query answers', () => {
   const cases: Array<[string, StoreQuery]> = [
     ['a broad condition, ordered ascending', query([['flag', true]], ['v', 'asc'], 25)],
     ['a broad condition, ordered descending, no limit', query([['flag', true]], ['v', 'desc'], null)],
-    ['two conditions, ordered', query([['flag', true], ['group', 3]], ['v', 'desc'], 10)],
-    ['two conditions, by id', query([['group', 3], ['flag', false]], null, 10)],
+    [
+      'two conditions, ordered',
+      query(
+        [
+          ['flag', true],
+          ['group', 3],
+        ],
+        ['v', 'desc'],
+        10,
+      ),
+    ],
+    [
+      'two conditions, by id',
+      query(
+        [
+          ['group', 3],
+          ['flag', false],
+        ],
+        null,
+        10,
+      ),
+    ],
     ['no condition, ordered', query([], ['v', 'desc'], 40)],
     ['no condition, by id', query([], null, 30)],
     ['an integer condition matching doubles too', query([['v', 5]], null, null)],
     ['a condition of another type', query([['flag', 'true']], null, null)],
-    ['conditions that exclude each other', query([['group', 3], ['group', 4]], ['v', 'asc'], 5)],
-    ['broad conditions with nothing in common, ordered', query([['odd', true], ['even', true]], ['v', 'asc'], 11)],
-    ['ordered by a field a condition holds, descending', query([['group', 2], ['flag', true]], ['group', 'desc'], 7)],
-    ['the same condition twice', query([['group', 2], ['group', 2]], ['v', 'asc'], null)],
+    [
+      'conditions that exclude each other',
+      query(
+        [
+          ['group', 3],
+          ['group', 4],
+        ],
+        ['v', 'asc'],
+        5,
+      ),
+    ],
+    [
+      'broad conditions with nothing in common, ordered',
+      query(
+        [
+          ['odd', true],
+          ['even', true],
+        ],
+        ['v', 'asc'],
+        11,
+      ),
+    ],
+    [
+      'ordered by a field a condition holds, descending',
+      query(
+        [
+          ['group', 2],
+          ['flag', true],
+        ],
+        ['group', 'desc'],
+        7,
+      ),
+    ],
+    [
+      'the same condition twice',
+      query(
+        [
+          ['group', 2],
+          ['group', 2],
+        ],
+        ['v', 'asc'],
+        null,
+      ),
+    ],
   ];
   it.each(cases)('%s', (name, q) => {
     const want = expected(q);

@@ -74,7 +74,8 @@ export class DocumentTable {
       this.begin();
       for (const d of declared) {
         const coll = this.names.collection(d.collection, true)!;
-        if (!this.catalog.forCollection(coll).some((x) => x.fields.join('\0') === d.fields.join('\0'))) this.addDef(coll, d.collection, d.fields, true);
+        if (!this.catalog.forCollection(coll).some((x) => x.fields.join('\0') === d.fields.join('\0')))
+          this.addDef(coll, d.collection, d.fields, true);
       }
     }).immediate();
   }
@@ -169,9 +170,20 @@ export class DocumentTable {
     const shape = this.names.shapeOf(fields);
     let n: number;
     if (before) {
-      n = (this.stmt('UPDATE store_docs SET version = ?, shape = ?, vals = ? WHERE coll = ? AND id = ? RETURNING n').get(version, shape, vals, coll, id) as { n: number }).n;
+      n = (
+        this.stmt('UPDATE store_docs SET version = ?, shape = ?, vals = ? WHERE coll = ? AND id = ? RETURNING n').get(
+          version,
+          shape,
+          vals,
+          coll,
+          id,
+        ) as { n: number }
+      ).n;
     } else {
-      n = Number(this.stmt('INSERT INTO store_docs (coll, id, version, shape, vals) VALUES (?, ?, ?, ?, ?)').run(coll, id, version, shape, vals).lastInsertRowid);
+      n = Number(
+        this.stmt('INSERT INTO store_docs (coll, id, version, shape, vals) VALUES (?, ?, ?, ?, ?)').run(coll, id, version, shape, vals)
+          .lastInsertRowid,
+      );
     }
     // A new row of a bulk import gets its entries at the end, all at once and in order.
     const defs = this.bulk && !before ? [] : this.catalog.forCollection(coll);
@@ -272,7 +284,7 @@ export class DocumentTable {
     const coll = this.names.collection(collection, false);
     if (coll === undefined) return;
     const page = this.stmt('SELECT n, id, version, shape, vals FROM store_docs WHERE coll = ? AND id > ? ORDER BY id LIMIT 1000');
-    for (let after = ''; ; ) {
+    for (let after = ''; ;) {
       const rows = page.all(coll, after) as Row[];
       // Not kept: a read through everything would push out what is read often.
       for (const r of rows) yield this.doc(r, false);
@@ -287,12 +299,15 @@ export class DocumentTable {
 
   /** Makes a definition and its entries for every document the collection holds now. */
   private addDef(coll: number, collection: string, fields: string[], declared: boolean): IndexDef {
-    const ix = Number(this.stmt('INSERT INTO store_index_defs (coll, fields, declared) VALUES (?, ?, ?)').run(coll, JSON.stringify(fields), declared ? 1 : 0).lastInsertRowid);
+    const ix = Number(
+      this.stmt('INSERT INTO store_index_defs (coll, fields, declared) VALUES (?, ?, ?)').run(coll, JSON.stringify(fields), declared ? 1 : 0)
+        .lastInsertRowid,
+    );
     const def: IndexDef = { ix, coll, collection, fields, declared };
     // By (coll, id): only this collection's rows are read, however large the others are.
     const page = this.stmt('SELECT n, id, shape, vals FROM store_docs WHERE coll = ? AND id > ? ORDER BY id LIMIT 2000');
     const insert = this.stmt('INSERT INTO store_index (ix, key, id, n) VALUES (?, ?, ?, ?)');
-    for (let after = ''; ; ) {
+    for (let after = ''; ;) {
       const rows = page.all(coll, after) as Array<Row & { n: number }>;
       for (const r of rows) {
         const key = this.rowKey(def, r.shape, r.vals);
@@ -311,13 +326,15 @@ export class DocumentTable {
   /** The index for a shape no definition serves yet, or null when the collection has learnt enough. */
   private learn(coll: number, collection: string, equal: string[], order: string | null): IndexDef | null {
     try {
-      return this.db.transaction(() => {
-        this.begin();
-        const found = this.catalog.find(coll, equal, order);
-        if (found) return found;
-        if (this.catalog.learnedCount(coll) >= MAX_LEARNED) return null;
-        return this.addDef(coll, collection, order ? [...equal, order] : equal, false);
-      }).immediate();
+      return this.db
+        .transaction(() => {
+          this.begin();
+          const found = this.catalog.find(coll, equal, order);
+          if (found) return found;
+          if (this.catalog.learnedCount(coll) >= MAX_LEARNED) return null;
+          return this.addDef(coll, collection, order ? [...equal, order] : equal, false);
+        })
+        .immediate();
     } catch (e) {
       // Another process holds the file for longer than the busy timeout: answer this
       // query without the index; a later one makes it.

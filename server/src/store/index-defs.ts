@@ -46,7 +46,8 @@ export function readIndexFile(file = defaultIndexFile): DeclaredIndex[] {
     if (ix.collectionGroup && fields.length) out.push({ collection: ix.collectionGroup, fields });
   }
   for (const o of parsed.fieldOverrides ?? []) {
-    if (o.collectionGroup && o.fieldPath && (o.indexes ?? []).some((i) => i.order)) out.push({ collection: o.collectionGroup, fields: [o.fieldPath] });
+    if (o.collectionGroup && o.fieldPath && (o.indexes ?? []).some((i) => i.order))
+      out.push({ collection: o.collectionGroup, fields: [o.fieldPath] });
   }
   return out;
 }

@@ -43,7 +43,10 @@ describe('index keys', () => {
     ['😀'],
     [[]],
     [[null]],
-    [[1, 'a'], [new Double(1), 'a']],
+    [
+      [1, 'a'],
+      [new Double(1), 'a'],
+    ],
     [[1, 'a', null]],
     [[1, 'b']],
     [[2]],

@@ -57,7 +57,11 @@ export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: St
     const conn = new Connection(ws, store, ctx.auth, ctx.log, hub);
     alive.add(ws);
     ws.on('pong', () => alive.add(ws));
-    const inbox = frames.open(ws, (data, isBinary) => conn.onMessage(data, isBinary), () => conn.behindInReading);
+    const inbox = frames.open(
+      ws,
+      (data, isBinary) => conn.onMessage(data, isBinary),
+      () => conn.behindInReading,
+    );
     conn.onReadProgress = () => frames.wake(inbox);
     ws.on('message', (data, isBinary) => frames.push(inbox, data as Buffer, isBinary));
     const gone = () => {

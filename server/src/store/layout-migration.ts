@@ -19,7 +19,7 @@ export function migrateFieldIndexLayout(db: Database.Database): void {
     // In pages: the connection cannot write while a statement is still being read.
     const page = db.prepare('SELECT rowid AS r, collection, id, version, data FROM store_documents WHERE rowid > ? ORDER BY rowid LIMIT 2000');
     let top = 0;
-    for (let after = -Infinity; ; ) {
+    for (let after = -Infinity; ;) {
       const rows = page.all(after) as Array<{ r: number; collection: string; id: string; version: number; data: string }>;
       if (!rows.length) break;
       for (const r of rows) {

@@ -82,7 +82,17 @@ function random(seed: number) {
 describe('results kept in place', () => {
   const shapes: Array<[string, StoreQuery]> = [
     ['group a by n, limit 3', query([['g', 'a']], ['n', 'asc'], 3)],
-    ['group a and flag by n descending, limit 2', query([['g', 'a'], ['flag', true]], ['n', 'desc'], 2)],
+    [
+      'group a and flag by n descending, limit 2',
+      query(
+        [
+          ['g', 'a'],
+          ['flag', true],
+        ],
+        ['n', 'desc'],
+        2,
+      ),
+    ],
     ['all by n, limit 4', query([], ['n', 'asc'], 4)],
     ['group b by id, limit 2', query([['g', 'b']], null, 2)],
     ['unflagged, no limit', query([['flag', false]], null, null)],
@@ -147,7 +157,8 @@ describe('results kept in place', () => {
     }
 
     // Each listener was billed for what it was sent, and a first snapshot of nothing for one.
-    const billed = [a, b].flatMap((c) => [...new Set(c.frames.map((f) => f.lid))].map((lid) => c.snaps(lid)))
+    const billed = [a, b]
+      .flatMap((c) => [...new Set(c.frames.map((f) => f.lid))].map((lid) => c.snaps(lid)))
       .reduce((n, snaps) => n + snaps.reduce((m, f, k) => m + (k === 0 && f.ids.length === 0 ? 1 : f.docs.length), 0), 0);
     expect(store.metrics.reads).toBe(billed);
   });
@@ -244,7 +255,9 @@ describe('shared and indexed work', () => {
     const clients = Array.from({ length: 300 }, () => new FakeClient());
     clients.forEach((c) => store.listens.addQuery(c, 'l', q, null));
     store.writeNow([{ op: 'update', collection: 'products', id: 'p', data: { n: 2 } }]);
-    const toldFirst = await new Promise<number>((resolve) => setImmediate(() => setImmediate(() => resolve(clients.filter((c) => c.frames.length > 1).length))));
+    const toldFirst = await new Promise<number>((resolve) =>
+      setImmediate(() => setImmediate(() => resolve(clients.filter((c) => c.frames.length > 1).length))),
+    );
     expect(toldFirst).toBeLessThan(300);
     store.writeNow([{ op: 'update', collection: 'products', id: 'p', data: { n: 3 } }]);
     await settled();

@@ -178,7 +178,9 @@ export class LiveListens {
     w.members.add(l);
     this.metrics.listens++;
     this.metrics.reads += 1;
-    l.sub.send(`{"t":"snap","lid":${JSON.stringify(lid)},"ids":${current ? JSON.stringify([id]) : '[]'},"docs":[${current ? docJson(current) : ''}]}`);
+    l.sub.send(
+      `{"t":"snap","lid":${JSON.stringify(lid)},"ids":${current ? JSON.stringify([id]) : '[]'},"docs":[${current ? docJson(current) : ''}]}`,
+    );
     return l;
   }
 

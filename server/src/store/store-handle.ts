@@ -31,9 +31,7 @@ export function createStoreHandle(store: DocumentStore): StoreHandle {
     },
     exportCatalogue(collections) {
       const names = collections ?? store.table.collections();
-      const docs = names.flatMap((collection) =>
-        store.table.all(collection).map((d) => ({ collection, id: d.id, data: decodeStored(d.raw) })),
-      );
+      const docs = names.flatMap((collection) => store.table.all(collection).map((d) => ({ collection, id: d.id, data: decodeStored(d.raw) })));
       const out = formatCatalogue(docs);
       for (const name of names) out[name] ??= {};
       return out;

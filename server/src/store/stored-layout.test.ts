@@ -73,7 +73,8 @@ describe('stored values', () => {
     write(db, t, () => {
       for (const [id, data] of Object.entries(docs)) t.put('things', id, data, null);
     });
-    for (const [id, data] of Object.entries(docs)) expect(t.get('things', id)!.raw).toBe(JSON.stringify(Object.fromEntries(Object.entries(data).map(([k, v]) => [k, encodeValue(v)]))));
+    for (const [id, data] of Object.entries(docs))
+      expect(t.get('things', id)!.raw).toBe(JSON.stringify(Object.fromEntries(Object.entries(data).map(([k, v]) => [k, encodeValue(v)]))));
   });
 });
 
@@ -92,7 +93,11 @@ describe('index entries', () => {
     });
     expect(entries(db)).toBe(30);
     const byC = q('things', [['c', 1]], 'd');
-    const want = () => [...live].filter(([, x]) => x.c === 1).map(([id]) => id).sort((x, y) => (live.get(x)!.d! < live.get(y)!.d! ? -1 : 1));
+    const want = () =>
+      [...live]
+        .filter(([, x]) => x.c === 1)
+        .map(([id]) => id)
+        .sort((x, y) => (live.get(x)!.d! < live.get(y)!.d! ? -1 : 1));
     expect(ids(t, byC)).toEqual(want());
     expect(entries(db)).toBe(70);
     write(db, t, () => {
@@ -106,7 +111,20 @@ describe('index entries', () => {
       live.set('new', { c: 1, d: 'zz' });
     });
     expect(ids(t, byC)).toEqual(want());
-    expect(ids(t, q('things', [['b', 1], ['a', 1]]))).toEqual([...live].filter(([, x]) => x.a === 1 && x.b === 1).map(([id]) => id).sort());
+    expect(
+      ids(
+        t,
+        q('things', [
+          ['b', 1],
+          ['a', 1],
+        ]),
+      ),
+    ).toEqual(
+      [...live]
+        .filter(([, x]) => x.a === 1 && x.b === 1)
+        .map(([id]) => id)
+        .sort(),
+    );
   });
 
   it('answers every query shape right after the collection has learnt all it may', () => {
@@ -117,7 +135,11 @@ describe('index entries', () => {
     });
     for (let f = 0; f < 30; f++) {
       const got = ids(t, q('wide', [[`f${f}`, 0]]));
-      expect(got).toEqual(Array.from({ length: 30 }, (_, i) => `w${i}`).filter((_, i) => (i + f) % 3 === 0).sort());
+      expect(got).toEqual(
+        Array.from({ length: 30 }, (_, i) => `w${i}`)
+          .filter((_, i) => (i + f) % 3 === 0)
+          .sort(),
+      );
     }
     expect(t.scans).toBeGreaterThan(0);
   });
@@ -174,7 +196,19 @@ describe('a data file of the first layout', () => {
     const db = open(file);
     const t = new DocumentTable(db, { declared: [{ collection: 'cart', fields: ['checked', 'user', 'productName'] }] });
     for (const [c, id, version, raw] of rows) expect(t.get(c, id)).toEqual({ id, version, raw });
-    expect(ids(t, q('cart', [['user', 'u'], ['checked', false]], 'productName'))).toEqual(['c2', 'c1']);
+    expect(
+      ids(
+        t,
+        q(
+          'cart',
+          [
+            ['user', 'u'],
+            ['checked', false],
+          ],
+          'productName',
+        ),
+      ),
+    ).toEqual(['c2', 'c1']);
     expect(ids(t, q('products', [['approved', true]]))).toEqual(['p1']);
     const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((r) => r.name);
     expect(tables).toContain('accounts');

@@ -28,7 +28,14 @@ async function connect(url: string, uid?: string): Promise<TestClient> {
   return c;
 }
 
-const cartLine = (uid: string, extra: Record<string, unknown> = {}) => ({ user: uid, checked: false, location: '', quantity: 1, productName: 'Tea', ...extra });
+const cartLine = (uid: string, extra: Record<string, unknown> = {}) => ({
+  user: uid,
+  checked: false,
+  location: '',
+  quantity: 1,
+  productName: 'Tea',
+  ...extra,
+});
 const cartOf = (uid: string) => q('cart', [['user', uid]]);
 
 async function waitFor<T>(get: () => Promise<T> | T, ok: (v: T) => boolean, ms = 5000): Promise<T> {
@@ -119,7 +126,11 @@ describe('sockets that stop reading', () => {
       if (f.t === 'ok' && typeof f.rid === 'number') answered.add(f.rid);
     });
     (ws as unknown as { _socket: { resume(): void } })._socket.resume();
-    await waitFor(() => answered.size, (n) => n === 201, 20_000);
+    await waitFor(
+      () => answered.size,
+      (n) => n === 201,
+      20_000,
+    );
     expect(answered.size).toBe(201);
     expect((await s.metrics()).zembila_listens_active).toBe(200);
   });
@@ -144,7 +155,10 @@ describe('limits', () => {
     await a2.request({ op: 'unlisten', lid: 'a' });
     expect((await listen(a2, 'c')).t).toBe('ok');
     a1.ws.close();
-    await waitFor(() => s.metrics(), (m) => m.zembila_connections_active === 2);
+    await waitFor(
+      () => s.metrics(),
+      (m) => m.zembila_connections_active === 2,
+    );
     for (const lid of ['d', 'e']) expect((await listen(a2, lid)).t).toBe('ok');
   });
 
@@ -164,7 +178,8 @@ describe('limits', () => {
     const c = await connect(s.url, 'alice');
     const fields = (n: number, prefix = 'f') => Object.fromEntries(Array.from({ length: n }, (_, i) => [`${prefix}${i}`, 1]));
     // 10 maps of 1,995 fields: with the maps themselves and the line's own 5 fields, 19,965 + 1 per extra.
-    const nested = (extra: number) => cartLine('alice', Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`m${i}`, fields(1995 + (i === 0 ? extra : 0))])));
+    const nested = (extra: number) =>
+      cartLine('alice', Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`m${i}`, fields(1995 + (i === 0 ? extra : 0))])));
     const cases: Array<[string, Record<string, unknown>, RegExp | null]> = [
       ['flat, one too many', cartLine('alice', fields(20_000 - 4)), /20001 fields.*at most 20000/],
       ['nested, at the limit', nested(35), null],
@@ -221,7 +236,10 @@ describe('sessions that end while a socket is open', () => {
   async function signedInSocket(session: AuthSession): Promise<TestClient> {
     const c = await connect(url);
     expect(await c.request({ op: 'auth', token: session.idToken })).toMatchObject({ t: 'ok', result: { uid: session.uid } });
-    for (const [lid, target] of [['cart', cartOf(session.uid)], ['shop', q('products')]] as const) {
+    for (const [lid, target] of [
+      ['cart', cartOf(session.uid)],
+      ['shop', q('products')],
+    ] as const) {
       expect((await c.request({ op: 'listen', lid, target })).t).toBe('ok');
     }
     return c;

@@ -22,9 +22,7 @@ export function makeDataDir(): string {
   return dir;
 }
 
-export async function startAuth(
-  opts: { dataDir?: string; config?: Partial<ServerConfig>; time?: number; lanes?: AuthOptions['lanes'] } = {},
-) {
+export async function startAuth(opts: { dataDir?: string; config?: Partial<ServerConfig>; time?: number; lanes?: AuthOptions['lanes'] } = {}) {
   const dataDir = opts.dataDir ?? makeDataDir();
   const logs: string[] = [];
   const app = Fastify({ logger: { level: 'trace', stream: { write: (line: string) => void logs.push(line) } } });
@@ -53,5 +51,10 @@ export type AuthHarness = Awaited<ReturnType<typeof startAuth>>;
 
 export function outboxFiles(dataDir: string): string[] {
   const dir = path.join(dataDir, 'outbox');
-  return fs.existsSync(dir) ? fs.readdirSync(dir).sort().map((f) => path.join(dir, f)) : [];
+  return fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir)
+        .sort()
+        .map((f) => path.join(dir, f))
+    : [];
 }

@@ -122,6 +122,11 @@ export class TestClient {
   }
 }
 
-export function q(collection: string, where: Array<[string, unknown]> = [], orderBy: [string, 'asc' | 'desc'] | null = null, limit: number | null = null) {
+export function q(
+  collection: string,
+  where: Array<[string, unknown]> = [],
+  orderBy: [string, 'asc' | 'desc'] | null = null,
+  limit: number | null = null,
+) {
   return { query: { collection, where, orderBy: orderBy && { field: orderBy[0], direction: orderBy[1] }, limit } };
 }

@@ -8,7 +8,8 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { addressKey } from '../auth/throttle.ts';
 
-const REFUSAL = 'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: 40\r\n\r\nToo many connections from this address.\n';
+const REFUSAL =
+  'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: 40\r\n\r\nToo many connections from this address.\n';
 
 export function limitConnectionsPerAddress(server: Server, perAddress: number): { open(address: string): number } {
   const open = new Map<string, number>();

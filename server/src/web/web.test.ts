@@ -43,14 +43,21 @@ async function serve(overrides: Partial<ServerConfig>, extra?: (app: FastifyInst
 }
 
 function directives(csp: string): Map<string, string[]> {
-  return new Map(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name = '', ...sources]) => [name, sources]));
+  return new Map(
+    csp
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name = '', ...sources]) => [name, sources]),
+  );
 }
 
 let app: FastifyInstance;
 beforeAll(async () => {
   writeBuild();
   app = await serve({ staticDir: dist }, (a) => {
-    a.get('/reset-password', async (_req, reply) => reply.header('content-security-policy', "default-src 'none'").type('text/html').send('<p>reset</p>'));
+    a.get('/reset-password', async (_req, reply) =>
+      reply.header('content-security-policy', "default-src 'none'").type('text/html').send('<p>reset</p>'),
+    );
     a.get('/api/boom', async () => {
       throw new Error('boom');
     });
@@ -121,15 +128,13 @@ describe('serving the built app', () => {
     else expect(res.body).not.toContain('<div id="root">');
   });
 
-  it.each([
-    '/assets/..%2f..%2fetc%2fpasswd',
-    '/assets-demo/..%2fdemo.ts',
-    '/assets-demo/draw-pictures.mjs',
-    '/assets-demo/.hidden.svg',
-  ])('does not serve %s', async (url) => {
-    const res = await app.inject(url);
-    expect(res.statusCode).toBe(404);
-  });
+  it.each(['/assets/..%2f..%2fetc%2fpasswd', '/assets-demo/..%2fdemo.ts', '/assets-demo/draw-pictures.mjs', '/assets-demo/.hidden.svg'])(
+    'does not serve %s',
+    async (url) => {
+      const res = await app.inject(url);
+      expect(res.statusCode).toBe(404);
+    },
+  );
 });
 
 describe('security headers', () => {
@@ -168,14 +173,17 @@ describe('security headers', () => {
     const csp = directives(String((await withMaps.inject('/')).headers['content-security-policy']));
     await withMaps.close();
     for (const d of ['script-src', 'img-src', 'connect-src', 'frame-src']) {
-      expect(csp.get(d)?.some((s) => /google(apis)?\.com|gstatic\.com/.test(s)), d).toBe(true);
+      expect(
+        csp.get(d)?.some((s) => /google(apis)?\.com|gstatic\.com/.test(s)),
+        d,
+      ).toBe(true);
     }
     expect(csp.get('script-src')).not.toContain("'unsafe-inline'");
     const plain = String((await app.inject('/')).headers['content-security-policy']);
     expect(plain).not.toMatch(/google|gstatic/);
   });
 
-  it('allow the Firebase origins only for a Firebase build, and a shop\'s image hosts when listed', async () => {
+  it("allow the Firebase origins only for a Firebase build, and a shop's image hosts when listed", async () => {
     const fb = await serve({ staticDir: null, firebaseBuild: true, imageOrigins: ['https://images.shop.example'] });
     const csp = directives(String((await fb.inject('/')).headers['content-security-policy']));
     await fb.close();
@@ -207,7 +215,9 @@ describe('a Firebase build made for the emulators', () => {
     };
     expect(await connect({ VITE_BACKEND: 'firebase' })).toEqual(expect.arrayContaining(['http://127.0.0.1:8180', 'http://127.0.0.1:9099']));
     expect((await connect({})).filter((s) => s.startsWith('http:'))).toEqual([]);
-    expect(() => loadConfig({ VITE_FIRESTORE_EMULATOR_HOST: "x; script-src 'unsafe-inline'" })).toThrow(/VITE_FIRESTORE_EMULATOR_HOST must be host:port/);
+    expect(() => loadConfig({ VITE_FIRESTORE_EMULATOR_HOST: "x; script-src 'unsafe-inline'" })).toThrow(
+      /VITE_FIRESTORE_EMULATOR_HOST must be host:port/,
+    );
   });
 });
 

@@ -52,7 +52,10 @@ describe('sign-in', () => {
     const map = new Map([[SESSION_KEY, JSON.stringify({ uid: 'u1', email: 'a@b.eg', refreshToken: 'r-9' })]]);
     kit.auth.valid.add('r-9');
     let online = false;
-    const b = kit.backend({ storage: memorySessionStorage(map), fetch: (u, i) => (online ? kit.auth.fetch(u, i) : Promise.reject(new TypeError('fetch failed'))) });
+    const b = kit.backend({
+      storage: memorySessionStorage(map),
+      fetch: (u, i) => (online ? kit.auth.fetch(u, i) : Promise.reject(new TypeError('fetch failed'))),
+    });
     await b.init();
     expect(b.auth.currentUser?.uid).toBe('u1');
     online = true;
@@ -80,7 +83,12 @@ describe('sign-in', () => {
   });
 
   it.each([
-    ['the server code and message', json(400, { code: 'auth/weak-password', message: 'Password should be at least 6 characters' }), 'auth/weak-password', 'Password should be at least 6 characters'],
+    [
+      'the server code and message',
+      json(400, { code: 'auth/weak-password', message: 'Password should be at least 6 characters' }),
+      'auth/weak-password',
+      'Password should be at least 6 characters',
+    ],
     ['a 429 without a body', new Response('', { status: 429 }), 'auth/too-many-requests', 'The server answered with status 429'],
     ['a page instead of JSON', new Response('<html>', { status: 502 }), 'auth/internal-error', 'The server answered with status 502'],
   ])('maps an error answer: %s', async (_name, res, code, message) => {
@@ -94,7 +102,6 @@ describe('sign-in', () => {
     expect(b.auth.currentUser).toBeNull();
   });
 });
-
 
 describe('sessions ended elsewhere', () => {
   it('follows a session ended by the server: a new token when the refresh works, signed out when it is refused', async () => {

@@ -39,7 +39,13 @@ describe('requests and values', () => {
       result: {
         doc: {
           id: 'p1',
-          data: { price: 100, weight: { $double: 100 }, big: { $int: '9007199254740993' }, at: { $timestamp: '2026-01-01T00:00:00.5Z' }, tags: ['a', { $double: 1.5 }] },
+          data: {
+            price: 100,
+            weight: { $double: 100 },
+            big: { $int: '9007199254740993' },
+            at: { $timestamp: '2026-01-01T00:00:00.5Z' },
+            tags: ['a', { $double: 1.5 }],
+          },
         },
       },
     });
@@ -85,14 +91,31 @@ describe('listens', () => {
     const { frame } = await kit.server.frame((f) => f.op === 'listen');
     expect(frame.target).toEqual({ query: { collection: 'products', where: [], orderBy: null, limit: 2 } });
     kit.server.send(0, { t: 'ok', rid: frame.rid });
-    kit.server.send(0, { t: 'snap', lid: frame.lid, ids: ['a', 'b'], docs: [{ id: 'a', data: { n: 1 } }, { id: 'b', data: { n: 2 } }] });
+    kit.server.send(0, {
+      t: 'snap',
+      lid: frame.lid,
+      ids: ['a', 'b'],
+      docs: [
+        { id: 'a', data: { n: 1 } },
+        { id: 'b', data: { n: 2 } },
+      ],
+    });
     kit.server.send(0, { t: 'snap', lid: frame.lid, ids: ['b', 'c'], docs: [{ id: 'c', data: { n: 3 } }] });
     kit.server.send(0, { t: 'snap', lid: frame.lid, ids: ['c', 'b'], docs: [{ id: 'b', data: { n: 20 } }] });
     await c.count(3);
     expect(c.got.map((r) => r.map((d) => [d.id, d.data.n]))).toEqual([
-      [['a', 1], ['b', 2]],
-      [['b', 2], ['c', 3]],
-      [['c', 3], ['b', 20]],
+      [
+        ['a', 1],
+        ['b', 2],
+      ],
+      [
+        ['b', 2],
+        ['c', 3],
+      ],
+      [
+        ['c', 3],
+        ['b', 20],
+      ],
     ]);
   });
 
@@ -128,7 +151,15 @@ describe('listens', () => {
     const stopSmall = b.db.listenQuery(products, small.onNext, small.onError);
     const l1 = (await kit.server.frame((f) => f.op === 'listen')).frame;
     kit.server.send(0, { t: 'ok', rid: l1.rid });
-    kit.server.send(0, { t: 'snap', lid: l1.lid, ids: ['a', 'b'], docs: [{ id: 'a', data: { v: 1 } }, { id: 'b', data: { v: 1 } }] });
+    kit.server.send(0, {
+      t: 'snap',
+      lid: l1.lid,
+      ids: ['a', 'b'],
+      docs: [
+        { id: 'a', data: { v: 1 } },
+        { id: 'b', data: { v: 1 } },
+      ],
+    });
     await small.count(1);
 
     const big = collector<RawDoc[]>();
@@ -140,9 +171,22 @@ describe('listens', () => {
     // A change the server sent to the old listen before it took in the new one.
     kit.server.send(0, { t: 'snap', lid: l1.lid, ids: ['a', 'b'], docs: [{ id: 'b', data: { v: 2 } }] });
     kit.server.send(0, { t: 'ok', rid: l2.rid });
-    kit.server.send(0, { t: 'snap', lid: l2.lid, ids: ['a', 'b', 'c', 'd'], docs: [{ id: 'c', data: { v: 1 } }, { id: 'd', data: { v: 1 } }] });
+    kit.server.send(0, {
+      t: 'snap',
+      lid: l2.lid,
+      ids: ['a', 'b', 'c', 'd'],
+      docs: [
+        { id: 'c', data: { v: 1 } },
+        { id: 'd', data: { v: 1 } },
+      ],
+    });
     const r = await big.count(1);
-    expect(r.map((d) => [d.id, d.data.v])).toEqual([['a', 1], ['b', 2], ['c', 1], ['d', 1]]);
+    expect(r.map((d) => [d.id, d.data.v])).toEqual([
+      ['a', 1],
+      ['b', 2],
+      ['c', 1],
+      ['d', 1],
+    ]);
     expect(small.got).toHaveLength(1);
   });
 
@@ -154,12 +198,20 @@ describe('listens', () => {
   ])('does not extend a listen of %s', async (_name, spec) => {
     const b = kit.backend();
     await b.init();
-    b.db.listenQuery(products, () => {}, () => {});
+    b.db.listenQuery(
+      products,
+      () => {},
+      () => {},
+    );
     const l1 = (await kit.server.frame((f) => f.op === 'listen')).frame;
     kit.server.send(0, { t: 'ok', rid: l1.rid });
     kit.server.send(0, { t: 'snap', lid: l1.lid, ids: ['a'], docs: [{ id: 'a', data: {} }] });
     await new Promise((r) => setTimeout(r, 50));
-    b.db.listenQuery(spec, () => {}, () => {});
+    b.db.listenQuery(
+      spec,
+      () => {},
+      () => {},
+    );
     const l2 = (await kit.server.frame((f) => f.op === 'listen' && f.lid !== l1.lid)).frame;
     expect(l2.extends).toBeUndefined();
   });
@@ -182,7 +234,15 @@ describe('listens', () => {
     expect(l3.extends).toBeUndefined();
     expect(kit.server.received.some((r) => r.frame.op === 'unlisten' && r.frame.lid === l2.lid)).toBe(true);
     kit.server.send(0, { t: 'ok', rid: l3.rid });
-    kit.server.send(0, { t: 'snap', lid: l3.lid, ids: ['a', 'x'], docs: [{ id: 'a', data: {} }, { id: 'x', data: {} }] });
+    kit.server.send(0, {
+      t: 'snap',
+      lid: l3.lid,
+      ids: ['a', 'x'],
+      docs: [
+        { id: 'a', data: {} },
+        { id: 'x', data: {} },
+      ],
+    });
     expect(ids(await big.count(1))).toEqual(['a', 'x']);
   });
 });
@@ -215,7 +275,15 @@ describe('a dropped connection', () => {
     const l2 = (await kit.server.frame((f) => f.op === 'listen', mark)).frame;
     expect(l2.extends).toBeUndefined();
     kit.server.send(1, { t: 'ok', rid: l2.rid });
-    kit.server.send(1, { t: 'snap', lid: l2.lid, ids: ['a', 'b'], docs: [{ id: 'a', data: { v: 1 } }, { id: 'b', data: { v: 1 } }] });
+    kit.server.send(1, {
+      t: 'snap',
+      lid: l2.lid,
+      ids: ['a', 'b'],
+      docs: [
+        { id: 'a', data: { v: 1 } },
+        { id: 'b', data: { v: 1 } },
+      ],
+    });
     expect(ids(await c.count(2))).toEqual(['a', 'b']);
     const g = (await kit.server.frame((f) => f.op === 'get', mark)).frame;
     kit.server.send(1, { t: 'ok', rid: g.rid, result: { docs: [{ id: 'a', data: {} }] } });
@@ -226,9 +294,19 @@ describe('a dropped connection', () => {
   // What the answer to the write sent again says about the first sending.
   it.each([
     ['a create found changed since', () => ({ op: 'add', run: (b: EmbeddedBackend) => b.db.add('cart', { quantity: 1 }) }), 'already-exists', 'done'],
-    ['a create refused', () => ({ op: 'add', run: (b: EmbeddedBackend) => b.db.add('cart', { quantity: 1 }) }), 'permission-denied', 'permission-denied'],
+    [
+      'a create refused',
+      () => ({ op: 'add', run: (b: EmbeddedBackend) => b.db.add('cart', { quantity: 1 }) }),
+      'permission-denied',
+      'permission-denied',
+    ],
     ['a delete finding nothing', () => ({ op: 'delete', run: (b: EmbeddedBackend) => b.db.delete('cart', 'c1') }), 'permission-denied', 'done'],
-    ['an update finding nothing', () => ({ op: 'update', run: (b: EmbeddedBackend) => b.db.update('cart', 'c1', { checked: true }) }), 'not-found', 'not-found'],
+    [
+      'an update finding nothing',
+      () => ({ op: 'update', run: (b: EmbeddedBackend) => b.db.update('cart', 'c1', { checked: true }) }),
+      'not-found',
+      'not-found',
+    ],
   ])('after a silent socket, %s', async (_name, make, answer, expected) => {
     const b = kit.backend({ responseTimeoutMs: 150 });
     await b.init();

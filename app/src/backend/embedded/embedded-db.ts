@@ -1,6 +1,15 @@
 /** The data port over the embedded server's socket. */
 import type { WireDoc } from '@zembila/wire';
-import { asBackendError, BackendError, passingBackendErrors, type DbPort, type DocumentData, type QuerySpec, type RawDoc, type Unsubscribe } from '../contract.ts';
+import {
+  asBackendError,
+  BackendError,
+  passingBackendErrors,
+  type DbPort,
+  type DocumentData,
+  type QuerySpec,
+  type RawDoc,
+  type Unsubscribe,
+} from '../contract.ts';
 import { newDocumentId } from '../document-id.ts';
 import type { Connection } from './connection.ts';
 import { ListenRegistry } from './listen-registry.ts';

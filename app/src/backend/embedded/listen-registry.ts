@@ -109,16 +109,21 @@ export class ListenRegistry {
 
   // -------------------------------------------------------------------------
 
-  private add(
-    target: ListenTarget,
-    shape: string | null,
-    limit: number | null,
-    deliver: Entry['deliver'],
-    onError: Entry['onError'],
-  ): () => void {
+  private add(target: ListenTarget, shape: string | null, limit: number | null, deliver: Entry['deliver'], onError: Entry['onError']): () => void {
     const e: Entry = {
-      target, shape, limit, deliver, onError,
-      state: 'open', lid: '', epoch: 0, docs: new Map(), ids: null, base: null, seed: null, extenders: new Set(),
+      target,
+      shape,
+      limit,
+      deliver,
+      onError,
+      state: 'open',
+      lid: '',
+      epoch: 0,
+      docs: new Map(),
+      ids: null,
+      base: null,
+      seed: null,
+      extenders: new Set(),
     };
     this.entries.add(e);
     this.send(e, true);
@@ -145,14 +150,12 @@ export class ListenRegistry {
       base.extenders.add(e);
     }
     const lid = e.lid;
-    this.conn
-      .request({ op: 'listen', lid, target: e.target, ...(base ? { extends: base.lid } : {}) }, 'listen')
-      .catch((err: BackendError) => {
-        if (e.lid !== lid || e.state === 'over') return;
-        // A dropped socket: onReady listens again.
-        if (err.code === 'unavailable' && (e.epoch !== this.conn.epoch || !this.conn.isReady)) return;
-        this.fail(e, err);
-      });
+    this.conn.request({ op: 'listen', lid, target: e.target, ...(base ? { extends: base.lid } : {}) }, 'listen').catch((err: BackendError) => {
+      if (e.lid !== lid || e.state === 'over') return;
+      // A dropped socket: onReady listens again.
+      if (err.code === 'unavailable' && (e.epoch !== this.conn.epoch || !this.conn.isReady)) return;
+      this.fail(e, err);
+    });
   }
 
   private findBase(e: Entry): Entry | null {

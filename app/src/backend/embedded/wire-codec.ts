@@ -1,15 +1,5 @@
 /** Translation between the port's shapes and the embedded server's frames. */
-import {
-  checkMap,
-  checkValue,
-  decodeMap,
-  encodeMap,
-  encodeValue,
-  ValueError,
-  type ErrorCode,
-  type WireDoc,
-  type WireQuery,
-} from '@zembila/wire';
+import { checkMap, checkValue, decodeMap, encodeMap, encodeValue, ValueError, type ErrorCode, type WireDoc, type WireQuery } from '@zembila/wire';
 import { BackendError, type DocumentData, type QuerySpec, type RawDoc } from '../contract.ts';
 
 function invalid(e: unknown): BackendError {
@@ -50,5 +40,8 @@ export function decodeDoc(d: WireDoc): RawDoc {
 }
 
 export function errorFromFrame(f: { code?: ErrorCode | string; message?: string }): BackendError {
-  return new BackendError(typeof f.code === 'string' ? f.code : 'internal', typeof f.message === 'string' ? f.message : 'The server refused the request');
+  return new BackendError(
+    typeof f.code === 'string' ? f.code : 'internal',
+    typeof f.message === 'string' ? f.message : 'The server refused the request',
+  );
 }

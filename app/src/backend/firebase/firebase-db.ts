@@ -1,6 +1,14 @@
 /** The data port over Cloud Firestore (the SDK module is handed in once it is loaded). */
 import type { Firestore, Query, QueryConstraint } from 'firebase/firestore';
-import { passingBackendErrors, type BackendError, type DbPort, type DocumentData, type QuerySpec, type RawDoc, type Unsubscribe } from '../contract.ts';
+import {
+  passingBackendErrors,
+  type BackendError,
+  type DbPort,
+  type DocumentData,
+  type QuerySpec,
+  type RawDoc,
+  type Unsubscribe,
+} from '../contract.ts';
 import { deviceConnectivity } from '../device-network.ts';
 import { newDocumentId } from '../document-id.ts';
 import { toBackendError } from './firebase-errors.ts';

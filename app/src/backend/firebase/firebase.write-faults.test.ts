@@ -10,7 +10,8 @@ const run = () => runWriteFaultSuite('Firebase emulators', () => startFirebaseFa
 if (firestoreHost && authHost) {
   run();
 } else {
-  const reason = 'FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST are not set; node scripts/test-firebase.mjs (a step of npm test) starts the emulators and runs it';
+  const reason =
+    'FIRESTORE_EMULATOR_HOST and FIREBASE_AUTH_EMULATOR_HOST are not set; node scripts/test-firebase.mjs (a step of npm test) starts the emulators and runs it';
   console.log(`Skipping the write fault table on Firebase: ${reason}`);
   describe.skip(reason, run);
 }

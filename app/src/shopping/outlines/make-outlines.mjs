@@ -36,17 +36,44 @@ const countries = {
   features: COUNTRY_CODES.map((id) => {
     const f = allCountries.find((x) => x.id === id);
     if (!f) throw new Error(`world-atlas has no country ${id}`);
-    return { type: 'Feature', id, properties: { name: f.properties.name }, geometry: { type: f.geometry.type, coordinates: round(f.geometry.coordinates) } };
+    return {
+      type: 'Feature',
+      id,
+      properties: { name: f.properties.name },
+      geometry: { type: f.geometry.type, coordinates: round(f.geometry.coordinates) },
+    };
   }),
 };
 
 // ---- Governorates, by their HASC codes in the source, named as the registration form names them.
 const GOVERNORATE_NAMES = {
-  'EG.AN': 'Aswan', 'EG.AT': 'Asyut', 'EG.BA': 'Red Sea', 'EG.BH': 'Beheira', 'EG.BN': 'Beni Suef', 'EG.BS': 'Port Said',
-  'EG.DQ': 'Dakahlia', 'EG.DT': 'Damietta', 'EG.FY': 'Faiyum', 'EG.GH': 'Gharbia', 'EG.IK': 'Alexandria', 'EG.IS': 'Ismailia',
-  'EG.JS': 'South Sinai', 'EG.JZ': 'Giza', 'EG.KS': 'Kafr El-Sheikh', 'EG.MF': 'Monufia', 'EG.MN': 'Minya', 'EG.MT': 'Matrouh',
-  'EG.QH': 'Cairo', 'EG.QL': 'Qalyubia', 'EG.QN': 'Qena', 'EG.SJ': 'Sohag', 'EG.SQ': 'Sharqia', 'EG.SS': 'North Sinai',
-  'EG.SW': 'Suez', 'EG.UQ': 'Luxor', 'EG.WJ': 'New Valley',
+  'EG.AN': 'Aswan',
+  'EG.AT': 'Asyut',
+  'EG.BA': 'Red Sea',
+  'EG.BH': 'Beheira',
+  'EG.BN': 'Beni Suef',
+  'EG.BS': 'Port Said',
+  'EG.DQ': 'Dakahlia',
+  'EG.DT': 'Damietta',
+  'EG.FY': 'Faiyum',
+  'EG.GH': 'Gharbia',
+  'EG.IK': 'Alexandria',
+  'EG.IS': 'Ismailia',
+  'EG.JS': 'South Sinai',
+  'EG.JZ': 'Giza',
+  'EG.KS': 'Kafr El-Sheikh',
+  'EG.MF': 'Monufia',
+  'EG.MN': 'Minya',
+  'EG.MT': 'Matrouh',
+  'EG.QH': 'Cairo',
+  'EG.QL': 'Qalyubia',
+  'EG.QN': 'Qena',
+  'EG.SJ': 'Sohag',
+  'EG.SQ': 'Sharqia',
+  'EG.SS': 'North Sinai',
+  'EG.SW': 'Suez',
+  'EG.UQ': 'Luxor',
+  'EG.WJ': 'New Valley',
 };
 const regions = readJson(path.join(root, 'app/src/account/regions/regions.json'));
 const formStates = new Set(regions.find((r) => r.name === 'Egypt').states.map((s) => s.name));
@@ -160,7 +187,12 @@ const cityZoom = (c) => {
   return 10;
 };
 const places = cityList
-  .map((c) => ({ name: c.city_ascii, at: [round1000(Number(c.lat)), round1000(Number(c.lng))], kind: c.capital === 'primary' || c.capital === 'admin' ? 'capital' : 'city', minZoom: cityZoom(c) }))
+  .map((c) => ({
+    name: c.city_ascii,
+    at: [round1000(Number(c.lat)), round1000(Number(c.lng))],
+    kind: c.capital === 'primary' || c.capital === 'admin' ? 'capital' : 'city',
+    minZoom: cityZoom(c),
+  }))
   .sort((a, b) => a.minZoom - b.minZoom || a.name.localeCompare(b.name));
 const gazetteer = readJson(path.join(root, 'server/src/places/gazetteer.json'));
 const gazetteerEntries = Array.isArray(gazetteer) ? gazetteer : (gazetteer.entries ?? gazetteer.places ?? []);

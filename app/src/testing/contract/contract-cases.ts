@@ -69,7 +69,12 @@ export const RULE_CASES: RuleCase[] = [
   ['lists the catalogue signed out', 'anon', () => outcome(getDocs(query(products, limit(2)))), DENIED],
   // The shop signs in with e-mail and password only, whatever else a project switches on.
   ['lists the catalogue signed in anonymously', 'anonymous provider', () => outcome(getDocs(query(products, limit(2)))), DENIED],
-  ['adds an own cart line signed in anonymously', 'anonymous provider', (x) => outcome(addDoc(cart, line(x.anonymousProvider!.auth.currentUser!.uid))), DENIED],
+  [
+    'adds an own cart line signed in anonymously',
+    'anonymous provider',
+    (x) => outcome(addDoc(cart, line(x.anonymousProvider!.auth.currentUser!.uid))),
+    DENIED,
+  ],
   ['listens to the catalogue signed out', 'anon', () => listenOutcome(categories), DENIED],
   ['gets a product signed out', 'anon', () => outcome(getDoc(doc(products, 'p1'))), DENIED],
   ['sets a product', 'owner', () => outcome(setDoc(doc(products, 'p1'), { name: 'Hacked' })), DENIED],
@@ -81,26 +86,46 @@ export const RULE_CASES: RuleCase[] = [
   ['gets a profile signed out', 'anon', (x) => outcome(getDoc(doc(customer, x.ownerUid))), DENIED],
   ["sets another customer's profile", 'stranger', (x) => outcome(setDoc(doc(customer, x.ownerUid), profile(x.ownerUid))), DENIED],
   ['sets an own profile naming another uid', 'stranger', (x) => outcome(setDoc(doc(customer, x.strangerUid), profile(x.ownerUid))), DENIED],
-  ['sets an own profile lacking a field', 'stranger', (x) => {
-    const { landmark: _, ...rest } = profile(x.strangerUid);
-    return outcome(setDoc(doc(customer, x.strangerUid), rest));
-  }, DENIED],
-  ['sets an own profile with a field more', 'stranger', (x) => outcome(setDoc(doc(customer, x.strangerUid), { ...profile(x.strangerUid), age: 30 })), DENIED],
-  ['sets an own profile with a number for a text', 'stranger', (x) => outcome(setDoc(doc(customer, x.strangerUid), { ...profile(x.strangerUid), mobile: 1012345678 })), DENIED],
+  [
+    'sets an own profile lacking a field',
+    'stranger',
+    (x) => {
+      const { landmark: _, ...rest } = profile(x.strangerUid);
+      return outcome(setDoc(doc(customer, x.strangerUid), rest));
+    },
+    DENIED,
+  ],
+  [
+    'sets an own profile with a field more',
+    'stranger',
+    (x) => outcome(setDoc(doc(customer, x.strangerUid), { ...profile(x.strangerUid), age: 30 })),
+    DENIED,
+  ],
+  [
+    'sets an own profile with a number for a text',
+    'stranger',
+    (x) => outcome(setDoc(doc(customer, x.strangerUid), { ...profile(x.strangerUid), mobile: 1012345678 })),
+    DENIED,
+  ],
   ['sets a profile signed out', 'anon', (x) => outcome(setDoc(doc(customer, x.ownerUid), profile(x.ownerUid))), DENIED],
 
   ['queries the cart without the own-user condition', 'owner', () => outcome(getDocs(query(cart, where('checked', '==', false)))), DENIED],
   // While the client has its own lines in hand (an open listen of them), a refused listen
   // must still deliver no snapshot made from them: only the refusal.
-  ['listens to the cart without the own-user condition', 'owner', async (x) => {
-    const own = watchQuery(x.owner, query(cart, where('user', '==', x.ownerUid)));
-    await own.until((s) => s.length > 0, 'own lines');
-    try {
-      return await listenOutcome(cart);
-    } finally {
-      own.stop();
-    }
-  }, DENIED],
+  [
+    'listens to the cart without the own-user condition',
+    'owner',
+    async (x) => {
+      const own = watchQuery(x.owner, query(cart, where('user', '==', x.ownerUid)));
+      await own.until((s) => s.length > 0, 'own lines');
+      try {
+        return await listenOutcome(cart);
+      } finally {
+        own.stop();
+      }
+    },
+    DENIED,
+  ],
   ["queries another customer's cart", 'stranger', (x) => outcome(getDocs(query(cart, where('user', '==', x.ownerUid)))), DENIED],
   ['queries a cart signed out', 'anon', (x) => outcome(getDocs(query(cart, where('user', '==', x.ownerUid)))), DENIED],
   ["gets another customer's cart line", 'stranger', (x) => outcome(getDoc(doc(cart, x.ownerLine))), DENIED],
@@ -108,31 +133,58 @@ export const RULE_CASES: RuleCase[] = [
   ['adds a cart line for another customer', 'stranger', (x) => outcome(addDoc(cart, line(x.ownerUid))), DENIED],
   ['adds a cart line already checked', 'owner', (x) => outcome(addDoc(cart, line(x.ownerUid, { checked: true }))), DENIED],
   ['adds a cart line with a location', 'owner', (x) => outcome(addDoc(cart, line(x.ownerUid, { location: 'Cairo' }))), DENIED],
-  ...([0, -1, 1.5, '1', null] as const).map(
-    (q): RuleCase => [`adds a cart line of quantity ${JSON.stringify(q)}`, 'owner', (x) => outcome(addDoc(cart, line(x.ownerUid, { quantity: q }))), DENIED],
-  ),
+  ...([0, -1, 1.5, '1', null] as const).map((q): RuleCase => [
+    `adds a cart line of quantity ${JSON.stringify(q)}`,
+    'owner',
+    (x) => outcome(addDoc(cart, line(x.ownerUid, { quantity: q }))),
+    DENIED,
+  ]),
   ['adds a cart line signed out', 'anon', (x) => outcome(addDoc(cart, line(x.ownerUid))), DENIED],
   ['gets a cart line signed out', 'anon', (x) => outcome(getDoc(doc(cart, x.ownerLine))), DENIED],
   ['checks a cart line signed out', 'anon', (x) => outcome(updateDoc(doc(cart, x.ownerLine), { checked: true })), DENIED],
   ['deletes a cart line signed out', 'anon', (x) => outcome(deleteDoc(doc(cart, x.ownerLine))), DENIED],
   ['changes the quantity of an own line', 'owner', (x) => outcome(updateDoc(doc(cart, x.ownerLine), { quantity: 5 })), DENIED],
   // 1.0 equals 1, but a floating-point number in an integer field is a change of type.
-  ...([['quantity', 1], ['salesPrice', 100]] as const).map(
-    ([field, now]): RuleCase => [`changes the ${field} of an own line from ${now} to the floating-point ${now}.0`, 'owner', (x) => {
+  ...(
+    [
+      ['quantity', 1],
+      ['salesPrice', 100],
+    ] as const
+  ).map(([field, now]): RuleCase => [
+    `changes the ${field} of an own line from ${now} to the floating-point ${now}.0`,
+    'owner',
+    (x) => {
       const change = { [field]: new Double(now) };
-      return outcome(x.h.updateKeepingTypes ? x.h.updateKeepingTypes(x.owner, 'cart', x.ownerLine, change) : updateDoc(doc(cart, x.ownerLine), change));
-    }, DENIED],
-  ),
+      return outcome(
+        x.h.updateKeepingTypes ? x.h.updateKeepingTypes(x.owner, 'cart', x.ownerLine, change) : updateDoc(doc(cart, x.ownerLine), change),
+      );
+    },
+    DENIED,
+  ]),
   ['changes the product of an own line', 'owner', (x) => outcome(updateDoc(doc(cart, x.ownerLine), { productName: 'Blue sofa' })), DENIED],
   ["checks another customer's line", 'stranger', (x) => outcome(updateDoc(doc(cart, x.ownerLine), { checked: true })), DENIED],
   ["deletes another customer's line", 'stranger', (x) => outcome(deleteDoc(doc(cart, x.ownerLine))), DENIED],
-  ['checks an own line and gives its location', 'owner', (x) => outcome(updateDoc(doc(cart, x.ownerLine), { checked: true, location: 'Cairo, Nasr City' })), 'ok'],
+  [
+    'checks an own line and gives its location',
+    'owner',
+    (x) => outcome(updateDoc(doc(cart, x.ownerLine), { checked: true, location: 'Cairo, Nasr City' })),
+    'ok',
+  ],
 
   ['gets an own delivery request', 'owner', (x) => outcome(getDoc(doc(delivery, x.ownerDelivery))), DENIED],
   ['queries own delivery requests', 'owner', (x) => outcome(getDocs(query(delivery, where('user', '==', x.ownerUid)))), DENIED],
-  ['creates a delivery request not checked', 'owner', (x) => outcome(addDoc(delivery, { user: x.ownerUid, checked: false, location: 'Cairo' })), DENIED],
-  ['creates a delivery request for another customer', 'stranger', (x) => outcome(addDoc(delivery, { user: x.ownerUid, checked: true, location: 'Cairo' })), DENIED],
+  [
+    'creates a delivery request not checked',
+    'owner',
+    (x) => outcome(addDoc(delivery, { user: x.ownerUid, checked: false, location: 'Cairo' })),
+    DENIED,
+  ],
+  [
+    'creates a delivery request for another customer',
+    'stranger',
+    (x) => outcome(addDoc(delivery, { user: x.ownerUid, checked: true, location: 'Cairo' })),
+    DENIED,
+  ],
   ['gets a delivery request signed out', 'anon', (x) => outcome(getDoc(doc(delivery, x.ownerDelivery))), DENIED],
   ['creates a delivery request signed out', 'anon', (x) => outcome(addDoc(delivery, { user: x.ownerUid, checked: true, location: 'Cairo' })), DENIED],
 ];
-

@@ -142,7 +142,12 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
         const big = watchQuery(x.owner, query(products, limit(4)));
         small.stop();
         const page = await big.until((s) => s.length === 4, 'grown page');
-        expect(page.map((d) => [d.id, d.data.name])).toEqual([['p1', 'B'], ['p2', 'a'], ['p3', 'Z'], ['p4', 'b']]);
+        expect(page.map((d) => [d.id, d.data.name])).toEqual([
+          ['p1', 'B'],
+          ['p2', 'a'],
+          ['p3', 'Z'],
+          ['p4', 'b'],
+        ]);
         expect((await x.h.readCounter('zembila_document_reads_total')) - before).toBe(2);
         big.stop();
       });

@@ -31,7 +31,10 @@ export async function startFirebaseHarness(firestoreHost: string, authHost: stri
   const must = async (res: Response, what: string) => {
     if (!res.ok) throw new Error(`${what}: the emulator answered ${res.status} ${await res.text()}`);
   };
-  await must(await fetch(`http://${firestoreHost}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' }), 'clearing Firestore');
+  await must(
+    await fetch(`http://${firestoreHost}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' }),
+    'clearing Firestore',
+  );
 
   const config: AppConfig = {
     backend: 'firebase',

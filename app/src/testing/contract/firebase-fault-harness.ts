@@ -25,7 +25,10 @@ export async function startFirebaseFaultHarness(firestoreHost: string, authHost:
     async newFaultClient() {
       const proxy = await TcpProxy.start(port, host);
       proxies.push(proxy);
-      const app = initializeApp({ apiKey: 'emulator-api-key', authDomain: `${projectId}.firebaseapp.com`, projectId, appId: '1:0:web:faults' }, `faults-${n}`);
+      const app = initializeApp(
+        { apiKey: 'emulator-api-key', authDomain: `${projectId}.firebaseapp.com`, projectId, appId: '1:0:web:faults' },
+        `faults-${n}`,
+      );
       apps.push(app);
       const auth = getAuth(app);
       connectAuthEmulator(auth, `http://${authHost}`, { disableWarnings: true });
@@ -85,7 +88,10 @@ export async function startFirebaseFaultHarness(firestoreHost: string, authHost:
         .map((d) => ({
           id: d.name.split('/').at(-1)!,
           data: Object.fromEntries(
-            Object.entries(d.fields).map(([k, v]) => [k, v.integerValue !== undefined ? Number(v.integerValue) : (v.stringValue ?? v.booleanValue ?? null)]),
+            Object.entries(d.fields).map(([k, v]) => [
+              k,
+              v.integerValue !== undefined ? Number(v.integerValue) : (v.stringValue ?? v.booleanValue ?? null),
+            ]),
           ),
         }));
     },

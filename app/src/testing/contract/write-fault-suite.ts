@@ -114,34 +114,38 @@ export function runWriteFaultSuite(name: string, makeHarness: () => Promise<Faul
     // A cart line and a delivery request: the rules treat their repeats differently (a cart
     // line's repeat is an allowed no-change update, a delivery request's a refused update).
     const table = CASES.flatMap((fc) => KINDS.map((kind) => ({ ...fc, kind })));
-    it.each(table)('$kind, $name: reported $expected, stored accordingly, one document after a retry', async (fc) => {
-      const c = await h.newFaultClient();
-      clients.push(c.backend);
-      const press = (n: number): Promise<Outcome> =>
-        on(c.backend, () => addDoc(collection(fc.kind), newDocument(fc.kind, c.uid, n))).then(
-          () => 'done' as const,
-          () => 'failed' as const,
-        );
-      const stored = async () => (await h.stored(fc.kind, c.uid)).length;
+    it.each(table)(
+      '$kind, $name: reported $expected, stored accordingly, one document after a retry',
+      async (fc) => {
+        const c = await h.newFaultClient();
+        clients.push(c.backend);
+        const press = (n: number): Promise<Outcome> =>
+          on(c.backend, () => addDoc(collection(fc.kind), newDocument(fc.kind, c.uid, n))).then(
+            () => 'done' as const,
+            () => 'failed' as const,
+          );
+        const stored = async () => (await h.stored(fc.kind, c.uid)).length;
 
-      await fc.before?.(c);
-      const started = Date.now();
-      const write = press(1);
-      await fc.play(c, write, stored, h.settleMs);
-      const reported = await write;
-      expect(reported).toBe(fc.expected);
-      expect(await stored()).toBe(reported === 'done' ? 1 : 0);
-      if (fc.expected === 'failed') expect(Date.now() - started).toBeLessThan(1000);
+        await fc.before?.(c);
+        const started = Date.now();
+        const write = press(1);
+        await fc.play(c, write, stored, h.settleMs);
+        const reported = await write;
+        expect(reported).toBe(fc.expected);
+        expect(await stored()).toBe(reported === 'done' ? 1 : 0);
+        if (fc.expected === 'failed') expect(Date.now() - started).toBeLessThan(1000);
 
-      // Once the network is back, nothing of a failed write lands, and nothing doubles.
-      c.network.heal();
-      await sleep(h.settleMs);
-      expect(await stored()).toBe(reported === 'done' ? 1 : 0);
-      if (reported === 'failed') expect(await press(2)).toBe('done');
-      const lines = await h.stored(fc.kind, c.uid);
-      expect(lines).toHaveLength(1);
-      expect(lines[0]!.data.quantity).toBe(reported === 'done' ? 1 : 2);
-    }, 60_000);
+        // Once the network is back, nothing of a failed write lands, and nothing doubles.
+        c.network.heal();
+        await sleep(h.settleMs);
+        expect(await stored()).toBe(reported === 'done' ? 1 : 0);
+        if (reported === 'failed') expect(await press(2)).toBe('done');
+        const lines = await h.stored(fc.kind, c.uid);
+        expect(lines).toHaveLength(1);
+        expect(lines[0]!.data.quantity).toBe(reported === 'done' ? 1 : 2);
+      },
+      60_000,
+    );
   });
 }
 

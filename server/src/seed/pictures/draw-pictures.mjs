@@ -10,7 +10,13 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 function mix(hex, other, t) {
   const a = hex.match(/\w\w/g).map((h) => parseInt(h, 16));
   const b = other.match(/\w\w/g).map((h) => parseInt(h, 16));
-  return `#${a.map((x, i) => Math.round(x + (b[i] - x) * t).toString(16).padStart(2, '0')).join('')}`;
+  return `#${a
+    .map((x, i) =>
+      Math.round(x + (b[i] - x) * t)
+        .toString(16)
+        .padStart(2, '0'),
+    )
+    .join('')}`;
 }
 const light = (c, t = 0.8) => mix(c, '#ffffff', t);
 const dark = (c, t = 0.35) => mix(c, '#000000', t);
@@ -137,10 +143,13 @@ const shapes = {
     `<path d="M175 185V115Q175 85 225 70V185Z" fill="${c}"/>`,
   apartment: (c) => {
     let w = '';
-    for (let y = 95; y < 300; y += 40) for (let x = 140; x < 260; x += 45) w += `<rect x="${x}" y="${y}" width="26" height="24" rx="3" fill="#fff59d"/>`;
-    return `<rect x="120" y="70" width="160" height="270" fill="${c}"/><rect x="120" y="60" width="160" height="16" fill="${dark(c, 0.2)}"/>${w}` +
+    for (let y = 95; y < 300; y += 40)
+      for (let x = 140; x < 260; x += 45) w += `<rect x="${x}" y="${y}" width="26" height="24" rx="3" fill="#fff59d"/>`;
+    return (
+      `<rect x="120" y="70" width="160" height="270" fill="${c}"/><rect x="120" y="60" width="160" height="16" fill="${dark(c, 0.2)}"/>${w}` +
       `<rect x="60" y="190" width="70" height="150" fill="${light(c, 0.35)}"/><rect x="270" y="150" width="75" height="190" fill="${dark(c, 0.15)}"/>` +
-      `<rect x="185" y="300" width="30" height="40" fill="${dark(c, 0.4)}"/>`;
+      `<rect x="185" y="300" width="30" height="40" fill="${dark(c, 0.4)}"/>`
+    );
   },
   villa: (c) =>
     `<path d="M70 190L200 95L330 190Z" fill="${dark(c, 0.3)}"/><rect x="90" y="185" width="220" height="150" fill="${c}"/>` +
@@ -186,11 +195,16 @@ const shapes = {
 };
 
 // "slice" fills whatever box the app draws a picture in, with no empty bands.
-const svg = (w, h, body) => `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" width="${w}" height="${h}" preserveAspectRatio="xMidYMid slice">${body}</svg>\n`;
+const svg = (w, h, body) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" width="${w}" height="${h}" preserveAspectRatio="xMidYMid slice">${body}</svg>\n`;
 
 /** The product on a pale field: the picture a product card opens with. */
 function front(shape, colour, bg) {
-  return svg(400, 400, `<rect width="400" height="400" fill="${bg}"/><ellipse cx="200" cy="345" rx="150" ry="18" fill="${dark(bg, 0.08)}"/>${shapes[shape](colour)}`);
+  return svg(
+    400,
+    400,
+    `<rect width="400" height="400" fill="${bg}"/><ellipse cx="200" cy="345" rx="150" ry="18" fill="${dark(bg, 0.08)}"/>${shapes[shape](colour)}`,
+  );
 }
 
 /** A second view: tilted, smaller, on a deeper field with a few dots. */
@@ -207,7 +221,11 @@ function side(shape, colour, bg) {
 
 /** A category tile: the object on a round badge. */
 function tile(shape, colour, bg) {
-  return svg(200, 200, `<rect width="200" height="200" fill="${bg}"/><circle cx="100" cy="100" r="88" fill="${light(colour, 0.75)}"/><g transform="translate(20 20) scale(.4)">${shapes[shape](colour)}</g>`);
+  return svg(
+    200,
+    200,
+    `<rect width="200" height="200" fill="${bg}"/><circle cx="100" cy="100" r="88" fill="${light(colour, 0.75)}"/><g transform="translate(20 20) scale(.4)">${shapes[shape](colour)}</g>`,
+  );
 }
 
 /**
@@ -230,11 +248,19 @@ function banner(bgA, bgB, items) {
 }
 
 function tall(bg, shape, colour) {
-  return svg(300, 600, `<rect width="300" height="600" fill="${bg}"/><circle cx="150" cy="170" r="120" fill="${light(bg, 0.3)}"/><rect x="40" y="420" width="220" height="14" rx="7" fill="${light(bg, 0.5)}"/><rect x="70" y="450" width="160" height="14" rx="7" fill="${light(bg, 0.5)}"/><g transform="translate(-10 20) scale(.8)">${shapes[shape](colour)}</g>`);
+  return svg(
+    300,
+    600,
+    `<rect width="300" height="600" fill="${bg}"/><circle cx="150" cy="170" r="120" fill="${light(bg, 0.3)}"/><rect x="40" y="420" width="220" height="14" rx="7" fill="${light(bg, 0.5)}"/><rect x="70" y="450" width="160" height="14" rx="7" fill="${light(bg, 0.5)}"/><g transform="translate(-10 20) scale(.8)">${shapes[shape](colour)}</g>`,
+  );
 }
 
 function wide(bg, shape, colour) {
-  return svg(400, 200, `<rect width="400" height="200" fill="${bg}"/><circle cx="320" cy="40" r="70" fill="${light(bg, 0.3)}"/><g transform="translate(110 5) scale(.48)">${shapes[shape](colour)}</g>`);
+  return svg(
+    400,
+    200,
+    `<rect width="400" height="200" fill="${bg}"/><circle cx="320" cy="40" r="70" fill="${light(bg, 0.3)}"/><g transform="translate(110 5) scale(.48)">${shapes[shape](colour)}</g>`,
+  );
 }
 
 // name -> [shape, colour, background]
@@ -324,10 +350,23 @@ for (const [name, [shape, colour, bg]] of Object.entries(products)) {
   out[`${name}-1`] = front(shape, colour, bg);
   out[`${name}-2`] = side(shape, colour, bg);
 }
-for (const [name, [shape, colour, bg]] of Object.entries(tiles)) out[name] = name.startsWith('cat-') ? categoryIcon(shape, colour) : tile(shape, colour, bg);
-out['banner-fashion'] = banner('#ff7043', '#ec407a', [['bag', '#ffffff', 60, 40, 0.55], ['dress', '#fff3e0', 300, 20, 0.6], ['sneaker', '#ffd54f', 520, 70, 0.55]]);
-out['banner-electronics'] = banner('#3949ab', '#00acc1', [['laptop', '#80deea', 40, 30, 0.6], ['phone', '#b39ddb', 320, 25, 0.6], ['headphones', '#ffd54f', 540, 40, 0.58]]);
-out['banner-home'] = banner('#00897b', '#9ccc65', [['sofa', '#ffe082', 30, 30, 0.65], ['lamp', '#fff59d', 330, 25, 0.6], ['pot', '#ffab91', 540, 60, 0.55]]);
+for (const [name, [shape, colour, bg]] of Object.entries(tiles))
+  out[name] = name.startsWith('cat-') ? categoryIcon(shape, colour) : tile(shape, colour, bg);
+out['banner-fashion'] = banner('#ff7043', '#ec407a', [
+  ['bag', '#ffffff', 60, 40, 0.55],
+  ['dress', '#fff3e0', 300, 20, 0.6],
+  ['sneaker', '#ffd54f', 520, 70, 0.55],
+]);
+out['banner-electronics'] = banner('#3949ab', '#00acc1', [
+  ['laptop', '#80deea', 40, 30, 0.6],
+  ['phone', '#b39ddb', 320, 25, 0.6],
+  ['headphones', '#ffd54f', 540, 40, 0.58],
+]);
+out['banner-home'] = banner('#00897b', '#9ccc65', [
+  ['sofa', '#ffe082', 30, 30, 0.65],
+  ['lamp', '#fff59d', 330, 25, 0.6],
+  ['pot', '#ffab91', 540, 60, 0.55],
+]);
 out['brand-audio-tall'] = tall('#263238', 'headphones', '#ef5350');
 out['brand-audio-a'] = wide('#37474f', 'headphones', '#ffd54f');
 out['brand-audio-b'] = wide('#455a64', 'phone', '#4fc3f7');
