@@ -8,6 +8,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const steps = [
   ['type checks', 'npm', ['run', 'typecheck']],
   ['lint', 'npm', ['run', 'lint']],
+  ['format check', 'npm', ['run', 'format:check']],
   // Compiled once here, so that the test of `npm start` finds it done instead of compiling
   // beside every other test.
   ['server compiled to JavaScript', 'node', ['scripts/build-server.mjs']],
