@@ -1,11 +1,12 @@
 // A catalogue and a cart in which every fifth document is malformed (a wrong type, a
 // missing key): every screen still opens, a bad product or cart line shows as a failed
 // item in its place, bad categories are left out, and the good documents work as ever.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { Double, type ValueMap } from '@zembila/wire';
 import { startCatalogueServer, type CatalogueServer } from './catalogue-support.ts';
 import { expectAccessible } from './support/axe.ts';
 import { createCustomer, signInPage } from './support/customer.ts';
+import { topPage as top } from './support/pages.ts';
 
 const pic = (name: string) => `/assets-demo/${name}.svg`;
 const nn = (i: number) => String(i).padStart(2, '0');
@@ -93,9 +94,6 @@ test.beforeEach(async () => {
 test.afterEach(async () => {
   await server?.stop();
 });
-
-/** The page on top of the navigator; those beneath stay in the document, hidden. */
-const top = (page: Page) => page.locator('section[data-page-key]:not([inert])').last();
 
 test('every screen opens with bad documents among the good; bad ones show as failed, good ones work', async ({ page }) => {
   test.setTimeout(90_000);

@@ -6,6 +6,7 @@ import { startInProcessServer, type InProcessServer } from './support/in-process
 import { createCustomer, signInPage, type TestCustomer } from './support/customer.ts';
 import { screenshot } from './support/screenshot.ts';
 import { expectAccessible } from './support/axe.ts';
+import { topPage as top } from './support/pages.ts';
 
 const ADDED = 'your selected product is on the cart now';
 const FAILED = 'This product can`t be add to the cart, Please check the chatbot for more information';
@@ -37,8 +38,6 @@ test.beforeEach(async () => {
 test.afterEach(async () => {
   await server?.stop();
 });
-
-const top = (page: Page) => page.locator('section[data-page-key]:not([inert])').last();
 
 /**
  * Relays the app's socket to the server; `loseNextCartAnswer` lets the next cart create

@@ -5,6 +5,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './support/axe.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 import { createCustomer, signInPage } from './support/customer.ts';
+import { topPage as top } from './support/pages.ts';
 
 const MARKUP = '<img src=x onerror=window.__xss=1><script>window.__xss=1</script>';
 const marked = (text: string) => `${text} ${MARKUP}`;
@@ -81,8 +82,6 @@ async function expectNoMarkupRan(page: Page, where: string): Promise<void> {
   expect(state, `markup became part of the page on ${where}`).toEqual({ xss: undefined, elements: [], pictures: 0 });
 }
 
-/** The page on top of the navigator; those beneath stay in the document, hidden. */
-const top = (page: Page) => page.locator('section[data-page-key]:not([inert])').last();
 const literally = (scope: Locator, text: string) => scope.getByText(text, { exact: true });
 
 test('markup in catalogue texts shows as text on the home grid, categories, product page, cart and orders', async ({ page }) => {

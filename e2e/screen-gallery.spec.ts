@@ -10,6 +10,7 @@ import { createCustomer, signInPage } from './support/customer.ts';
 import { startInProcessServer, type InProcessServer } from './support/in-process-server.ts';
 import { coveredControls, expectSoundLayout } from './support/layout-checks.ts';
 import { screenshot } from './support/screenshot.ts';
+import { topPage as top } from './support/pages.ts';
 
 const pic = (name: string) => `/assets-demo/${name}.svg`;
 const LONG_NAME = 'Handwoven Egyptian cotton bed sheet set with embroidered pillowcases, king size, in sand beige';
@@ -92,8 +93,6 @@ test.afterAll(async () => {
   await server?.stop();
 });
 
-/** The page on top of the navigator; those beneath stay in the document, hidden. */
-const top = (page: Page) => page.locator('section[data-page-key]:not([inert])').last();
 const back = (page: Page) => top(page).getByRole('button', { name: 'Back' }).first().click();
 
 interface Variant {

@@ -6,6 +6,7 @@ import { startInProcessServer, type InProcessServer } from './support/in-process
 import { createCustomer, signInPage, type TestCustomer } from './support/customer.ts';
 import { screenshot } from './support/screenshot.ts';
 import { expectAccessible } from './support/axe.ts';
+import { topPage as top } from './support/pages.ts';
 
 const pic = (name: string) => `/assets-demo/${name}.svg`;
 
@@ -53,8 +54,6 @@ test.afterEach(async () => {
   await server?.stop();
 });
 
-/** The page on top of the navigator; those beneath stay in the document, hidden. */
-const top = (page: Page) => page.locator('section[data-page-key]:not([inert])').last();
 const shot = (page: Page, name: string) => screenshot(page, `shopping-${name}`);
 
 async function openHome(page: Page) {

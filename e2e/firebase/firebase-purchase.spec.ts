@@ -7,6 +7,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openFirestoreTarget, type FirestoreTarget } from '../../server/src/seed/firestore-target.ts';
 import { startInProcessServer, type InProcessServer } from '../support/in-process-server.ts';
 import { screenshot } from '../support/screenshot.ts';
+import { topPage as top } from '../support/pages.ts';
 
 const PROJECT = 'demo-zembila';
 const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST!;
@@ -60,7 +61,6 @@ test.afterAll(async () => {
   await firestore?.close();
 });
 
-const top = (page: Page) => page.locator('section[data-page-key]:not([inert])').last();
 const back = (page: Page) => top(page).getByRole('button', { name: 'Back' }).first().click();
 const stored = async (collection: string) => Object.entries((await firestore.exportCatalogue([collection]))[collection] ?? {});
 
