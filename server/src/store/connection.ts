@@ -91,9 +91,12 @@ export class Connection implements Subscriber, HubMember {
   /** Called when the client is shown to have read more of what it was sent. */
   onReadProgress: () => void = () => {};
 
-  /** The client is so far behind in reading that its further requests wait. */
-  get behindInReading(): boolean {
-    return this.probe.unread > this.hub.limits.unreadBeforeWaiting;
+  /**
+   * Its further requests wait: the client is so far behind in reading, or its own listens'
+   * work so far behind, that more requests would only add to what is not done yet.
+   */
+  get mustWait(): boolean {
+    return this.probe.unread > this.hub.limits.unreadBeforeWaiting || (this.listens.size > 0 && this.store.listens.behind(this.uid ?? this));
   }
 
   get uid(): string | null {
