@@ -71,7 +71,7 @@ describe.concurrent('password reset', () => {
 
       // The reset ends the sessions the account had, and every other link sent for it.
       expect((await h.post('/api/auth/refresh', { refreshToken: session.refreshToken })).status).toBe(401);
-      expect(h.auth.verifyIdToken(session.idToken!)).toBeNull();
+      expect(await h.auth.verifyIdToken(session.idToken!)).toBeNull();
       expect((await confirm(h, mail.token, 'another pass')).body.code).toBe('auth/invalid-action-code');
       expect((await confirm(h, older!.token, 'another pass')).body.code).toBe('auth/invalid-action-code');
       expect((await page(h, mail.token)).statusCode).toBe(400);
