@@ -11,8 +11,8 @@
  * and resumed once it has been worked off. A socket whose client is not reading what it
  * is sent has its frames held until it reads: who does not read the answers gets no more
  * of them made. So has one whose customer's listens have more work waiting than the
- * engine has done (see LiveListens.behind). Its socket is still read (up to the same bound), as the pong that shows
- * it has read comes that way.
+ * engine has done (see LiveListens.behind). Its socket is still read (up to the same
+ * bound), as the pong that shows it has read comes that way.
  */
 
 /** Longest stretch of frame handling before the event loop gets its turn. */

@@ -63,7 +63,7 @@ export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: St
       (data, isBinary) => conn.onMessage(data, isBinary),
       () => conn.mustWait,
     );
-    conn.onReadProgress = () => frames.wake(inbox);
+    conn.onMayGoOn = () => frames.wake(inbox);
     ws.on('message', (data, isBinary) => frames.push(inbox, data as Buffer, isBinary));
     const gone = () => {
       frames.close(inbox);
