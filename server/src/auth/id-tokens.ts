@@ -33,7 +33,7 @@ export class IdTokenSigner {
     secret: Buffer,
     private readonly now: () => number,
   ) {
-    this.key = webcrypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+    this.key = webcrypto.subtle.importKey('raw', new Uint8Array(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
   }
 
   async sign(claims: { uid: string; email: string; sid: string }): Promise<string> {
