@@ -104,7 +104,7 @@ describe('catalogue import and export', () => {
     for (const chunk of [7, 64, 1 << 20]) expect([...readCatalogueFile(f, chunk)]).toEqual(parseCatalogue(tricky));
   });
 
-  it('leaves the indexes right after an import that replaces documents and repeats an id, and untouched after one that fails', () => {
+  it('leaves the indexes right after an import that replaces documents and repeats an id, and untouched after one that fails', async () => {
     const dir = tmp();
     const db = openDatabase(path.join(dir, 'zembila.db'));
     const store = new DocumentStore(db, { declaredIndexes: [{ collection: 'products', fields: ['approved', 'category'] }] });
@@ -126,12 +126,12 @@ describe('catalogue import and export', () => {
       file,
       '{"products": {"p1": {"approved": true, "category": "B"}, "p2": {"approved": true, "category": "A"}, "p2": {"approved": true, "category": "B"}}}',
     );
-    importCatalogueFile(store, file);
+    await importCatalogueFile(store, file);
     expect([cat('A'), cat('B')]).toEqual([['p0'], ['p1', 'p2']]);
     const entries = () => db.prepare('SELECT count(*) AS n FROM store_index').get();
     const before = entries();
     fs.writeFileSync(file, '{"products": [{"approved": true, "category": "A"}, {"approved": {"$oops": 1}}]}');
-    expect(() => importCatalogueFile(store, file)).toThrow(CatalogueError);
+    await expect(importCatalogueFile(store, file)).rejects.toThrow(CatalogueError);
     expect(entries()).toEqual(before);
     expect(cat('A')).toEqual(['p0']);
     db.close();
