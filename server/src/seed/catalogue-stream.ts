@@ -6,11 +6,11 @@
  */
 import fs from 'node:fs';
 import os from 'node:os';
-import type { DocumentStore } from '../store/document-store.ts';
 import { ID_ALPHABET } from '@zembila/wire';
+import { MessageChannel } from 'node:worker_threads';
+import type { DocumentStore } from '../store/document-store.ts';
 import { generateId } from '../store/names.ts';
 import { CatalogueError, checkCatalogueNames, type CatalogueEntry } from './import-export.ts';
-import { MessageChannel } from 'node:worker_threads';
 import { faultError, parseEntry, prepareJob, startWorker, type PrepareJob, type PrepareResult } from './import-prepare.ts';
 import type { ReaderEnd } from './import-reader.ts';
 
@@ -312,7 +312,13 @@ export async function importCatalogueFile(store: DocumentStore, file: string, op
  * this one writes their results in file order, so that the first fault in the file is
  * the one that stops it.
  */
-async function importThreaded(file: string, chunk: number, workers: number, defs: Record<string, string[][]>, add: (r: PrepareResult) => void): Promise<void> {
+async function importThreaded(
+  file: string,
+  chunk: number,
+  workers: number,
+  defs: Record<string, string[][]>,
+  add: (r: PrepareResult) => void,
+): Promise<void> {
   const applied = new SharedArrayBuffer(4);
   const done = new Int32Array(applied);
   const channels = Array.from({ length: workers }, () => new MessageChannel());

@@ -36,7 +36,10 @@ export interface PrepareJob {
 }
 
 /** A fault found while preparing, carried across threads and thrown again as it was. */
-export type Fault = { kind: 'catalogue'; path: string; message: string } | { kind: 'store'; code: StoreError['code']; message: string } | { kind: 'other'; message: string };
+export type Fault =
+  | { kind: 'catalogue'; path: string; message: string }
+  | { kind: 'store'; code: StoreError['code']; message: string }
+  | { kind: 'other'; message: string };
 
 export interface PrepareResult {
   seq: number;

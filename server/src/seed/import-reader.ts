@@ -25,11 +25,16 @@ const done = new Int32Array(applied);
 let jobs = 0;
 let fault: Fault | null = null;
 try {
-  readJobs(file, chunk, (c) => defs[c] ?? [], (job) => {
-    for (let seen = Atomics.load(done, 0); job.seq - seen >= window; seen = Atomics.load(done, 0)) Atomics.wait(done, 0, seen, 200);
-    ports[job.seq % ports.length]!.postMessage(job, [job.bytes.buffer as ArrayBuffer]);
-    jobs = job.seq + 1;
-  });
+  readJobs(
+    file,
+    chunk,
+    (c) => defs[c] ?? [],
+    (job) => {
+      for (let seen = Atomics.load(done, 0); job.seq - seen >= window; seen = Atomics.load(done, 0)) Atomics.wait(done, 0, seen, 200);
+      ports[job.seq % ports.length]!.postMessage(job, [job.bytes.buffer as ArrayBuffer]);
+      jobs = job.seq + 1;
+    },
+  );
 } catch (e) {
   fault = toFault(e);
 }

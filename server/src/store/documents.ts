@@ -30,6 +30,9 @@ const MAX_LEARNED = 24;
 /** Versions are reserved in blocks, so the high mark is written once per this many writes. */
 const VERSION_BLOCK = 10_000;
 
+/** Queries with at most this limit read the kept texts before the stored values. */
+const LIGHT_LIMIT = 100;
+
 /** Rebuilt document texts kept in memory, most recently read last (a few MB). */
 const KEPT_TEXTS = 8192;
 
@@ -493,10 +496,13 @@ export class DocumentTable {
     const dir = q.orderBy?.direction === 'desc' ? 'DESC' : 'ASC';
     // Ordered by a field that a condition holds equal: only the id order is left.
     const order = q.orderBy && !equal.has(q.orderBy.field) ? q.orderBy.field : null;
-    const cols = 'd.n, d.id, d.version, d.shape, d.vals';
+    // A short result is mostly documents read a moment ago: their kept texts are checked
+    // by number and version first, and only the others' values read.
+    const light = limit >= 0 && limit <= LIGHT_LIMIT;
+    const cols = light ? 'd.n, d.id, d.version' : 'd.n, d.id, d.version, d.shape, d.vals';
+    const docs = (rows: Row[]) => (light ? this.keptOrRead(rows) : rows.map((r) => this.doc(r)));
     if (equal.size === 0 && !order) {
-      const rows = this.stmt(`SELECT ${cols} FROM store_docs d WHERE coll = ? ORDER BY id ${dir} LIMIT ?`).all(coll, limit) as Row[];
-      return rows.map((r) => this.doc(r));
+      return docs(this.stmt(`SELECT ${cols} FROM store_docs d WHERE coll = ? ORDER BY id ${dir} LIMIT ?`).all(coll, limit) as Row[]);
     }
     const fields = [...equal.keys()].sort();
     const def = this.catalog.find(coll, fields, order) ?? this.learn(coll, q.collection, fields, order);
@@ -520,6 +526,20 @@ export class DocumentTable {
         limit,
       ) as Row[];
     }
-    return rows.map((r) => this.doc(r));
+    return docs(rows);
+  }
+
+  /** Rows of number, id and version: the kept text of each, or the document read in full. */
+  private keptOrRead(rows: Array<Pick<Row, 'n' | 'id' | 'version'>>): StoredDoc[] {
+    const out: StoredDoc[] = [];
+    for (const r of rows) {
+      const hit = this.texts.get(r.n);
+      if (hit && hit.version === r.version && hit.id === r.id) {
+        this.texts.delete(r.n);
+        this.texts.set(r.n, hit);
+        out.push(hit);
+      } else out.push(this.doc(this.stmt('SELECT n, id, version, shape, vals FROM store_docs WHERE n = ?').get(r.n) as Row));
+    }
+    return out;
   }
 }
