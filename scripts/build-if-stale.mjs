@@ -3,24 +3,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { outOfDate } from './staleness.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function newestMtime(p) {
-  let st;
-  try {
-    st = fs.statSync(p);
-  } catch {
-    return 0;
-  }
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const e of fs.readdirSync(p)) {
-    if (e === 'node_modules' || e === 'dist') continue;
-    newest = Math.max(newest, newestMtime(path.join(p, e)));
-  }
-  return newest;
-}
 
 /**
  * `outDir` (under app/) holds another build, such as the Firebase one; `settings` are the
@@ -30,12 +15,9 @@ export function buildIfStale({ force = false, env = process.env, outDir = 'dist'
   const marker = path.join(root, 'app', outDir, 'index.html');
   const settingsFile = path.join(root, 'app', outDir, '.build-settings.json');
   const settingsText = settings === null ? null : JSON.stringify(settings);
-  const built = fs.existsSync(marker) ? fs.statSync(marker).mtimeMs : 0;
-  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'wire/src', '.env'].map((p) =>
-    newestMtime(path.join(root, p)),
-  );
+  const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'wire/src', '.env'];
   const sameSettings = settingsText === null || (fs.existsSync(settingsFile) && fs.readFileSync(settingsFile, 'utf8') === settingsText);
-  if (!force && built > 0 && built >= Math.max(...sources) && sameSettings) return false;
+  if (!force && !outOfDate(root, marker, sources) && sameSettings) return false;
   console.log(`Building the app${outDir === 'dist' ? '' : ` into app/${outDir}`} ...`);
   const buildEnv = { ...env, ...(settings ?? {}) };
   // The app's build script writes app/dist; another folder takes its two steps by hand.

@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { outOfDate } from './staleness.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsc = path.join(root, 'node_modules/typescript/bin/tsc');
@@ -13,19 +14,6 @@ const tsc = path.join(root, 'node_modules/typescript/bin/tsc');
 export const COMPILED_CONDITION = 'zembila-compiled';
 export const SERVER_ENTRY = path.join(root, 'server/dist/main.js');
 const MARKER = path.join(root, 'server/dist/.built');
-
-function newest(p) {
-  let st;
-  try {
-    st = fs.statSync(p);
-  } catch {
-    return 0;
-  }
-  if (!st.isDirectory()) return st.mtimeMs;
-  let n = st.mtimeMs;
-  for (const e of fs.readdirSync(p)) if (e !== 'node_modules' && e !== 'dist') n = Math.max(n, newest(path.join(p, e)));
-  return n;
-}
 
 function copyData(from, to) {
   for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
@@ -40,9 +28,8 @@ function copyData(from, to) {
 }
 
 export function buildServerIfStale({ force = false } = {}) {
-  const built = fs.existsSync(MARKER) ? fs.statSync(MARKER).mtimeMs : 0;
   const sources = ['server/src', 'server/tsconfig.json', 'server/tsconfig.build.json', 'wire/src', 'wire/tsconfig.build.json', 'tsconfig.base.json'];
-  if (!force && built > 0 && built >= Math.max(...sources.map((s) => newest(path.join(root, s))))) return false;
+  if (!force && !outOfDate(root, MARKER, sources)) return false;
   console.log('Compiling the server ...');
   for (const project of ['wire/tsconfig.build.json', 'server/tsconfig.build.json']) {
     const r = spawnSync(process.execPath, [tsc, '-p', project], { cwd: root, stdio: 'inherit' });

@@ -25,7 +25,7 @@ export const appDestinations: Destinations = {
   mainTabPage: (tab) => TAB_PAGES[tab](),
   cart: () => <CartScreen />,
   orders: () => <OrdersScreen />,
-  productDetails: (product, productId) => <ProductDetailsScreen product={product} productId={productId} />,
+  productDetails: (product) => <ProductDetailsScreen product={product} />,
   registration: (hold) => (
     <RegistrationHold.Provider value={hold}>
       <RegistrationScreen />

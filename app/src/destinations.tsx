@@ -16,7 +16,7 @@ export interface Destinations {
   mainTabPage(tab: MainTabName): ReactNode;
   cart(): ReactNode;
   orders(): ReactNode;
-  productDetails(product: Product, productId: string): ReactNode;
+  productDetails(product: Product): ReactNode;
   /** The profile form; `hold(true)` while its own write is under way keeps it in place. */
   registration(hold: (holding: boolean) => void): ReactNode;
 }

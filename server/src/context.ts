@@ -27,9 +27,9 @@ export interface SessionEnd {
 
 export interface AuthService {
   /** The identity an ID token proves, or null for a bad, expired or revoked token. */
-  verifyIdToken(token: string): Identity | null;
+  verifyIdToken(token: string): Promise<Identity | null>;
   /** Reads "Authorization: Bearer <ID token>". */
-  identityFromHeader(header: string | undefined): Identity | null;
+  identityFromHeader(header: string | undefined): Promise<Identity | null>;
   /** Reads a Firebase Authentication ID token instead, where the served app is a Firebase build. */
   firebaseIdentityFromHeader?(header: string | undefined): Promise<Identity | null>;
   /**

@@ -25,6 +25,7 @@ describe('isValidEmail', () => {
     ['label of 63', `x@${'b'.repeat(63)}.com`],
     ['address of 254', longest],
     ['blank-only quoted part', '"   "@zembila.com'],
+    ['joiner within a word', 'x\u200dy@zembila.com'],
   ])('accepts %s', (_name, text) => {
     expect(isValidEmail(text)).toBe(true);
   });
@@ -59,6 +60,14 @@ describe('isValidEmail', () => {
     ['IPv6 with nine groups', 'x@[IPv6:1:2:3:4:5:6:7:8:9]'],
     ['unclosed literal', 'x@[192.168.0.1'],
     ['leading blank', ' nada@zembila.com'],
+    ['line break in a quoted part', '"a\r\nBcc: b@zembila.com"@zembila.com'],
+    ['tab in a quoted part', '"a\tb"@zembila.com'],
+    ['escaped line break in a quoted part', '"a\\\nb"@zembila.com'],
+    ['next-line control (U+0085)', 'a\u0085b@zembila.com'],
+    ['line separator (U+2028) in a quoted part', '"a\u2028b"@zembila.com'],
+    ['right-to-left override in the domain', 'x@zembila\u202e.com'],
+    ['soft hyphen', 'na\u00adda@zembila.com'],
+    ['lone surrogate', 'na\ud800da@zembila.com'],
   ])('rejects %s', (_name, text) => {
     expect(isValidEmail(text)).toBe(false);
   });

@@ -3,6 +3,8 @@
  * registration and password reset) and open to the server. It follows the mailbox grammar of SMTP
  * (dot-atoms or a quoted local part, a host name or an address literal) and lets
  * non-ASCII characters stand wherever letters may, so internationalised addresses pass.
+ * Control, format and line-separating characters never pass, ASCII or not: an address
+ * goes into mail headers and onto pages, where they could end a line or hide text.
  * Lengths count characters (code points), not UTF-16 units.
  */
 
@@ -16,8 +18,12 @@ function isAsciiLetterOrDigit(c: string): boolean {
   return (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z') || (c >= '0' && c <= '9');
 }
 
+// The joiners are format characters that some scripts need within words.
+const INVISIBLE = /^(?![\u200c\u200d])[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]$/u;
+
+/** A non-ASCII character that may stand in an address. */
 function isNonAscii(c: string): boolean {
-  return c.codePointAt(0)! > 0x7f;
+  return c.codePointAt(0)! > 0x7f && !INVISIBLE.test(c);
 }
 
 function isAtomChar(c: string): boolean {

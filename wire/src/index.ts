@@ -1,4 +1,5 @@
 export * from './values.ts';
 export * from './protocol.ts';
+export * from './framing.ts';
 export * from './wire-client.ts';
 export * from './email.ts';

@@ -2,9 +2,10 @@
  * A client of the socket protocol for tools, tests and benchmarks: requests matched to
  * their answers by rid, every frame offered to listeners. It takes any socket with the
  * standard WebSocket event interface (a browser's, or the `ws` package's), so this package
- * stays free of dependencies. The app has its own adapter, which adds reconnection and
- * token refresh on top of the same frames.
+ * stays free of dependencies. The app has its own connection, which adds reconnection,
+ * resending and token refresh on top of the same framing (`framing.ts`).
  */
+import { RequestTable, readServerFrame, type ReplyFrame } from './framing.ts';
 import type { ErrorCode, ServerFrame } from './protocol.ts';
 
 export interface SocketLike {
@@ -13,9 +14,6 @@ export interface SocketLike {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the browser's and the `ws` package's events differ; both fit
   addEventListener(type: 'open' | 'message' | 'close' | 'error', listener: (event: any) => void): void;
 }
-
-/** An answer (`ok` or `err`) to a request. */
-export type ReplyFrame = Extract<ServerFrame, { t: 'ok' } | { t: 'err' }>;
 
 export class WireRequestError extends Error {
   constructor(
@@ -28,17 +26,18 @@ export class WireRequestError extends Error {
 }
 
 export class WireClient {
-  private rid = 0;
-  private readonly waiting = new Map<number, (frame: ReplyFrame) => void>();
+  private readonly waiting = new RequestTable<(frame: ReplyFrame) => void>();
   private readonly listeners = new Set<(frame: ServerFrame) => void>();
   private closed = false;
 
   constructor(readonly socket: SocketLike) {
-    socket.addEventListener('message', (event: { data: unknown }) => this.receive(JSON.parse(String(event.data)) as ServerFrame));
+    socket.addEventListener('message', (event: { data: unknown }) => {
+      const frame = readServerFrame(event.data);
+      if (frame) this.receive(frame);
+    });
     socket.addEventListener('close', () => {
       this.closed = true;
-      for (const [rid, answer] of this.waiting) answer({ t: 'err', rid, code: 'unavailable', message: 'The connection closed' });
-      this.waiting.clear();
+      for (const [rid, answer] of this.waiting.takeAll()) answer(closedAnswer(rid));
     });
   }
 
@@ -59,12 +58,8 @@ export class WireClient {
    * not checked here, so tests can send what a hostile client would.
    */
   request(frame: Record<string, unknown>): Promise<ReplyFrame> {
-    const rid = ++this.rid;
-    if (this.closed) return Promise.resolve({ t: 'err', rid, code: 'unavailable', message: 'The connection closed' });
-    return new Promise((resolve) => {
-      this.waiting.set(rid, resolve);
-      this.socket.send(JSON.stringify({ ...frame, rid }));
-    });
+    if (this.closed) return Promise.resolve(closedAnswer(this.waiting.number(frame).rid));
+    return new Promise((resolve) => this.socket.send(this.waiting.number(frame, resolve).text));
   }
 
   /** Sends a request and resolves with its result; an `err` answer rejects with its code. */
@@ -90,10 +85,11 @@ export class WireClient {
   }
 
   private receive(frame: ServerFrame): void {
-    if ((frame.t === 'ok' || frame.t === 'err') && typeof frame.rid === 'number') {
-      this.waiting.get(frame.rid)?.(frame);
-      this.waiting.delete(frame.rid);
-    }
+    this.waiting.answered(frame)?.(frame as ReplyFrame);
     for (const listener of [...this.listeners]) listener(frame);
   }
+}
+
+function closedAnswer(rid: number): ReplyFrame {
+  return { t: 'err', rid, code: 'unavailable', message: 'The connection closed' };
 }

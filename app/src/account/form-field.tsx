@@ -2,7 +2,7 @@
 import { useId, type HTMLAttributes, type JSX } from 'react';
 import styles from './form-field.module.css';
 
-export function FormField(props: {
+export interface FormFieldProps {
   label: string;
   value: string;
   onChange(value: string): void;
@@ -10,7 +10,9 @@ export function FormField(props: {
   inputMode: HTMLAttributes<HTMLInputElement>['inputMode'];
   autoComplete: string;
   error: string | null;
-}): JSX.Element {
+}
+
+export function FormField(props: FormFieldProps): JSX.Element {
   const id = useId();
   const errorId = `${id}-error`;
   const cls = [styles.field, props.value !== '' && styles.filled, props.error && styles.invalid].filter(Boolean).join(' ');

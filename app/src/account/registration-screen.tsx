@@ -3,7 +3,7 @@
  * the address, writes the "customer" document and then opens the main screen on a page
  * of its own, in place of the sign-in gate's page that held the form.
  */
-import { useCallback, useContext, useEffect, useId, useRef, useState, type JSX } from 'react';
+import { Fragment, useCallback, useContext, useEffect, useId, useRef, useState, type JSX } from 'react';
 import type { DocumentData } from '../backend/api.ts';
 import { AppBar } from '../platform/app-bar.tsx';
 import { loadingOverlay } from '../platform/loading-overlay.tsx';
@@ -12,7 +12,7 @@ import { useDestinations } from '../destinations.tsx';
 import { showNotice } from '../platform/notice.tsx';
 import { debugLog } from '../platform/debug-log.ts';
 import { useStore } from '../store/store-service.ts';
-import { FormField } from './form-field.tsx';
+import { FormField, type FormFieldProps } from './form-field.tsx';
 import { NO_REGION, isComplete, type RegionChoice } from './region-choice.ts';
 import { RegionPicker } from './region-picker.tsx';
 import { RegistrationHold } from './registration-hold.ts';
@@ -22,6 +22,15 @@ import { keepClear } from '../platform/keep-clear.ts';
 import styles from './registration-screen.module.css';
 
 const EMPTY: ProfileFields = { fullName: '', mobile: '', email: '', landmark: '' };
+
+/** The form's text fields, in the order shown. */
+const PROFILE_INPUTS: ReadonlyArray<Pick<FormFieldProps, 'label' | 'type' | 'inputMode' | 'autoComplete'> & { key: keyof ProfileFields }> = [
+  { key: 'fullName', label: 'Full Name', type: 'text', inputMode: 'text', autoComplete: 'name' },
+  { key: 'mobile', label: 'Contact Number', type: 'tel', inputMode: 'tel', autoComplete: 'tel' },
+  // inputMode, not type=email: the browser would trim and re-encode what was typed.
+  { key: 'email', label: 'Email', type: 'text', inputMode: 'email', autoComplete: 'email' },
+  { key: 'landmark', label: 'Landmark', type: 'text', inputMode: 'text', autoComplete: 'off' },
+];
 
 /** Loaded when the form opens, not with the app: the data is only needed here. */
 function useRegions(): { regions: Region[] | null; failed: boolean; retry(): void } {
@@ -75,10 +84,7 @@ export function RegistrationScreen(): JSX.Element {
     loadingOverlay.show('Please wait...');
     hold(true);
     const map: DocumentData = {
-      fullName: fields.fullName,
-      mobile: fields.mobile,
-      email: fields.email,
-      landmark: fields.landmark,
+      ...fields,
       country: region.country!,
       city: region.city!,
       state: region.state!,
@@ -107,47 +113,12 @@ export function RegistrationScreen(): JSX.Element {
         }}
       >
         <div className={styles.gap} />
-        <FormField
-          label="Full Name"
-          type="text"
-          inputMode="text"
-          autoComplete="name"
-          value={fields.fullName}
-          onChange={set('fullName')}
-          error={errors.fullName}
-        />
-        <div className={styles.gap} />
-        <FormField
-          label="Contact Number"
-          type="tel"
-          inputMode="tel"
-          autoComplete="tel"
-          value={fields.mobile}
-          onChange={set('mobile')}
-          error={errors.mobile}
-        />
-        <div className={styles.gap} />
-        {/* inputMode, not type=email: the browser would trim and re-encode what was typed. */}
-        <FormField
-          label="Email"
-          type="text"
-          inputMode="email"
-          autoComplete="email"
-          value={fields.email}
-          onChange={set('email')}
-          error={errors.email}
-        />
-        <div className={styles.gap} />
-        <FormField
-          label="Landmark"
-          type="text"
-          inputMode="text"
-          autoComplete="off"
-          value={fields.landmark}
-          onChange={set('landmark')}
-          error={errors.landmark}
-        />
-        <div className={styles.gap} />
+        {PROFILE_INPUTS.map(({ key, ...input }) => (
+          <Fragment key={key}>
+            <FormField {...input} value={fields[key]} onChange={set(key)} error={errors[key]} />
+            <div className={styles.gap} />
+          </Fragment>
+        ))}
         <RegionPicker regions={regions} loadFailed={failed} onRetry={retry} value={region} onChange={setRegion} />
         <div className={styles.gap} />
       </form>

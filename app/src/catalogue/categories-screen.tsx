@@ -49,7 +49,7 @@ export function CategoriesScreen() {
                 <CircularProgress size={24} label="Loading categories" />
               </div>
             )}
-            renderItem={(_id, category: Category) => {
+            renderItem={(category: Category) => {
               const selected = category.catName === chosen;
               const color = selected ? BLUE : '#000';
               return (

@@ -10,9 +10,9 @@ vi.mock('../shell/main-screen.tsx', () => ({
   MainScreen: (p: { initialIndex?: number }) => <p>main screen on tab {p.initialIndex}</p>,
 }));
 vi.mock('../shopping/product-details-screen.tsx', () => ({
-  ProductDetailsScreen: (p: { product: Product; productId: string }) => (
+  ProductDetailsScreen: (p: { product: Product }) => (
     <p>
-      details of {p.product.productName} ({p.productId})
+      details of {p.product.productName} ({p.product.id})
     </p>
   ),
 }));

@@ -37,7 +37,7 @@ export function CategoryWidget() {
               <CircularProgress size={24} label="Loading categories" />
             </div>
           )}
-          renderItem={(_id, category: Category) => {
+          renderItem={(category: Category) => {
             const selected = category.catName === selectedCategory;
             return (
               <button

@@ -28,12 +28,12 @@ export function HomeProductList({ categoryName }: HomeProductListProps) {
       className={styles.grid}
       itemClassName={styles.item}
       renderLoading={() => null}
-      renderItem={(id, product: Product) => (
+      renderItem={(product: Product) => (
         <button
           type="button"
           className={styles.cell}
           aria-label={product.productName}
-          onClick={() => navigator.push(destinations.productDetails(product, id))}
+          onClick={() => navigator.push(destinations.productDetails(product))}
         >
           <NetworkImage src={product.imageUrls[0]} alt={product.productName} width={80} height={60} fit="cover" radius={4} placeholder="grey" />
           <span className={styles.name}>{product.productName}</span>

@@ -26,7 +26,7 @@ export function MainCategoryWidget({ category }: MainCategoryWidgetProps) {
           <CircularProgress size={32} label="Loading main categories" />
         </div>
       )}
-      renderItem={(_id, main: MainCategory) => <MainCategoryRow name={main.mainCategory} />}
+      renderItem={(main: MainCategory) => <MainCategoryRow name={main.mainCategory} />}
       renderFailed={() => null}
     />
   );

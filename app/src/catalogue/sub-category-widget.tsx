@@ -34,7 +34,7 @@ export function SubCategoryWidget({ mainCategory }: { mainCategory: string }) {
             {errorText(error)}
           </p>
         )}
-        renderItem={(_id, sub: SubCategory) => (
+        renderItem={(sub: SubCategory) => (
           // Sub-categories lead nowhere: the button gives touch feedback and nothing more.
           <button type="button" className={styles.cell}>
             <SubCategoryImage src={sub.image} alt={sub.SubCatName} />

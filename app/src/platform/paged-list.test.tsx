@@ -6,12 +6,13 @@ import { MemoryBackend } from '../testing/memory-backend.ts';
 import { withAppContexts } from '../testing/render-in-app.tsx';
 import { PagedLiveList } from './paged-list.tsx';
 
+type Named = { id: string; name: string };
 const named = {
-  fromFirestore: (d: DocumentData) => {
+  fromFirestore: (d: DocumentData, id: string): Named => {
     if (typeof d.name !== 'string') throw new TypeError('name: expected text');
-    return d.name;
+    return { id, name: d.name };
   },
-  toFirestore: (name: string) => ({ name }),
+  toFirestore: ({ name }: Named) => ({ name }),
 };
 const items = () => withConverter(collection('items'), named);
 
@@ -60,7 +61,7 @@ const limits = () => backend.listens.map((s) => s.limit);
 describe('PagedLiveList', () => {
   it('asks for the next page only when its end nears the viewport', async () => {
     endAt(5000);
-    render(<PagedLiveList query={query(items())} ariaLabel="Items" renderItem={(_id, name) => <span>{name}</span>} />);
+    render(<PagedLiveList query={query(items())} ariaLabel="Items" renderItem={(item) => <span>{item.name}</span>} />);
     await screen.findByText('item 9');
     expect(screen.queryByText('item 10')).toBeNull();
     expect(limits()).toEqual([11]);
@@ -74,7 +75,7 @@ describe('PagedLiveList', () => {
 
   it('keeps asking while the end stays within reach, until nothing more is left', async () => {
     endAt(100);
-    render(<PagedLiveList query={query(items())} ariaLabel="Items" renderItem={(_id, name) => <span>{name}</span>} />);
+    render(<PagedLiveList query={query(items())} ariaLabel="Items" renderItem={(item) => <span>{item.name}</span>} />);
     await screen.findByText('item 24');
     expect(limits()).toEqual([11, 21, 31]);
     expect(screen.getAllByRole('listitem')).toHaveLength(25);
@@ -83,7 +84,7 @@ describe('PagedLiveList', () => {
   it('shows a document that does not convert as a failed item, and the loading view only at first', async () => {
     endAt(5000);
     const bad = backend.put('items', { name: 7 }, 'd000000a');
-    render(<PagedLiveList query={query(items())} renderItem={(_id, name) => <span>{name}</span>} renderLoading={() => <p>Loading items</p>} />);
+    render(<PagedLiveList query={query(items())} renderItem={(item) => <span>{item.name}</span>} renderLoading={() => <p>Loading items</p>} />);
     expect(screen.getByText('Loading items')).toBeTruthy();
     await waitFor(() => expect(screen.getByText('This item could not be shown')).toBeTruthy());
     expect(screen.queryByText('Loading items')).toBeNull();

@@ -57,13 +57,14 @@ function isNear(sentinel: HTMLElement, root: HTMLElement | null, horizontal: boo
     : r.top <= view.bottom + NEAR_MARGIN_PX && r.bottom >= view.top - NEAR_MARGIN_PX;
 }
 
-export function PagedLiveList<T>(props: {
+/** The list shows records that carry the id of their document, so a row needs nothing beside its record. */
+export function PagedLiveList<T extends { readonly id: string }>(props: {
   query: Query<T>;
   pageSize?: number;
   className?: string;
   itemClassName?: string;
   as?: 'div' | 'ul';
-  renderItem(id: string, value: T): ReactNode;
+  renderItem(record: T): ReactNode;
   renderFailed?(id: string, error: Error): ReactNode;
   renderLoading?(): ReactNode;
   renderError?(error: Error): ReactNode;
@@ -105,7 +106,7 @@ export function PagedLiveList<T>(props: {
   const itemRole = !ul && props.ariaLabel ? 'listitem' : undefined;
   const children = list.items.map((it) => (
     <Item key={it.id} className={props.itemClassName} role={itemRole}>
-      {it.ok ? props.renderItem(it.id, it.value) : (props.renderFailed ?? defaultFailed)(it.id, it.error)}
+      {it.ok ? props.renderItem(it.value) : (props.renderFailed ?? defaultFailed)(it.id, it.error)}
     </Item>
   ));
   const end = <Item ref={(el: HTMLElement | null) => void (sentinel.current = el)} className={styles.sentinel} aria-hidden="true" />;

@@ -13,7 +13,7 @@ import styles from './cart-line-list.module.css';
 
 const errorText = (e: unknown) => `Something went wrong! ${e instanceof Error ? e.message : String(e)}`;
 
-export function CartLineList(props: { checked: boolean; ariaLabel: string; renderLine(id: string, line: Cart): ReactNode }): JSX.Element {
+export function CartLineList(props: { checked: boolean; ariaLabel: string; renderLine(line: Cart): ReactNode }): JSX.Element {
   const store = useStore();
   const made = useMemo((): { query: Query<Cart> } | { error: unknown } => {
     try {

@@ -21,12 +21,12 @@ export function CartScreen(): JSX.Element {
       <CartLineList
         checked={false}
         ariaLabel="Cart lines"
-        renderLine={(id, line) => (
+        renderLine={(line) => (
           <SlidableCard
             ariaLabel={line.productName}
             actions={[
-              { label: 'Delete', color: RED, iconPath: mdiDelete, onPress: () => void store.deleteCartLine(id) },
-              { label: 'Buy', color: GREEN, iconPath: mdiCart, onPress: () => void store.updateCartLine(id, { checked: true }) },
+              { label: 'Delete', color: RED, iconPath: mdiDelete, onPress: () => void store.deleteCartLine(line.id) },
+              { label: 'Buy', color: GREEN, iconPath: mdiCart, onPress: () => void store.updateCartLine(line.id, { checked: true }) },
             ]}
           >
             <CartLineCard line={line} />

@@ -55,14 +55,16 @@ export function OrdersScreen(): JSX.Element {
       <CartLineList
         checked
         ariaLabel="Orders"
-        renderLine={(id, line) => (
+        renderLine={(line) => (
           <SlidableCard
             ariaLabel={line.productName}
-            actions={[{ label: 'Cancel order', color: RED, iconPath: mdiCart, onPress: () => void store.updateCartLine(id, { checked: false }) }]}
+            actions={[
+              { label: 'Cancel order', color: RED, iconPath: mdiCart, onPress: () => void store.updateCartLine(line.id, { checked: false }) },
+            ]}
           >
             <CartLineCard line={line}>
               <div className={styles.buttons}>
-                <button type="button" className={styles.button} onClick={() => navigator.push(<MapScreen cartDocumentId={id} />)}>
+                <button type="button" className={styles.button} onClick={() => navigator.push(<MapScreen cartDocumentId={line.id} />)}>
                   Loctaion
                 </button>
                 {line.location !== '' && (

@@ -27,7 +27,7 @@ const FULL: DocumentData = {
   seller: { name: 'Cairo Traders' },
   approved: true,
 };
-const make = (extra: DocumentData = {}) => productRecord.read('p1', { ...FULL, ...extra });
+const make = (extra: DocumentData = {}) => productRecord.read('prod1', { ...FULL, ...extra });
 
 let backend: MemoryBackend;
 beforeEach(() => {
@@ -42,8 +42,8 @@ afterEach(() => {
   vi.mocked(placeCall).mockClear();
 });
 
-function open(product: Product, id = 'prod1') {
-  renderInApp(<ProductDetailsScreen product={product} productId={id} />, backend);
+function open(product: Product) {
+  renderInApp(<ProductDetailsScreen product={product} />, backend);
   return screen.getByRole('button', { name: /^(Add to Cart|Call Customer Support)$/ }).parentElement!;
 }
 

@@ -26,11 +26,11 @@ const BLUE = '#2196F3';
 const orMissing = (v: unknown): string => (typeof v === 'string' && v.trim() !== '' ? v : MISSING);
 
 /** The new cart line, keys in the order the shop's other tools expect. */
-export function cartLineMap(product: Product, productId: string, size: string | null, quantity: number, uid: string | null): DocumentData {
+export function cartLineMap(product: Product, size: string | null, quantity: number, uid: string | null): DocumentData {
   return {
     productName: product.productName,
     imageUrls: product.imageUrls,
-    productID: productId,
+    productID: product.id,
     salesPrice: product.salesPrice,
     regularPrice: product.regularPrice,
     size,
@@ -47,8 +47,8 @@ function getSize(product: Product): string | null {
   return product.size?.length === 1 ? (product.size[0] ?? null) : null;
 }
 
-export function ProductDetailsScreen(props: { product: Product; productId: string }): JSX.Element {
-  const { product, productId } = props;
+export function ProductDetailsScreen(props: { product: Product }): JSX.Element {
+  const { product } = props;
   const store = useStore();
   const [currentImageIndex, setCurrentImageIndex] = useState(0);
   const [selectedSize, setSelectedSize] = useState<string | null>(() => getSize(product));
@@ -60,7 +60,7 @@ export function ProductDetailsScreen(props: { product: Product; productId: strin
 
   const addToCart = () => {
     loadingOverlay.show('please wait');
-    const map = cartLineMap(product, productId, selectedSize, quantity, store.user?.uid ?? null);
+    const map = cartLineMap(product, selectedSize, quantity, store.user?.uid ?? null);
     void store.addCartLine(map).then((outcome) => {
       noticeCartLine(outcome);
       loadingOverlay.dismiss();

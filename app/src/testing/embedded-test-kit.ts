@@ -65,29 +65,23 @@ export interface Kit {
   auth: ReturnType<typeof fakeAuth>;
   /** An adapter on the fake server, closed after the test. */
   backend(extra?: Partial<EmbeddedBackendOptions>): EmbeddedBackend;
-  /** Closes this adapter with the others after the test. */
-  track(b: EmbeddedBackend): EmbeddedBackend;
 }
 
 /** Registers the per-test set-up; the returned object is filled in before each test. */
 export function fakeServerPerTest(): Kit {
   let backends: EmbeddedBackend[] = [];
   const kit = {
-    track(b: EmbeddedBackend) {
+    backend(extra: Partial<EmbeddedBackendOptions> = {}) {
+      const b = createEmbeddedBackend({
+        serverUrl: kit.server.url,
+        WebSocket: WebSocket as unknown as WebSocketCtor,
+        storage: memorySessionStorage(),
+        fetch: kit.auth.fetch,
+        backoff: { baseMs: 20, capMs: 80 },
+        ...extra,
+      });
       backends.push(b);
       return b;
-    },
-    backend(extra: Partial<EmbeddedBackendOptions> = {}) {
-      return kit.track(
-        createEmbeddedBackend({
-          serverUrl: kit.server.url,
-          WebSocket: WebSocket as unknown as WebSocketCtor,
-          storage: memorySessionStorage(),
-          fetch: kit.auth.fetch,
-          backoff: { baseMs: 20, capMs: 80 },
-          ...extra,
-        }),
-      );
     },
   } as Kit;
   beforeEach(async () => {

@@ -1,13 +1,14 @@
 /**
  * The request bodies of the sign-in endpoints as JSON schemas, and the error code the app
  * shows for each way a body can fail them. The address rule itself (scripts, quoting,
- * labels) is more than a schema pattern says well, so the address is checked after.
+ * labels) is more than a schema pattern says well, so the address is checked after, by
+ * the rule the app's forms use.
  */
 import type { FastifySchemaValidationError } from 'fastify';
+import { isValidEmail } from '@zembila/wire';
 import { AuthError, type AuthErrorCode } from './auth-errors.ts';
 
-export const MAX_EMAIL_LENGTH = 254;
-export const MAX_LOCAL_PART_LENGTH = 64;
+const MAX_EMAIL_LENGTH = 254;
 export const MAX_PASSWORD_LENGTH = 4096;
 export const MIN_PASSWORD_LENGTH = 6;
 
@@ -56,11 +57,10 @@ export function validationError(errors: readonly FastifySchemaValidationError[])
   return new AuthError(code);
 }
 
-// The unquoted address forms people type: no spaces, double quotes or angle brackets (the address
-// goes into mail headers and the reset page), letters in any script, and a domain of at
-// least two labels.
-const LABEL = String.raw`[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?`;
-const EMAIL_PATTERN = new RegExp(String.raw`^[\p{L}\p{N}.!#$%&'*+/=?^_\x60{|}~-]+@(?:${LABEL}\.)+${LABEL}$`, 'u');
+// On top of the shared rule: nodemailer's composer turns angle brackets into spaces even
+// within a quoted local part, so the reset mail for such an address would go to another
+// mailbox. Nothing else the rule lets through is changed on its way into a header.
+const MAILED_DIFFERENTLY = /[<>]/;
 
 /** A password being set: at least six characters (counted as characters, not UTF-16 units). */
 export function checkNewPassword(password: string): string {
@@ -71,9 +71,6 @@ export function checkNewPassword(password: string): string {
 /** The address as typed (without surrounding spaces) and its lower-case lookup key. */
 export function readEmail(raw: string): { email: string; key: string } {
   const email = raw.trim();
-  const local = email.slice(0, email.lastIndexOf('@'));
-  if (email.length > MAX_EMAIL_LENGTH || local.length > MAX_LOCAL_PART_LENGTH || !EMAIL_PATTERN.test(email)) {
-    throw new AuthError('auth/invalid-email');
-  }
+  if (!isValidEmail(email) || MAILED_DIFFERENTLY.test(email)) throw new AuthError('auth/invalid-email');
   return { email, key: email.toLowerCase() };
 }

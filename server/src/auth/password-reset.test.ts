@@ -71,7 +71,7 @@ describe.concurrent('password reset', () => {
 
       // The reset ends the sessions the account had, and every other link sent for it.
       expect((await h.post('/api/auth/refresh', { refreshToken: session.refreshToken })).status).toBe(401);
-      expect(h.auth.verifyIdToken(session.idToken!)).toBeNull();
+      expect(await h.auth.verifyIdToken(session.idToken!)).toBeNull();
       expect((await confirm(h, mail.token, 'another pass')).body.code).toBe('auth/invalid-action-code');
       expect((await confirm(h, older!.token, 'another pass')).body.code).toBe('auth/invalid-action-code');
       expect((await page(h, mail.token)).statusCode).toBe(400);
@@ -86,6 +86,54 @@ describe.concurrent('password reset', () => {
       for (const secret of [PASSWORD, NEW_PASSWORD, mail.token, older!.token, session.refreshToken, fresh.body.refreshToken]) {
         expect(logText).not.toContain(secret);
       }
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('takes the unusual addresses the forms take, through the mail and the page, and refuses header injection', async ({ expect }) => {
+    const h = await startAuth();
+    try {
+      // The address as typed, and the recipient the mail names (one mailbox every time).
+      for (const [email, to] of [
+        ['"john doe"@example.com', '<"john doe"@example.com>'],
+        ['"a@b\\"c"@example.com', '<"a@b\\"c"@example.com>'],
+        ['"x@evil.example, y"@example.com', '<"x@evil.example, y"@example.com>'],
+        ['"Bcc: x@evil.example"@example.com', '<"Bcc: x@evil.example"@example.com>'],
+        // Quotes that are not needed are dropped (the same mailbox); an address is never decoded as an encoded word.
+        ['"=?utf-8?b?PHNjcmlwdD4=?="@example.com', '=?utf-8?b?PHNjcmlwdD4=?=@example.com'],
+        ['shopper@[127.0.0.1]', '<shopper@[127.0.0.1]>'],
+        ['ahmed.عمر@example.com', 'ahmed.عمر@example.com'],
+        ['x@مثال.مصر', 'x@xn--mgbh0fb.xn--wgbh1c'],
+      ] as const) {
+        expect((await h.post('/api/auth/signup', { email, password: PASSWORD })).body.email, email).toBe(email);
+        const sent = await requestReset(h, email);
+        expect(sent.map((m) => m.headers.get('to'))).toEqual([to]);
+        expect(sent[0]!.text.split('\r\n\r\n')[0]!.match(/^[A-Za-z-]+:/gm)).toEqual(expect.not.arrayContaining(['Bcc:', 'Cc:']));
+        const form = (await page(h, sent[0]!.token)).body;
+        expect(form).toContain(email.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`));
+      }
+      const written = outboxFiles(h.dataDir).length;
+      for (const email of [
+        'a@example.com\r\nBcc: evil@example.com',
+        '"a\r\nBcc: evil@example.com"@example.com',
+        '"a\nBcc: evil@example.com"@example.com',
+        '"a\u0085Bcc: evil@example.com"@example.com',
+        '"a\u2028Bcc: evil@example.com"@example.com',
+        'Shopper <a@example.com>',
+        'a@example.com, evil@example.com',
+        // Allowed by the forms' rule, but nodemailer would mail it to "a b"@example.com.
+        '"a<b>"@example.com',
+      ]) {
+        for (const route of ['signup', 'reset']) {
+          const res = await h.post(`/api/auth/${route}`, { email, password: PASSWORD });
+          expect(res.body, `${route} ${JSON.stringify(email)}`).toEqual({
+            code: 'auth/invalid-email',
+            message: 'The email address is badly formatted.',
+          });
+        }
+      }
+      expect(outboxFiles(h.dataDir)).toHaveLength(written);
     } finally {
       await h.close();
     }
@@ -112,7 +160,7 @@ describe.concurrent('password reset', () => {
   it('answers unknown addresses alike, and limits requests per address', async ({ expect }) => {
     const h = await startAuth();
     try {
-      const unknown = `${'a'.repeat(64)}@${'b'.repeat(185)}.com`;
+      const unknown = `${'a'.repeat(64)}@${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(57)}.com`;
       for (let i = 0; i < 5; i++) expect(await requestReset(h, unknown)).toEqual([]);
       const limited = await h.post('/api/auth/reset', { email: unknown });
       expect(limited).toMatchObject({ status: 429, body: { code: 'auth/too-many-requests' } });

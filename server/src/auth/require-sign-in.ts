@@ -18,7 +18,7 @@ export class SignInRequiredError extends Error {
 export async function requireSignIn(request: FastifyRequest): Promise<void> {
   const { auth } = request.server;
   const header = request.headers.authorization;
-  const identity = auth.identityFromHeader(header) ?? (await auth.firebaseIdentityFromHeader?.(header)) ?? null;
+  const identity = (await auth.identityFromHeader(header)) ?? (await auth.firebaseIdentityFromHeader?.(header)) ?? null;
   if (!identity) throw new SignInRequiredError();
   request.identity = identity;
 }

@@ -69,7 +69,7 @@ export class SignInService implements AuthService {
     return this.openSession(account.uid, account.email);
   }
 
-  refresh(refreshToken: string): AuthSession {
+  async refresh(refreshToken: string): Promise<AuthSession> {
     const session = this.adb.s.sessionByHash.get(sha256(refreshToken));
     const account = session && this.adb.s.accountByUid.get(session.uid);
     if (!session || !account) throw new AuthError('auth/invalid-refresh-token');
@@ -84,8 +84,9 @@ export class SignInService implements AuthService {
     if (session) this.sessionsEnded({ uid: session.uid, sid: session.sid, reason: 'signed-out' });
   }
 
-  verifyIdToken(token: string): Identity | null {
-    const claims = this.signer.verify(token);
+  async verifyIdToken(token: string): Promise<Identity | null> {
+    const claims = await this.signer.verify(token);
+    // Asked after the signature's check: a session that ended meanwhile is gone by now.
     if (!claims || !this.adb.s.sessionExists.get(claims.sid, claims.uid)) return null;
     return { uid: claims.uid, email: claims.email, sid: claims.sid, expiresAt: claims.exp * 1000 };
   }
@@ -104,7 +105,7 @@ export class SignInService implements AuthService {
     return identity.expiresAt !== undefined && identity.expiresAt <= this.now();
   }
 
-  identityFromHeader(header: string | undefined): Identity | null {
+  async identityFromHeader(header: string | undefined): Promise<Identity | null> {
     const match = /^Bearer +([^\s]+) *$/i.exec(header ?? '');
     return match ? this.verifyIdToken(match[1]!) : null;
   }
@@ -128,15 +129,15 @@ export class SignInService implements AuthService {
     }
   }
 
-  private openSession(uid: string, email: string): AuthSession {
+  private openSession(uid: string, email: string): Promise<AuthSession> {
     const sid = randomToken();
     const refreshToken = randomToken();
     this.adb.s.insertSession.run(sid, uid, sha256(refreshToken), this.now());
     return this.session(sid, uid, email, refreshToken);
   }
 
-  private session(sid: string, uid: string, email: string, refreshToken: string): AuthSession {
-    return { uid, email, idToken: this.signer.sign({ uid, email, sid }), expiresIn: ID_TOKEN_SECONDS, refreshToken };
+  private async session(sid: string, uid: string, email: string, refreshToken: string): Promise<AuthSession> {
+    return { uid, email, idToken: await this.signer.sign({ uid, email, sid }), expiresIn: ID_TOKEN_SECONDS, refreshToken };
   }
 }
 

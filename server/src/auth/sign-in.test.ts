@@ -1,6 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAuth, type AuthHarness } from '../testing/auth-test-kit.ts';
 import { PasswordHasher } from './password-hasher.ts';
+import { SECRET_FILE } from './token-secret.ts';
 
 const EMAIL = 'Shopper.One@Example.com';
 const PASSWORD = 'correct horse';
@@ -22,8 +26,8 @@ describe('sign-up, sign-in, refresh and sign-out', () => {
     expect(first.expiresIn).toBe(3600);
     expect(first.refreshToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const identity = { uid: first.uid, email: EMAIL, sid: expect.any(String), expiresAt: h.clock.now() + 3600_000 };
-    expect(h.auth.verifyIdToken(first.idToken!)).toEqual(identity);
-    expect(h.auth.identityFromHeader(`Bearer ${first.idToken}`)).toEqual(identity);
+    expect(await h.auth.verifyIdToken(first.idToken!)).toEqual(identity);
+    expect(await h.auth.identityFromHeader(`Bearer ${first.idToken}`)).toEqual(identity);
 
     // The address is found whatever its case; the account keeps it as typed.
     const signin = await h.post('/api/auth/signin', { email: EMAIL.toUpperCase(), password: PASSWORD });
@@ -35,7 +39,7 @@ describe('sign-up, sign-in, refresh and sign-out', () => {
     const refreshed = await h.post('/api/auth/refresh', { refreshToken: first.refreshToken });
     expect(refreshed.status).toBe(200);
     expect(refreshed.body).toMatchObject({ uid: first.uid, email: EMAIL, refreshToken: first.refreshToken, expiresIn: 3600 });
-    expect(h.auth.verifyIdToken(refreshed.body.idToken!)?.uid).toBe(first.uid);
+    expect((await h.auth.verifyIdToken(refreshed.body.idToken!))?.uid).toBe(first.uid);
 
     expect(await h.post('/api/auth/signout', { refreshToken: first.refreshToken })).toEqual({ status: 200, body: {} });
     expect(await h.post('/api/auth/refresh', { refreshToken: first.refreshToken })).toMatchObject({
@@ -43,17 +47,17 @@ describe('sign-up, sign-in, refresh and sign-out', () => {
       body: { code: 'auth/invalid-refresh-token' },
     });
     // Signing out ends the ID tokens of that session at once, and only of that session.
-    expect(h.auth.verifyIdToken(first.idToken!)).toBeNull();
-    expect(h.auth.verifyIdToken(refreshed.body.idToken!)).toBeNull();
-    expect(h.auth.verifyIdToken(second.idToken!)?.uid).toBe(first.uid);
+    expect(await h.auth.verifyIdToken(first.idToken!)).toBeNull();
+    expect(await h.auth.verifyIdToken(refreshed.body.idToken!)).toBeNull();
+    expect((await h.auth.verifyIdToken(second.idToken!))?.uid).toBe(first.uid);
     // A second sign-out of the same token is harmless.
     expect((await h.post('/api/auth/signout', { refreshToken: first.refreshToken })).status).toBe(200);
 
     // ID tokens last an hour; the refresh token outlives them.
     h.clock.advance(3600 * 1000);
-    expect(h.auth.verifyIdToken(second.idToken!)).toBeNull();
+    expect(await h.auth.verifyIdToken(second.idToken!)).toBeNull();
     const later = await h.post('/api/auth/refresh', { refreshToken: second.refreshToken });
-    expect(h.auth.verifyIdToken(later.body.idToken!)?.uid).toBe(first.uid);
+    expect((await h.auth.verifyIdToken(later.body.idToken!))?.uid).toBe(first.uid);
 
     const secrets = [PASSWORD, first.idToken, first.refreshToken, second.idToken, second.refreshToken, later.body.idToken];
     const logText = h.logs.join('');
@@ -104,35 +108,50 @@ describe('sign-up, sign-in, refresh and sign-out', () => {
     expect(JSON.stringify(res.body) + h.logs.join('')).not.toContain('hunter2-secret');
   });
 
-  it.each([
-    ['no token', ''],
-    ['three dots', 'a.b.c'],
-    ['payload swapped', 'SWAP'],
-    ['signature changed', 'FLIP'],
-    ['unsigned', 'NONE'],
-  ])('refuses an ID token with %s', async (_name, kind) => {
+  /** A genuine token's parts and claims, and the key it was signed with, to forge from. */
+  type Genuine = { header: string; payload: string; signature: string; claims: Record<string, unknown>; key: Uint8Array };
+  const forged = (claims: Record<string, unknown>) => Buffer.from(JSON.stringify({ ...claims, uid: 'someoneElse' })).toString('base64url');
+  const signed = (key: Uint8Array, claims: Record<string, unknown>, header: Record<string, unknown>) =>
+    new SignJWT(claims).setProtectedHeader(header as { alg: string }).sign(key);
+  it.each<[string, (g: Genuine) => string | Promise<string>]>([
+    ['no token', () => ''],
+    ['three dots', () => 'a.b.c'],
+    ['payload swapped', (g) => `${g.header}.${forged(g.claims)}.${g.signature}`],
+    ['signature changed', (g) => `${g.header}.${g.payload}.${g.signature.slice(0, -2)}${g.signature.endsWith('AA') ? 'BB' : 'AA'}`],
+    ['unsigned', (g) => `${Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url')}.${forged(g.claims)}.`],
+    // The rest are signed with the server's own key: only the named difference makes them wrong.
+    ['another algorithm', (g) => signed(g.key, g.claims, { alg: 'HS512', typ: 'JWT' })],
+    ['a key id added to the header', (g) => signed(g.key, g.claims, { alg: 'HS256', typ: 'JWT', kid: 'other' })],
+    ['an issue time in the future', (g) => signed(g.key, { ...g.claims, iat: Math.floor(h.clock.now() / 1000) + 120 }, { alg: 'HS256', typ: 'JWT' })],
+    ['no expiry', (g) => signed(g.key, { ...g.claims, exp: undefined }, { alg: 'HS256', typ: 'JWT' })],
+    ['a uid that is not text', (g) => signed(g.key, { ...g.claims, uid: 7 }, { alg: 'HS256', typ: 'JWT' })],
+  ])('refuses an ID token with %s', async (_name, make) => {
     genuine ??= h.post('/api/auth/signin', { email: EMAIL, password: PASSWORD }).then((res) => res.body);
     const body = await genuine;
     const [header, payload, signature] = body.idToken!.split('.') as [string, string, string];
-    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString());
-    const forged = Buffer.from(JSON.stringify({ ...claims, uid: 'someoneElse' })).toString('base64url');
-    const unsignedHeader = Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url');
-    const token =
-      kind === 'SWAP'
-        ? `${header}.${forged}.${signature}`
-        : kind === 'FLIP'
-          ? `${header}.${payload}.${signature.slice(0, -2)}${signature.endsWith('AA') ? 'BB' : 'AA'}`
-          : kind === 'NONE'
-            ? `${unsignedHeader}.${forged}.`
-            : kind;
-    expect(h.auth.verifyIdToken(token)).toBeNull();
-    expect(h.auth.identityFromHeader(`Bearer ${token}`)).toBeNull();
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>;
+    const key = new Uint8Array(fs.readFileSync(path.join(h.dataDir, SECRET_FILE)));
+    const token = await make({ header, payload, signature, claims, key });
+    expect(await h.auth.verifyIdToken(token)).toBeNull();
+    expect(await h.auth.identityFromHeader(`Bearer ${token}`)).toBeNull();
     // The genuine token still works, so the refusals above are about the change made.
-    expect(h.auth.identityFromHeader(`bearer ${body.idToken}`)?.email).toBe(EMAIL);
+    expect((await h.auth.identityFromHeader(`bearer ${body.idToken}`))?.email).toBe(EMAIL);
   });
 
-  it.each([undefined, '', 'Bearer', 'Basic abc', 'Bearer  '])('finds no identity in the header %j', (header) => {
-    expect(h.auth.identityFromHeader(header)).toBeNull();
+  it('issues tokens in the format the clients know: the exact header, the session claims, one hour', async () => {
+    const body = (await h.post('/api/auth/signin', { email: EMAIL, password: PASSWORD })).body;
+    const [header, payload] = body
+      .idToken!.split('.')
+      .slice(0, 2)
+      .map((part) => JSON.parse(Buffer.from(part, 'base64url').toString()));
+    expect(header).toEqual({ alg: 'HS256', typ: 'JWT' });
+    expect(Object.keys(payload).sort()).toEqual(['email', 'exp', 'iat', 'sid', 'uid']);
+    expect(payload).toMatchObject({ uid: body.uid, email: EMAIL, iat: Math.floor(h.clock.now() / 1000) });
+    expect(payload.exp - payload.iat).toBe(3600);
+  });
+
+  it.each([undefined, '', 'Bearer', 'Basic abc', 'Bearer  '])('finds no identity in the header %j', async (header) => {
+    expect(await h.auth.identityFromHeader(header)).toBeNull();
   });
 
   it('upgrades a hash made with older parameters at the next sign-in', async () => {

@@ -17,7 +17,7 @@ describe('token signing secret', () => {
     const second = await startAuth({ dataDir });
     try {
       expect(fs.readFileSync(file).equals(secret)).toBe(true);
-      expect(second.auth.verifyIdToken(session.idToken!)).toMatchObject({ uid: session.uid, email: 'stays@example.com' });
+      expect(await second.auth.verifyIdToken(session.idToken!)).toMatchObject({ uid: session.uid, email: 'stays@example.com' });
       expect((await second.post('/api/auth/refresh', { refreshToken: session.refreshToken })).body.uid).toBe(session.uid);
     } finally {
       await second.close();
@@ -26,7 +26,7 @@ describe('token signing secret', () => {
     // Another data folder has another secret: the token proves nothing there.
     const elsewhere = await startAuth();
     try {
-      expect(elsewhere.auth.verifyIdToken(session.idToken!)).toBeNull();
+      expect(await elsewhere.auth.verifyIdToken(session.idToken!)).toBeNull();
     } finally {
       await elsewhere.close();
     }

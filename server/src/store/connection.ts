@@ -10,14 +10,14 @@
  */
 import type { WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, ValueError, decodeMap, type ErrorCode, type ValueMap } from '@zembila/wire';
-import type { AuthService, Identity } from '../context.ts';
+import type { AuthService, Identity, SessionEnd } from '../context.ts';
 import type { DocumentStore, WriteOp, WriteResult } from './document-store.ts';
 import { docJson, type Listen, type QueryListen, type Subscriber } from './live-listens.ts';
 import { StoreError, checkCollectionName, checkDocumentId, checkFieldsWellFormed } from './names.ts';
 import { parseQuery, sameQueryButLimit } from './query.ts';
 import type { OutgoingAccount } from './outgoing-budget.ts';
 import { ReadProbe } from './read-probe.ts';
-import { EXPIRED_MESSAGE, type HubMember, type SocketHub } from './socket-hub.ts';
+import { EXPIRED_MESSAGE, endsSessionOf, type HubMember, type SocketHub } from './socket-hub.ts';
 
 /** Writes of one connection waiting for their commit; beyond this a client is told to slow down. */
 const MAX_PENDING_WRITES = 1000;
@@ -64,6 +64,8 @@ export class Connection implements Subscriber, HubMember {
   private readonly out: OutgoingAccount;
   private readonly probe: ReadProbe;
   private authTimer: ReturnType<typeof setTimeout> | null;
+  /** An auth frame's token is being checked; the frames after it wait, in order, until it settles. */
+  private authPending = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -79,7 +81,7 @@ export class Connection implements Subscriber, HubMember {
       socket.terminate();
       this.close();
     });
-    this.probe = new ReadProbe(socket, hub.limits.unreadPerSocket, () => this.onReadProgress());
+    this.probe = new ReadProbe(socket, hub.limits.unreadPerSocket, () => this.onMayGoOn());
     socket.on('pong', (data) => this.probe.pong(data));
     this.authTimer = setTimeout(() => {
       this.authTimer = null;
@@ -88,12 +90,12 @@ export class Connection implements Subscriber, HubMember {
     }, hub.limits.authTimeoutMs);
   }
 
-  /** Called when the client is shown to have read more of what it was sent. */
-  onReadProgress: () => void = () => {};
+  /** Called when frames held back by `mustWait` may go on: the client read more, or its auth settled. */
+  onMayGoOn: () => void = () => {};
 
-  /** The client is so far behind in reading that its further requests wait. */
-  get behindInReading(): boolean {
-    return this.probe.unread > this.hub.limits.unreadBeforeWaiting;
+  /** Its further frames wait: its token is being checked, or the client is so far behind in reading. */
+  get mustWait(): boolean {
+    return this.authPending || this.probe.unread > this.hub.limits.unreadBeforeWaiting;
   }
 
   get uid(): string | null {
@@ -213,11 +215,35 @@ export class Connection implements Subscriber, HubMember {
     if (token !== null && typeof token !== 'string') throw new StoreError('invalid-argument', 'token must be a text or null');
     if (this.authTimer) clearTimeout(this.authTimer);
     this.authTimer = null;
-    const identity = token === null ? null : this.auth.verifyIdToken(token);
+    if (token === null) return this.authenticated(rid, false, null);
+    this.checkToken(rid, token).catch((e: unknown) => this.log.error(e, 'store request failed'));
+  }
+
+  private async checkToken(rid: number, token: string): Promise<void> {
+    // A session that ends while its token is checked may have been read as live before it ended.
+    const ended: SessionEnd[] = [];
+    const stopWatching = this.auth.onSessionEnd((end) => ended.push(end));
+    this.authPending = true;
+    let identity: Identity | null | undefined;
+    try {
+      identity = await this.auth.verifyIdToken(token);
+    } catch (e) {
+      this.log.error(e, 'ID token check failed');
+    } finally {
+      stopWatching();
+      this.authPending = false;
+    }
+    if (this.closed) return;
+    if (identity === undefined) this.err(rid, 'internal', 'Internal error');
+    else this.authenticated(rid, true, identity && !ended.some((end) => endsSessionOf(end, identity)) ? identity : null);
+    this.onMayGoOn();
+  }
+
+  private authenticated(rid: number, tokenGiven: boolean, identity: Identity | null): void {
     const previous = this.uid;
     this.identity = identity;
     if (this.uid !== previous) this.recheckListens();
-    if (token !== null && !identity) return this.err(rid, 'unauthenticated', 'The ID token is invalid or has expired');
+    if (tokenGiven && !identity) return this.err(rid, 'unauthenticated', 'The ID token is invalid or has expired');
     this.ok(rid, JSON.stringify({ uid: this.uid }));
   }
 

@@ -60,9 +60,9 @@ export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: St
     const inbox = frames.open(
       ws,
       (data, isBinary) => conn.onMessage(data, isBinary),
-      () => conn.behindInReading,
+      () => conn.mustWait,
     );
-    conn.onReadProgress = () => frames.wake(inbox);
+    conn.onMayGoOn = () => frames.wake(inbox);
     ws.on('message', (data, isBinary) => frames.push(inbox, data as Buffer, isBinary));
     const gone = () => {
       frames.close(inbox);

@@ -50,6 +50,11 @@ const ENDED_MESSAGES: Record<SessionEnd['reason'], string> = {
 };
 export const EXPIRED_MESSAGE = 'The ID token has expired; authenticate again with a fresh one';
 
+/** Whether the identity held by `holder` ends with `end`. */
+export function endsSessionOf(end: SessionEnd, holder: { uid: string | null; sid?: string | null }): boolean {
+  return holder.uid === end.uid && (end.sid === null || holder.sid === end.sid);
+}
+
 export class SocketHub {
   readonly budget: OutgoingBudget;
   private readonly members = new Set<HubMember>();
@@ -65,7 +70,7 @@ export class SocketHub {
     this.stopListening = auth.onSessionEnd((end) => {
       const message = ENDED_MESSAGES[end.reason];
       for (const m of [...this.members]) {
-        if (m.uid === end.uid && (end.sid === null || m.sid === end.sid)) m.endSession(message);
+        if (endsSessionOf(end, m)) m.endSession(message);
       }
     });
     this.sweep = setInterval(() => {

@@ -291,6 +291,38 @@ describe('sessions that end while a socket is open', () => {
     await stillSignedIn(c, other.uid);
   });
 
+  it.each<[string, (s: AuthSession) => Promise<string>, boolean]>([
+    ['a genuine token', async (s) => s.idToken, true],
+    ['a tampered token', async (s) => s.idToken.replace(/\.[^.]{4}/, (m) => (m === '.AAAA' ? '.BBBB' : '.AAAA')), false],
+    [
+      'an expired token',
+      async (s) => {
+        time += s.expiresIn * 1000;
+        return s.idToken;
+      },
+      false,
+    ],
+    [
+      'a signed-out token',
+      async (s) => {
+        await post('/api/auth/signout', { refreshToken: s.refreshToken });
+        return s.idToken;
+      },
+      false,
+    ],
+  ])('handles the frame sent right behind an auth with %s under what the token proves', async (name, token, proves) => {
+    const session = await post<AuthSession>('/api/auth/signup', { email: `${name.replace(/\W/g, '')}@example.com`, password: PASSWORD });
+    const c = await connect(url);
+    const given = await token(session);
+    // Sent back to back: the write arrives while the token is still being checked.
+    const [auth, write] = await Promise.all([
+      c.request({ op: 'auth', token: given }),
+      c.request({ op: 'add', collection: 'cart', data: cartLine(session.uid) }),
+    ]);
+    expect(auth).toMatchObject(proves ? { t: 'ok', result: { uid: session.uid } } : { t: 'err', code: 'unauthenticated' });
+    expect(write).toMatchObject(proves ? { t: 'ok' } : { t: 'err', code: 'permission-denied' });
+  });
+
   it('ends when the ID token expires, and goes on once authenticated again', async () => {
     const session = await post<AuthSession>('/api/auth/signup', { email: 'late@example.com', password: PASSWORD });
     const a = await signedInSocket(session);

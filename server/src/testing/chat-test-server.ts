@@ -14,10 +14,10 @@ export const USERS = {
 } as const;
 
 const fakeAuth: AuthService = {
-  verifyIdToken(token: string): Identity | null {
+  async verifyIdToken(token: string): Promise<Identity | null> {
     return Object.values(USERS).find((u) => u.token === token)?.identity ?? null;
   },
-  identityFromHeader(header: string | undefined): Identity | null {
+  async identityFromHeader(header: string | undefined): Promise<Identity | null> {
     const m = /^Bearer (.+)$/.exec(header ?? '');
     return m ? this.verifyIdToken(m[1]!) : null;
   },

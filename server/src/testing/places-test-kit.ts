@@ -11,8 +11,8 @@ const USERS: Record<string, Identity> = {
 };
 
 export const fakeAuth: AuthService = {
-  verifyIdToken: (token) => USERS[token] ?? null,
-  identityFromHeader: (header) => {
+  verifyIdToken: async (token) => USERS[token] ?? null,
+  identityFromHeader: async (header) => {
     const m = /^Bearer (.+)$/.exec(header ?? '');
     return m?.[1] ? (USERS[m[1]] ?? null) : null;
   },

@@ -15,8 +15,8 @@ import { registerStore, type StoreHandle, type StoreOptions } from '../store/ind
 import { parseMetrics } from '../store/metrics.ts';
 
 export const fakeAuth: AuthService = {
-  verifyIdToken: (token) => (/^token-[A-Za-z0-9]+$/.test(token) ? { uid: token.slice(6), email: `${token.slice(6)}@test` } : null),
-  identityFromHeader: () => null,
+  verifyIdToken: async (token) => (/^token-[A-Za-z0-9]+$/.test(token) ? { uid: token.slice(6), email: `${token.slice(6)}@test` } : null),
+  identityFromHeader: async () => null,
   onSessionEnd: () => () => {},
   expired: () => false,
 };
@@ -31,12 +31,13 @@ export interface StoreServer {
   close(): Promise<void>;
 }
 
-export async function startStoreServer(opts: StoreOptions = {}): Promise<StoreServer> {
+/** `auth` stands in for the token check (tests that hold a check pending bring their own). */
+export async function startStoreServer(opts: StoreOptions = {}, auth: AuthService = fakeAuth): Promise<StoreServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-store-'));
   const db = openDatabase(path.join(dir, 'zembila.db'));
   const app = Fastify({ logger: false });
   const log = app.log;
-  const store = registerStore(app, { config: {} as never, db, auth: fakeAuth, log }, opts);
+  const store = registerStore(app, { config: {} as never, db, auth, log }, opts);
   app.addHook('onClose', async () => db.close());
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return {

@@ -17,8 +17,11 @@
  *    write stays pending: it is never reported failed while it may have been applied.
  *  - a read is sent again too, bounded by the offline limit.
  * Listens are not requests of this kind: their owner re-listens from `onReady`.
+ *
+ * Numbering and matching answers is the protocol's shared framing (`@zembila/wire`); the
+ * rest here is the app's.
  */
-import { MAX_FRAME_BYTES, type ServerFrame } from '@zembila/wire';
+import { MAX_FRAME_BYTES, RequestTable, readServerFrame, type ServerFrame } from '@zembila/wire';
 import { BackendError } from '../contract.ts';
 import { backoffDelay, type BackoffOptions } from './backoff.ts';
 import { SOCKET_OPEN, type RequestFrame, type RequestKind, type WebSocketCtor, type WebSocketLike } from './socket-types.ts';
@@ -66,13 +69,13 @@ export class Connection {
   private offline = false;
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private attempts = 0;
-  private nextRid = 1;
   private authSeq = 0;
   private closed = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly watchdog: Watchdog;
   private readonly waiting: Request[] = [];
-  private readonly inFlight = new Map<number, Request>();
+  /** Sent on the current socket and not answered yet. */
+  private readonly inFlight = new RequestTable<Request>();
 
   constructor(private readonly opts: ConnectionOptions) {
     this.watchdog = new Watchdog(opts.responseTimeoutMs, () => {
@@ -134,7 +137,7 @@ export class Connection {
 
   /** A frame that needs no answer handling (unlisten): sent if a socket is open, else moot. */
   sendIfOpen(frame: RequestFrame): void {
-    if (this.ws?.readyState === SOCKET_OPEN) this.ws.send(JSON.stringify({ ...frame, rid: this.nextRid++ }));
+    if (this.ws?.readyState === SOCKET_OPEN) this.ws.send(this.inFlight.number(frame).text);
   }
 
   /** The identity changed: present the new token on the open socket. */
@@ -153,8 +156,7 @@ export class Connection {
     this.clearConnectTimer();
     ws?.close(1000, 'closed by the app');
     const gone = new BackendError('unavailable', 'The connection to the server is closed');
-    for (const r of [...this.inFlight.values(), ...this.waiting]) this.settle(r, gone);
-    this.inFlight.clear();
+    for (const r of [...this.inFlight.takeAll().map(([, r]) => r), ...this.waiting]) this.settle(r, gone);
     this.waiting.length = 0;
   }
 
@@ -234,9 +236,7 @@ export class Connection {
 
   private rawRequest(ws: WebSocketLike, frame: RequestFrame): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      const rid = this.nextRid++;
-      this.inFlight.set(rid, { frame, kind: 'listen', sent: 1, resolve, reject, timer: null });
-      ws.send(JSON.stringify({ ...frame, rid }));
+      ws.send(this.inFlight.number(frame, { frame, kind: 'listen', sent: 1, resolve, reject, timer: null }).text);
       this.watchdog.arm();
     });
   }
@@ -246,10 +246,8 @@ export class Connection {
     // From here on the liveness check bounds the wait, not the offline deadline.
     if (req.timer) clearTimeout(req.timer);
     req.timer = null;
-    const rid = this.nextRid++;
-    this.inFlight.set(rid, req);
     req.sent++;
-    ws.send(JSON.stringify({ ...req.frame, rid }));
+    ws.send(this.inFlight.number(req.frame, req).text);
     this.watchdog.arm();
   }
 
@@ -298,12 +296,8 @@ export class Connection {
 
   private onMessage(ws: WebSocketLike, data: unknown): void {
     if (ws !== this.ws) return;
-    let f: ServerFrame;
-    try {
-      f = JSON.parse(String(data)) as ServerFrame;
-    } catch {
-      return;
-    }
+    const f = readServerFrame(data);
+    if (!f) return;
     if (this.inFlight.size > 0) this.watchdog.heard();
     else this.watchdog.disarm();
     if (f.t === 'snap' || f.t === 'listenError') {
@@ -314,14 +308,11 @@ export class Connection {
       this.opts.onSessionEnded();
       return;
     }
-    if ((f.t === 'ok' || f.t === 'err') && typeof f.rid === 'number') {
-      const req = this.inFlight.get(f.rid);
-      if (!req) return;
-      this.inFlight.delete(f.rid);
-      if (this.inFlight.size === 0) this.watchdog.disarm();
-      if (f.t === 'ok') this.settle(req, null, f.result);
-      else this.settle(req, errorFromFrame(f));
-    }
+    const req = this.inFlight.answered(f);
+    if (!req) return;
+    if (this.inFlight.size === 0) this.watchdog.disarm();
+    if (f.t === 'ok') this.settle(req, null, f.result);
+    else if (f.t === 'err') this.settle(req, errorFromFrame(f));
   }
 
   private onDropped(ws: WebSocketLike): void {
@@ -334,10 +325,9 @@ export class Connection {
     this.clearConnectTimer();
     // Everything sent and unanswered goes first on the next socket, in its original
     // order: reads (harmless twice) and writes being settled (safe twice, see the header).
-    const resend: Request[] = [];
-    for (const req of this.inFlight.values()) if (req.kind !== 'listen') resend.push(req);
-    for (const req of this.inFlight.values()) if (req.kind === 'listen') this.settle(req, lostError());
-    this.inFlight.clear();
+    const unanswered = this.inFlight.takeAll().map(([, req]) => req);
+    const resend = unanswered.filter((req) => req.kind !== 'listen');
+    for (const req of unanswered) if (req.kind === 'listen') this.settle(req, lostError());
     for (const r of resend.reverse()) {
       this.enqueue(r, r.kind !== 'write', false);
       this.waiting.unshift(this.waiting.pop()!);

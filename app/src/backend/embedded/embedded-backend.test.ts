@@ -1,18 +1,37 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { Double, Timestamp } from '@zembila/wire';
-import type { BackendError, RawDoc } from '../contract.ts';
+import type { BackendError, QuerySpec, RawDoc } from '../contract.ts';
 import { backoffDelay } from './backoff.ts';
-import type { WebSocketCtor } from './connection.ts';
-import { createEmbeddedBackend, socketUrl, type EmbeddedBackend } from './embedded-backend.ts';
+import { socketUrl, type EmbeddedBackend, type EmbeddedBackendOptions } from './embedded-backend.ts';
 import { collector, fakeServerPerTest } from '../../testing/embedded-test-kit.ts';
-import { memorySessionStorage } from './session-storage.ts';
 
 const kit = fakeServerPerTest();
 const products = { collection: 'products', filters: [], orderBy: null, limit: 2 };
 
 const ids = (docs: RawDoc[]) => docs.map((d) => d.id);
+
+/** An adapter on the fake server, past its first connection. */
+async function connected(extra?: Partial<EmbeddedBackendOptions>) {
+  const b = kit.backend(extra);
+  await b.init();
+  return b;
+}
+
+/** A query listen on `b`: what it delivers, its frame once the server has it, and its stop. */
+async function listen(b: EmbeddedBackend, spec: QuerySpec = products) {
+  const delivered = collector<RawDoc[]>();
+  const after = kit.server.received.length;
+  const stop = b.db.listenQuery(spec, delivered.onNext, delivered.onError);
+  const { frame } = await kit.server.frame((f) => f.op === 'listen', after);
+  return { delivered, frame, stop };
+}
+
+/** The server accepts the listen of `frame` and sends it a result: `ids` in order, `docs` those it has not sent before. */
+function accept(frame: { rid?: unknown; lid?: unknown }, ids: string[], docs: RawDoc[] = [], socket = 0) {
+  kit.server.send(socket, { t: 'ok', rid: frame.rid });
+  kit.server.send(socket, { t: 'snap', lid: frame.lid, ids, docs });
+}
 
 /** The first frame of operation `op` on the server's socket number `socket`. */
 async function onSocket(socket: number, op: string) {
@@ -26,8 +45,7 @@ async function onSocket(socket: number, op: string) {
 
 describe('requests and values', () => {
   it('matches answers to requests by rid whatever their order, and decodes typed values', async () => {
-    const b = kit.backend();
-    await b.init();
+    const b = await connected();
     const first = b.db.getDoc('products', 'p1');
     const second = b.db.getDoc('products', 'p2');
     const g1 = await kit.server.frame((f) => f.op === 'get');
@@ -59,8 +77,7 @@ describe('requests and values', () => {
   });
 
   it('sends floating-point values tagged and refuses values the database cannot hold without sending', async () => {
-    const b = kit.backend();
-    await b.init();
+    const b = await connected();
     const ok = b.db.set('cart', 'c1', { quantity: 2, ratio: 0.5, exact: new Double(3) });
     const set = await kit.server.frame((f) => f.op === 'set');
     expect(set.frame.data).toEqual({ quantity: 2, ratio: { $double: 0.5 }, exact: { $double: 3 } });
@@ -73,8 +90,7 @@ describe('requests and values', () => {
   });
 
   it('passes on the error code of an `err` answer', async () => {
-    const b = kit.backend();
-    await b.init();
+    const b = await connected();
     const p = b.db.update('cart', 'x', { checked: true });
     const u = await kit.server.frame((f) => f.op === 'update');
     kit.server.send(0, { t: 'err', rid: u.frame.rid, code: 'not-found', message: 'No document cart/x' });
@@ -84,26 +100,21 @@ describe('requests and values', () => {
 
 describe('listens', () => {
   it('builds every result from the ids and only the changed documents', async () => {
-    const b = kit.backend();
-    await b.init();
-    const c = collector<RawDoc[]>();
-    b.db.listenQuery(products, c.onNext, c.onError);
-    const { frame } = await kit.server.frame((f) => f.op === 'listen');
+    const b = await connected();
+    const { delivered, frame } = await listen(b);
     expect(frame.target).toEqual({ query: { collection: 'products', where: [], orderBy: null, limit: 2 } });
-    kit.server.send(0, { t: 'ok', rid: frame.rid });
-    kit.server.send(0, {
-      t: 'snap',
-      lid: frame.lid,
-      ids: ['a', 'b'],
-      docs: [
+    accept(
+      frame,
+      ['a', 'b'],
+      [
         { id: 'a', data: { n: 1 } },
         { id: 'b', data: { n: 2 } },
       ],
-    });
+    );
     kit.server.send(0, { t: 'snap', lid: frame.lid, ids: ['b', 'c'], docs: [{ id: 'c', data: { n: 3 } }] });
     kit.server.send(0, { t: 'snap', lid: frame.lid, ids: ['c', 'b'], docs: [{ id: 'b', data: { n: 20 } }] });
-    await c.count(3);
-    expect(c.got.map((r) => r.map((d) => [d.id, d.data.n]))).toEqual([
+    await delivered.count(3);
+    expect(delivered.got.map((r) => r.map((d) => [d.id, d.data.n]))).toEqual([
       [
         ['a', 1],
         ['b', 2],
@@ -120,74 +131,62 @@ describe('listens', () => {
   });
 
   it('reports a missing document as null, and a listen refused or ended by the server once', async () => {
-    const b = kit.backend();
-    await b.init();
+    const b = await connected();
     const d = collector<RawDoc | null>();
     b.db.listenDoc('customer', 'u1', d.onNext, d.onError);
-    const l1 = await kit.server.frame((f) => f.op === 'listen');
-    kit.server.send(0, { t: 'ok', rid: l1.frame.rid });
-    kit.server.send(0, { t: 'snap', lid: l1.frame.lid, ids: [], docs: [] });
-    kit.server.send(0, { t: 'snap', lid: l1.frame.lid, ids: ['u1'], docs: [{ id: 'u1', data: { uid: 'u1' } }] });
+    const l1 = (await kit.server.frame((f) => f.op === 'listen')).frame;
+    accept(l1, []);
+    kit.server.send(0, { t: 'snap', lid: l1.lid, ids: ['u1'], docs: [{ id: 'u1', data: { uid: 'u1' } }] });
     await d.count(2);
     expect(d.got).toEqual([null, { id: 'u1', data: { uid: 'u1' } }]);
-    kit.server.send(0, { t: 'listenError', lid: l1.frame.lid, code: 'permission-denied', message: 'gone' });
-    kit.server.send(0, { t: 'snap', lid: l1.frame.lid, ids: [], docs: [] });
+    kit.server.send(0, { t: 'listenError', lid: l1.lid, code: 'permission-denied', message: 'gone' });
+    kit.server.send(0, { t: 'snap', lid: l1.lid, ids: [], docs: [] });
 
-    const q = collector<RawDoc[]>();
-    b.db.listenQuery({ ...products, collection: 'delivery' }, q.onNext, q.onError);
-    const l2 = await kit.server.frame((f) => f.op === 'listen' && f.lid !== l1.frame.lid);
-    kit.server.send(0, { t: 'err', rid: l2.frame.rid, code: 'permission-denied', message: 'Missing or insufficient permissions.' });
+    const q = await listen(b, { ...products, collection: 'delivery' });
+    kit.server.send(0, { t: 'err', rid: q.frame.rid, code: 'permission-denied', message: 'Missing or insufficient permissions.' });
     await new Promise((r) => setTimeout(r, 100));
     expect(d.errors.map((e) => e.code)).toEqual(['permission-denied']);
     expect(d.got).toHaveLength(2);
-    expect(q.errors.map((e) => e.code)).toEqual(['permission-denied']);
-    expect(q.got).toEqual([]);
+    expect(q.delivered.errors.map((e) => e.code)).toEqual(['permission-denied']);
+    expect(q.delivered.got).toEqual([]);
   });
 
   it('grows a limit with `extends`, keeping versions the old listen received meanwhile', async () => {
-    const b = kit.backend();
-    await b.init();
-    const small = collector<RawDoc[]>();
-    const stopSmall = b.db.listenQuery(products, small.onNext, small.onError);
-    const l1 = (await kit.server.frame((f) => f.op === 'listen')).frame;
-    kit.server.send(0, { t: 'ok', rid: l1.rid });
-    kit.server.send(0, {
-      t: 'snap',
-      lid: l1.lid,
-      ids: ['a', 'b'],
-      docs: [
+    const b = await connected();
+    const small = await listen(b);
+    accept(
+      small.frame,
+      ['a', 'b'],
+      [
         { id: 'a', data: { v: 1 } },
         { id: 'b', data: { v: 1 } },
       ],
-    });
-    await small.count(1);
+    );
+    await small.delivered.count(1);
 
-    const big = collector<RawDoc[]>();
-    b.db.listenQuery({ ...products, limit: 4 }, big.onNext, big.onError);
-    stopSmall();
-    const l2 = (await kit.server.frame((f) => f.op === 'listen' && f.lid !== l1.lid)).frame;
-    expect(l2.extends).toBe(l1.lid);
-    expect((await kit.server.frame((f) => f.op === 'unlisten')).frame.lid).toBe(l1.lid);
+    const bigStarted = listen(b, { ...products, limit: 4 });
+    small.stop();
+    const big = await bigStarted;
+    expect(big.frame.extends).toBe(small.frame.lid);
+    expect((await kit.server.frame((f) => f.op === 'unlisten')).frame.lid).toBe(small.frame.lid);
     // A change the server sent to the old listen before it took in the new one.
-    kit.server.send(0, { t: 'snap', lid: l1.lid, ids: ['a', 'b'], docs: [{ id: 'b', data: { v: 2 } }] });
-    kit.server.send(0, { t: 'ok', rid: l2.rid });
-    kit.server.send(0, {
-      t: 'snap',
-      lid: l2.lid,
-      ids: ['a', 'b', 'c', 'd'],
-      docs: [
+    kit.server.send(0, { t: 'snap', lid: small.frame.lid, ids: ['a', 'b'], docs: [{ id: 'b', data: { v: 2 } }] });
+    accept(
+      big.frame,
+      ['a', 'b', 'c', 'd'],
+      [
         { id: 'c', data: { v: 1 } },
         { id: 'd', data: { v: 1 } },
       ],
-    });
-    const r = await big.count(1);
+    );
+    const r = await big.delivered.count(1);
     expect(r.map((d) => [d.id, d.data.v])).toEqual([
       ['a', 1],
       ['b', 2],
       ['c', 1],
       ['d', 1],
     ]);
-    expect(small.got).toHaveLength(1);
+    expect(small.delivered.got).toHaveLength(1);
   });
 
   it.each([
@@ -196,67 +195,42 @@ describe('listens', () => {
     ['a smaller limit', { ...products, limit: 1 }],
     ['no limit', { ...products, limit: null }],
   ])('does not extend a listen of %s', async (_name, spec) => {
-    const b = kit.backend();
-    await b.init();
-    b.db.listenQuery(
-      products,
-      () => {},
-      () => {},
-    );
-    const l1 = (await kit.server.frame((f) => f.op === 'listen')).frame;
-    kit.server.send(0, { t: 'ok', rid: l1.rid });
-    kit.server.send(0, { t: 'snap', lid: l1.lid, ids: ['a'], docs: [{ id: 'a', data: {} }] });
-    await new Promise((r) => setTimeout(r, 50));
-    b.db.listenQuery(
-      spec,
-      () => {},
-      () => {},
-    );
-    const l2 = (await kit.server.frame((f) => f.op === 'listen' && f.lid !== l1.lid)).frame;
-    expect(l2.extends).toBeUndefined();
+    const b = await connected();
+    const first = await listen(b);
+    accept(first.frame, ['a'], [{ id: 'a', data: {} }]);
+    await first.delivered.count(1);
+    const second = await listen(b, spec);
+    expect(second.frame.extends).toBeUndefined();
   });
 
   it('starts a listen over, without `extends`, when a result names a document it does not hold', async () => {
-    const b = kit.backend();
-    await b.init();
-    const small = collector<RawDoc[]>();
-    b.db.listenQuery(products, small.onNext, small.onError);
-    const l1 = (await kit.server.frame((f) => f.op === 'listen')).frame;
-    kit.server.send(0, { t: 'ok', rid: l1.rid });
-    kit.server.send(0, { t: 'snap', lid: l1.lid, ids: ['a'], docs: [{ id: 'a', data: {} }] });
-    await small.count(1);
-    const big = collector<RawDoc[]>();
-    b.db.listenQuery({ ...products, limit: 4 }, big.onNext, big.onError);
-    const l2 = (await kit.server.frame((f) => f.op === 'listen' && f.lid !== l1.lid)).frame;
-    kit.server.send(0, { t: 'ok', rid: l2.rid });
-    kit.server.send(0, { t: 'snap', lid: l2.lid, ids: ['a', 'x'], docs: [] });
-    const l3 = (await kit.server.frame((f) => f.op === 'listen' && f.lid !== l1.lid && f.lid !== l2.lid)).frame;
-    expect(l3.extends).toBeUndefined();
-    expect(kit.server.received.some((r) => r.frame.op === 'unlisten' && r.frame.lid === l2.lid)).toBe(true);
-    kit.server.send(0, { t: 'ok', rid: l3.rid });
-    kit.server.send(0, {
-      t: 'snap',
-      lid: l3.lid,
-      ids: ['a', 'x'],
-      docs: [
+    const b = await connected();
+    const small = await listen(b);
+    accept(small.frame, ['a'], [{ id: 'a', data: {} }]);
+    await small.delivered.count(1);
+    const big = await listen(b, { ...products, limit: 4 });
+    accept(big.frame, ['a', 'x']);
+    const again = (await kit.server.frame((f) => f.op === 'listen' && f.lid !== small.frame.lid && f.lid !== big.frame.lid)).frame;
+    expect(again.extends).toBeUndefined();
+    expect(kit.server.received.some((r) => r.frame.op === 'unlisten' && r.frame.lid === big.frame.lid)).toBe(true);
+    accept(
+      again,
+      ['a', 'x'],
+      [
         { id: 'a', data: {} },
         { id: 'x', data: {} },
       ],
-    });
-    expect(ids(await big.count(1))).toEqual(['a', 'x']);
+    );
+    expect(ids(await big.delivered.count(1))).toEqual(['a', 'x']);
   });
 });
 
 describe('a dropped connection', () => {
   it('settles the write in flight by sending the same create again, sends the read again and listens again', async () => {
-    const b = kit.backend();
-    await b.init();
-    const c = collector<RawDoc[]>();
-    b.db.listenQuery(products, c.onNext, c.onError);
-    const l1 = (await kit.server.frame((f) => f.op === 'listen')).frame;
-    kit.server.send(0, { t: 'ok', rid: l1.rid });
-    kit.server.send(0, { t: 'snap', lid: l1.lid, ids: ['a'], docs: [{ id: 'a', data: { v: 1 } }] });
-    await c.count(1);
+    const b = await connected();
+    const { delivered, frame: l1 } = await listen(b);
+    accept(l1, ['a'], [{ id: 'a', data: { v: 1 } }]);
+    await delivered.count(1);
     let settled = false;
     const write = b.db.add('cart', { quantity: 1 }).finally(() => (settled = true));
     const read = b.db.getDocs(products);
@@ -274,21 +248,20 @@ describe('a dropped connection', () => {
     expect(await write).toBe(first.id);
     const l2 = (await kit.server.frame((f) => f.op === 'listen', mark)).frame;
     expect(l2.extends).toBeUndefined();
-    kit.server.send(1, { t: 'ok', rid: l2.rid });
-    kit.server.send(1, {
-      t: 'snap',
-      lid: l2.lid,
-      ids: ['a', 'b'],
-      docs: [
+    accept(
+      l2,
+      ['a', 'b'],
+      [
         { id: 'a', data: { v: 1 } },
         { id: 'b', data: { v: 1 } },
       ],
-    });
-    expect(ids(await c.count(2))).toEqual(['a', 'b']);
+      1,
+    );
+    expect(ids(await delivered.count(2))).toEqual(['a', 'b']);
     const g = (await kit.server.frame((f) => f.op === 'get', mark)).frame;
     kit.server.send(1, { t: 'ok', rid: g.rid, result: { docs: [{ id: 'a', data: {} }] } });
     expect(ids(await read)).toEqual(['a']);
-    expect(c.errors).toEqual([]);
+    expect(delivered.errors).toEqual([]);
   });
 
   // What the answer to the write sent again says about the first sending.
@@ -308,8 +281,7 @@ describe('a dropped connection', () => {
       'not-found',
     ],
   ])('after a silent socket, %s', async (_name, make, answer, expected) => {
-    const b = kit.backend({ responseTimeoutMs: 150 });
-    await b.init();
+    const b = await connected({ responseTimeoutMs: 150 });
     const w = make();
     const op = w.op === 'add' ? 'create' : w.op;
     const outcome = w.run(b).then(
@@ -325,8 +297,7 @@ describe('a dropped connection', () => {
   });
 
   it('fails a write at once while known offline, and never sends it afterwards', async () => {
-    const b = kit.backend({ connectTimeoutMs: 300 });
-    await b.init();
+    const b = await connected({ connectTimeoutMs: 300 });
     const warming = b.db.set('cart', 'warm', { v: 1 });
     const warm = (await kit.server.frame((f) => f.op === 'set')).frame;
     kit.server.send(0, { t: 'ok', rid: warm.rid });
@@ -350,15 +321,8 @@ describe('a dropped connection', () => {
   });
 
   it('withdraws a write waiting for the first connection as soon as that connection fails', async () => {
-    const b = createEmbeddedBackend({
-      serverUrl: 'http://127.0.0.1:9',
-      WebSocket: WebSocket as unknown as WebSocketCtor,
-      storage: memorySessionStorage(),
-      fetch: kit.auth.fetch,
-      backoff: { baseMs: 20, capMs: 40 },
-      offlineTimeoutMs: 5000,
-    });
-    kit.track(b);
+    // Nothing listens at port 9.
+    const b = kit.backend({ serverUrl: 'http://127.0.0.1:9', backoff: { baseMs: 20, capMs: 40 }, offlineTimeoutMs: 5000 });
     await b.init();
     const started = Date.now();
     await expect(b.db.add('cart', { quantity: 1 })).rejects.toMatchObject({ code: 'unavailable' });
