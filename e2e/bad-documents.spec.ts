@@ -3,10 +3,10 @@
 // item in its place, bad categories are left out, and the good documents work as ever.
 import { expect, test } from '@playwright/test';
 import { Double, type ValueMap } from '@zembila/wire';
-import { startCatalogueServer, type CatalogueServer } from './catalogue-support.ts';
 import { expectAccessible } from './support/axe.ts';
-import { createCustomer, signInPage } from './support/customer.ts';
+import { signInToHome } from './support/customer.ts';
 import { topPage as top } from './support/pages.ts';
+import { shopPerTest } from './support/served.ts';
 
 const pic = (name: string) => `/assets-demo/${name}.svg`;
 const nn = (i: number) => String(i).padStart(2, '0');
@@ -87,27 +87,20 @@ const BAD_LINES: Record<number, (l: ValueMap) => void> = {
 };
 const LINES = 10;
 
-let server: CatalogueServer;
-test.beforeEach(async () => {
-  server = await startCatalogueServer(FIXTURE);
-});
-test.afterEach(async () => {
-  await server?.stop();
-});
+const shop = shopPerTest(FIXTURE);
 
 test('every screen opens with bad documents among the good; bad ones show as failed, good ones work', async ({ page }) => {
   test.setTimeout(90_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  const customer = await createCustomer(server, { profile: true });
+  const { server, customer } = shop;
   // Cart lines come only from the app, which writes good ones: the bad ones go in from the server's side.
   for (let i = 1; i <= LINES; i++) {
     const line = cartLine(i, customer.uid);
     BAD_LINES[i]?.(line);
     server.add('cart', line);
   }
-  await signInPage(page, server, customer);
-  await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 15_000 });
+  await signInToHome(page, server, customer);
 
   // Home: the good categories as chips; every product in its place, the bad ones as failed cells.
   await expect(page.getByRole('list', { name: 'Categories' }).getByRole('button')).toHaveText(['Fashion', 'Cars', 'Books', 'Toys']);

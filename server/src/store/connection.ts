@@ -93,9 +93,17 @@ export class Connection implements Subscriber, HubMember {
   /** Called when frames held back by `mustWait` may go on: the client read more, or its auth settled. */
   onMayGoOn: () => void = () => {};
 
-  /** Its further frames wait: its token is being checked, or the client is so far behind in reading. */
+  /**
+   * Its further frames wait: its token is being checked, the client is so far behind in
+   * reading, or its own listens' work so far behind, that more requests would only add to
+   * what is not done yet.
+   */
   get mustWait(): boolean {
-    return this.authPending || this.probe.unread > this.hub.limits.unreadBeforeWaiting;
+    return (
+      this.authPending ||
+      this.probe.unread > this.hub.limits.unreadBeforeWaiting ||
+      (this.listens.size > 0 && this.store.listens.behind(this.uid ?? this))
+    );
   }
 
   get uid(): string | null {

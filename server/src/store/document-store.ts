@@ -1,7 +1,14 @@
 /**
  * The document store: reads and writes under the access rules, with writes from many
  * clients committed together (group commit), and live listens told after each commit.
+ *
+ * The clients' writes are made durable off the main thread: their transactions commit
+ * without a disk sync of their own, then the write-ahead log is synced in the thread
+ * pool, and only then are the writes acknowledged and the listens told. Commits made
+ * while a sync runs share the next one. So the thread goes on serving requests and
+ * snapshots while the disk works, instead of waiting in every commit.
  */
+import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import { encodeMap, type ValueMap } from '@zembila/wire';
 import { allows, type RuleRequest } from '../rules/access-rules.ts';
@@ -64,6 +71,18 @@ interface Pending {
   done: (r: WriteResult) => void;
 }
 
+/** Syncs the write-ahead log to disk, calling back when it is (or with the error). */
+export type LogSync = (done: (err: Error | null) => void) => void;
+
+/** A commit whose transaction is in the file but not yet synced to disk. */
+interface Unsynced {
+  batch: Pending[];
+  results: WriteResult[];
+  changes: Change[];
+  outside: string[];
+  seq: number;
+}
+
 export class DocumentStore {
   readonly table: DocumentTable;
   readonly metrics = new StoreMetrics();
@@ -74,18 +93,41 @@ export class DocumentStore {
   private queue: Pending[] = [];
   private scheduled = false;
   private importing = false;
+  /** Null: every commit syncs itself (a database without a write-ahead log file). */
+  private readonly logSync: LogSync | null;
+  private logFd: number | null = null;
+  /** Commits not yet acknowledged, in commit order. */
+  private unsynced: Unsynced[] = [];
+  private commits = 0;
+  private syncing = false;
+  private readonly log: WarnLog | null;
   closed = false;
 
   constructor(
     readonly db: Database.Database,
-    options: { log?: WarnLog; listenSliceMs?: number; declaredIndexes?: DeclaredIndex[] } = {},
+    options: { log?: WarnLog; listenSliceMs?: number; declaredIndexes?: DeclaredIndex[]; logSync?: LogSync | null } = {},
   ) {
     this.table = new DocumentTable(db, { declared: options.declaredIndexes });
+    this.log = options.log ?? null;
+    this.logSync = options.logSync !== undefined ? options.logSync : this.defaultLogSync();
     this.unreadable = new UnreadableDocs(options.log ?? null);
     this.versions = new CollectionVersions(db);
     this.listens = new LiveListens(this.table, this.metrics, (l, doc) => this.mayRead(l.sub.uid, l, doc), this.unreadable, {
       sliceMs: options.listenSliceMs,
     });
+  }
+
+  private defaultLogSync(): LogSync | null {
+    if (this.db.memory || this.db.pragma('journal_mode', { simple: true }) !== 'wal') return null;
+    const file = `${this.db.name}-wal`;
+    return (done) => {
+      try {
+        this.logFd ??= fs.openSync(file, 'r');
+      } catch (e) {
+        return done(e as Error);
+      }
+      fs.fdatasync(this.logFd, done);
+    };
   }
 
   /** Notices commits by other processes to the same file and brings the listens up to date. */
@@ -190,12 +232,13 @@ export class DocumentStore {
     this.queue.push({ writer, op, done });
     if (!this.scheduled) {
       this.scheduled = true;
-      // Writes that arrive in the same turn of the event loop share one commit (and one disk sync).
-      setImmediate(() => this.flush());
+      // Writes handled in the same go (a turn of the frame scheduler) share one commit; commits
+      // made while the log syncs share the next sync.
+      queueMicrotask(() => this.flush());
     }
   }
 
-  /** Commits every queued write; runs synchronously. */
+  /** Commits every queued write; runs synchronously, but acknowledges only once the log is synced. */
   flush(): void {
     this.scheduled = false;
     // An import's transaction is open across waits: these writes go after it.
@@ -208,21 +251,27 @@ export class DocumentStore {
       const started = process.hrtime.bigint();
       try {
         if (!this.db.open) throw new StoreError('unavailable', 'The database is closed');
-        // Immediate: the write lock is held from the start, so what begin() reads stays true.
-        this.db
-          .transaction(() => {
-            this.table.begin();
-            for (const p of batch) {
-              try {
-                results.push({ ok: true, id: this.apply(p.writer, p.op, changes) });
-              } catch (e) {
-                if (!(e instanceof StoreError)) throw e;
-                results.push({ ok: false, code: e.code, message: e.message });
+        // The log is synced after the commit, off this thread (see the top of the file).
+        if (this.logSync) this.db.pragma('synchronous = NORMAL');
+        try {
+          // Immediate: the write lock is held from the start, so what begin() reads stays true.
+          this.db
+            .transaction(() => {
+              this.table.begin();
+              for (const p of batch) {
+                try {
+                  results.push({ ok: true, id: this.apply(p.writer, p.op, changes) });
+                } catch (e) {
+                  if (!(e instanceof StoreError)) throw e;
+                  results.push({ ok: false, code: e.code, message: e.message });
+                }
               }
-            }
-            this.versions.bump(new Set(changes.map((c) => c.collection)));
-          })
-          .immediate();
+              this.versions.bump(new Set(changes.map((c) => c.collection)));
+            })
+            .immediate();
+        } finally {
+          if (this.logSync && this.db.open) this.db.pragma('synchronous = FULL');
+        }
       } catch (e) {
         this.versions.discard();
         this.metrics.writes = writesBefore;
@@ -232,8 +281,34 @@ export class DocumentStore {
         continue;
       }
       this.metrics.observeCommit(Number(process.hrtime.bigint() - started) / 1e9);
-      batch.forEach((p, i) => p.done(results[i]!));
-      this.afterCommit(changes);
+      this.unsynced.push({ batch, results, changes, outside: this.versions.committed(), seq: ++this.commits });
+      if (!this.logSync) this.tell(this.commits, null);
+    }
+    this.syncLog();
+  }
+
+  /** Syncs the log for the commits waiting on it, unless a sync runs: then they wait for the next. */
+  private syncLog(): void {
+    if (this.syncing || this.unsynced.length === 0) return;
+    this.syncing = true;
+    const upTo = this.commits;
+    this.logSync!((err) => {
+      this.syncing = false;
+      if (this.closed) this.closeLog();
+      if (err) this.log?.warn({ err }, 'syncing the write-ahead log failed');
+      this.tell(upTo, err);
+      this.syncLog();
+    });
+  }
+
+  /** Acknowledges the commits up to `upTo` (now durable, or failed to be) and tells the listens, in commit order. */
+  private tell(upTo: number, err: Error | null): void {
+    while (this.unsynced.length && this.unsynced[0]!.seq <= upTo) {
+      const c = this.unsynced.shift()!;
+      if (err) for (const p of c.batch) p.done({ ok: false, code: 'unavailable', message: 'The write could not be made durable' });
+      else c.batch.forEach((p, i) => p.done(c.results[i]!));
+      this.listens.afterCommit(c.changes);
+      if (c.outside.length) this.listens.outsideCommit(c.outside);
     }
   }
 
@@ -257,6 +332,8 @@ export class DocumentStore {
       this.table.rolledBack();
       throw e;
     }
+    // This commit synced the log, so the clients' commits before it are durable too; they are told first.
+    this.tell(this.commits, null);
     this.afterCommit(changes);
     return ids;
   }
@@ -311,7 +388,10 @@ export class DocumentStore {
   async importBatches(fill: (session: ImportSession) => Promise<void>): Promise<number> {
     if (this.closed) throw new StoreError('unavailable', 'The store is closed');
     const cache = this.widenCache();
-    const alone = this.rollbackJournal();
+    // Not while the log is being synced: the switch removes the log file.
+    const alone = !this.syncing && this.unsynced.length === 0 && this.rollbackJournal();
+    // The log file is made anew when the log comes back: it is opened again for the next sync.
+    if (alone) this.closeLog();
     this.importing = true;
     let n: number;
     try {
@@ -411,7 +491,21 @@ export class DocumentStore {
   close(): void {
     if (this.closed) return;
     this.flush();
+    if (this.unsynced.length) {
+      try {
+        fs.fdatasyncSync((this.logFd ??= fs.openSync(`${this.db.name}-wal`, 'r')));
+        this.tell(this.commits, null);
+      } catch (err) {
+        this.tell(this.commits, err as Error);
+      }
+    }
     this.stopWatching?.();
     this.closed = true;
+    if (!this.syncing) this.closeLog();
+  }
+
+  private closeLog(): void {
+    if (this.logFd !== null) fs.closeSync(this.logFd);
+    this.logFd = null;
   }
 }

@@ -10,8 +10,9 @@
  * past a bound is paused (the kernel holds the rest, and the client's own sends stall)
  * and resumed once it has been worked off. A socket whose client is not reading what it
  * is sent has its frames held until it reads: who does not read the answers gets no more
- * of them made. Its socket is still read (up to the same bound), as the pong that shows
- * it has read comes that way.
+ * of them made. So has one whose customer's listens have more work waiting than the
+ * engine has done (see LiveListens.behind). Its socket is still read (up to the same
+ * bound), as the pong that shows it has read comes that way.
  */
 
 /** Longest stretch of frame handling before the event loop gets its turn. */
@@ -49,6 +50,8 @@ export class FrameScheduler {
   /** Inboxes with a backlog, in rotation. */
   private readonly backlog: Inbox[] = [];
   private scheduled = false;
+  /** Inboxes left out of the turns until their socket may go on. */
+  private readonly held = new Set<Inbox>();
 
   constructor(private readonly onError: (e: unknown) => void) {}
 
@@ -60,6 +63,7 @@ export class FrameScheduler {
   wake(inbox: Inbox): void {
     if (!inbox.held || inbox.closed || inbox.mustWait()) return;
     inbox.held = false;
+    this.held.delete(inbox);
     if (inbox.paused && inbox.frames.length <= RESUME_FRAMES) {
       inbox.paused = false;
       inbox.source.resume();
@@ -86,9 +90,15 @@ export class FrameScheduler {
     this.schedule();
   }
 
+  /** Whatever held the waiting sockets may have passed: each goes on unless it must still wait. */
+  wakeHeld(): void {
+    for (const inbox of [...this.held]) this.wake(inbox);
+  }
+
   /** The socket is gone: what it sent and was not handled yet is dropped. */
   close(inbox: Inbox): void {
     inbox.closed = true;
+    this.held.delete(inbox);
     inbox.frames.length = 0;
     inbox.bytes = 0;
   }
@@ -108,6 +118,7 @@ export class FrameScheduler {
       if (!inbox.closed && inbox.mustWait()) {
         inbox.queued = false;
         inbox.held = true;
+        this.held.add(inbox);
         continue;
       }
       const frame = inbox.frames.shift();

@@ -43,6 +43,7 @@ export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: St
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
   const alive = new WeakSet<WebSocket>();
   const frames = new FrameScheduler((e) => ctx.log.error(e, 'store frame failed'));
+  store.listens.onCaughtUp = () => frames.wakeHeld();
 
   app.server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];

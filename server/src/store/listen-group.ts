@@ -2,6 +2,9 @@
  * One query's live result, shared by every listen of that exact query (collection,
  * conditions, order and limit). Writes are applied to the result in place; only a
  * limited result that loses a member it cannot replace from what it knows is read again.
+ * A limited result is read with a few entries beyond its limit (the reserve), kept up to
+ * date like the rest, so that a member leaving is replaced from the reserve: a line
+ * bought and put back, or a product taken off a grid, costs no read.
  *
  * Every member holds the same documents: each is sent the whole result when it joins
  * (less what the listen it `extends` held) and the same change after that. So one
@@ -57,6 +60,11 @@ function snapshotBody(ids: string[], docs: ResultEntry[]): string {
   return `,"ids":${JSON.stringify(ids)},"docs":[${docs.map(docJson).join(',')}]}`;
 }
 
+/** Entries read beyond a limit of `limit`. */
+export function reserveFor(limit: number): number {
+  return Math.min(64, Math.ceil(limit / 4));
+}
+
 export class QueryGroup<M = unknown> {
   readonly members = new Set<M>();
   /** Changes committed since the group last caught up, in commit order. */
@@ -70,8 +78,16 @@ export class QueryGroup<M = unknown> {
   inLane: unknown = null;
   /** A snapshot on its way to the members, when sending it took longer than a slice. */
   outbox: { snapshot: Snapshot; to: M[]; next: number } | null = null;
+  /** The known result in order: what members are shown (up to the limit), then the reserve. */
   private entries: ResultEntry[] = [];
   private readonly byId = new Map<string, ResultEntry>();
+  /**
+   * Whether matching documents may exist that are not in `entries`; all of them sort
+   * after its last entry. False when the last read found fewer than it asked for.
+   */
+  private bounded = false;
+  /** The query as read: its limit with the reserve. */
+  readonly readQuery: StoreQuery;
   /** What every member holds, as of the last snapshot sent. */
   private sent = new Map<string, ResultEntry>();
   private sentIds: string[] = [];
@@ -91,13 +107,15 @@ export class QueryGroup<M = unknown> {
   constructor(
     readonly key: string,
     readonly query: StoreQuery,
-    rows: ReadRow[],
+    read: (q: StoreQuery) => ReadRow[],
   ) {
     this.field = query.orderBy?.field ?? null;
     this.sign = query.orderBy?.direction === 'desc' ? -1 : 1;
-    this.reset(rows);
-    this.sent = new Map(this.byId);
-    this.sentIds = this.entries.map((e) => e.id);
+    this.readQuery = query.limit === null ? query : { ...query, limit: query.limit + reserveFor(query.limit) };
+    this.reset(read(this.readQuery));
+    const shown = this.shown();
+    this.sent = new Map(shown.map((e) => [e.id, e]));
+    this.sentIds = shown.map((e) => e.id);
     this.sentIdsJson = JSON.stringify(this.sentIds);
     this.wasReset = false;
   }
@@ -107,14 +125,22 @@ export class QueryGroup<M = unknown> {
     return new Map([...this.sent].map(([id, e]) => [id, e.version]));
   }
 
+  /** Whether the document is in the result or its reserve. */
   has(id: string): boolean {
     return this.byId.has(id);
   }
 
-  /** Replaces the result with a fresh read (rows in result order, limit applied). */
+  /** What members are shown. */
+  private shown(): ResultEntry[] {
+    const limit = this.query.limit;
+    return limit === null || this.entries.length <= limit ? this.entries : this.entries.slice(0, limit);
+  }
+
+  /** Replaces the result with a fresh read of `readQuery` (rows in result order, its limit applied). */
   reset(rows: ReadRow[]): void {
     this.entries = [];
     this.byId.clear();
+    this.bounded = this.readQuery.limit !== null && rows.length >= this.readQuery.limit;
     for (const { doc, data } of rows) {
       const raw = this.field === null ? undefined : data[this.field];
       if (this.field !== null && raw === undefined) continue;
@@ -159,29 +185,26 @@ export class QueryGroup<M = unknown> {
 
   /**
    * Applies one change in place. Returns false when the result cannot be known without
-   * reading it again: a full limited result lost a member (or saw one move past its
-   * end), and a document outside it may now belong in it.
+   * reading it again: a limited result lost members it cannot replace from its reserve,
+   * and a document not known may now belong in it.
    */
   apply(c: Change): boolean {
     const old = this.byId.get(c.id);
     const matches = c.after !== null && c.doc !== null && matchesQuery(this.query, c.after);
     if (!old && !matches) return true;
-    const limit = this.query.limit;
-    const full = limit !== null && this.entries.length >= limit;
-    // Everything that matches but is not in a full result sorts after its last entry.
-    const last = full ? this.entries[this.entries.length - 1]! : null;
+    this.joinBody = null;
+    // Every matching document not in the entries sorts after the last of them.
+    const last = this.bounded ? this.entries[this.entries.length - 1] : undefined;
     if (!matches) {
       this.removeEntry(old!);
-      this.joinBody = null;
-      return !full;
+      return this.stillKnown();
     }
     const e: ResultEntry = { id: c.id, version: c.doc!.version, raw: c.doc!.raw, key: this.field === null ? undefined : c.after![this.field] };
-    if (last && this.compare(e, last) > 0) {
-      // Past the end of a full result: still outside, or moved out of it.
+    if (this.bounded && (!last || this.compare(e, last) > 0)) {
+      // Past the end of what is known: still outside, or moved out of it.
       if (!old) return true;
       this.removeEntry(old);
-      this.joinBody = null;
-      return false;
+      return this.stillKnown();
     }
     const at = old ? this.insertAt(old) - 1 : -1;
     if (old && this.entries[at] === old && this.staysAt(at, e)) {
@@ -194,9 +217,17 @@ export class QueryGroup<M = unknown> {
       this.insert(e);
       this.reordered = true;
     }
-    if (limit !== null && this.entries.length > limit) this.byId.delete(this.entries.pop()!.id);
-    this.joinBody = null;
+    const most = this.readQuery.limit;
+    if (most !== null && this.entries.length > most) {
+      this.byId.delete(this.entries.pop()!.id);
+      this.bounded = true;
+    }
     return true;
+  }
+
+  /** Whether what members are shown is still known: the limit is filled, or nothing is left unknown. */
+  private stillKnown(): boolean {
+    return !this.bounded || this.entries.length >= this.query.limit!;
   }
 
   /** Whether `e` sorts between the neighbours of position `at`. */
@@ -208,31 +239,29 @@ export class QueryGroup<M = unknown> {
 
   /** The snapshot of what changed since the last one, or null when members already hold the result. */
   takeChange(): Snapshot | null {
+    const shown = this.shown();
     let fresh: ResultEntry[];
-    if (this.wasReset) fresh = this.entries.filter((e) => this.isFresh(e));
+    if (this.wasReset || this.reordered) fresh = shown.filter((e) => this.isFresh(e));
     else {
+      // Nothing moved, so what is shown is what was sent: a touched entry not sent is in the reserve.
       fresh = [];
       for (const id of this.touched) {
         const e = this.byId.get(id);
-        if (e && this.isFresh(e)) fresh.push(e);
+        if (e && this.sent.has(id) && this.isFresh(e)) fresh.push(e);
       }
       if (fresh.length > 1) fresh.sort((a, b) => this.compare(a, b));
     }
     let ids = this.sentIds;
     let idsJson = this.sentIdsJson;
     if (this.wasReset || this.reordered) {
-      const now = this.entries.map((e) => e.id);
-      if (now.length !== ids.length || now.some((id, i) => id !== ids[i])) {
-        ids = now;
-        idsJson = JSON.stringify(now);
+      if (shown.length !== ids.length || shown.some((e, i) => e.id !== ids[i])) {
+        ids = shown.map((e) => e.id);
+        idsJson = JSON.stringify(ids);
       }
     }
     const sameIds = ids === this.sentIds;
-    if (this.wasReset) this.sent = new Map(this.byId);
-    else {
-      for (const e of fresh) this.sent.set(e.id, e);
-      if (!sameIds) for (const id of this.sentIds) if (!this.byId.has(id)) this.sent.delete(id);
-    }
+    if (this.wasReset || !sameIds) this.sent = new Map(shown.map((e) => [e.id, e]));
+    else for (const e of fresh) this.sent.set(e.id, e);
     this.touched.clear();
     this.reordered = false;
     this.wasReset = false;
@@ -253,16 +282,23 @@ export class QueryGroup<M = unknown> {
    * when the group has caught up, so that the result is what members hold.
    */
   joinSnapshot(held: Map<string, number> | null): Snapshot {
-    const ids = this.entries.map((e) => e.id);
+    const shown = this.shown();
+    const ids = shown.map((e) => e.id);
     if (held === null || held.size === 0) {
-      this.joinBody ??= snapshotBody(ids, this.entries);
-      return { body: this.joinBody, docs: this.entries.length };
+      this.joinBody ??= snapshotBody(ids, shown);
+      return { body: this.joinBody, docs: shown.length };
     }
-    const fresh = this.entries.filter((e) => held.get(e.id) !== e.version);
+    const fresh = shown.filter((e) => held.get(e.id) !== e.version);
     return { body: snapshotBody(ids, fresh), docs: fresh.length };
   }
 
-  get size(): number {
+  /** Entries held, the reserve included. */
+  get known(): number {
     return this.entries.length;
+  }
+
+  /** Documents members are shown. */
+  get size(): number {
+    return this.query.limit === null ? this.entries.length : Math.min(this.query.limit, this.entries.length);
   }
 }

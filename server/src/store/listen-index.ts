@@ -1,7 +1,9 @@
 /**
  * Finds the query groups a written document may concern without looking at the others:
- * each group is filed under one of its equality conditions (field and value), and a
- * write is looked up by the values its old and new versions have in the filed fields.
+ * each group is filed under the values of all its equality conditions together, and a
+ * write is looked up, for each set of fields that groups filter on, by the values its
+ * old and new versions have there. So a write to one customer's cart line finds that
+ * customer's cart listens only, however many listens others hold on `checked == false`.
  * Groups without conditions are looked at for every write to their collection.
  */
 import type { Value, ValueMap } from '@zembila/wire';
@@ -19,32 +21,51 @@ interface Filed {
   readonly query: { where: ReadonlyArray<{ field: string; value: Value }> };
 }
 
+/** Groups whose equality conditions name the same fields, by the values they ask for. */
+interface Shape<G> {
+  readonly fields: string[];
+  readonly byValues: Map<string, Set<G>>;
+}
+
+/** The key of a document's values in `fields`, or null when it lacks one of them. */
+function valuesKey(fields: string[], doc: ValueMap, keys: Map<string, string | null>): string | null {
+  let out = '';
+  for (const f of fields) {
+    let k = keys.get(f);
+    if (k === undefined) {
+      const v = doc[f];
+      keys.set(f, (k = v === undefined ? null : valueKey(v)));
+    }
+    if (k === null) return null;
+    // Value keys may hold any character: the length keeps the joined key unambiguous.
+    out += `${k.length}:${k}`;
+  }
+  return out;
+}
+
 export class ValueIndex<G extends Filed> {
-  private readonly byField = new Map<string, Map<string, Set<G>>>();
+  /** By the fields of the conditions, sorted and joined. */
+  private readonly shapes = new Map<string, Shape<G>>();
   private readonly unfiled = new Set<G>();
-  private readonly filedAt = new Map<G, { field: string; key: string }>();
+  private readonly filedAt = new Map<G, { shape: string; key: string }>();
 
   add(g: G): void {
-    // File under the condition whose bucket is smallest now; on a tie, under the field
-    // with the most distinct values filed so far (the one more likely to tell writes apart).
-    let best: { field: string; key: string; size: number; spread: number } | null = null;
-    for (const c of g.query.where) {
-      const buckets = this.byField.get(c.field);
-      const key = valueKey(c.value);
-      const size = buckets?.get(key)?.size ?? 0;
-      const spread = buckets?.size ?? 0;
-      if (!best || size < best.size || (size === best.size && spread > best.spread)) best = { field: c.field, key, size, spread };
-    }
-    if (!best) {
+    if (g.query.where.length === 0) {
       this.unfiled.add(g);
       return;
     }
-    let buckets = this.byField.get(best.field);
-    if (!buckets) this.byField.set(best.field, (buckets = new Map()));
-    let set = buckets.get(best.key);
-    if (!set) buckets.set(best.key, (set = new Set()));
+    const conds = [...g.query.where].sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : 0));
+    const fields = conds.map((c) => c.field);
+    const name = JSON.stringify(fields);
+    let shape = this.shapes.get(name);
+    if (!shape) this.shapes.set(name, (shape = { fields, byValues: new Map() }));
+    const values: ValueMap = {};
+    for (const c of conds) values[c.field] = c.value;
+    const key = valuesKey(fields, values, new Map())!;
+    let set = shape.byValues.get(key);
+    if (!set) shape.byValues.set(key, (set = new Set()));
     set.add(g);
-    this.filedAt.set(g, { field: best.field, key: best.key });
+    this.filedAt.set(g, { shape: name, key });
   }
 
   remove(g: G): void {
@@ -52,23 +73,26 @@ export class ValueIndex<G extends Filed> {
     const at = this.filedAt.get(g);
     if (!at) return;
     this.filedAt.delete(g);
-    const buckets = this.byField.get(at.field)!;
-    const set = buckets.get(at.key)!;
+    const shape = this.shapes.get(at.shape)!;
+    const set = shape.byValues.get(at.key)!;
     set.delete(g);
-    if (set.size === 0) buckets.delete(at.key);
-    if (buckets.size === 0) this.byField.delete(at.field);
+    if (set.size === 0) shape.byValues.delete(at.key);
+    if (shape.byValues.size === 0) this.shapes.delete(at.shape);
   }
 
-  /** Calls `visit` for each group whose filed condition the old or the new version meets (a group may come twice). */
+  /**
+   * Calls `visit` for each group whose every equality condition the old or the new
+   * version meets, and for each group without conditions (a group may come twice).
+   */
   candidates(before: ValueMap | null, after: ValueMap | null, visit: (g: G) => void): void {
     for (const g of this.unfiled) visit(g);
-    for (const [field, buckets] of this.byField) {
-      const b = before?.[field];
-      const a = after?.[field];
-      const kb = b === undefined ? null : valueKey(b);
-      const ka = a === undefined ? null : valueKey(a);
-      if (kb !== null) buckets.get(kb)?.forEach(visit);
-      if (ka !== null && ka !== kb) buckets.get(ka)?.forEach(visit);
+    const keysBefore = new Map<string, string | null>();
+    const keysAfter = new Map<string, string | null>();
+    for (const shape of this.shapes.values()) {
+      const kb = before ? valuesKey(shape.fields, before, keysBefore) : null;
+      const ka = after ? valuesKey(shape.fields, after, keysAfter) : null;
+      if (kb !== null) shape.byValues.get(kb)?.forEach(visit);
+      if (ka !== null && ka !== kb) shape.byValues.get(ka)?.forEach(visit);
     }
   }
 

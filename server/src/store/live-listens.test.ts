@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Double, type ValueMap } from '@zembila/wire';
 import { openDatabase } from './database.ts';
 import { DocumentStore, type WriteOp } from './document-store.ts';
+import { QueryGroup } from './listen-group.ts';
 import type { Subscriber } from './live-listens.ts';
 import type { StoreQuery } from './query.ts';
 
@@ -97,6 +98,8 @@ describe('results kept in place', () => {
     ['group b by id, limit 2', query([['g', 'b']], null, 2)],
     ['unflagged, no limit', query([['flag', false]], null, null)],
     ['by n descending, limit 1', query([], ['n', 'desc'], 1)],
+    // Read with two beyond its limit: a reserve that takes two losses before a read.
+    ['by n descending, limit 7', query([], ['n', 'desc'], 7)],
     ['equal numbers of either type', query([['n', 2]], null, 3)],
   ];
 
@@ -187,14 +190,21 @@ describe('shared and indexed work', () => {
     const billedBefore = store.metrics.reads;
     expect(billedBefore).toBe(30 * 3);
 
-    // Leaving a full window needs the fourth line read in: once for all of them.
+    // A line leaving the full window is replaced from what was read beyond its limit.
     store.writeNow([{ op: 'delete', collection: 'cart', id: ids[0]! }]);
     await settled();
-    expect(reads).toHaveBeenCalledTimes(2);
+    expect(reads).toHaveBeenCalledTimes(1);
     for (const c of clients) {
       expect(c.frames).toHaveLength(2);
       expect(c.frames[1]).toMatchObject({ ids: ids.slice(1), docs: [{ id: ids[3] }] });
     }
+    expect(store.metrics.reads - billedBefore).toBe(30);
+
+    // With nothing more in reserve, the window is read again: once for all of them.
+    store.writeNow([{ op: 'delete', collection: 'cart', id: ids[1]! }]);
+    await settled();
+    expect(reads).toHaveBeenCalledTimes(2);
+    for (const c of clients) expect(c.frames[2]).toMatchObject({ ids: ids.slice(2), docs: [] });
     expect(store.metrics.reads - billedBefore).toBe(30);
   });
 
@@ -218,6 +228,23 @@ describe('shared and indexed work', () => {
       ['u9', 1],
     ]);
     expect(clients[9]!.frames[1]).toMatchObject({ ids: [], docs: [] });
+  });
+
+  it("looks a write up by all of a listen's conditions, not one that many others share", async () => {
+    const { store, settled } = openStore();
+    const [mine] = store.writeNow([{ op: 'add', collection: 'cart', data: line('me', 'Mine') }]);
+    store.writeNow(Array.from({ length: 20 }, (_, i) => ({ op: 'add', collection: 'cart', data: line('many', `Line ${i}`) })));
+    // Every one of these also asks for checked == false, as the cart listen of `me` does.
+    const many = new FakeClient('many');
+    for (let limit = 1; limit <= 100; limit++) store.listens.addQuery(many, `l${limit}`, cartOf('many', limit), null);
+    const me = new FakeClient('me');
+    store.listens.addQuery(me, 'cart', cartOf('me'), null);
+    const looked = vi.spyOn(QueryGroup.prototype, 'has');
+    store.writeNow([{ op: 'update', collection: 'cart', id: mine!, data: { location: 'Giza' } }]);
+    await settled();
+    expect(looked.mock.contexts.map((g) => (g as QueryGroup).query.where.find((c) => c.field === 'user')!.value)).toEqual(['me']);
+    expect(me.frames).toHaveLength(2);
+    expect(many.frames).toHaveLength(100);
   });
 
   it('gives a newcomer a first snapshot with the writes committed before it', () => {

@@ -90,9 +90,18 @@ export interface LiveListenOptions {
   sliceMs?: number;
 }
 
-/** Changes queued on one group beyond this are cheaper to replace by reading the result again. */
+/**
+ * Changes queued on one group beyond this, plus two per entry it holds, are cheaper to
+ * replace by reading the result again (a read costs about as much per row as two changes
+ * applied in place).
+ */
 const MAX_PENDING = 64;
 const DENIED = 'Missing or insufficient permissions.';
+/**
+ * A customer whose own listens have more than this many groups and documents waiting to
+ * be told is behind: their requests wait until the engine has caught up (see behind()).
+ */
+const LANE_BEHIND = 256;
 
 function snapFrame(prefix: string, s: Snapshot): string {
   return prefix + s.body;
@@ -150,7 +159,7 @@ export class LiveListens {
     // A newcomer starts from the current result, so the group first tells its members what is pending.
     if (g && (g.pending.length || g.requery || g.outbox)) this.process(g);
     if (!g) {
-      g = new QueryGroup<QueryListen>(key, query, this.read(query));
+      g = new QueryGroup<QueryListen>(key, query, (q) => this.read(q));
       this.groups.set(key, g);
       this.metrics.listenGroups++;
       const c = this.collection(query.collection);
@@ -230,9 +239,23 @@ export class LiveListens {
     w.queued = false;
     this.queuedCount--;
     const lane = this.lanes.get(w.inLane);
-    lane?.delete(w);
-    if (lane?.size === 0) this.lanes.delete(w.inLane);
+    if (!lane?.delete(w)) return;
+    if (lane.size === 0) this.lanes.delete(w.inLane);
+    if (lane.size === LANE_BEHIND && w.inLane !== SHARED) this.onCaughtUp();
   }
+
+  /**
+   * Whether the work of this customer's own listens (uid, or the connection when signed
+   * out) is so far behind that their requests should wait. Without this, a customer with
+   * a thousand listens over their own lines makes work faster than it can be done, and
+   * what it takes grows until everyone's requests wait behind it.
+   */
+  behind(owner: unknown): boolean {
+    return (this.lanes.get(owner)?.size ?? 0) > LANE_BEHIND;
+  }
+
+  /** Called when a customer's lane is no longer behind. */
+  onCaughtUp: () => void = () => {};
 
   /**
    * Takes note of committed writes; the snapshots follow shortly. A group is told of a
@@ -249,7 +272,7 @@ export class LiveListens {
           if (g.requery || g.pending[g.pending.length - 1] === ch) return;
           // With changes already waiting, the result is behind: let the group sort it out.
           if (g.pending.length === 0 && !g.has(ch.id) && !(ch.after !== null && matchesQuery(g.query, ch.after))) return;
-          if (g.pending.length >= MAX_PENDING) {
+          if (g.pending.length >= MAX_PENDING + 2 * g.known) {
             g.pending = [];
             g.requery = true;
           } else g.pending.push(ch);
@@ -328,7 +351,7 @@ export class LiveListens {
     if (g.requery) {
       g.requery = false;
       // The read sees every commit so far, those still queued behind this one included.
-      g.reset(this.read(g.query));
+      g.reset(this.read(g.readQuery));
     }
     const s = g.takeChange();
     if (!s || g.members.size === 0) return;

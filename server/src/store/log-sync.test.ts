@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from './database.ts';
+import { DocumentStore, type WriteResult } from './document-store.ts';
+import type { StoreQuery } from './query.ts';
+
+const opened: Array<{ db: Database.Database; dir: string }> = [];
+afterEach(() => {
+  for (const { db, dir } of opened.splice(0)) {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** A store whose log syncs wait until the test lets them finish. */
+function heldSyncStore() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-logsync-'));
+  const db = openDatabase(path.join(dir, 'zembila.db'));
+  opened.push({ db, dir });
+  const syncs: Array<(err: Error | null) => void> = [];
+  const store = new DocumentStore(db, { logSync: (done) => syncs.push(done) });
+  const frames: Array<{ ids: string[]; docs: Array<{ id: string; data: { n: number } }> }> = [];
+  const all: StoreQuery = { collection: 'items', where: [], orderBy: null, limit: null };
+  store.listens.addQuery({ uid: null, send: (t) => frames.push(JSON.parse(t)) }, 'l', all, null);
+  const acks: Array<[string, WriteResult]> = [];
+  const write = (name: string, id: string, n: number) =>
+    store.write({ server: true }, { op: 'set', collection: 'items', id, data: { n } }, (r) => acks.push([name, r]));
+  const turn = async () => {
+    do await new Promise((r) => setImmediate(r));
+    while (store.listens.queued > 0);
+  };
+  /** What the listener shows: id -> n. */
+  const shown = () => {
+    const held = new Map<string, number>();
+    for (const f of frames) for (const d of f.docs) held.set(d.id, d.data.n);
+    return Object.fromEntries(frames[frames.length - 1]!.ids.map((id) => [id, held.get(id)]));
+  };
+  return { store, syncs, frames, acks, write, turn, shown };
+}
+
+describe('writes made durable off the main thread', () => {
+  it('acknowledges and tells listens only after the sync, and commits made meanwhile share the next one', async () => {
+    const { syncs, frames, acks, write, turn, shown } = heldSyncStore();
+    write('a', 'x', 1);
+    write('b', 'y', 1);
+    await turn();
+    expect(syncs).toHaveLength(1);
+    expect(acks).toEqual([]);
+    expect(frames).toHaveLength(1);
+
+    // Committed while the first sync runs: waits for a sync of its own, which starts only then.
+    write('c', 'x', 2);
+    await turn();
+    write('d', 'z', 1);
+    await turn();
+    expect(syncs).toHaveLength(1);
+
+    syncs[0]!(null);
+    await turn();
+    expect(acks.map(([n, r]) => [n, r.ok])).toEqual([
+      ['a', true],
+      ['b', true],
+    ]);
+    expect(shown()).toEqual({ x: 1, y: 1 });
+    expect(syncs).toHaveLength(2);
+
+    syncs[1]!(null);
+    await turn();
+    expect(acks.map(([n]) => n)).toEqual(['a', 'b', 'c', 'd']);
+    expect(shown()).toEqual({ x: 2, y: 1, z: 1 });
+  });
+
+  it('answers unavailable when the sync fails, and the next commits go on', async () => {
+    const { syncs, acks, write, turn } = heldSyncStore();
+    write('a', 'x', 1);
+    await turn();
+    syncs[0]!(new Error('EIO'));
+    await turn();
+    expect(acks).toEqual([['a', { ok: false, code: 'unavailable', message: 'The write could not be made durable' }]]);
+    write('b', 'x', 2);
+    await turn();
+    syncs[1]!(null);
+    await turn();
+    expect(acks[1]).toEqual(['b', { ok: true, id: 'x' }]);
+  });
+
+  it('tells waiting commits before a later write that synced itself, so listens end on the latest', async () => {
+    const { store, syncs, acks, write, turn, shown } = heldSyncStore();
+    write('a', 'x', 1);
+    await turn();
+    // The server's own write syncs the log in its commit, the waiting one's included.
+    store.writeNow([{ op: 'set', collection: 'items', id: 'x', data: { n: 2 } }]);
+    expect(acks.map(([n]) => n)).toEqual(['a']);
+    await turn();
+    expect(shown()).toEqual({ x: 2 });
+    // The sync that was running finds nothing left to tell.
+    syncs[0]!(null);
+    await turn();
+    expect(acks).toHaveLength(1);
+    expect(shown()).toEqual({ x: 2 });
+  });
+
+  it('syncs what is left when the store closes', async () => {
+    const { store, acks, write } = heldSyncStore();
+    write('a', 'x', 1);
+    store.close();
+    expect(acks).toEqual([['a', { ok: true, id: 'x' }]]);
+  });
+});
