@@ -5,7 +5,7 @@ import { expect, test } from '@playwright/test';
 import { Double, type ValueMap } from '@zembila/wire';
 import { expectAccessible } from './support/axe.ts';
 import { signInToHome } from './support/customer.ts';
-import { topPage as top } from './support/pages.ts';
+import { openActionsByKeyboard, openOrders, topPage as top } from './support/pages.ts';
 import { shopPerTest } from './support/served.ts';
 
 const pic = (name: string) => `/assets-demo/${name}.svg`;
@@ -147,20 +147,15 @@ test('every screen opens with bad documents among the good; bad ones show as fai
   await expect(list.getByRole('group', { name: /^Line \d+$/ })).toHaveCount(LINES - 2);
   await expectAccessible(page, 'cart, with failed lines');
   const line = list.getByRole('group', { name: 'Line 04' });
-  // The actions from the keyboard: the card's toggle is out of sight until it has focus.
-  await line.getByRole('button', { name: 'Actions', exact: true }).focus();
-  await page.keyboard.press('Enter');
-  await expect(line).toHaveAttribute('data-open', 'true');
-  // Pressed once the card has finished sliding open.
-  await line.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+  // Bought from the keyboard.
+  await openActionsByKeyboard(page, line);
   await line.getByRole('button', { name: 'Buy' }).click();
   await expect(line).toHaveCount(0);
   await expect(items).toHaveCount(LINES - 1);
 
   // The orders hold the bought line.
   await top(page).getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('tab', { name: 'Settings' }).click();
-  await page.getByRole('button', { name: 'Orders' }).filter({ visible: true }).click();
+  await openOrders(page);
   const orders = top(page).getByRole('list', { name: 'Orders' });
   await expect(orders.getByRole('group', { name: 'Line 04' })).toBeVisible();
   await expect(orders.getByRole('listitem')).toHaveCount(1);

@@ -5,7 +5,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { signInToHome } from './support/customer.ts';
 import { screenshot } from './support/screenshot.ts';
 import { expectAccessible } from './support/axe.ts';
-import { back, openProduct, slideOpen, topPage as top } from './support/pages.ts';
+import { back, openOrders, openProduct, slideOpen, topPage as top } from './support/pages.ts';
 import { shopPerTest } from './support/served.ts';
 
 const pic = (name: string) => `/assets-demo/${name}.svg`;
@@ -102,8 +102,7 @@ test('the road of one purchase: product, cart, orders, map, delivery and back to
 
   // The orders: "Loctaion" only, until a place is stored.
   await back(page);
-  await page.getByRole('tab', { name: 'Settings' }).click();
-  await page.getByRole('button', { name: 'Orders' }).filter({ visible: true }).click();
+  await openOrders(page);
   const orders = top(page);
   await expect(orders.getByRole('heading', { name: 'Orders' })).toBeVisible();
   const order = orders.getByRole('group', { name: 'Linen shirt' });

@@ -8,7 +8,7 @@ import { openFirestoreTarget, type FirestoreTarget } from '../../server/src/seed
 import { openApp } from '../support/customer.ts';
 import { startInProcessServer, type InProcessServer } from '../support/in-process-server.ts';
 import { screenshot } from '../support/screenshot.ts';
-import { back, choose, openProduct, slideOpen, topPage as top } from '../support/pages.ts';
+import { back, choose, openOrders, openProduct, slideOpen, topPage as top } from '../support/pages.ts';
 
 const PROJECT = 'demo-zembila';
 const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST!;
@@ -123,8 +123,7 @@ test('Firebase: sign-up, profile, product, cart, orders with a location, deliver
 
   // The orders, and a delivery location from the map.
   await back(page);
-  await page.getByRole('tab', { name: 'Settings' }).click();
-  await page.getByRole('button', { name: 'Orders' }).filter({ visible: true }).click();
+  await openOrders(page);
   const order = top(page).getByRole('group', { name: 'Linen shirt' });
   await order.getByRole('button', { name: 'Loctaion' }).click();
   const map = top(page);

@@ -34,3 +34,17 @@ export async function choose(page: Page, box: string, entry: string, search?: st
   await dialog.getByRole('button').filter({ hasText: entry }).first().click();
   await expect(dialog).toBeHidden();
 }
+
+/** Opens a line card's actions from the keyboard (its toggle is out of sight until focused); resolves once the card has slid open. */
+export async function openActionsByKeyboard(page: Page, card: Locator): Promise<void> {
+  await card.getByRole('button', { name: 'Actions', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await expect(card).toHaveAttribute('data-open', 'true');
+  await card.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+}
+
+/** From the main screen: the settings tab, then its "Orders". */
+export async function openOrders(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'Orders' }).filter({ visible: true }).click();
+}
