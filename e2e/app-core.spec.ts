@@ -2,20 +2,14 @@
 // again when a start-up step fails.
 import { expect, test } from '@playwright/test';
 import { expectAccessible } from './support/axe.ts';
-import { startServer, type RunningServer } from './support/server.ts';
+import { openApp } from './support/customer.ts';
+import { serverPerFile } from './support/served.ts';
 
-let server: RunningServer;
-test.beforeAll(async () => {
-  server = await startServer();
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
+const server = serverPerFile();
 
 test('a cold start shows the splash screen first, then moves on after it', async ({ page }) => {
   // Even with the introduction finished earlier, the run starts on the splash screen.
-  await page.addInitScript(() => window.localStorage.setItem('CapacitorStorage.onBoarding', 'true'));
-  await page.goto(server.url);
+  await openApp(page, server.url);
   const splash = page.getByRole('img', { name: 'Zembila' });
   await expect(splash).toBeVisible();
   await expect(page.getByLabel('Email', { exact: true })).toBeHidden();
@@ -59,8 +53,7 @@ test('a failed start-up step shows what went wrong, and "Try again" starts again
 });
 
 test("the browser's back pops the top page, and the page beneath comes back as it was", async ({ page }) => {
-  await page.addInitScript(() => window.localStorage.setItem('CapacitorStorage.onBoarding', 'true'));
-  await page.goto(server.url);
+  await openApp(page, server.url);
   // Roles leave out the pages beneath the top one (they are aria-hidden).
   const signIn = page.getByRole('button', { name: 'Sign in', exact: true });
   await expect(signIn).toBeVisible({ timeout: 10_000 });

@@ -3,10 +3,10 @@
 // item in its place, bad categories are left out, and the good documents work as ever.
 import { expect, test } from '@playwright/test';
 import { Double, type ValueMap } from '@zembila/wire';
-import { startCatalogueServer, type CatalogueServer } from './catalogue-support.ts';
 import { expectAccessible } from './support/axe.ts';
-import { createCustomer, signInPage } from './support/customer.ts';
-import { topPage as top } from './support/pages.ts';
+import { signInToHome } from './support/customer.ts';
+import { openActionsByKeyboard, openOrders, topPage as top } from './support/pages.ts';
+import { shopPerTest } from './support/served.ts';
 
 const pic = (name: string) => `/assets-demo/${name}.svg`;
 const nn = (i: number) => String(i).padStart(2, '0');
@@ -87,27 +87,20 @@ const BAD_LINES: Record<number, (l: ValueMap) => void> = {
 };
 const LINES = 10;
 
-let server: CatalogueServer;
-test.beforeEach(async () => {
-  server = await startCatalogueServer(FIXTURE);
-});
-test.afterEach(async () => {
-  await server?.stop();
-});
+const shop = shopPerTest(FIXTURE);
 
 test('every screen opens with bad documents among the good; bad ones show as failed, good ones work', async ({ page }) => {
   test.setTimeout(90_000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  const customer = await createCustomer(server, { profile: true });
+  const { server, customer } = shop;
   // Cart lines come only from the app, which writes good ones: the bad ones go in from the server's side.
   for (let i = 1; i <= LINES; i++) {
     const line = cartLine(i, customer.uid);
     BAD_LINES[i]?.(line);
     server.add('cart', line);
   }
-  await signInPage(page, server, customer);
-  await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 15_000 });
+  await signInToHome(page, server, customer);
 
   // Home: the good categories as chips; every product in its place, the bad ones as failed cells.
   await expect(page.getByRole('list', { name: 'Categories' }).getByRole('button')).toHaveText(['Fashion', 'Cars', 'Books', 'Toys']);
@@ -154,20 +147,15 @@ test('every screen opens with bad documents among the good; bad ones show as fai
   await expect(list.getByRole('group', { name: /^Line \d+$/ })).toHaveCount(LINES - 2);
   await expectAccessible(page, 'cart, with failed lines');
   const line = list.getByRole('group', { name: 'Line 04' });
-  // The actions from the keyboard: the card's toggle is out of sight until it has focus.
-  await line.getByRole('button', { name: 'Actions', exact: true }).focus();
-  await page.keyboard.press('Enter');
-  await expect(line).toHaveAttribute('data-open', 'true');
-  // Pressed once the card has finished sliding open.
-  await line.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+  // Bought from the keyboard.
+  await openActionsByKeyboard(page, line);
   await line.getByRole('button', { name: 'Buy' }).click();
   await expect(line).toHaveCount(0);
   await expect(items).toHaveCount(LINES - 1);
 
   // The orders hold the bought line.
   await top(page).getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('tab', { name: 'Settings' }).click();
-  await page.getByRole('button', { name: 'Orders' }).filter({ visible: true }).click();
+  await openOrders(page);
   const orders = top(page).getByRole('list', { name: 'Orders' });
   await expect(orders.getByRole('group', { name: 'Line 04' })).toBeVisible();
   await expect(orders.getByRole('listitem')).toHaveCount(1);

@@ -2,9 +2,10 @@
 // main categories and their sub-categories, and a failing sub-category query.
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './support/axe.ts';
-import { catalogue, openHomeTab, startCatalogueServer, type CatalogueServer } from './catalogue-support.ts';
+import { catalogue, openHomeTab } from './catalogue-support.ts';
+import { startInProcessServer, type InProcessServer } from './support/in-process-server.ts';
 
-let server: CatalogueServer | null = null;
+let server: InProcessServer | null = null;
 test.afterEach(async () => {
   await server?.stop();
   server = null;
@@ -40,7 +41,7 @@ async function refuseSubCategoriesOf(page: Page, mainCategory: string) {
 
 test('the rail chooses the category, rows open to their active sub-categories, a failed query says so', async ({ page }) => {
   await refuseSubCategoriesOf(page, 'Broken query');
-  server = await startCatalogueServer(catalogue());
+  server = await startInProcessServer(catalogue());
   await openHomeTab(page, server);
   await page.getByRole('tab', { name: 'Categories' }).click();
 

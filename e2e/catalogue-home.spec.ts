@@ -1,10 +1,11 @@
 // The home tab against the real embedded server: chips, the product grid and its live
 // updates, the way to the categories tab and back, banners and brand highlights.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { catalogue, openHomeTab, product, startCatalogueServer, type CatalogueServer } from './catalogue-support.ts';
+import { catalogue, openHomeTab, product } from './catalogue-support.ts';
+import { startInProcessServer, type InProcessServer } from './support/in-process-server.ts';
 import { expectAccessible } from './support/axe.ts';
 
-let server: CatalogueServer | null = null;
+let server: InProcessServer | null = null;
 test.afterEach(async () => {
   await server?.stop();
   server = null;
@@ -38,7 +39,7 @@ async function swipe(page: Page, carousel: Locator, direction: 'next' | 'previou
 }
 
 test('the grid lists every approved product until a chip is tapped, then follows the chip live', async ({ page }) => {
-  server = await startCatalogueServer(catalogue());
+  server = await startInProcessServer(catalogue());
   await openHomeTab(page, server);
 
   await expect(page.getByRole('heading', { level: 1, name: 'Zembila app' })).toBeVisible();
@@ -98,7 +99,7 @@ test('the grid lists every approved product until a chip is tapped, then follows
 });
 
 test('the arrow opens the categories tab above the home tab; back shows the home tab as it was', async ({ page }) => {
-  server = await startCatalogueServer(catalogue());
+  server = await startInProcessServer(catalogue());
   await openHomeTab(page, server);
   await chip(page, 'Cars').click();
   await expect.poll(() => gridNames(page)).toEqual(['Red hatchback', 'Product without pictures']);
@@ -125,7 +126,7 @@ test('the arrow opens the categories tab above the home tab; back shows the home
 test('banners and brand highlights page by swiping, with dots that follow', async ({ page }) => {
   // No video service here: the player shows its own error, the rest of the page works.
   await page.route(/youtube(-nocookie)?\.com/, (route) => route.abort('internetdisconnected'));
-  server = await startCatalogueServer(catalogue({ banners: 3, brandAds: 2 }));
+  server = await startInProcessServer(catalogue({ banners: 3, brandAds: 2 }));
   await openHomeTab(page, server);
 
   const banners = page.getByRole('region', { name: 'Banners' });

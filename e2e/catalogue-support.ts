@@ -1,22 +1,16 @@
 /**
- * The catalogue journeys' helpers: the in-process server (so that a journey can add a
- * catalogue document while the app is open; the app itself may never write the
- * catalogue), signing in to the home tab, and the journeys' own small catalogue.
+ * The catalogue journeys' helpers: signing a new customer in to the home tab, and the
+ * journeys' own small catalogue. They run it on the in-process server, so that a journey
+ * can add a catalogue document while the app is open (the app itself may never write it).
  */
 import type { Page } from '@playwright/test';
 import { mdiBookOpenVariant, mdiCar, mdiHanger, mdiTeddyBear } from '@mdi/js';
 import type { RunningServer } from './support/server.ts';
-import { startInProcessServer, type InProcessServer } from './support/in-process-server.ts';
-import { createCustomer, signInPage } from './support/customer.ts';
+import { createCustomer, signInToHome } from './support/customer.ts';
 
-export type CatalogueServer = InProcessServer;
-export const startCatalogueServer = startInProcessServer;
-
-/** A customer with a profile, signed in; resolves on the main screen's home tab. */
+/** A new customer with a profile, signed in; resolves on the main screen's home tab. */
 export async function openHomeTab(page: Page, server: RunningServer): Promise<void> {
-  const customer = await createCustomer(server, { profile: true });
-  await signInPage(page, server, customer);
-  await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 15_000 });
+  await signInToHome(page, server, await createCustomer(server, { profile: true }));
 }
 
 const pic = (name: string) => `/assets-demo/${name}.svg`;

@@ -1,20 +1,14 @@
 // The chat tab against the real server and its local agent.
 import { expect, test, type Page } from '@playwright/test';
-import { startServer, type RunningServer } from './support/server.ts';
 import { createCustomer, signInPage, type TestCustomer } from './support/customer.ts';
 import { expectAccessible } from './support/axe.ts';
+import { serverPerFile } from './support/served.ts';
 
-let server: RunningServer;
+// No credentials: the server answers from its own agent.
+const server = serverPerFile({ env: { DIALOGFLOW_CREDENTIALS: '' } });
 let customer: TestCustomer;
-
 test.beforeAll(async () => {
-  // No credentials: the server answers from its own agent.
-  server = await startServer({ env: { DIALOGFLOW_CREDENTIALS: '' } });
   customer = await createCustomer(server, { profile: true });
-});
-
-test.afterAll(async () => {
-  await server?.stop();
 });
 
 const customerBubbles = (page: Page) => page.locator('[data-speaker="customer"] p');

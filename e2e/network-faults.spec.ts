@@ -2,11 +2,11 @@
 // "Add to Cart" with the connection cut and then back, an answer lost after the commit,
 // and a cold start without a connection. The notices must promise exactly the lines stored.
 import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
-import { startInProcessServer, type InProcessServer } from './support/in-process-server.ts';
-import { createCustomer, signInPage, type TestCustomer } from './support/customer.ts';
+import { signInToHome } from './support/customer.ts';
 import { screenshot } from './support/screenshot.ts';
 import { expectAccessible } from './support/axe.ts';
-import { topPage as top } from './support/pages.ts';
+import { openProduct, topPage as top } from './support/pages.ts';
+import { shopPerTest } from './support/served.ts';
 
 const ADDED = 'your selected product is on the cart now';
 const FAILED = 'This product can`t be add to the cart, Please check the chatbot for more information';
@@ -29,15 +29,7 @@ const FIXTURE = {
   },
 };
 
-let server: InProcessServer;
-let customer: TestCustomer;
-test.beforeEach(async () => {
-  server = await startInProcessServer(FIXTURE);
-  customer = await createCustomer(server, { profile: true });
-});
-test.afterEach(async () => {
-  await server?.stop();
-});
+const shop = shopPerTest(FIXTURE);
 
 /**
  * Relays the app's socket to the server; `loseNextCartAnswer` lets the next cart create
@@ -74,11 +66,8 @@ async function relaySocket(page: Page) {
 }
 
 async function openShirt(page: Page) {
-  await signInPage(page, server, customer);
-  await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 15_000 });
-  await page.getByRole('list', { name: 'Categories' }).getByRole('button', { name: 'Fashion', exact: true }).click();
-  await page.getByRole('list', { name: 'Products' }).getByRole('button', { name: 'Linen shirt' }).click();
-  await expect(top(page).getByRole('heading', { name: 'Linen shirt' })).toBeVisible();
+  await signInToHome(page, shop.server, shop.customer);
+  await openProduct(page, 'Fashion', 'Linen shirt');
 }
 
 async function press(page: Page, notice: string) {
@@ -89,7 +78,7 @@ async function press(page: Page, notice: string) {
   await expect(page.getByText(notice, { exact: true })).toHaveCount(0);
 }
 
-const lines = () => server.docs('cart').filter((d) => d.data.user === customer.uid);
+const lines = () => shop.server.docs('cart').filter((d) => d.data.user === shop.customer.uid);
 
 test('"Add to Cart" with the connection cut, then back, leaves exactly the lines the notices promised', async ({ page, context }) => {
   test.setTimeout(90_000);
@@ -126,15 +115,14 @@ test('a cold start without a connection shows the progress, then that the shop c
   const context = await browser.newContext({ serviceWorkers: 'allow' });
   try {
     const page = await context.newPage();
-    await signInPage(page, server, customer);
-    await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 15_000 });
+    await signInToHome(page, shop.server, shop.customer);
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true);
     await page.close();
 
     // A new start of the app, signed in, with the network gone: the worker serves the app.
     await context.setOffline(true);
     const again = await context.newPage();
-    await again.goto(server.url);
+    await again.goto(shop.server.url);
     await expect(again.getByRole('progressbar', { name: 'Loading your profile' })).toBeVisible({ timeout: 15_000 });
     await expect(again.getByText(UNREACHABLE)).toBeVisible({ timeout: 15_000 });
     await expect(again.getByRole('button', { name: 'Try again' })).toBeVisible();

@@ -2,20 +2,12 @@
 // the app to the splash and the sign-in gate and shows the pictures already seen. The
 // server stays up; only the browser is offline.
 import { expect, test, type Page } from '@playwright/test';
-import { startServer, type RunningServer } from './support/server.ts';
+import { serverPerFile } from './support/served.ts';
 
 // The journeys may block service workers to keep request routing simple; this one needs it.
 test.use({ serviceWorkers: 'allow' });
 
-let server: RunningServer;
-
-test.beforeAll(async () => {
-  server = await startServer();
-});
-
-test.afterAll(async () => {
-  await server?.stop();
-});
+const server = serverPerFile();
 
 const SEEN = '/assets-demo/armchair-mustard-1.svg';
 const NOT_SEEN = '/assets-demo/armchair-mustard-2.svg';

@@ -3,9 +3,9 @@
 // becomes an element of the page (no picture that fires its error handler, no script).
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { expectAccessible } from './support/axe.ts';
-import { startServer, type RunningServer } from './support/server.ts';
-import { createCustomer, signInPage } from './support/customer.ts';
-import { topPage as top } from './support/pages.ts';
+import { serverPerFile } from './support/served.ts';
+import { createCustomer, signInToHome } from './support/customer.ts';
+import { openActionsByKeyboard, openOrders, topPage as top } from './support/pages.ts';
 
 const MARKUP = '<img src=x onerror=window.__xss=1><script>window.__xss=1</script>';
 const marked = (text: string) => `${text} ${MARKUP}`;
@@ -41,13 +41,7 @@ const FIXTURE = {
   },
 };
 
-let server: RunningServer;
-test.beforeAll(async () => {
-  server = await startServer({ fixture: FIXTURE });
-});
-test.afterAll(async () => {
-  await server?.stop();
-});
+const server = serverPerFile({ fixture: FIXTURE });
 
 /**
  * Records every element the markup could have become, even one that was put in and taken
@@ -88,8 +82,7 @@ test('markup in catalogue texts shows as text on the home grid, categories, prod
   test.setTimeout(90_000);
   await watchForMarkup(page);
   const customer = await createCustomer(server, { profile: true });
-  await signInPage(page, server, customer);
-  await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 15_000 });
+  await signInToHome(page, server, customer);
 
   // Home: the chip and the product cell, by their full literal text.
   const chip = page.getByRole('list', { name: 'Categories' }).getByRole('button', { name: CATEGORY, exact: true });
@@ -136,17 +129,12 @@ test('markup in catalogue texts shows as text on the home grid, categories, prod
   await expectNoMarkupRan(page, 'the cart');
   await expectAccessible(page, 'cart, markup in texts');
 
-  // Bought from the keyboard: the card's hidden toggle shows the actions.
-  await line.getByRole('button', { name: 'Actions', exact: true }).focus();
-  await page.keyboard.press('Enter');
-  await expect(line).toHaveAttribute('data-open', 'true');
-  // Pressed once the card has finished sliding open.
-  await line.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+  // Bought from the keyboard.
+  await openActionsByKeyboard(page, line);
   await line.getByRole('button', { name: 'Buy' }).click();
   await expect(line).toHaveCount(0);
   await top(page).getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('tab', { name: 'Settings' }).click();
-  await page.getByRole('button', { name: 'Orders' }).filter({ visible: true }).click();
+  await openOrders(page);
   const order = top(page).getByRole('group', { name: PRODUCT, exact: true });
   await expect(literally(order, PRODUCT)).toBeVisible();
   await expectNoMarkupRan(page, 'the orders');

@@ -5,12 +5,12 @@
 // screenshot under e2e/screenshots/gallery/ and must pass the layout checks: no control a
 // person must press is covered, no screen with fixed bars scrolls as a whole, and no text
 // runs out of its box.
-import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { createCustomer, signInPage } from './support/customer.ts';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { createCustomer, openApp, signInToHome } from './support/customer.ts';
 import { startInProcessServer, type InProcessServer } from './support/in-process-server.ts';
 import { coveredControls, expectSoundLayout } from './support/layout-checks.ts';
 import { screenshot } from './support/screenshot.ts';
-import { topPage as top } from './support/pages.ts';
+import { back, slideOpen, topPage as top } from './support/pages.ts';
 
 const pic = (name: string) => `/assets-demo/${name}.svg`;
 const LONG_NAME = 'Handwoven Egyptian cotton bed sheet set with embroidered pillowcases, king size, in sand beige';
@@ -93,8 +93,6 @@ test.afterAll(async () => {
   await server?.stop();
 });
 
-const back = (page: Page) => top(page).getByRole('button', { name: 'Back' }).first().click();
-
 interface Variant {
   name: string;
   width: number;
@@ -155,8 +153,7 @@ for (const v of VARIANTS) {
       test.setTimeout(120_000);
       const fresh = await createCustomer(server);
       const { context, page } = await newPage(browser, v);
-      await page.addInitScript(() => window.localStorage.setItem('CapacitorStorage.onBoarding', 'true'));
-      await page.goto(server.url);
+      await openApp(page, server.url);
       const signIn = page.getByRole('button', { name: 'Sign in', exact: true });
       await expect(signIn).toBeVisible({ timeout: 15_000 });
       await snap(page, 'sign-in');
@@ -209,8 +206,7 @@ for (const v of VARIANTS) {
       test.setTimeout(120_000);
       const customer = await createCustomer(server, { profile: { fullName: LONG_NAME } });
       const { context, page } = await newPage(browser, v);
-      await signInPage(page, server, customer);
-      await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 15_000 });
+      await signInToHome(page, server, customer);
       const grid = page.getByRole('list', { name: 'Products' });
       await expect(grid.getByText('This product cannot be shown')).toBeVisible();
       await snap(page, 'home-failed-cell');
@@ -284,8 +280,7 @@ for (const v of VARIANTS) {
       for (let i = 0; i < 3; i++)
         server.add('cart', cartLine(many.uid, i, { checked: true, location: i === 0 ? 'Latitude: 30.0444,Longitude: 31.2357' : '' }));
       const { context, page } = await newPage(browser, v);
-      await signInPage(page, server, many);
-      await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 15_000 });
+      await signInToHome(page, server, many);
 
       await page.getByRole('button', { name: 'Cart' }).filter({ visible: true }).click();
       const lines = top(page).getByRole('list', { name: 'Cart lines' });
@@ -373,8 +368,7 @@ for (const v of VARIANTS) {
       const single = await createCustomer(server, { profile: true });
       server.add('cart', cartLine(single.uid, 0));
       const { context, page } = await newPage(browser, v);
-      await signInPage(page, server, single);
-      await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 15_000 });
+      await signInToHome(page, server, single);
       await page.getByRole('button', { name: 'Cart' }).filter({ visible: true }).click();
       const lines = top(page).getByRole('list', { name: 'Cart lines' });
       const line = lines.getByRole('group').first();
@@ -395,15 +389,4 @@ for (const v of VARIANTS) {
       await context.close();
     });
   });
-}
-
-/** Drags a line card to the left with the mouse, as a finger would. */
-async function slideOpen(page: Page, card: Locator) {
-  const box = (await card.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 30, y, { steps: 12 });
-  await page.mouse.up();
-  await expect(card).toHaveAttribute('data-open', 'true');
 }

@@ -1,32 +1,15 @@
 // First start of the app: splash, introduction, a new account, the profile form, the
 // main screen; then a second start of the same browser profile, and the form's checks.
 import { expect, test, type Page } from '@playwright/test';
-import { startServer, type RunningServer } from './support/server.ts';
+import { choose } from './support/pages.ts';
+import { serverPerFile } from './support/served.ts';
 import { createCustomer, signInPage } from './support/customer.ts';
 import { expectAccessible } from './support/axe.ts';
 import { screenshot } from './support/screenshot.ts';
 
-let server: RunningServer;
-
-test.beforeAll(async () => {
-  server = await startServer();
-});
-
-test.afterAll(async () => {
-  await server?.stop();
-});
+const server = serverPerFile();
 
 const shot = (page: Page, name: string) => screenshot(page, `shell-${name}`);
-
-/** Opens a choice box and picks the entry that reads exactly `entry`. */
-async function choose(page: Page, box: string, entry: string, search?: string): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(`^\\*${box}`) }).click();
-  const dialog = page.getByRole('dialog', { name: `*${box}` });
-  await expect(dialog).toBeVisible();
-  if (search) await dialog.getByPlaceholder(box).fill(search);
-  await dialog.getByRole('button').filter({ hasText: entry }).first().click();
-  await expect(dialog).toBeHidden();
-}
 
 test('first start: splash, introduction, new account, profile, main screen; a second start goes straight in', async ({ page, context }) => {
   test.setTimeout(90_000);

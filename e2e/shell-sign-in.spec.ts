@@ -3,26 +3,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { startServer, type RunningServer } from './support/server.ts';
-import { createCustomer } from './support/customer.ts';
+import { serverPerFile } from './support/served.ts';
+import { createCustomer, openApp } from './support/customer.ts';
 import { expectAccessible } from './support/axe.ts';
 import { screenshot } from './support/screenshot.ts';
 
-let server: RunningServer;
-
-test.beforeAll(async () => {
-  server = await startServer();
-});
-
-test.afterAll(async () => {
-  await server?.stop();
-});
+const server = serverPerFile();
 
 const shot = (page: Page, name: string) => screenshot(page, `shell-${name}`);
 
 async function openForm(page: Page): Promise<void> {
-  await page.addInitScript(() => window.localStorage.setItem('CapacitorStorage.onBoarding', 'true'));
-  await page.goto(server.url);
+  await openApp(page, server.url);
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible({ timeout: 15_000 });
 }
 

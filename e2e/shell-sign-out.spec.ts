@@ -1,20 +1,12 @@
 // The settings tab and signing out: from the main screen of the sign-in gate and from the
 // one that registration opens on a page of its own, both end on the sign-in form.
 import { expect, test, type Page } from '@playwright/test';
-import { startServer, type RunningServer } from './support/server.ts';
+import { serverPerFile } from './support/served.ts';
 import { createCustomer, signInPage } from './support/customer.ts';
 import { expectAccessible } from './support/axe.ts';
 import { screenshot } from './support/screenshot.ts';
 
-let server: RunningServer;
-
-test.beforeAll(async () => {
-  server = await startServer();
-});
-
-test.afterAll(async () => {
-  await server?.stop();
-});
+const server = serverPerFile();
 
 const shot = (page: Page, name: string) => screenshot(page, `shell-${name}`);
 

@@ -2,11 +2,11 @@
 // delivery request, a product sold by a call, a refused cart write, and a long cart.
 // The server runs inside the test worker so that a journey can read what the app wrote.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { startInProcessServer, type InProcessServer } from './support/in-process-server.ts';
-import { createCustomer, signInPage, type TestCustomer } from './support/customer.ts';
+import { signInToHome } from './support/customer.ts';
 import { screenshot } from './support/screenshot.ts';
 import { expectAccessible } from './support/axe.ts';
-import { topPage as top } from './support/pages.ts';
+import { back, openOrders, openProduct, slideOpen, topPage as top } from './support/pages.ts';
+import { shopPerTest } from './support/served.ts';
 
 const pic = (name: string) => `/assets-demo/${name}.svg`;
 
@@ -44,39 +44,10 @@ const FIXTURE = {
   },
 };
 
-let server: InProcessServer;
-let customer: TestCustomer;
-test.beforeEach(async () => {
-  server = await startInProcessServer(FIXTURE);
-  customer = await createCustomer(server, { profile: true });
-});
-test.afterEach(async () => {
-  await server?.stop();
-});
+const shop = shopPerTest(FIXTURE);
 
 const shot = (page: Page, name: string) => screenshot(page, `shopping-${name}`);
-
-async function openHome(page: Page) {
-  await signInPage(page, server, customer);
-  await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 15_000 });
-}
-
-async function openProduct(page: Page, chip: string, name: string) {
-  await page.getByRole('list', { name: 'Categories' }).getByRole('button', { name: chip, exact: true }).click();
-  await page.getByRole('list', { name: 'Products' }).getByRole('button', { name }).click();
-  await expect(top(page).getByRole('heading', { name })).toBeVisible();
-}
-
-/** Drags a line card to the left with the mouse, as a finger would. */
-async function slideOpen(page: Page, card: Locator) {
-  const box = (await card.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 30, y, { steps: 12 });
-  await page.mouse.up();
-  await expect(card).toHaveAttribute('data-open', 'true');
-}
+const openHome = (page: Page) => signInToHome(page, shop.server, shop.customer);
 
 async function swipeLeft(page: Page, area: Locator) {
   await area.scrollIntoViewIfNeeded();
@@ -87,8 +58,6 @@ async function swipeLeft(page: Page, area: Locator) {
   await page.mouse.move(box.x + box.width * 0.1, y, { steps: 8 });
   await page.mouse.up();
 }
-
-const back = (page: Page) => top(page).getByRole('button', { name: 'Back' }).first().click();
 
 test('the road of one purchase: product, cart, orders, map, delivery and back to the cart', async ({ page }) => {
   await openHome(page);
@@ -133,8 +102,7 @@ test('the road of one purchase: product, cart, orders, map, delivery and back to
 
   // The orders: "Loctaion" only, until a place is stored.
   await back(page);
-  await page.getByRole('tab', { name: 'Settings' }).click();
-  await page.getByRole('button', { name: 'Orders' }).filter({ visible: true }).click();
+  await openOrders(page);
   const orders = top(page);
   await expect(orders.getByRole('heading', { name: 'Orders' })).toBeVisible();
   const order = orders.getByRole('group', { name: 'Linen shirt' });
@@ -165,14 +133,14 @@ test('the road of one purchase: product, cart, orders, map, delivery and back to
   await shot(page, 'map');
   await expectAccessible(page, 'map, place chosen');
   await map.getByRole('button', { name: 'Set delivery location' }).click();
-  await expect.poll(() => server.docs('cart')[0]?.data.location).toMatch(/^Latitude: -?\d+(\.\d+)?,Longitude: -?\d+(\.\d+)?$/);
-  const location = server.docs('cart')[0]!.data.location as string;
+  await expect.poll(() => shop.server.docs('cart')[0]?.data.location).toMatch(/^Latitude: -?\d+(\.\d+)?,Longitude: -?\d+(\.\d+)?$/);
+  const location = shop.server.docs('cart')[0]!.data.location as string;
 
   // Back on the orders, "Deliver Now" copies the line into a delivery request.
   await back(page);
   await order.getByRole('button', { name: 'Deliver Now' }).click();
   await expect(page.getByText('your selected product is on delivery now')).toBeVisible();
-  const deliveries = server.docs('delivery');
+  const deliveries = shop.server.docs('delivery');
   expect(deliveries).toHaveLength(1);
   expect(Object.keys(deliveries[0]!.data).sort()).toEqual(
     ['productName', 'imageUrls', 'salesPrice', 'regularPrice', 'size', 'user', 'shippingCharge', 'quantity', 'checked', 'location'].sort(),
@@ -183,7 +151,7 @@ test('the road of one purchase: product, cart, orders, map, delivery and back to
     salesPrice: 750,
     regularPrice: 1000,
     size: 'M',
-    user: customer.uid,
+    user: shop.customer.uid,
     shippingCharge: 50,
     quantity: 3,
     checked: true,
@@ -199,7 +167,7 @@ test('the road of one purchase: product, cart, orders, map, delivery and back to
   await page.getByRole('tab', { name: 'Home' }).click();
   await page.getByRole('button', { name: 'Cart' }).filter({ visible: true }).click();
   await expect(top(page).getByRole('group', { name: 'Linen shirt' })).toBeVisible();
-  expect(server.docs('cart')[0]!.data).toMatchObject({ checked: false, location, quantity: 3, size: 'M' });
+  expect(shop.server.docs('cart')[0]!.data).toMatchObject({ productID: 'shirt', checked: false, location, quantity: 3, size: 'M' });
 });
 
 test('a product of "Cars" offers a call to the shop and no quantity', async ({ page }) => {
@@ -226,7 +194,7 @@ test('a product of "Cars" offers a call to the shop and no quantity', async ({ p
   await product.evaluate((el) => el.scrollTo(0, 0));
   await shot(page, 'product-call');
   await expectAccessible(page, 'product page, sold by a call');
-  expect(server.docs('cart')).toEqual([]);
+  expect(shop.server.docs('cart')).toEqual([]);
 });
 
 test('a cart write the store refuses is reported and the overlay goes', async ({ page }) => {
@@ -245,19 +213,19 @@ test('a cart write the store refuses is reported and the overlay goes', async ({
   await top(page).getByRole('button', { name: 'Add to Cart' }).click();
   await expect(page.getByText('This product can`t be add to the cart, Please check the chatbot for more information')).toBeVisible();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
-  expect(server.docs('cart')).toEqual([]);
+  expect(shop.server.docs('cart')).toEqual([]);
 });
 
 test('twelve lines in the cart can all be reached by scrolling', async ({ page }) => {
   for (let i = 1; i <= 12; i++) {
-    server.add('cart', {
+    shop.server.add('cart', {
       productName: `Item ${String(i).padStart(2, '0')}`,
       imageUrls: [pic('mug-yellow-1'), pic('mug-yellow-2')],
       productID: 'shirt',
       salesPrice: 100 + i,
       regularPrice: 200,
       size: null,
-      user: customer.uid,
+      user: shop.customer.uid,
       shippingCharge: null,
       quantity: 1,
       checked: false,
@@ -282,7 +250,7 @@ test('twelve lines in the cart can all be reached by scrolling', async ({ page }
   await expect(last).toHaveCount(0);
   await expect
     .poll(() =>
-      server
+      shop.server
         .docs('cart')
         .filter((d) => d.data.checked === true)
         .map((d) => d.data.productName),

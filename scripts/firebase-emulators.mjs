@@ -33,7 +33,14 @@ function port(name, fallback) {
 export function emulatorPorts() {
   // The Firestore emulator also opens a WebChannel and a WebSocket port; they take the two
   // ports after its own, so that moving one setting moves all three.
-  return { firestore: port('ZEMBILA_TEST_FIRESTORE_PORT', 8180), auth: port('ZEMBILA_TEST_AUTH_PORT', 9099) };
+  const ports = { firestore: port('ZEMBILA_TEST_FIRESTORE_PORT', 8180), auth: port('ZEMBILA_TEST_AUTH_PORT', 9099) };
+  // Both emulators would start, and every sign-in would hang or fail on the shared port.
+  if (ports.auth >= ports.firestore && ports.auth <= ports.firestore + 2) {
+    throw new Error(
+      `ZEMBILA_TEST_AUTH_PORT ${ports.auth} is one of the Firestore emulator's ports ${ports.firestore}-${ports.firestore + 2}; choose another`,
+    );
+  }
+  return ports;
 }
 
 /** Why the emulators cannot run here, or null when they can. */

@@ -3,11 +3,12 @@
 // rules and makes the build): a new account, its profile, a product into the cart, bought,
 // a delivery location, a delivery request. The catalogue goes in, and what the app wrote
 // comes out, through the Firestore seed target.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { openFirestoreTarget, type FirestoreTarget } from '../../server/src/seed/firestore-target.ts';
+import { openApp } from '../support/customer.ts';
 import { startInProcessServer, type InProcessServer } from '../support/in-process-server.ts';
 import { screenshot } from '../support/screenshot.ts';
-import { topPage as top } from '../support/pages.ts';
+import { back, choose, openOrders, openProduct, slideOpen, topPage as top } from '../support/pages.ts';
 
 const PROJECT = 'demo-zembila';
 const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST!;
@@ -61,33 +62,14 @@ test.afterAll(async () => {
   await firestore?.close();
 });
 
-const back = (page: Page) => top(page).getByRole('button', { name: 'Back' }).first().click();
 const stored = async (collection: string) => Object.entries((await firestore.exportCatalogue([collection]))[collection] ?? {});
-
-async function choose(page: Page, box: string, entry: string): Promise<void> {
-  await page.getByRole('button', { name: new RegExp(`^\\*${box}`) }).click();
-  const dialog = page.getByRole('dialog', { name: `*${box}` });
-  await dialog.getByRole('button').filter({ hasText: entry }).first().click();
-  await expect(dialog).toBeHidden();
-}
-
-async function slideOpen(page: Page, card: Locator) {
-  const box = (await card.boundingBox())!;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 20, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 30, y, { steps: 12 });
-  await page.mouse.up();
-  await expect(card).toHaveAttribute('data-open', 'true');
-}
 
 test('Firebase: sign-up, profile, product, cart, orders with a location, delivery request', async ({ page }) => {
   const refused: string[] = [];
   page.on('console', (m) => {
     if (/Content.Security.Policy|network-request-failed/i.test(m.text())) refused.push(m.text());
   });
-  await page.addInitScript(() => window.localStorage.setItem('CapacitorStorage.onBoarding', 'true'));
-  await page.goto(server.url);
+  await openApp(page, server.url);
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible({ timeout: 20_000 });
 
   // Sign-up through the form, on the Authentication emulator.
@@ -122,10 +104,8 @@ test('Firebase: sign-up, profile, product, cart, orders with a location, deliver
   });
 
   // Home, the product, into the cart.
-  await page.getByRole('list', { name: 'Categories' }).getByRole('button', { name: 'Fashion', exact: true }).click();
-  await page.getByRole('list', { name: 'Products' }).getByRole('button', { name: 'Linen shirt' }).click();
+  await openProduct(page, 'Fashion', 'Linen shirt');
   const product = top(page);
-  await expect(product.getByRole('heading', { name: 'Linen shirt' })).toBeVisible();
   await product.getByRole('button', { name: 'M', exact: true }).click();
   await product.getByRole('button', { name: 'Increase quantity' }).click();
   await product.getByRole('button', { name: 'Add to Cart' }).click();
@@ -143,8 +123,7 @@ test('Firebase: sign-up, profile, product, cart, orders with a location, deliver
 
   // The orders, and a delivery location from the map.
   await back(page);
-  await page.getByRole('tab', { name: 'Settings' }).click();
-  await page.getByRole('button', { name: 'Orders' }).filter({ visible: true }).click();
+  await openOrders(page);
   const order = top(page).getByRole('group', { name: 'Linen shirt' });
   await order.getByRole('button', { name: 'Loctaion' }).click();
   const map = top(page);

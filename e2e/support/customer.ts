@@ -72,15 +72,20 @@ export async function createCustomer(
   return { email, password, uid: body.uid, idToken: body.idToken, profile };
 }
 
+/** Opens the app at `url` as a browser that has finished the introduction before. */
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.addInitScript(() => {
+    window.localStorage.setItem('CapacitorStorage.onBoarding', 'true');
+  });
+  await page.goto(url);
+}
+
 /**
  * Opens the app with the introduction already finished and signs in through the form.
  * Resolves once the form has gone (the landing step decides what comes next).
  */
 export async function signInPage(page: Page, server: RunningServer, creds: { email: string; password: string }): Promise<void> {
-  await page.addInitScript(() => {
-    window.localStorage.setItem('CapacitorStorage.onBoarding', 'true');
-  });
-  await page.goto(server.url);
+  await openApp(page, server.url);
   // Only what is visible: pages beneath the top one stay in the document, hidden.
   const email = page.getByLabel('Email', { exact: true }).filter({ visible: true });
   // The splash stays for 3 s before the sign-in gate.
@@ -91,4 +96,10 @@ export async function signInPage(page: Page, server: RunningServer, creds: { ema
   await signIn.click();
   // The registration form has an "Email" field of its own, so wait for the form's button.
   await expect(signIn).toBeHidden({ timeout: 15_000 });
+}
+
+/** Signs a customer with a profile in; resolves on the main screen's home tab. */
+export async function signInToHome(page: Page, server: RunningServer, creds: { email: string; password: string }): Promise<void> {
+  await signInPage(page, server, creds);
+  await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 15_000 });
 }

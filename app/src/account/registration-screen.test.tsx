@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { getNotices, dismissAllNotices } from '../platform/notice.tsx';
+import { getNotices } from '../platform/notice.tsx';
 import { MemoryBackend } from '../testing/memory-backend.ts';
 import { SignInGate } from '../shell/sign-in-gate.tsx';
 import { renderInApp } from '../testing/render-in-app.tsx';
@@ -36,7 +36,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.mocked(loadRegions).mockReset();
-  dismissAllNotices();
   history.replaceState(null, '');
 });
 

@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { BackendError, type DocumentData } from '../backend/api.ts';
-import { loadingOverlay } from '../platform/loading-overlay.tsx';
 import { MemoryBackend } from '../testing/memory-backend.ts';
 import { dismissAllNotices, getNotices } from '../platform/notice.tsx';
 import { renderInApp } from '../testing/render-in-app.tsx';
@@ -31,12 +30,6 @@ let backend: MemoryBackend;
 beforeEach(() => {
   backend = new MemoryBackend();
   backend.signInAs('u1');
-});
-afterEach(() => {
-  act(() => {
-    loadingOverlay.dismiss();
-    dismissAllNotices();
-  });
 });
 
 const card = (name: string) => screen.getByRole('group', { name });

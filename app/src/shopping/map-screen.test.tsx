@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { type DocumentData } from '../backend/api.ts';
 import { MemoryBackend } from '../testing/memory-backend.ts';
-import { dismissAllNotices, getNotices } from '../platform/notice.tsx';
+import { getNotices } from '../platform/notice.tsx';
 import { renderInApp } from '../testing/render-in-app.tsx';
 import type { MapViewProps } from './map-types.ts';
 import { MapScreen } from './map-screen.tsx';
@@ -72,7 +72,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.unstubAllGlobals();
-  act(() => dismissAllNotices());
 });
 
 const location = (id = lineId) => (backend.docs('cart').find((d) => d.id === id)!.data as DocumentData).location;

@@ -2,9 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { BackendError, type DocumentData } from '../backend/api.ts';
 import { appConfig } from '../config.ts';
-import { loadingOverlay } from '../platform/loading-overlay.tsx';
 import { MemoryBackend } from '../testing/memory-backend.ts';
-import { dismissAllNotices, getNotices } from '../platform/notice.tsx';
+import { getNotices } from '../platform/notice.tsx';
 import { placeCall } from '../platform/phone-call.ts';
 import { renderInApp } from '../testing/render-in-app.tsx';
 import { productRecord, type Product } from '../store/product-model.ts';
@@ -35,10 +34,6 @@ beforeEach(() => {
   backend.signInAs('u1');
 });
 afterEach(() => {
-  act(() => {
-    loadingOverlay.dismiss();
-    dismissAllNotices();
-  });
   vi.mocked(placeCall).mockClear();
 });
 
