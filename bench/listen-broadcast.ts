@@ -4,12 +4,15 @@
  * product every one of them shows. Figure: from the write sent to each listener's
  * snapshot, p95 over the listeners, median of 3 rounds of 20 writes (5 for the engine
  * before this one, which is also run). The listeners are spread over BENCH_LISTENER_PROCS
- * processes (default 5; see lib/listener-pool.ts).
+ * processes (default 5; see lib/listener-pool.ts). Then the same for Parse Server with
+ * LiveQuery (identical queries only; peers/peer-broadcast.ts), printed as a ratio;
+ * BENCH_PEERS=none leaves it out.
  */
 import { summary } from './lib/bench-kit.ts';
 import { makeProducts } from './lib/catalogue.ts';
 import { engines, median, startEngine, type Engine } from './lib/listen-kit.ts';
 import { ListenerPool, clock, expectSeen } from './lib/listener-pool.ts';
+import { parseBroadcast } from './peers/peer-broadcast.ts';
 
 const PRODUCTS = 100_000;
 const LISTENERS = 500;
@@ -89,4 +92,15 @@ for (const [name, mode, p95] of results) {
     `${isNew ? (p95 < target ? 'PASS' : 'FAIL') : '    '}  ${name}, ${mode} queries: ${p95.toFixed(1)} ms${isNew ? `  (target < ${target} ms)` : ''}`,
   );
   if (isNew && p95 >= target) process.exitCode = 1;
+}
+
+if (process.env.BENCH_PEERS !== 'none') {
+  const ours = results.find(([name, mode]) => name === 'new' && mode === 'identical')![2];
+  try {
+    console.log('\n  Parse Server + LiveQuery on PostgreSQL, identical queries:');
+    const p95 = median(await parseBroadcast({ listeners: LISTENERS, target: grid(11), rounds: ROUNDS, writes: WRITES, warmup: WARMUP }));
+    console.log(`      Parse Server + LiveQuery, identical queries: ${p95.toFixed(1)} ms = ${(p95 / ours).toFixed(1)} x ours`);
+  } catch (e) {
+    console.log(`      (Parse Server not measured: ${(e as Error).message.split('\n')[0]})`);
+  }
 }

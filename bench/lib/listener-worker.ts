@@ -1,7 +1,8 @@
 /**
  * One process of a ListenerPool (listener-pool.ts): connects the clients it is given,
  * opens their listens and reports the asked-for values of every snapshot to its parent,
- * a batch per turn of the event loop. Drivers: `zembila` (this store's socket protocol).
+ * a batch per turn of the event loop. Drivers: `zembila` (this store's socket protocol)
+ * and `parse` (Parse Server's LiveQuery, ../peers/peer-broadcast.ts).
  */
 import { BenchClient } from './bench-kit.ts';
 import type { PoolClient, Report } from './listener-pool.ts';
@@ -21,6 +22,7 @@ const drivers: Record<string, () => Promise<Driver>> = {
     for (const l of client.listens) await c.ok({ op: 'listen', ...l });
     return () => c.close();
   },
+  parse: async () => (await import('../peers/peer-broadcast.ts')).parseDriver,
 };
 
 const clock = () => performance.timeOrigin + performance.now();
