@@ -7,6 +7,7 @@
  * algorithm and the exact header we issue, typed claims, and an issue time not in the
  * future (the library checks it only against a maximum age).
  */
+import { webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 
 export const ID_TOKEN_SECONDS = 60 * 60;
@@ -24,22 +25,24 @@ export interface IdTokenClaims {
 }
 
 export class IdTokenSigner {
-  private readonly key: Uint8Array;
+  // Imported once: given the raw bytes, the library imports the key anew for every token,
+  // which doubles the cost of a check.
+  private readonly key: Promise<webcrypto.CryptoKey>;
 
   constructor(
     secret: Buffer,
     private readonly now: () => number,
   ) {
-    this.key = new Uint8Array(secret);
+    this.key = webcrypto.subtle.importKey('raw', new Uint8Array(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
   }
 
-  sign(claims: { uid: string; email: string; sid: string }): Promise<string> {
+  async sign(claims: { uid: string; email: string; sid: string }): Promise<string> {
     const iat = Math.floor(this.now() / 1000);
     return new SignJWT({ ...claims })
       .setProtectedHeader(HEADER)
       .setIssuedAt(iat)
       .setExpirationTime(iat + ID_TOKEN_SECONDS)
-      .sign(this.key);
+      .sign(await this.key);
   }
 
   /** The claims of a well-signed, unexpired token, or null. */
@@ -47,7 +50,7 @@ export class IdTokenSigner {
     if (typeof token !== 'string' || token.length > MAX_TOKEN_LENGTH) return null;
     let verified: Awaited<ReturnType<typeof jwtVerify>>;
     try {
-      verified = await jwtVerify(token, this.key, { algorithms: [HEADER.alg], typ: HEADER.typ, currentDate: new Date(this.now()) });
+      verified = await jwtVerify(token, await this.key, { algorithms: [HEADER.alg], typ: HEADER.typ, currentDate: new Date(this.now()) });
     } catch {
       return null;
     }

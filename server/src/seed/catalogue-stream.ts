@@ -5,12 +5,16 @@
  * each document's text is handed to JSON.parse and checked as parseCatalogue checks it.
  */
 import fs from 'node:fs';
+import os from 'node:os';
+import { ID_ALPHABET } from '@zembila/wire';
+import { MessageChannel } from 'node:worker_threads';
 import type { DocumentStore } from '../store/document-store.ts';
-import { CatalogueError, catalogueEntry, checkCatalogueNames, type CatalogueEntry } from './import-export.ts';
+import { generateId } from '../store/names.ts';
+import { CatalogueError, checkCatalogueNames, type CatalogueEntry } from './import-export.ts';
+import { faultError, parseEntry, prepareJob, startWorker, type PrepareJob, type PrepareResult } from './import-prepare.ts';
+import type { ReaderEnd } from './import-reader.ts';
 
 const QUOTE = 0x22;
-/** Bytes read as UTF-8 never make a lone surrogate; only an escape from \uD800 to \uDFFF can. */
-const ESCAPED_SURROGATE = /\\u[dD][89a-fA-F]/;
 const BACKSLASH = 0x5c;
 
 function isSpace(b: number): boolean {
@@ -23,6 +27,8 @@ class ByteReader {
   private end = 0;
   /** Start of the value being read: kept in the buffer across refills. */
   private keep = -1;
+  /** File offset from which the bytes are kept across refills for `copy` (a batch of values), or -1. */
+  private hold = -1;
   private eof = false;
   /** File offset of buf[0], for messages. */
   private base = 0;
@@ -36,7 +42,8 @@ class ByteReader {
 
   private fill(): boolean {
     if (this.eof) return false;
-    const from = this.keep >= 0 ? this.keep : this.pos;
+    let from = this.keep >= 0 ? this.keep : this.pos;
+    if (this.hold >= 0) from = Math.min(from, this.hold - this.base);
     const kept = this.end - from;
     // A value longer than half the buffer: grow it rather than read in ever smaller steps.
     const target = kept > this.buf.length / 2 ? Buffer.allocUnsafe(this.buf.length * 2) : this.buf;
@@ -90,23 +97,15 @@ class ByteReader {
     }
   }
 
-  /** Consumes one JSON value and returns its text (checked later by JSON.parse). */
-  value(): string {
+  /** Consumes one JSON value; its bytes stay in the buffer until `take`. */
+  scan(): void {
     const first = this.peek();
     if (first < 0) this.fail('unexpected end');
     this.keep = this.pos;
     this.pos++;
     if (first === QUOTE) this.skipString();
-    else if (first === 0x7b || first === 0x5b) {
-      let depth = 1;
-      while (depth > 0) {
-        if (this.pos >= this.end && !this.fill()) this.fail('unexpected end');
-        const b = this.buf[this.pos++]!;
-        if (b === QUOTE) this.skipString();
-        else if (b === 0x7b || b === 0x5b) depth++;
-        else if (b === 0x7d || b === 0x5d) depth--;
-      }
-    } else {
+    else if (first === 0x7b || first === 0x5b) this.skipNested();
+    else {
       for (;;) {
         if (this.pos >= this.end && !this.fill()) break;
         const b = this.buf[this.pos]!;
@@ -114,9 +113,69 @@ class ByteReader {
         this.pos++;
       }
     }
+  }
+
+  /**
+   * The rest of an object or list, byte by byte with the state of texts kept here: a
+   * document holds many short texts, and a search per text costs more than the loop.
+   */
+  private skipNested(): void {
+    let depth = 1;
+    let buf = this.buf;
+    let pos = this.pos;
+    let end = this.end;
+    let inText = false;
+    for (;;) {
+      if (pos >= end) {
+        this.pos = pos;
+        if (!this.fill()) this.fail(inText ? 'unterminated text' : 'unexpected end');
+        ({ buf, pos, end } = this);
+      }
+      const b = buf[pos++]!;
+      if (inText) {
+        if (b === BACKSLASH) {
+          if (pos >= end) {
+            this.pos = pos;
+            if (!this.fill()) this.fail('unterminated text');
+            ({ buf, pos, end } = this);
+          }
+          pos++;
+        } else if (b === QUOTE) inText = false;
+      } else if (b === QUOTE) inText = true;
+      else if (b === 0x7b || b === 0x5b) depth++;
+      else if ((b === 0x7d || b === 0x5d) && --depth === 0) break;
+    }
+    this.pos = pos;
+  }
+
+  /** File offsets of the value just scanned. */
+  get scanned(): [number, number] {
+    return [this.base + this.keep, this.base + this.pos];
+  }
+
+  /** Keeps the bytes from file offset `at` in the buffer until `copyHeld`. */
+  holdFrom(at: number): void {
+    this.hold = at;
+  }
+
+  /** A copy of the bytes held since `holdFrom` up to file offset `to`, in memory of its own (it may move to another thread); the hold ends. */
+  copyHeld(to: number): Buffer {
+    const out = Buffer.allocUnsafeSlow(to - this.hold);
+    this.buf.copy(out, 0, this.hold - this.base, to - this.base);
+    this.hold = -1;
+    return out;
+  }
+
+  /** The text of the value just scanned (checked later by JSON.parse). */
+  take(): string {
     const text = this.buf.toString('utf8', this.keep, this.pos);
     this.keep = -1;
     return text;
+  }
+
+  value(): string {
+    this.scan();
+    return this.take();
   }
 
   key(): string {
@@ -133,22 +192,21 @@ function parseText(text: string, path: string): string {
   }
 }
 
-function parseEntry(collection: string, id: string | null, text: string, path: string): CatalogueEntry {
-  let fields: unknown;
-  try {
-    fields = JSON.parse(text);
-  } catch (e) {
-    throw new CatalogueError(path, `not valid JSON: ${(e as Error).message}`);
-  }
-  return catalogueEntry(collection, id, fields, path, !ESCAPED_SURROGATE.test(text));
+/** One document of the file, read but not yet parsed: its value is taken from `reader` before the next. */
+interface RawEntry {
+  collection: string;
+  /** null: an entry of a list, whose id the import makes. */
+  id: string | null;
+  /** Its place in the list, for messages. */
+  index: number;
+  reader: ByteReader;
 }
 
 /**
- * The entries of a catalogue file in file order, each checked; throws a CatalogueError
- * at the first bad one (the entries before it have been handed out already, so a caller
- * that must write all or nothing holds them in one transaction).
+ * The documents of a catalogue file in file order, their collection names and ids
+ * checked; throws a CatalogueError at the first fault of the file's structure or names.
  */
-export function* readCatalogueFile(file: string, chunk = 4 << 20): Generator<CatalogueEntry> {
+function* rawEntries(file: string, chunk: number): Generator<RawEntry> {
   const fd = fs.openSync(file, 'r');
   try {
     const r = new ByteReader(fd, chunk);
@@ -165,7 +223,8 @@ export function* readCatalogueFile(file: string, chunk = 4 << 20): Generator<Cat
         let i = 0;
         let items = r.peek() !== 0x5d;
         while (items) {
-          yield parseEntry(collection, null, r.value(), `${collection}[${i++}]`);
+          r.scan();
+          yield { collection, id: null, index: i++, reader: r };
           items = r.peek() === 0x2c;
           if (items) r.expect(0x2c, ',');
         }
@@ -177,7 +236,8 @@ export function* readCatalogueFile(file: string, chunk = 4 << 20): Generator<Cat
           const id = r.key();
           checkCatalogueNames(collection, id);
           r.expect(0x3a, ':');
-          yield parseEntry(collection, id, r.value(), `${collection}.${id}`);
+          r.scan();
+          yield { collection, id, index: 0, reader: r };
           items = r.peek() === 0x2c;
           if (items) r.expect(0x2c, ',');
         }
@@ -193,23 +253,194 @@ export function* readCatalogueFile(file: string, chunk = 4 << 20): Generator<Cat
   }
 }
 
+/**
+ * The entries of a catalogue file in file order, each checked; throws a CatalogueError
+ * at the first bad one (the entries before it have been handed out already, so a caller
+ * that must write all or nothing holds them in one transaction).
+ */
+export function* readCatalogueFile(file: string, chunk = 4 << 20): Generator<CatalogueEntry> {
+  for (const e of rawEntries(file, chunk)) {
+    const path = e.id === null ? `${e.collection}[${e.index}]` : `${e.collection}.${e.id}`;
+    yield parseEntry(e.collection, e.id, e.reader.take(), path);
+  }
+}
+
 /** Per collection, how many documents an import wrote. */
 export type ImportCounts = Map<string, number>;
 
+export interface ImportOptions {
+  /** Worker threads that parse and check documents; 0 does it all on this thread. Default: by file size and cores. */
+  workers?: number;
+  /** Bytes read from the file at a time. */
+  chunk?: number;
+}
+
+/** The counting part of an import's ids: 62^6 (56 billion) values, from a random start in the lower half. */
+const COUNTER_CHARS = 6;
+const COUNTER_SPAN = 62 ** COUNTER_CHARS;
+/** The id characters in byte order, so that counting up gives ids that sort up. */
+const ORDERED = [...ID_ALPHABET].sort().join('');
+
+/** Documents handed to a worker at a time. */
+const BATCH = 2000;
+
 /**
- * Imports a catalogue file into the embedded store in one transaction: every entry is
- * checked as it is read, and the first bad one leaves the store as it was.
+ * Imports a catalogue file into the embedded store in one transaction, all or nothing.
+ * Worker threads parse and check the documents and lay them out as rows, batch by batch
+ * in file order; this thread reads the file's outer structure and only inserts. The
+ * first fault in file order is the one reported, whichever thread finds it, and leaves
+ * the store as it was.
  */
-export function importCatalogueFile(store: DocumentStore, file: string): ImportCounts {
+export async function importCatalogueFile(store: DocumentStore, file: string, opts: ImportOptions = {}): Promise<ImportCounts> {
   const counts: ImportCounts = new Map();
-  const entries = readCatalogueFile(file);
-  store.importEntries(
-    (function* () {
-      for (const e of entries) {
-        counts.set(e.collection, (counts.get(e.collection) ?? 0) + 1);
-        yield e;
-      }
-    })(),
-  );
+  const workers = opts.workers ?? defaultWorkers(fs.statSync(file).size);
+  const chunk = opts.chunk ?? 4 << 20;
+  await store.importBatches(async (session) => {
+    const add = (r: PrepareResult) => {
+      if (r.fault) throw faultError(r.fault);
+      session.add({ collection: r.collection, ids: r.ids, fresh: r.fresh, ...r.batch! });
+      counts.set(r.collection, (counts.get(r.collection) ?? 0) + r.ids.length);
+    };
+    if (workers === 0) readJobs(file, chunk, session.defs, (job) => add(prepareJob(job)));
+    else await importThreaded(file, chunk, workers, session.allDefs(), add);
+  });
   return counts;
+}
+
+/**
+ * The import spread over threads: one reads the file, `workers` prepare its jobs, and
+ * this one writes their results in file order, so that the first fault in the file is
+ * the one that stops it.
+ */
+async function importThreaded(
+  file: string,
+  chunk: number,
+  workers: number,
+  defs: Record<string, string[][]>,
+  add: (r: PrepareResult) => void,
+): Promise<void> {
+  const applied = new SharedArrayBuffer(4);
+  const done = new Int32Array(applied);
+  const channels = Array.from({ length: workers }, () => new MessageChannel());
+  const threads = channels.map((c) => startWorker('import-worker', { port: c.port2 }, [c.port2]));
+  const ports = channels.map((c) => c.port1);
+  threads.push(startWorker('import-reader', { file, chunk, defs, ports, applied, window: workers * 3 }, ports));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const results = new Map<number, PrepareResult>();
+      let next = 0;
+      let end: ReaderEnd | null = null;
+      let settled = false;
+      let exited = 0;
+      const fail = (e: unknown) => {
+        if (settled) return;
+        settled = true;
+        reject(e);
+      };
+      const pump = () => {
+        try {
+          for (let r = results.get(next); r && !settled; r = results.get(next)) {
+            results.delete(next);
+            add(r);
+            next++;
+            Atomics.store(done, 0, next);
+            Atomics.notify(done, 0);
+          }
+          if (end && next === end.jobs && !settled) {
+            settled = true;
+            if (end.fault) reject(faultError(end.fault));
+            else resolve();
+          }
+        } catch (e) {
+          fail(e);
+        }
+      };
+      threads.forEach((t, i) => {
+        t.on('message', (m: PrepareResult | ReaderEnd) => {
+          if (i === workers) end = m as ReaderEnd;
+          else results.set((m as PrepareResult).seq, m as PrepareResult);
+          pump();
+        });
+        t.on('error', fail);
+        // Each ends by itself once its work is done and its ports closed; not before the results are in.
+        t.on('exit', (code) => {
+          if (code !== 0 || ++exited === threads.length) fail(new Error(`an import thread stopped (exit code ${code})`));
+        });
+      });
+    });
+  } finally {
+    await Promise.all(threads.map((t) => t.terminate()));
+  }
+}
+
+/**
+ * Cuts the file's documents into jobs in file order and hands each to `send`. A fault of
+ * the file's structure is thrown after the jobs before it have been sent: one of them
+ * may hold an earlier fault, which is then the one to report.
+ */
+export function readJobs(file: string, chunk: number, defs: (collection: string) => string[][], send: (job: PrepareJob) => void): void {
+  const ids = new AscendingIds();
+  let job: PrepareJob | null = null;
+  let reader: ByteReader | null = null;
+  let from = 0;
+  let to = 0;
+  let seq = 0;
+  const flush = () => {
+    if (!job) return;
+    job.bytes = reader!.copyHeld(to);
+    for (let i = 0; i < job.ends.length; i++) {
+      job.starts[i]! -= from;
+      job.ends[i]! -= from;
+    }
+    const ready = job;
+    job = null;
+    send(ready);
+  };
+  try {
+    for (const e of rawEntries(file, chunk)) {
+      const fresh = e.id === null;
+      const [start, end] = e.reader.scanned;
+      if (!job || job.collection !== e.collection || job.fresh !== fresh || job.ids.length >= BATCH) {
+        flush();
+        job = { seq: seq++, collection: e.collection, fresh, first: e.index, ids: [], bytes: null!, starts: [], ends: [], defs: defs(e.collection) };
+        reader = e.reader;
+        from = start;
+        reader.holdFrom(from);
+      }
+      job.ids.push(e.id ?? ids.next());
+      job.starts.push(start);
+      job.ends.push(end);
+      to = end;
+    }
+  } catch (e) {
+    if (e instanceof CatalogueError) flush();
+    throw e;
+  }
+  flush();
+}
+
+/** Workers pay for themselves from a few megabytes on; a demo catalogue is read on this thread. */
+function defaultWorkers(size: number): number {
+  if (size < 8 << 20) return 0;
+  return Math.max(1, Math.min(12, os.availableParallelism() - 2));
+}
+
+/**
+ * Ids for an import's new documents, each greater than the one before: the id index and
+ * the index entries of each key then grow at one end instead of all over. The first
+ * characters count up from a random start, the rest are random, so ids of different
+ * imports do not meet and none can be told from its neighbours.
+ */
+class AscendingIds {
+  private counter = Math.floor(Math.random() * (COUNTER_SPAN / 2));
+
+  next(): string {
+    let n = this.counter++;
+    let head = '';
+    for (let i = 0; i < COUNTER_CHARS; i++) {
+      head = ORDERED[n % 62]! + head;
+      n = Math.floor(n / 62);
+    }
+    return head + generateId().slice(COUNTER_CHARS);
+  }
 }

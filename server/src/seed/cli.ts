@@ -36,7 +36,7 @@ function embeddedTarget(): Target {
   const store = createStoreHandle(documents);
   return {
     where: dataDir,
-    importFile: async (file) => Object.fromEntries(importCatalogueFile(documents, file)),
+    importFile: async (file) => Object.fromEntries(await importCatalogueFile(documents, file)),
     exportCatalogue: async (collections) => store.exportCatalogue(collections),
     close: async () => {
       db.close();

@@ -104,7 +104,7 @@ describe('catalogue import and export', () => {
     for (const chunk of [7, 64, 1 << 20]) expect([...readCatalogueFile(f, chunk)]).toEqual(parseCatalogue(tricky));
   });
 
-  it('leaves the indexes right after an import that replaces documents and repeats an id, and untouched after one that fails', () => {
+  it('leaves the indexes right after an import that replaces documents and repeats an id, and untouched after one that fails', async () => {
     const dir = tmp();
     const db = openDatabase(path.join(dir, 'zembila.db'));
     const store = new DocumentStore(db, { declaredIndexes: [{ collection: 'products', fields: ['approved', 'category'] }] });
@@ -126,12 +126,12 @@ describe('catalogue import and export', () => {
       file,
       '{"products": {"p1": {"approved": true, "category": "B"}, "p2": {"approved": true, "category": "A"}, "p2": {"approved": true, "category": "B"}}}',
     );
-    importCatalogueFile(store, file);
+    await importCatalogueFile(store, file);
     expect([cat('A'), cat('B')]).toEqual([['p0'], ['p1', 'p2']]);
     const entries = () => db.prepare('SELECT count(*) AS n FROM store_index').get();
     const before = entries();
     fs.writeFileSync(file, '{"products": [{"approved": true, "category": "A"}, {"approved": {"$oops": 1}}]}');
-    expect(() => importCatalogueFile(store, file)).toThrow(CatalogueError);
+    await expect(importCatalogueFile(store, file)).rejects.toThrow(CatalogueError);
     expect(entries()).toEqual(before);
     expect(cat('A')).toEqual(['p0']);
     db.close();
@@ -179,6 +179,101 @@ describe('catalogue import and export', () => {
     expect(JSON.parse(fs.readFileSync(out, 'utf8'))).toEqual({ products: { p1: everyTypeExported } });
     const { db, store } = openStore(dir);
     expect(Object.keys(store.exportCatalogue())).toEqual(['cart', 'products']);
+    db.close();
+  });
+});
+
+describe('importing a file on worker threads', () => {
+  // More documents than one job holds, so that faults and ids cross jobs and threads.
+  const products = (n: number, odd: Record<number, unknown> = {}) =>
+    Array.from({ length: n }, (_, i) => odd[i] ?? { n: i, approved: i % 2 === 0, category: `c${i % 3}` });
+  const write = (text: string) => {
+    const f = path.join(tmp(), 'catalogue.json');
+    fs.writeFileSync(f, text);
+    return f;
+  };
+  const fresh = () => {
+    const dir = tmp();
+    const db = openDatabase(path.join(dir, 'zembila.db'));
+    return { db, store: new DocumentStore(db) };
+  };
+  const category = (store: DocumentStore, c: string) =>
+    store.table.query({
+      collection: 'products',
+      where: [
+        { field: 'approved', value: true },
+        { field: 'category', value: c },
+      ],
+      orderBy: null,
+      limit: null,
+    }).length;
+
+  it('writes what the single-thread import writes, with ids rising in file order', async () => {
+    const file = write(JSON.stringify({ products: products(4500), brandAd: { b2: { n: 2 }, b1: { n: 1 } } }, null, 1));
+    for (const workers of [0, 2]) {
+      const { db, store } = fresh();
+      const counts = await importCatalogueFile(store, file, { workers, chunk: 4096 });
+      expect(Object.fromEntries(counts)).toEqual({ products: 4500, brandAd: 2 });
+      const rows = db
+        .prepare("SELECT id, vals FROM store_docs WHERE coll = (SELECT n FROM store_collections WHERE name = 'products') ORDER BY n")
+        .all() as Array<{
+        id: string;
+        vals: string;
+      }>;
+      expect(rows.map((r) => JSON.parse(r.vals.split('\u0001')[0]!))).toEqual(products(4500).map((_, i) => i));
+      const ids = rows.map((r) => r.id);
+      expect(ids.every((id, i) => i === 0 || ids[i - 1]! < id)).toBe(true);
+      expect(ids.every((id) => /^[A-Za-z0-9]{20}$/.test(id))).toBe(true);
+      expect(['c0', 'c1', 'c2'].map((c) => category(store, c))).toEqual([750, 750, 750]);
+      expect(store.table.get('brandAd', 'b1')?.raw).toBe('{"n":1}');
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      db.close();
+    }
+  });
+
+  const faults: Array<[string, string]> = [
+    ['a bad document in a later job', JSON.stringify({ products: products(4500, { 3100: { n: { $oops: 1 } } }) })],
+    [
+      'a bad document before a cut-off end',
+      JSON.stringify({ products: products(4500, { 2500: { approved: 'x', at: { $timestamp: 'tomorrow' } } }) }).slice(0, -30),
+    ],
+    ['a bad id after a bad document', `{"products": ${JSON.stringify(products(2100, { 2050: [1] }))}, "brandAd": {"..": {}}}`],
+    [
+      'a document past the field limit',
+      JSON.stringify({ products: products(2300, { 2200: Object.fromEntries(Array.from({ length: 20_001 }, (_, i) => [`f${i}`, i])) }) }),
+    ],
+  ];
+  it.each(faults)('reports %s as the single-thread import does, and writes nothing', async (_name, text) => {
+    const file = write(text);
+    const failure = async (workers: number) => {
+      const { db, store } = fresh();
+      createStoreHandle(store).importCatalogue({ products: { kept: { approved: true, category: 'c0' } } });
+      const count = () => db.prepare('SELECT (SELECT count(*) FROM store_docs) AS docs, (SELECT count(*) FROM store_index) AS entries').get();
+      const before = count();
+      const e = await importCatalogueFile(store, file, { workers }).then(
+        () => null,
+        (err: unknown) => err as Error,
+      );
+      expect(count()).toEqual(before);
+      expect(category(store, 'c0')).toBe(1);
+      db.close();
+      return e && { type: e.constructor.name, message: e.message.replace(/products\/[A-Za-z0-9]{20}/, 'products/ID') };
+    };
+    const alone = await failure(0);
+    expect(alone).not.toBeNull();
+    expect(await failure(3)).toEqual(alone);
+    // The same fault as the entry-by-entry reader finds, where it is one of the file's own.
+    if (alone!.type === 'CatalogueError') expect(() => [...readCatalogueFile(file)]).toThrow(alone!.message);
+  });
+
+  it('keeps the write-ahead log when another connection has the file open', async () => {
+    const { db, store } = fresh();
+    const other = openDatabase(db.name);
+    other.prepare('SELECT 1 FROM store_docs').all();
+    await importCatalogueFile(store, write(JSON.stringify({ products: products(10) })), { workers: 0 });
+    expect(other.prepare('SELECT count(*) AS n FROM store_docs').get()).toEqual({ n: 10 });
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    other.close();
     db.close();
   });
 });

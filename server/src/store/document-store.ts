@@ -13,13 +13,14 @@ import type Database from 'better-sqlite3';
 import { encodeMap, type ValueMap } from '@zembila/wire';
 import { allows, type RuleRequest } from '../rules/access-rules.ts';
 import { checkDocumentLimits } from './document-limits.ts';
-import { DocumentTable, type StoredDoc } from './documents.ts';
+import { DocumentTable, type PreparedBatch, type StoredDoc } from './documents.ts';
 import type { DeclaredIndex } from './index-defs.ts';
 import { LiveListens, type Change, type Listen } from './live-listens.ts';
 import { StoreMetrics } from './metrics.ts';
 import { StoreError, generateId } from './names.ts';
 import { CollectionVersions, watchOutsideCommits } from './outside-commits.ts';
 import type { StoreQuery } from './query.ts';
+import { BatchLayout } from './stored-layout.ts';
 import { UnreadableDocs, type WarnLog } from './unreadable-docs.ts';
 
 export type WriteOp =
@@ -43,6 +44,17 @@ function canonicalText(x: unknown): string {
       .join(',')}}`;
   }
   return JSON.stringify(x);
+}
+
+/** An import's transaction, as the code that brings its documents sees it. */
+export interface ImportSession {
+  /** The fields of each index whose keys the batches of a collection carry, in order. */
+  defs(collection: string): string[][];
+  /** The same for every collection that has indexes (any other has none). */
+  allDefs(): Record<string, string[][]>;
+  add(batch: PreparedBatch): void;
+  /** Makes the index entries; the documents written so far. */
+  close(): number;
 }
 
 /** Who writes: a signed-in uid, null when signed out, or the server itself (no rules). */
@@ -80,6 +92,7 @@ export class DocumentStore {
   private stopWatching: (() => void) | null = null;
   private queue: Pending[] = [];
   private scheduled = false;
+  private importing = false;
   /** Null: every commit syncs itself (a database without a write-ahead log file). */
   private readonly logSync: LogSync | null;
   private logFd: number | null = null;
@@ -228,6 +241,8 @@ export class DocumentStore {
   /** Commits every queued write; runs synchronously, but acknowledges only once the log is synced. */
   flush(): void {
     this.scheduled = false;
+    // An import's transaction is open across waits: these writes go after it.
+    if (this.importing) return;
     while (this.queue.length) {
       const batch = this.queue.splice(0, MAX_BATCH);
       const results: WriteResult[] = [];
@@ -329,38 +344,142 @@ export class DocumentStore {
    * from the import command in a process of its own.
    */
   importEntries(entries: Iterable<{ collection: string; id: string | null; data: ValueMap }>): number {
+    const cache = this.widenCache();
     let n = 0;
-    // A large import touches index pages all over the file: a page cache to match, for its duration.
-    const cache = this.db.pragma('cache_size', { simple: true }) as number;
-    this.db.pragma('cache_size = -262144');
     try {
       this.db
         .transaction(() => {
-          this.table.begin();
-          this.table.beginBulk();
-          const written = new Set<string>();
+          const session = this.openImport();
+          let batch: { layout: BatchLayout; collection: string; ids: string[]; fresh: boolean } | null = null;
+          const flush = () => {
+            if (batch) session.add({ collection: batch.collection, ids: batch.ids, fresh: batch.fresh, ...batch.layout });
+            batch = null;
+          };
           for (const e of entries) {
+            const fresh = e.id === null;
+            if (!batch || batch.collection !== e.collection || batch.fresh !== fresh || batch.ids.length >= 1024) {
+              flush();
+              batch = { layout: new BatchLayout(session.defs(e.collection)), collection: e.collection, ids: [], fresh };
+            }
             const id = e.id ?? generateId();
             checkDocumentLimits(e.collection, id, e.data);
-            this.table.importOne(e.collection, id, e.id === null, e.data);
-            written.add(e.collection);
-            n++;
+            batch.ids.push(id);
+            batch.layout.add(e.data);
           }
-          this.table.endBulk();
-          // A server running on the same file sees these collections changed.
-          this.versions.bump(written);
+          flush();
+          n = session.close();
         })
         .immediate();
     } catch (e) {
-      this.versions.discard();
-      this.table.rolledBack();
+      this.importFailed();
       throw e;
     } finally {
       this.db.pragma(`cache_size = ${cache}`);
     }
+    this.importCommitted(n);
+    return n;
+  }
+
+  /**
+   * The same as importEntries for batches that are prepared elsewhere (worker threads)
+   * and arrive over time: `fill` adds them and resolves when there are no more. The
+   * transaction stays open across its waits, so the store's own writes wait meanwhile.
+   */
+  async importBatches(fill: (session: ImportSession) => Promise<void>): Promise<number> {
+    if (this.closed) throw new StoreError('unavailable', 'The store is closed');
+    const cache = this.widenCache();
+    // Not while the log is being synced: the switch removes the log file.
+    const alone = !this.syncing && this.unsynced.length === 0 && this.rollbackJournal();
+    // The log file is made anew when the log comes back: it is opened again for the next sync.
+    if (alone) this.closeLog();
+    this.importing = true;
+    let n: number;
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      const session = this.openImport();
+      await fill(session);
+      n = session.close();
+      this.db.exec('COMMIT');
+    } catch (e) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      this.importFailed();
+      throw e;
+    } finally {
+      this.importing = false;
+      this.db.pragma(`cache_size = ${cache}`);
+      if (alone) this.walJournal();
+      if (this.queue.length && !this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+    }
+    this.importCommitted(n);
+    return n;
+  }
+
+  /**
+   * With no other connection on the file, a large import goes through a rollback
+   * journal: new pages are written once, to the file, where the write-ahead log would
+   * take them twice (log, then checkpoint). Just as durable at commit, and all or
+   * nothing. With another connection open (a running server) the switch is refused at
+   * once and the log stays.
+   */
+  private rollbackJournal(): boolean {
+    try {
+      return this.db.pragma('journal_mode = DELETE', { simple: true }) === 'delete';
+    } catch (e) {
+      if ((e as { code?: string }).code === 'SQLITE_BUSY') return false;
+      throw e;
+    }
+  }
+
+  private walJournal(): void {
+    try {
+      this.db.pragma('journal_mode = WAL');
+    } catch (e) {
+      // Someone opened the file meanwhile; every open sets the log again.
+      if ((e as { code?: string }).code !== 'SQLITE_BUSY') throw e;
+    }
+  }
+
+  /** A large import touches index pages all over the file: a page cache to match, for its duration. */
+  private widenCache(): number {
+    const cache = this.db.pragma('cache_size', { simple: true }) as number;
+    this.db.pragma('cache_size = -262144');
+    return cache;
+  }
+
+  /** Inside the import's transaction. */
+  private openImport(): ImportSession {
+    this.table.begin();
+    this.table.beginImport();
+    const written = new Set<string>();
+    let n = 0;
+    return {
+      defs: (collection) => this.table.importDefs(collection),
+      allDefs: () => this.table.allImportDefs(),
+      add: (b) => {
+        this.table.importBatch(b);
+        written.add(b.collection);
+        n += b.ids.length;
+      },
+      close: () => {
+        this.table.endImport();
+        // A server running on the same file sees these collections changed.
+        this.versions.bump(written);
+        return n;
+      },
+    };
+  }
+
+  private importFailed(): void {
+    this.versions.discard();
+    this.table.rolledBack();
+  }
+
+  private importCommitted(n: number): void {
     this.versions.committed();
     this.metrics.writes += n;
-    return n;
   }
 
   private afterCommit(changes: Change[]): void {

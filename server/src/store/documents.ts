@@ -30,6 +30,9 @@ const MAX_LEARNED = 24;
 /** Versions are reserved in blocks, so the high mark is written once per this many writes. */
 const VERSION_BLOCK = 10_000;
 
+/** Queries with at most this limit read the kept texts before the stored values. */
+const LIGHT_LIMIT = 100;
+
 /** Rebuilt document texts kept in memory, most recently read last (a few MB). */
 const KEPT_TEXTS = 8192;
 
@@ -41,6 +44,58 @@ function flat(s: string): string {
 
 type Row = { n: number; id: string; version: number; shape: number; vals: string };
 
+/** Documents of one collection, checked and laid out for storing (seed/import-prepare.ts makes them). */
+export interface PreparedBatch {
+  collection: string;
+  ids: string[];
+  /** The ids were made for these documents: nothing can be stored under them yet. */
+  fresh: boolean;
+  /** The distinct field-name lists of the batch, as JSON texts. */
+  shapes: string[];
+  /** Per document, its field-name list's place in `shapes`. */
+  shapeOf: number[];
+  vals: string[];
+  /** Per index definition (in the order `importDefs` gave), each document's key in hexadecimal, or null without one. */
+  keys: Array<Array<string | null>>;
+}
+
+/** Rows, and index entries, written by one statement during an import. */
+const ROWS_PER_INSERT = 64;
+const ENTRIES_PER_INSERT = 128;
+const MANY_DOCS = `INSERT INTO store_docs (n, coll, id, version, shape, vals) VALUES ${Array(ROWS_PER_INSERT).fill('(?, ?, ?, ?, ?, ?)').join(', ')}`;
+const MANY_ENTRIES = `INSERT INTO store_index (ix, key, id, n) VALUES ${Array(ENTRIES_PER_INSERT).fill('(?, unhex(?), ?, ?)').join(', ')}`;
+
+class BulkImport {
+  next: number;
+  /** Parameters of rows waiting to be inserted many at a time. */
+  readonly rows: unknown[] = [];
+  /** Per collection, its index definitions and the entries of its new rows, inserted at the end. */
+  readonly defs = new Map<number, Array<{ def: IndexDef; keys: string[]; ids: string[]; ns: number[] }>>();
+  /** Rows replaced during the import (number to collection): their entries are made from what they hold at the end. */
+  readonly redo = new Map<number, number>();
+
+  constructor(readonly from: number) {
+    this.next = from;
+  }
+}
+
+/**
+ * The positions of the entries in key order, entries of equal key in the order given
+ * (an import's new ids come in ascending order). Keys are in hexadecimal (lower case),
+ * so comparing them as texts compares their bytes.
+ */
+function byKey(keys: string[]): number[] {
+  const groups = new Map<string, number[]>();
+  for (let i = 0; i < keys.length; i++) {
+    const g = groups.get(keys[i]!);
+    if (g) g.push(i);
+    else groups.set(keys[i]!, [i]);
+  }
+  const out: number[] = [];
+  for (const key of [...groups.keys()].sort()) for (const i of groups.get(key)!) out.push(i);
+  return out;
+}
+
 export interface TableOptions {
   /** The indexes the index file declares; read from the file when left out. */
   declared?: DeclaredIndex[];
@@ -51,8 +106,7 @@ export class DocumentTable {
   private readonly names: LayoutNames;
   private readonly catalog = new IndexCatalog();
   private readonly texts = new Map<number, StoredDoc>();
-  private bulk: { from: number; colls: Set<number> } | null = null;
-  private fillShapes: Map<number, ReturnType<LayoutNames['shape']>> | null = null;
+  private bulk: BulkImport | null = null;
   private defsGeneration = -1;
   private lastVersion: number;
   private reservedVersion: number;
@@ -64,10 +118,6 @@ export class DocumentTable {
     opts: TableOptions = {},
   ) {
     this.names = new LayoutNames(db);
-    db.function('zembila_index_key', { deterministic: true }, (ix, shape, vals) => {
-      const def = this.catalog.all().find((d) => d.ix === ix);
-      return def ? this.rowKey(def, shape as number, vals as string) : null;
-    });
     this.lastVersion = this.reservedVersion = this.meta('version');
     const declared = opts.declared ?? readIndexFile();
     db.transaction(() => {
@@ -159,7 +209,6 @@ export class DocumentTable {
   /** Writes (creates or replaces) a document and its index entries; returns the new version. */
   put(collection: string, id: string, data: ValueMap, before: { version: number; data: ValueMap } | null): StoredDoc {
     const coll = this.names.collection(collection, true)!;
-    if (this.bulk) this.bulk.colls.add(coll);
     const version = Math.max(this.lastVersion + 1, (before?.version ?? 0) + 1);
     this.lastVersion = version;
     if (version > this.reservedVersion) {
@@ -185,9 +234,7 @@ export class DocumentTable {
           .lastInsertRowid,
       );
     }
-    // A new row of a bulk import gets its entries at the end, all at once and in order.
-    const defs = this.bulk && !before ? [] : this.catalog.forCollection(coll);
-    for (const def of defs) {
+    for (const def of this.catalog.forCollection(coll)) {
       const key = this.keyOf(def, data);
       const old = before ? this.keyOf(def, before.data) : null;
       if (old && key && old.equals(key)) continue;
@@ -204,48 +251,135 @@ export class DocumentTable {
     };
   }
 
-  /** One document of an import: created, or replaced unless the id is `fresh` (made for it). */
-  importOne(collection: string, id: string, fresh: boolean, data: ValueMap): void {
-    const stored = fresh ? null : this.get(collection, id);
-    this.put(collection, id, data, stored && { version: stored.version, data: decodeStored(stored.raw) });
+  /**
+   * Inside an import's transaction: new rows are inserted many per statement, without
+   * their index entries, which `endImport` inserts per index in key order (entries that
+   * arrive in order fill B-tree pages one after another instead of splitting them all
+   * over, and an import's new ids come in ascending order).
+   */
+  beginImport(): void {
+    const top = (this.stmt('SELECT max(n) AS n FROM store_docs').get() as { n: number | null }).n ?? 0;
+    this.bulk = new BulkImport(top + 1);
   }
 
   /**
-   * Inside the transaction of a large import: new rows are written without their index
-   * entries, which `endBulk` then makes in one sorted pass per index (entries inserted in
-   * key order fill B-tree pages one after another instead of splitting them at random).
+   * The index definitions whose keys an import must give for the documents of a
+   * collection, in the order `importBatch` expects them (the collection is made if new).
    */
-  beginBulk(): void {
-    const top = (this.stmt('SELECT max(n) AS n FROM store_docs').get() as { n: number | null }).n ?? 0;
-    this.bulk = { from: top + 1, colls: new Set() };
+  importDefs(collection: string): string[][] {
+    const bulk = this.bulk!;
+    const coll = this.names.collection(collection, true)!;
+    let defs = bulk.defs.get(coll);
+    if (!defs) bulk.defs.set(coll, (defs = this.catalog.forCollection(coll).map((def) => ({ def, keys: [], ids: [], ns: [] }))));
+    return defs.map((d) => d.def.fields);
   }
 
-  endBulk(): void {
-    const bulk = this.bulk;
-    this.bulk = null;
-    if (!bulk) return;
-    // An id written twice in the import was indexed when it was replaced: OR IGNORE keeps that entry.
-    const fill = this.stmt(`INSERT OR IGNORE INTO store_index (ix, key, id, n)
-      SELECT ix, key, id, n FROM (SELECT ? AS ix, zembila_index_key(?, shape, vals) AS key, id, n FROM store_docs WHERE n >= ? AND coll = ?)
-      WHERE key IS NOT NULL ORDER BY key, id`);
-    const shapesIn = this.stmt('SELECT DISTINCT shape FROM store_docs WHERE n >= ? AND coll = ?');
-    for (const coll of bulk.colls) {
-      const defs = this.catalog.forCollection(coll);
-      if (!defs.length) continue;
-      // The key function runs inside the statement, where no other may: the shapes are read first.
-      this.fillShapes = new Map();
-      for (const r of shapesIn.all(bulk.from, coll) as Array<{ shape: number }>) this.fillShapes.set(r.shape, this.names.shape(r.shape));
-      try {
-        for (const def of defs) fill.run(def.ix, def.ix, bulk.from, coll);
-      } finally {
-        this.fillShapes = null;
+  /** importDefs for every collection that has index definitions. */
+  allImportDefs(): Record<string, string[][]> {
+    const out: Record<string, string[][]> = {};
+    for (const d of this.catalog.all()) out[d.collection] ??= this.importDefs(d.collection);
+    return out;
+  }
+
+  /** Writes one prepared batch of an import: new documents appended, existing ones replaced. */
+  importBatch(b: PreparedBatch): void {
+    const bulk = this.bulk!;
+    const coll = this.names.collection(b.collection, true)!;
+    this.importDefs(b.collection);
+    const defs = bulk.defs.get(coll)!;
+    const shapes = b.shapes.map((k) => this.names.shapeNumber(k));
+    const find = this.stmt('SELECT n, version, shape, vals FROM store_docs WHERE coll = ? AND id = ?');
+    const update = this.stmt('UPDATE store_docs SET version = ?, shape = ?, vals = ? WHERE n = ?');
+    const remove = this.stmt('DELETE FROM store_index WHERE ix = ? AND key = ? AND id = ?');
+    for (let i = 0; i < b.ids.length; i++) {
+      const id = b.ids[i]!;
+      const shape = shapes[b.shapeOf[i]!]!;
+      const vals = b.vals[i]!;
+      let found: { n: number; version: number; shape: number; vals: string } | undefined;
+      if (!b.fresh) {
+        // The rows waiting to be inserted may hold this id (written twice in the file).
+        this.flushRows();
+        found = find.get(coll, id) as typeof found;
+      }
+      const version = Math.max(this.lastVersion + 1, (found?.version ?? 0) + 1);
+      this.lastVersion = version;
+      if (found) {
+        // Entries it had before the import go now; its new ones are made at the end from what it holds then.
+        if (found.n < bulk.from && !bulk.redo.has(found.n)) {
+          for (const d of defs) {
+            const old = this.rowKey(d.def, found.shape, found.vals);
+            if (old) remove.run(d.def.ix, old, id);
+          }
+        }
+        bulk.redo.set(found.n, coll);
+        update.run(version, shape, vals, found.n);
+        this.texts.delete(found.n);
+        continue;
+      }
+      const n = bulk.next++;
+      bulk.rows.push(n, coll, id, version, shape, vals);
+      if (bulk.rows.length === ROWS_PER_INSERT * 6) this.flushRows();
+      for (let j = 0; j < defs.length; j++) {
+        const key = b.keys[j]![i];
+        if (key === null || key === undefined) continue;
+        const d = defs[j]!;
+        d.keys.push(key);
+        d.ids.push(id);
+        d.ns.push(n);
       }
     }
   }
 
+  private flushRows(): void {
+    const rows = this.bulk!.rows;
+    if (rows.length === ROWS_PER_INSERT * 6) this.stmt(MANY_DOCS).run(rows);
+    else {
+      const one = this.stmt('INSERT INTO store_docs (n, coll, id, version, shape, vals) VALUES (?, ?, ?, ?, ?, ?)');
+      for (let i = 0; i < rows.length; i += 6) one.run(rows.slice(i, i + 6));
+    }
+    rows.length = 0;
+  }
+
+  /** Ends an import's writing: the index entries of its rows, and the version high mark. */
+  endImport(): void {
+    const bulk = this.bulk!;
+    this.flushRows();
+    const many = this.stmt(MANY_ENTRIES);
+    const one = this.stmt('INSERT INTO store_index (ix, key, id, n) VALUES (?, unhex(?), ?, ?)');
+    for (const defs of bulk.defs.values()) {
+      for (const d of defs) {
+        const params: unknown[] = [];
+        for (const i of byKey(d.keys)) {
+          const n = d.ns[i]!;
+          if (bulk.redo.has(n)) continue;
+          params.push(d.def.ix, d.keys[i], d.ids[i], n);
+          if (params.length === ENTRIES_PER_INSERT * 4) {
+            many.run(params);
+            params.length = 0;
+          }
+        }
+        for (let i = 0; i < params.length; i += 4) one.run(params.slice(i, i + 4));
+      }
+    }
+    const row = this.stmt('SELECT id, shape, vals FROM store_docs WHERE n = ?');
+    const insert = this.stmt('INSERT INTO store_index (ix, key, id, n) VALUES (?, ?, ?, ?)');
+    for (const [n, coll] of bulk.redo) {
+      const r = row.get(n) as { id: string; shape: number; vals: string };
+      for (const def of this.catalog.forCollection(coll)) {
+        const key = this.rowKey(def, r.shape, r.vals);
+        if (key) insert.run(def.ix, key, r.id, n);
+      }
+    }
+    if (this.lastVersion > this.reservedVersion) {
+      this.reservedVersion = this.lastVersion + VERSION_BLOCK;
+      this.setMeta('version', this.reservedVersion);
+    }
+    this.bulk = null;
+  }
+
   /** The key of a stored row for an index, or null when the row lacks one of its fields (or cannot be read). */
   private rowKey(def: IndexDef, shapeNo: number, vals: string): Buffer | null {
-    const shape = this.fillShapes ? this.fillShapes.get(shapeNo) : this.names.shape(shapeNo);
+    const shape = this.names.shape(shapeNo);
     const at = def.fields.map((f) => shape?.pos.get(f));
     if (at.some((p) => p === undefined)) return null;
     const v = vals.split('\u0001');
@@ -362,10 +496,13 @@ export class DocumentTable {
     const dir = q.orderBy?.direction === 'desc' ? 'DESC' : 'ASC';
     // Ordered by a field that a condition holds equal: only the id order is left.
     const order = q.orderBy && !equal.has(q.orderBy.field) ? q.orderBy.field : null;
-    const cols = 'd.n, d.id, d.version, d.shape, d.vals';
+    // A short result is mostly documents read a moment ago: their kept texts are checked
+    // by number and version first, and only the others' values read.
+    const light = limit >= 0 && limit <= LIGHT_LIMIT;
+    const cols = light ? 'd.n, d.id, d.version' : 'd.n, d.id, d.version, d.shape, d.vals';
+    const docs = (rows: Row[]) => (light ? this.keptOrRead(rows) : rows.map((r) => this.doc(r)));
     if (equal.size === 0 && !order) {
-      const rows = this.stmt(`SELECT ${cols} FROM store_docs d WHERE coll = ? ORDER BY id ${dir} LIMIT ?`).all(coll, limit) as Row[];
-      return rows.map((r) => this.doc(r));
+      return docs(this.stmt(`SELECT ${cols} FROM store_docs d WHERE coll = ? ORDER BY id ${dir} LIMIT ?`).all(coll, limit) as Row[]);
     }
     const fields = [...equal.keys()].sort();
     const def = this.catalog.find(coll, fields, order) ?? this.learn(coll, q.collection, fields, order);
@@ -389,6 +526,20 @@ export class DocumentTable {
         limit,
       ) as Row[];
     }
-    return rows.map((r) => this.doc(r));
+    return docs(rows);
+  }
+
+  /** Rows of number, id and version: the kept text of each, or the document read in full. */
+  private keptOrRead(rows: Array<Pick<Row, 'n' | 'id' | 'version'>>): StoredDoc[] {
+    const out: StoredDoc[] = [];
+    for (const r of rows) {
+      const hit = this.texts.get(r.n);
+      if (hit && hit.version === r.version && hit.id === r.id) {
+        this.texts.delete(r.n);
+        this.texts.set(r.n, hit);
+        out.push(hit);
+      } else out.push(this.doc(this.stmt('SELECT n, id, version, shape, vals FROM store_docs WHERE n = ?').get(r.n) as Row));
+    }
+    return out;
   }
 }

@@ -6,6 +6,7 @@
  */
 import type Database from 'better-sqlite3';
 import { Double, Timestamp, type Value, type ValueMap } from '@zembila/wire';
+import { compositeKey } from './index-key.ts';
 
 const SEP = '\u0001';
 
@@ -55,6 +56,45 @@ export function splitDoc(data: ValueMap): SplitDoc {
     vals += wireJson(data[fields[i]!]!);
   }
   return { fields, vals };
+}
+
+/**
+ * Documents of an import laid out as rows: shape, values and index keys computed where
+ * the document was checked (a worker thread), so that the writer only inserts.
+ */
+export class BatchLayout {
+  readonly shapes: string[] = [];
+  readonly shapeOf: number[] = [];
+  readonly vals: string[] = [];
+  readonly keys: Array<Array<string | null>>;
+  private readonly shapeAt = new Map<string, number>();
+
+  /** `defs`: the fields of each index definition of the collection. */
+  constructor(private readonly defs: string[][]) {
+    this.keys = defs.map(() => []);
+  }
+
+  add(data: ValueMap): void {
+    const { fields, vals } = splitDoc(data);
+    const k = JSON.stringify(fields);
+    let s = this.shapeAt.get(k);
+    if (s === undefined) {
+      s = this.shapes.length;
+      this.shapes.push(k);
+      this.shapeAt.set(k, s);
+    }
+    this.shapeOf.push(s);
+    this.vals.push(vals);
+    for (let j = 0; j < this.defs.length; j++) {
+      const values: Value[] = [];
+      for (const f of this.defs[j]!) {
+        const v = data[f];
+        if (v === undefined) break;
+        values.push(v);
+      }
+      this.keys[j]!.push(values.length === this.defs[j]!.length ? compositeKey(values).toString('hex') : null);
+    }
+  }
 }
 
 /** `encoded` is a field map in wire form (encodeMap of wire/values.ts, or its JSON parsed). */
@@ -126,7 +166,11 @@ export class LayoutNames {
   }
 
   shapeOf(fields: string[]): number {
-    const key = JSON.stringify(fields);
+    return this.shapeNumber(JSON.stringify(fields));
+  }
+
+  /** The number of the shape whose field names are the JSON text `key`. */
+  shapeNumber(key: string): number {
     let n = this.shapeByKey.get(key);
     if (n !== undefined) return n;
     n = (this.stmts.shape!.get(key) as { n: number } | undefined)?.n;

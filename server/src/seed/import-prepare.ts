@@ -1,0 +1,115 @@
+/**
+ * The work of an import that does not need the database: parsing each document's text,
+ * checking it as the file format and the document limits require, and laying it out as
+ * a row with its index keys. Runs in worker threads (import-worker.ts) or, for a small
+ * file, on the importing thread.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { Worker, type Transferable } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { PreparedBatch } from '../store/documents.ts';
+import { checkDocumentLimits } from '../store/document-limits.ts';
+import { StoreError } from '../store/names.ts';
+import { BatchLayout } from '../store/stored-layout.ts';
+import { CatalogueError, catalogueEntry } from './import-export.ts';
+
+/** Bytes read as UTF-8 never make a lone surrogate; only an escape from \uD800 to \uDFFF can. */
+const ESCAPED_SURROGATE = /\\u[dD][89a-fA-F]/;
+
+export interface PrepareJob {
+  /** Its place among the jobs of the file. */
+  seq: number;
+  collection: string;
+  /** A list's entries (ids made by the import) rather than an object's. */
+  fresh: boolean;
+  /** The list position of the first document, for messages. */
+  first: number;
+  ids: string[];
+  /** The documents' JSON texts as UTF-8, each from `starts[i]` to `ends[i]`. */
+  bytes: Uint8Array;
+  starts: number[];
+  ends: number[];
+  /** The fields of each index definition of the collection. */
+  defs: string[][];
+}
+
+/** A fault found while preparing, carried across threads and thrown again as it was. */
+export type Fault =
+  | { kind: 'catalogue'; path: string; message: string }
+  | { kind: 'store'; code: StoreError['code']; message: string }
+  | { kind: 'other'; message: string };
+
+export interface PrepareResult {
+  seq: number;
+  collection: string;
+  fresh: boolean;
+  ids: string[];
+  batch: Pick<PreparedBatch, 'shapes' | 'shapeOf' | 'vals' | 'keys'> | null;
+  fault: Fault | null;
+}
+
+export function parseEntry(collection: string, id: string | null, text: string, path: string) {
+  let fields: unknown;
+  try {
+    fields = JSON.parse(text);
+  } catch (e) {
+    throw new CatalogueError(path, `not valid JSON: ${(e as Error).message}`);
+  }
+  return catalogueEntry(collection, id, fields, path, !ESCAPED_SURROGATE.test(text));
+}
+
+export function prepareJob(job: PrepareJob): PrepareResult {
+  const layout = new BatchLayout(job.defs);
+  const echo = { seq: job.seq, collection: job.collection, fresh: job.fresh, ids: job.ids };
+  const buf = Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength);
+  try {
+    for (let i = 0; i < job.ids.length; i++) {
+      const id = job.ids[i]!;
+      const where = job.fresh ? `${job.collection}[${job.first + i}]` : `${job.collection}.${id}`;
+      const entry = parseEntry(job.collection, job.fresh ? null : id, buf.toString('utf8', job.starts[i], job.ends[i]), where);
+      checkDocumentLimits(job.collection, id, entry.data);
+      layout.add(entry.data);
+    }
+  } catch (e) {
+    return { ...echo, batch: null, fault: toFault(e) };
+  }
+  const { shapes, shapeOf, vals, keys } = layout;
+  return { ...echo, batch: { shapes, shapeOf, vals, keys }, fault: null };
+}
+
+export function toFault(e: unknown): Fault {
+  if (e instanceof CatalogueError) return { kind: 'catalogue', path: e.path, message: e.message.slice((e.path || '(file)').length + 2) };
+  if (e instanceof StoreError) return { kind: 'store', code: e.code, message: e.message };
+  return { kind: 'other', message: e instanceof Error ? e.message : String(e) };
+}
+
+export function faultError(f: Fault): Error {
+  if (f.kind === 'catalogue') return new CatalogueError(f.path, f.message);
+  if (f.kind === 'store') return new StoreError(f.code, f.message);
+  return new Error(f.message);
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const extension = path.extname(fileURLToPath(import.meta.url));
+/**
+ * Run from TypeScript sources (the seed command's loader, the tests), a worker registers
+ * the loader itself: one given on the command line does not reach worker threads here.
+ */
+const BOOT = `const { workerData } = require('node:worker_threads');
+import(workerData.loader).then((m) => { m.register(); return import(workerData.entry); });`;
+
+/** Starts one of the import's worker files beside this one (import-worker, import-reader), compiled or not. */
+export function startWorker(name: string, workerData: Record<string, unknown>, transferList: Transferable[] = []): Worker {
+  const file = path.join(here, `${name}${extension}`);
+  if (extension !== '.ts') return new Worker(file, { workerData, transferList });
+  return new Worker(BOOT, { eval: true, workerData: { ...workerData, entry: pathToFileURL(file).href, loader: loaderHref() }, transferList });
+}
+
+/** The loader's module API, in its ESM form (its CommonJS form cannot register from a worker). */
+function loaderHref(): string {
+  const pkg = createRequire(import.meta.url).resolve('tsx/package.json');
+  const { exports } = JSON.parse(fs.readFileSync(pkg, 'utf8')) as { exports: Record<string, { import: { default: string } }> };
+  return pathToFileURL(path.join(path.dirname(pkg), exports['./esm/api']!.import.default)).href;
+}
