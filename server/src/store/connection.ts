@@ -99,11 +99,13 @@ export class Connection implements Subscriber, HubMember {
    * what is not done yet.
    */
   get mustWait(): boolean {
-    return (
-      this.authPending ||
-      this.probe.unread > this.hub.limits.unreadBeforeWaiting ||
-      (this.listens.size > 0 && this.store.listens.behind(this.uid ?? this))
-    );
+    if (this.authPending) return true;
+    if (this.probe.unread > this.hub.limits.unreadBeforeWaiting) {
+      // Everything sent is on its way by now: the pong to this shows what was read.
+      this.probe.askNow();
+      return true;
+    }
+    return this.listens.size > 0 && this.store.listens.behind(this.uid ?? this);
   }
 
   get uid(): string | null {

@@ -50,6 +50,17 @@ export class ReadProbe {
     this.onRead();
   }
 
+  /**
+   * Asks now whether everything sent so far was read, unless a probe is out. For a client
+   * held back for not reading: a large frame sent while little was unread brings no probe
+   * ahead of it, and without one no pong would ever let the client go on.
+   */
+  askNow(): void {
+    if (this.probeMark !== null || this.sent === this.read) return;
+    this.probeMark = this.sent;
+    this.socket.ping(Buffer.from(`read-probe-${++this.probeSeq}`));
+  }
+
   private probeIfDue(): void {
     if (this.probeMark !== null || this.sent - this.read <= PROBE_BYTES) return;
     this.probeMark = this.sent;
