@@ -3,11 +3,16 @@
  * grid at 500 paging depths) over 100,000 products; the shop changes the price of a
  * product every one of them shows. Figure: from the write sent to each listener's
  * snapshot, p95 over the listeners, median of 3 rounds of 20 writes (5 for the engine
- * before this one, which is also run).
+ * before this one, which is also run). The listeners are spread over BENCH_LISTENER_PROCS
+ * processes (default 5; see lib/listener-pool.ts). Then the same for Parse Server with
+ * LiveQuery (identical queries only; peers/peer-broadcast.ts), printed as a ratio;
+ * BENCH_PEERS=none leaves it out.
  */
-import { BenchClient, summary } from './lib/bench-kit.ts';
+import { summary } from './lib/bench-kit.ts';
 import { makeProducts } from './lib/catalogue.ts';
 import { engines, median, startEngine, type Engine } from './lib/listen-kit.ts';
+import { ListenerPool, clock, expectSeen } from './lib/listener-pool.ts';
+import { parseBroadcast } from './peers/peer-broadcast.ts';
 
 const PRODUCTS = 100_000;
 const LISTENERS = 500;
@@ -15,6 +20,8 @@ const ROUNDS = 3;
 const WRITES = 20;
 /** The engine before takes seconds per write on distinct queries: fewer writes keep it bounded. */
 const WRITES_OLD = 5;
+/** Writes before the rounds, not counted: the first ones after start-up meet code not yet optimised. */
+const WARMUP = 3;
 const TARGETS = { identical: 30, distinct: 60 };
 
 const grid = (limit: number) => ({
@@ -33,36 +40,34 @@ const written = makeProducts(1)[0]!;
 
 async function run(engine: Engine, mode: 'identical' | 'distinct'): Promise<number[]> {
   const p = await startEngine(engine, PRODUCTS);
-  const clients: BenchClient[] = [];
+  let pool: ListenerPool | null = null;
   try {
-    for (let i = 0; i < LISTENERS; i += 50) {
-      clients.push(...(await Promise.all(Array.from({ length: Math.min(50, LISTENERS - i) }, (_, k) => BenchClient.connect(p.ws, `c${i + k}`)))));
-    }
-    await Promise.all(clients.map((c, i) => c.ok({ op: 'listen', lid: 'grid', target: grid(mode === 'identical' ? 11 : 11 + i) })));
+    pool = await ListenerPool.start({
+      url: p.ws,
+      clients: Array.from({ length: LISTENERS }, (_, i) => ({
+        uid: `c${i}`,
+        listens: [{ lid: 'grid', target: grid(mode === 'identical' ? 11 : 11 + i) }],
+      })),
+      report: { id: 'p0', fields: ['salesPrice'] },
+    });
     const m = await p.metrics();
     const groups = m.zembila_listen_queries_active;
     console.log(`  ${engine.name}, ${mode}: ${m.zembila_listens_active} listens${groups === undefined ? '' : `, ${groups} distinct queries`}`);
     const p95s: number[] = [];
     let price = 1000;
+    for (let w = 0; w < WARMUP; w++) {
+      const seen = expectSeen(pool, ++price, LISTENERS, 60_000);
+      await p.set('products', 'p0', { ...written, salesPrice: price });
+      await seen;
+    }
     for (let round = 0; round < ROUNDS; round++) {
       const latencies: number[] = [];
       for (let w = 0; w < (engine.name === 'new' ? WRITES : WRITES_OLD); w++) {
         const want = ++price;
-        let sent = 0;
-        const seen = clients.map(
-          (c) =>
-            new Promise<void>((resolve) => {
-              c.onSnap = (f) => {
-                if (f.docs?.some((d) => d.id === 'p0' && d.data.salesPrice === want)) {
-                  latencies.push(performance.now() - sent);
-                  resolve();
-                }
-              };
-            }),
-        );
-        sent = performance.now();
+        const seen = expectSeen(pool, want, LISTENERS, 60_000);
+        const sent = clock();
         await p.set('products', 'p0', { ...written, salesPrice: want });
-        await Promise.all(seen);
+        for (const at of await seen) latencies.push(at - sent);
       }
       const s = summary(latencies);
       p95s.push(s.p95);
@@ -70,7 +75,7 @@ async function run(engine: Engine, mode: 'identical' | 'distinct'): Promise<numb
     }
     return p95s;
   } finally {
-    for (const c of clients) c.close();
+    await pool?.stop();
     await p.stop();
   }
 }
@@ -87,4 +92,15 @@ for (const [name, mode, p95] of results) {
     `${isNew ? (p95 < target ? 'PASS' : 'FAIL') : '    '}  ${name}, ${mode} queries: ${p95.toFixed(1)} ms${isNew ? `  (target < ${target} ms)` : ''}`,
   );
   if (isNew && p95 >= target) process.exitCode = 1;
+}
+
+if (process.env.BENCH_PEERS !== 'none') {
+  const ours = results.find(([name, mode]) => name === 'new' && mode === 'identical')![2];
+  try {
+    console.log('\n  Parse Server + LiveQuery on PostgreSQL, identical queries:');
+    const p95 = median(await parseBroadcast({ listeners: LISTENERS, target: grid(11), rounds: ROUNDS, writes: WRITES, warmup: WARMUP }));
+    console.log(`      Parse Server + LiveQuery, identical queries: ${p95.toFixed(1)} ms = ${(p95 / ours).toFixed(1)} x ours`);
+  } catch (e) {
+    console.log(`      (Parse Server not measured: ${(e as Error).message.split('\n')[0]})`);
+  }
 }

@@ -7,11 +7,13 @@
  * one category or banner change a second (seen by every customer). Figures: write sent
  * -> snapshot p95 (every snapshot that shows a write, at every listener it reaches) and
  * the customers' write acknowledgement p99; median of 3 rounds; for this engine and the
- * one before it.
+ * one before it. Each customer writes on one connection and listens on another; the
+ * listening ones are spread over BENCH_LISTENER_PROCS processes (lib/listener-pool.ts).
  */
 import { BenchClient, cartLine, cartQuery, summary } from './lib/bench-kit.ts';
 import { CATEGORIES, makeProducts } from './lib/catalogue.ts';
 import { engines, median, startEngine, type Engine } from './lib/listen-kit.ts';
+import { ListenerPool, clock, type PoolClient } from './lib/listener-pool.ts';
 
 const PRODUCTS = 100_000;
 const CUSTOMERS = 1_000;
@@ -89,21 +91,12 @@ function listensOf(i: number, uid: string): Array<Record<string, unknown>> {
 
 async function run(engine: Engine): Promise<{ snapshotP95: number; ackP99: number }> {
   const p = await startEngine(engine, PRODUCTS);
+  // Each customer writes on one connection (here) and listens on another (in the pool).
   const clients: BenchClient[] = [];
+  let pool: ListenerPool | null = null;
   // marker -> when its write was sent; every snapshot carrying a marker is one delivery
   const sentAt = new Map<string, number>();
   let deliveries: number[] = [];
-  const watch = (c: BenchClient) => {
-    c.onSnap = (f) => {
-      const now = performance.now();
-      for (const d of f.docs ?? []) {
-        for (const m of [d.data.location, d.data.mark, d.data.productName]) {
-          const t = typeof m === 'string' ? sentAt.get(m) : undefined;
-          if (t !== undefined) deliveries.push(now - t);
-        }
-      }
-    };
-  };
   try {
     for (const c of CATEGORIES) await p.set('categories', c, { catName: c, active: true, image: 'x' });
     for (let b = 0; b < 3; b++) await p.set('homeBanner', `b${b}`, { image: `banner ${b}` });
@@ -114,14 +107,15 @@ async function run(engine: Engine): Promise<{ snapshotP95: number; ackP99: numbe
     const lines: string[][] = await Promise.all(
       clients.map(async (c, i) => [(await c.ok({ op: 'add', collection: 'cart', data: cartLine(`u${i}`, 'First line') })).result.id as string]),
     );
-    for (let i = 0; i < CUSTOMERS; i += 100) {
-      await Promise.all(
-        clients.slice(i, i + 100).map(async (c, k) => {
-          for (const l of listensOf(i + k, `u${i + k}`)) await c.ok({ op: 'listen', ...l });
-        }),
-      );
-    }
-    clients.forEach(watch);
+    pool = await ListenerPool.start({
+      url: p.ws,
+      clients: clients.map((_, i) => ({ uid: `u${i}`, listens: listensOf(i, `u${i}`) as PoolClient['listens'] })),
+      report: { fields: ['location', 'mark', 'productName'] },
+    });
+    pool.seen = (m, at) => {
+      const t = typeof m === 'string' ? sentAt.get(m) : undefined;
+      if (t !== undefined) deliveries.push(at - t);
+    };
     const m = await p.metrics();
     console.log(
       `  ${engine.name}: ${m.zembila_listens_active} listens${m.zembila_listen_queries_active === undefined ? '' : `, ${m.zembila_listen_queries_active} distinct queries`}`,
@@ -141,7 +135,7 @@ async function run(engine: Engine): Promise<{ snapshotP95: number; ackP99: numbe
         if (wait > 0) await new Promise((r) => setTimeout(r, wait));
         const mark = `m${++n}`;
         const r = k % 200;
-        sentAt.set(mark, performance.now());
+        sentAt.set(mark, clock());
         if (r < 180) {
           // a customer's cart: a new line, a delivery place set, or a line bought
           const i = (k * 37) % CUSTOMERS;
@@ -186,6 +180,7 @@ async function run(engine: Engine): Promise<{ snapshotP95: number; ackP99: numbe
     return { snapshotP95: median(snapshotP95), ackP99: median(ackP99) };
   } finally {
     for (const c of clients) c.close();
+    await pool?.stop();
     await p.stop();
   }
 }

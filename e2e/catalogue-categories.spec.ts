@@ -2,7 +2,7 @@
 // main categories and their sub-categories, and a failing sub-category query.
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './support/axe.ts';
-import { catalogue, openHomeTab } from './catalogue-support.ts';
+import { catalogue, openHomeTab } from './support/catalogue.ts';
 import { startInProcessServer, type InProcessServer } from './support/in-process-server.ts';
 
 let server: InProcessServer | null = null;

@@ -1,7 +1,7 @@
 // The home tab against the real embedded server: chips, the product grid and its live
 // updates, the way to the categories tab and back, banners and brand highlights.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { catalogue, openHomeTab, product } from './catalogue-support.ts';
+import { catalogue, openHomeTab, product } from './support/catalogue.ts';
 import { startInProcessServer, type InProcessServer } from './support/in-process-server.ts';
 import { expectAccessible } from './support/axe.ts';
 

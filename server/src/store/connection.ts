@@ -114,9 +114,9 @@ export class Connection implements Subscriber, HubMember {
     return this.identity?.sid ?? null;
   }
 
-  send(text: string): void {
+  send(text: string | Buffer): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    const frame = Buffer.from(text);
+    const frame = typeof text === 'string' ? Buffer.from(text) : text;
     const bytes = frame.length;
     if (!this.probe.sentFrame(bytes)) return this.out.cutNow();
     if (!this.out.charge(bytes)) return;

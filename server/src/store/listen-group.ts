@@ -31,6 +31,8 @@ export interface Change {
   after: ValueMap | null;
   /** The stored new version (null for a delete). */
   doc: StoredDoc | null;
+  /** The new version's text, once a group has asked for it (every group that takes it in shares it). */
+  raw?: string;
 }
 
 /** A stored row with its text already parsed (see unreadable-docs.ts). */
@@ -40,8 +42,8 @@ export interface ReadRow {
 }
 
 export interface Snapshot {
-  /** `,"ids":[...],"docs":[...]}`: a member's frame is its lid's prefix and this. */
-  body: string;
+  /** `,"ids":[...],"docs":[...]}` in UTF-8: a member's frame is its lid's prefix and this. */
+  body: Buffer;
   /** Documents in it, billed once per member. */
   docs: number;
 }
@@ -56,8 +58,8 @@ export function docJson(d: { id: string; raw: string }): string {
   return `{"id":${JSON.stringify(d.id)},"data":${d.raw}}`;
 }
 
-function snapshotBody(ids: string[], docs: ResultEntry[]): string {
-  return `,"ids":${JSON.stringify(ids)},"docs":[${docs.map(docJson).join(',')}]}`;
+function snapshotBody(ids: string[], docs: ResultEntry[]): Buffer {
+  return Buffer.from(`,"ids":${JSON.stringify(ids)},"docs":[${docs.map(docJson).join(',')}]}`);
 }
 
 /** Entries read beyond a limit of `limit`. */
@@ -92,6 +94,8 @@ export class QueryGroup<M = unknown> {
   private sent = new Map<string, ResultEntry>();
   private sentIds: string[] = [];
   private sentIdsJson = '[]';
+  /** `,"ids":<sentIdsJson>,"docs":[` in UTF-8, kept while the ids do not change (the ids list is most of a snapshot). */
+  private idsHead: { json: string; bytes: Buffer } | null = null;
   /**
    * Since the last snapshot: ids whose entry was replaced or added, whether the order of
    * ids may have moved, and whether the result was read anew (then everything is compared).
@@ -100,7 +104,7 @@ export class QueryGroup<M = unknown> {
   private reordered = false;
   private wasReset = false;
   /** The whole result encoded, for members that join with nothing held. */
-  private joinBody: string | null = null;
+  private joinBody: Buffer | null = null;
   private readonly sign: number;
   private readonly field: string | null;
 
@@ -199,7 +203,12 @@ export class QueryGroup<M = unknown> {
       this.removeEntry(old!);
       return this.stillKnown();
     }
-    const e: ResultEntry = { id: c.id, version: c.doc!.version, raw: c.doc!.raw, key: this.field === null ? undefined : c.after![this.field] };
+    const e: ResultEntry = {
+      id: c.id,
+      version: c.doc!.version,
+      raw: (c.raw ??= c.doc!.raw),
+      key: this.field === null ? undefined : c.after![this.field],
+    };
     if (this.bounded && (!last || this.compare(e, last) > 0)) {
       // Past the end of what is known: still outside, or moved out of it.
       if (!old) return true;
@@ -268,7 +277,8 @@ export class QueryGroup<M = unknown> {
     if (fresh.length === 0 && sameIds) return null;
     this.sentIds = ids;
     this.sentIdsJson = idsJson;
-    return { body: `,"ids":${idsJson},"docs":[${fresh.map(docJson).join(',')}]}`, docs: fresh.length };
+    if (this.idsHead?.json !== idsJson) this.idsHead = { json: idsJson, bytes: Buffer.from(`,"ids":${idsJson},"docs":[`) };
+    return { body: Buffer.concat([this.idsHead.bytes, Buffer.from(`${fresh.map(docJson).join(',')}]}`)]), docs: fresh.length };
   }
 
   private isFresh(e: ResultEntry): boolean {

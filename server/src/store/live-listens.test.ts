@@ -16,8 +16,8 @@ type Snap = { t: string; lid: string; ids: string[]; docs: Array<{ id: string; d
 class FakeClient implements Subscriber {
   readonly frames: Snap[] = [];
   constructor(readonly uid: string | null = 'u') {}
-  send(text: string): void {
-    this.frames.push(JSON.parse(text) as Snap);
+  send(frame: string | Buffer): void {
+    this.frames.push(JSON.parse(String(frame)) as Snap);
   }
   /**
    * The result a client shows for `lid`: ids of the last snapshot, data from every

@@ -28,7 +28,8 @@ export { docJson, type Change } from './listen-group.ts';
 
 export interface Subscriber {
   readonly uid: string | null;
-  send(text: string): void;
+  /** A frame as text, or already in UTF-8 (snapshots, whose body many frames share). */
+  send(frame: string | Buffer): void;
 }
 
 export interface QueryListen {
@@ -38,7 +39,7 @@ export interface QueryListen {
   query: StoreQuery;
   group: Group;
   /** The start of this listen's snapshot frames, up to its lid. */
-  prefix: string;
+  prefix: Buffer;
 }
 
 export interface DocListen {
@@ -103,8 +104,8 @@ const DENIED = 'Missing or insufficient permissions.';
  */
 const LANE_BEHIND = 256;
 
-function snapFrame(prefix: string, s: Snapshot): string {
-  return prefix + s.body;
+function snapFrame(prefix: Buffer, s: Snapshot): Buffer {
+  return Buffer.concat([prefix, s.body]);
 }
 
 export class LiveListens {
@@ -168,7 +169,7 @@ export class LiveListens {
     }
     g.owner = g.members.size === 0 || g.owner === ownerKey(sub) ? ownerKey(sub) : SHARED;
     const held = from ? from.group.held() : null;
-    const l: QueryListen = { kind: 'query', sub, lid, query, group: g, prefix: `{"t":"snap","lid":${JSON.stringify(lid)}` };
+    const l: QueryListen = { kind: 'query', sub, lid, query, group: g, prefix: Buffer.from(`{"t":"snap","lid":${JSON.stringify(lid)}`) };
     g.members.add(l);
     this.metrics.listens++;
     const s = g.joinSnapshot(held);

@@ -24,7 +24,7 @@ function heldSyncStore() {
   const store = new DocumentStore(db, { logSync: (done) => syncs.push(done) });
   const frames: Array<{ ids: string[]; docs: Array<{ id: string; data: { n: number } }> }> = [];
   const all: StoreQuery = { collection: 'items', where: [], orderBy: null, limit: null };
-  store.listens.addQuery({ uid: null, send: (t) => frames.push(JSON.parse(t)) }, 'l', all, null);
+  store.listens.addQuery({ uid: null, send: (t) => frames.push(JSON.parse(String(t))) }, 'l', all, null);
   const acks: Array<[string, WriteResult]> = [];
   const write = (name: string, id: string, n: number) =>
     store.write({ server: true }, { op: 'set', collection: 'items', id, data: { n } }, (r) => acks.push([name, r]));

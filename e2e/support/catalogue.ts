@@ -5,8 +5,8 @@
  */
 import type { Page } from '@playwright/test';
 import { mdiBookOpenVariant, mdiCar, mdiHanger, mdiTeddyBear } from '@mdi/js';
-import type { RunningServer } from './support/server.ts';
-import { createCustomer, signInToHome } from './support/customer.ts';
+import type { RunningServer } from './server.ts';
+import { createCustomer, signInToHome } from './customer.ts';
 
 /** A new customer with a profile, signed in; resolves on the main screen's home tab. */
 export async function openHomeTab(page: Page, server: RunningServer): Promise<void> {

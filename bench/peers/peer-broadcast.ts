@@ -1,0 +1,106 @@
+/**
+ * The broadcast measured on a peer: Parse Server with LiveQuery on PostgreSQL (peers.ts).
+ * 500 clients subscribe to the same products query (approved, category) over LiveQuery's
+ * socket protocol, spread over the same listener processes as ours (../lib/listener-pool.ts),
+ * and the shop changes the price of one product through the REST interface with the
+ * master key. Figure: write sent -> update event at each subscriber, p95, median of rounds.
+ *
+ * LiveQuery matches a changed object against its subscriptions in memory and has no
+ * limits, so only the identical-query case has a counterpart, and the table holds just
+ * the product written (its size plays no part in what is timed).
+ */
+import WebSocket from 'ws';
+import { summary } from '../lib/bench-kit.ts';
+import { makeProducts } from '../lib/catalogue.ts';
+import { ListenerPool, clock, expectSeen, type PoolClient } from '../lib/listener-pool.ts';
+import type { Driver } from '../lib/listener-worker.ts';
+import { startParse, startPostgres } from './peers.ts';
+
+const APP = 'bench';
+const MASTER = 'bench-master';
+
+/** Our query's equality conditions as a Parse `where`. */
+function parseWhere(target: unknown): Record<string, unknown> {
+  const q = (target as { query: { where: Array<[string, unknown]> } }).query;
+  return Object.fromEntries(q.where);
+}
+
+/** A LiveQuery subscriber: connects, subscribes to each listen's query, reports update events. */
+export const parseDriver: Driver = async (url, client: PoolClient, docs) => {
+  const ws = new WebSocket(url, { perMessageDeflate: false });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const waiting = new Map<number, () => void>();
+  ws.on('message', (raw) => {
+    const m = JSON.parse(String(raw)) as { op: string; requestId?: number; object?: Record<string, unknown>; error?: string };
+    if (m.op === 'update' || m.op === 'create' || m.op === 'enter') {
+      const o = m.object!;
+      docs([{ id: String(o.objectId), data: o }]);
+    } else if ((m.op === 'subscribed' || m.op === 'connected') && waiting.has(m.requestId ?? 0)) {
+      waiting.get(m.requestId ?? 0)!();
+    } else if (m.op === 'error') console.error(`LiveQuery: ${m.error}`);
+  });
+  const ask = (id: number, frame: Record<string, unknown>) =>
+    new Promise<void>((resolve) => {
+      waiting.set(id, resolve);
+      ws.send(JSON.stringify(frame));
+    });
+  await ask(0, { op: 'connect', applicationId: APP, masterKey: MASTER });
+  let id = 0;
+  for (const l of client.listens) {
+    await ask(++id, { op: 'subscribe', requestId: id, query: { className: 'products', where: parseWhere(l.target) } });
+  }
+  return () => ws.close();
+};
+
+/** p95 of each round of `writes` price changes seen by `listeners` subscribers of `target`. */
+export async function parseBroadcast(opts: {
+  listeners: number;
+  target: unknown;
+  rounds: number;
+  writes: number;
+  warmup: number;
+}): Promise<number[]> {
+  const pg = await startPostgres();
+  const server = await startParse(pg);
+  let pool: ListenerPool | null = null;
+  try {
+    const headers = { 'X-Parse-Application-Id': APP, 'X-Parse-Master-Key': MASTER, 'content-type': 'application/json' };
+    const product = makeProducts(1)[0]!;
+    const { scadeDate: _drop, ...fields } = product as Record<string, unknown>;
+    const made = await fetch(`${server.url}/classes/products`, { method: 'POST', headers, body: JSON.stringify(fields) });
+    if (!made.ok) throw new Error(`Parse Server: ${made.status} ${await made.text()}`);
+    const objectId = ((await made.json()) as { objectId: string }).objectId;
+    pool = await ListenerPool.start({
+      url: server.url.replace('http', 'ws'),
+      driver: 'parse',
+      clients: Array.from({ length: opts.listeners }, (_, i) => ({ uid: `c${i}`, listens: [{ lid: 'grid', target: opts.target }] })),
+      report: { id: objectId, fields: ['salesPrice'] },
+    });
+    let price = 1000;
+    const write = async () => {
+      const want = ++price;
+      const seen = expectSeen(pool!, want, opts.listeners, 60_000);
+      const sent = clock();
+      const r = await fetch(`${server.url}/classes/products/${objectId}`, { method: 'PUT', headers, body: JSON.stringify({ salesPrice: want }) });
+      if (!r.ok) throw new Error(`Parse Server write: ${r.status} ${await r.text()}`);
+      return (await seen).map((at) => at - sent);
+    };
+    for (let w = 0; w < opts.warmup; w++) await write();
+    const p95s: number[] = [];
+    for (let round = 0; round < opts.rounds; round++) {
+      const latencies: number[] = [];
+      for (let w = 0; w < opts.writes; w++) latencies.push(...(await write()));
+      const s = summary(latencies);
+      p95s.push(s.p95);
+      console.log(`    round ${round + 1}: p50 ${s.p50.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, max ${Math.max(...latencies).toFixed(1)} ms`);
+    }
+    return p95s;
+  } finally {
+    await pool?.stop();
+    await server.stop();
+    await pg.stop();
+  }
+}
