@@ -231,7 +231,7 @@ describe('importing a file on worker threads', () => {
     }
     // The in-process import makes its ids the same way.
     const { db, store } = fresh();
-    createStoreHandle(store).importCatalogue({ products: products(50) });
+    store.importEntries(parseCatalogue({ products: products(50) }));
     const ids = (db.prepare('SELECT id FROM store_docs ORDER BY n').all() as Array<{ id: string }>).map((r) => r.id);
     expect([...ids].sort()).toEqual(ids);
     expect(new Set(ids).size).toBe(50);
