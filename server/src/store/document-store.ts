@@ -301,12 +301,17 @@ export class DocumentStore {
     });
   }
 
-  /** Acknowledges the commits up to `upTo` (now durable, or failed to be) and tells the listens, in commit order. */
-  private tell(upTo: number, err: Error | null): void {
+  /**
+   * Acknowledges the commits up to `upTo` (now durable, or failed to be) and tells the
+   * listens, in commit order; not the listens when the store is closing (the database
+   * closes before they would run).
+   */
+  private tell(upTo: number, err: Error | null, listens = true): void {
     while (this.unsynced.length && this.unsynced[0]!.seq <= upTo) {
       const c = this.unsynced.shift()!;
       if (err) for (const p of c.batch) p.done({ ok: false, code: 'unavailable', message: 'The write could not be made durable' });
       else c.batch.forEach((p, i) => p.done(c.results[i]!));
+      if (!listens) continue;
       this.listens.afterCommit(c.changes);
       if (c.outside.length) this.listens.outsideCommit(c.outside);
     }
@@ -494,9 +499,9 @@ export class DocumentStore {
     if (this.unsynced.length) {
       try {
         fs.fdatasyncSync((this.logFd ??= fs.openSync(`${this.db.name}-wal`, 'r')));
-        this.tell(this.commits, null);
+        this.tell(this.commits, null, false);
       } catch (err) {
-        this.tell(this.commits, err as Error);
+        this.tell(this.commits, err as Error, false);
       }
     }
     this.stopWatching?.();

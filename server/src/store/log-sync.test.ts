@@ -103,10 +103,13 @@ describe('writes made durable off the main thread', () => {
     expect(shown()).toEqual({ x: 2 });
   });
 
-  it('syncs what is left when the store closes', async () => {
-    const { store, acks, write } = heldSyncStore();
+  it('syncs what is left when the store closes, and leaves the listens alone', async () => {
+    const { store, acks, frames, write } = heldSyncStore();
     write('a', 'x', 1);
     store.close();
     expect(acks).toEqual([['a', { ok: true, id: 'x' }]]);
+    await new Promise((r) => setImmediate(r));
+    expect(store.listens.queued).toBe(0);
+    expect(frames).toHaveLength(1);
   });
 });
