@@ -506,6 +506,7 @@ export class DocumentStore {
       }
     }
     this.stopWatching?.();
+    this.listens.stop();
     this.closed = true;
     if (!this.syncing) this.closeLog();
   }
