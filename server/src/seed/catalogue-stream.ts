@@ -6,10 +6,9 @@
  */
 import fs from 'node:fs';
 import os from 'node:os';
-import { ID_ALPHABET } from '@zembila/wire';
 import { MessageChannel } from 'node:worker_threads';
 import type { DocumentStore } from '../store/document-store.ts';
-import { generateId } from '../store/names.ts';
+import { AscendingIds } from '../store/names.ts';
 import { CatalogueError, checkCatalogueNames, type CatalogueEntry } from './import-export.ts';
 import { faultError, parseEntry, prepareJob, startWorker, type PrepareJob, type PrepareResult } from './import-prepare.ts';
 import type { ReaderEnd } from './import-reader.ts';
@@ -275,12 +274,6 @@ export interface ImportOptions {
   chunk?: number;
 }
 
-/** The counting part of an import's ids: 62^6 (56 billion) values, from a random start in the lower half. */
-const COUNTER_CHARS = 6;
-const COUNTER_SPAN = 62 ** COUNTER_CHARS;
-/** The id characters in byte order, so that counting up gives ids that sort up. */
-const ORDERED = [...ID_ALPHABET].sort().join('');
-
 /** Documents handed to a worker at a time. */
 const BATCH = 2000;
 
@@ -423,24 +416,4 @@ export function readJobs(file: string, chunk: number, defs: (collection: string)
 function defaultWorkers(size: number): number {
   if (size < 8 << 20) return 0;
   return Math.max(1, Math.min(12, os.availableParallelism() - 2));
-}
-
-/**
- * Ids for an import's new documents, each greater than the one before: the id index and
- * the index entries of each key then grow at one end instead of all over. The first
- * characters count up from a random start, the rest are random, so ids of different
- * imports do not meet and none can be told from its neighbours.
- */
-class AscendingIds {
-  private counter = Math.floor(Math.random() * (COUNTER_SPAN / 2));
-
-  next(): string {
-    let n = this.counter++;
-    let head = '';
-    for (let i = 0; i < COUNTER_CHARS; i++) {
-      head = ORDERED[n % 62]! + head;
-      n = Math.floor(n / 62);
-    }
-    return head + generateId().slice(COUNTER_CHARS);
-  }
 }

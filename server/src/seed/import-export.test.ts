@@ -229,6 +229,13 @@ describe('importing a file on worker threads', () => {
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
       db.close();
     }
+    // The in-process import makes its ids the same way.
+    const { db, store } = fresh();
+    store.importEntries(parseCatalogue({ products: products(50) }));
+    const ids = (db.prepare('SELECT id FROM store_docs ORDER BY n').all() as Array<{ id: string }>).map((r) => r.id);
+    expect([...ids].sort()).toEqual(ids);
+    expect(new Set(ids).size).toBe(50);
+    db.close();
   });
 
   const faults: Array<[string, string]> = [

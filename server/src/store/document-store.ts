@@ -17,7 +17,7 @@ import { DocumentTable, type PreparedBatch, type StoredDoc } from './documents.t
 import type { DeclaredIndex } from './index-defs.ts';
 import { LiveListens, type Change, type Listen } from './live-listens.ts';
 import { StoreMetrics } from './metrics.ts';
-import { StoreError, generateId } from './names.ts';
+import { AscendingIds, StoreError, generateId } from './names.ts';
 import { CollectionVersions, watchOutsideCommits } from './outside-commits.ts';
 import type { StoreQuery } from './query.ts';
 import { BatchLayout } from './stored-layout.ts';
@@ -355,6 +355,7 @@ export class DocumentStore {
       this.db
         .transaction(() => {
           const session = this.openImport();
+          const ids = new AscendingIds();
           let batch: { layout: BatchLayout; collection: string; ids: string[]; fresh: boolean } | null = null;
           const flush = () => {
             if (batch) session.add({ collection: batch.collection, ids: batch.ids, fresh: batch.fresh, ...batch.layout });
@@ -366,7 +367,7 @@ export class DocumentStore {
               flush();
               batch = { layout: new BatchLayout(session.defs(e.collection)), collection: e.collection, ids: [], fresh };
             }
-            const id = e.id ?? generateId();
+            const id = e.id ?? ids.next();
             checkDocumentLimits(e.collection, id, e.data);
             batch.ids.push(id);
             batch.layout.add(e.data);
@@ -505,6 +506,7 @@ export class DocumentStore {
       }
     }
     this.stopWatching?.();
+    this.listens.stop();
     this.closed = true;
     if (!this.syncing) this.closeLog();
   }

@@ -119,6 +119,7 @@ export class LiveListens {
   private readonly lanes = new Map<unknown, Set<Work>>();
   private queuedCount = 0;
   private scheduled = false;
+  private stopped = false;
   private readonly sliceMs: number;
 
   constructor(
@@ -307,12 +308,17 @@ export class LiveListens {
     this.schedule();
   }
 
+  /** The store is closing: work still queued is left undone, since its reads would find the database closed. */
+  stop(): void {
+    this.stopped = true;
+  }
+
   private schedule(): void {
-    if (this.scheduled || this.queuedCount === 0) return;
+    if (this.stopped || this.scheduled || this.queuedCount === 0) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      this.drain();
+      if (!this.stopped) this.drain();
     });
   }
 

@@ -69,3 +69,29 @@ export function generateId(): string {
   }
   return out;
 }
+
+/** The counting part of an import's ids: 62^6 (56 billion) values, from a random start in the lower half. */
+const COUNTER_CHARS = 6;
+const COUNTER_SPAN = 62 ** COUNTER_CHARS;
+/** The id characters in byte order, so that counting up gives ids that sort up. */
+const ORDERED = [...ID_ALPHABET].sort().join('');
+
+/**
+ * Ids for an import's new documents, each greater than the one before: the id index and
+ * the index entries of each key then grow at one end instead of all over. The first
+ * characters count up from a random start, the rest are random, so ids of different
+ * imports do not meet and none can be told from its neighbours.
+ */
+export class AscendingIds {
+  private counter = Math.floor(Math.random() * (COUNTER_SPAN / 2));
+
+  next(): string {
+    let n = this.counter++;
+    let head = '';
+    for (let i = 0; i < COUNTER_CHARS; i++) {
+      head = ORDERED[n % 62]! + head;
+      n = Math.floor(n / 62);
+    }
+    return head + generateId().slice(COUNTER_CHARS);
+  }
+}
