@@ -8,7 +8,7 @@
  * LiveQuery (identical queries only; peers/peer-broadcast.ts), printed as a ratio;
  * BENCH_PEERS=none leaves it out.
  */
-import { summary } from './lib/bench-kit.ts';
+import { roundP95 } from './lib/bench-kit.ts';
 import { makeProducts } from './lib/catalogue.ts';
 import { engines, median, startEngine, type Engine } from './lib/listen-kit.ts';
 import { ListenerPool, clock, expectSeen } from './lib/listener-pool.ts';
@@ -69,9 +69,7 @@ async function run(engine: Engine, mode: 'identical' | 'distinct'): Promise<numb
         await p.set('products', 'p0', { ...written, salesPrice: want });
         for (const at of await seen) latencies.push(at - sent);
       }
-      const s = summary(latencies);
-      p95s.push(s.p95);
-      console.log(`    round ${round + 1}: p50 ${s.p50.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, max ${Math.max(...latencies).toFixed(1)} ms`);
+      p95s.push(roundP95(round, latencies));
     }
     return p95s;
   } finally {

@@ -10,7 +10,7 @@
  * the product written (its size plays no part in what is timed).
  */
 import WebSocket from 'ws';
-import { summary } from '../lib/bench-kit.ts';
+import { roundP95 } from '../lib/bench-kit.ts';
 import { makeProducts } from '../lib/catalogue.ts';
 import { ListenerPool, clock, expectSeen, type PoolClient } from '../lib/listener-pool.ts';
 import type { Driver } from '../lib/listener-worker.ts';
@@ -93,9 +93,7 @@ export async function parseBroadcast(opts: {
     for (let round = 0; round < opts.rounds; round++) {
       const latencies: number[] = [];
       for (let w = 0; w < opts.writes; w++) latencies.push(...(await write()));
-      const s = summary(latencies);
-      p95s.push(s.p95);
-      console.log(`    round ${round + 1}: p50 ${s.p50.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, max ${Math.max(...latencies).toFixed(1)} ms`);
+      p95s.push(roundP95(round, latencies));
     }
     return p95s;
   } finally {
