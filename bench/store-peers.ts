@@ -15,7 +15,7 @@
  */
 import fs from 'node:fs';
 import { buildServerIfStale } from '../scripts/build-server.mjs';
-import { BenchClient, cartLine, startStoreProcess, summary, catalogueFolder } from './lib/bench-kit.ts';
+import { BenchClient, cartLine, categoryQuery, startStoreProcess, summary, catalogueFolder } from './lib/bench-kit.ts';
 import { CATEGORIES, makeProducts } from './lib/catalogue.ts';
 import { psql, startParse, startPostgres, startPouch, type PeerProcess } from './peers/peers.ts';
 
@@ -94,17 +94,7 @@ async function ours(): Promise<Backend> {
   const query = async (category: string) => {
     const f = await client.ok({
       op: 'get',
-      target: {
-        query: {
-          collection: 'products',
-          where: [
-            ['approved', true],
-            ['category', category],
-          ],
-          orderBy: null,
-          limit: 11,
-        },
-      },
+      target: { query: categoryQuery(category) },
     });
     return (f.result.docs as unknown[]).length;
   };

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { openDatabase } from '../server/src/store/database.ts';
 import { DocumentStore } from '../server/src/store/document-store.ts';
 import { parseQuery } from '../server/src/store/query.ts';
-import { BenchClient, catalogueFolder, report, startStoreProcess, summary } from './lib/bench-kit.ts';
+import { BenchClient, catalogueFolder, categoryQuery, report, startStoreProcess, summary } from './lib/bench-kit.ts';
 import { CATEGORIES } from './lib/catalogue.ts';
 
 const PRODUCTS = 100_000;
@@ -19,16 +19,7 @@ const db = openDatabase(path.join(dir, 'zembila.db'));
 const store = new DocumentStore(db);
 let t: number;
 
-const wire = (category: string) => ({
-  collection: 'products',
-  where: [
-    ['approved', true],
-    ['category', category],
-  ],
-  orderBy: null,
-  limit: 11,
-});
-const queries = CATEGORIES.map((c) => parseQuery(wire(c)));
+const queries = CATEGORIES.map((c) => parseQuery(categoryQuery(c)));
 for (let i = 0; i < 500; i++) store.table.query(queries[i % queries.length]!); // warm the cache
 const times: number[] = [];
 let found = 0;
@@ -51,7 +42,7 @@ const client = await BenchClient.connect(proc.ws, 'bench');
 const trips: number[] = [];
 for (let i = 0; i < 2_000; i++) {
   t = performance.now();
-  await client.ok({ op: 'get', target: { query: wire(CATEGORIES[i % CATEGORIES.length]!) } });
+  await client.ok({ op: 'get', target: { query: categoryQuery(CATEGORIES[i % CATEGORIES.length]!) } });
   if (i >= 200) trips.push(performance.now() - t);
 }
 const trip = summary(trips);
