@@ -24,6 +24,21 @@ afterEach(() => {
 });
 
 // Every type, including those only a tag can say.
+/** The ids of the approved products of one category, through the index the queries use. */
+function categoryIds(store: DocumentStore, category: string): string[] {
+  return store.table
+    .query({
+      collection: 'products',
+      where: [
+        { field: 'approved', value: true },
+        { field: 'category', value: category },
+      ],
+      orderBy: null,
+      limit: null,
+    })
+    .map((d) => d.id);
+}
+
 const everyType = {
   products: {
     p1: {
@@ -108,18 +123,7 @@ describe('catalogue import and export', () => {
     const dir = tmp();
     const db = openDatabase(path.join(dir, 'zembila.db'));
     const store = new DocumentStore(db, { declaredIndexes: [{ collection: 'products', fields: ['approved', 'category'] }] });
-    const cat = (c: string) =>
-      store.table
-        .query({
-          collection: 'products',
-          where: [
-            { field: 'approved', value: true },
-            { field: 'category', value: c },
-          ],
-          orderBy: null,
-          limit: null,
-        })
-        .map((d) => d.id);
+    const cat = (c: string) => categoryIds(store, c);
     createStoreHandle(store).importCatalogue({ products: { p1: { approved: true, category: 'A' }, p0: { approved: true, category: 'A' } } });
     const file = path.join(dir, 'more.json');
     fs.writeFileSync(
@@ -197,16 +201,7 @@ describe('importing a file on worker threads', () => {
     const db = openDatabase(path.join(dir, 'zembila.db'));
     return { db, store: new DocumentStore(db) };
   };
-  const category = (store: DocumentStore, c: string) =>
-    store.table.query({
-      collection: 'products',
-      where: [
-        { field: 'approved', value: true },
-        { field: 'category', value: c },
-      ],
-      orderBy: null,
-      limit: null,
-    }).length;
+  const category = (store: DocumentStore, c: string) => categoryIds(store, c).length;
 
   it('writes what the single-thread import writes, with ids rising in file order', async () => {
     const file = write(JSON.stringify({ products: products(4500), brandAd: { b2: { n: 2 }, b1: { n: 1 } } }, null, 1));
