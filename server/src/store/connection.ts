@@ -18,6 +18,7 @@ import { parseQuery, sameQueryButLimit } from './query.ts';
 import type { OutgoingAccount } from './outgoing-budget.ts';
 import { ReadProbe } from './read-probe.ts';
 import { EXPIRED_MESSAGE, endsSessionOf, type HubMember, type SocketHub } from './socket-hub.ts';
+import { messageBytes, sendText } from './frame-writer.ts';
 
 /** Writes of one connection waiting for their commit; beyond this a client is told to slow down. */
 const MAX_PENDING_WRITES = 1000;
@@ -66,6 +67,10 @@ export class Connection implements Subscriber, HubMember {
   private authTimer: ReturnType<typeof setTimeout> | null;
   /** An auth frame's token is being checked; the frames after it wait, in order, until it settles. */
   private authPending = false;
+  /** Sizes of the frames not yet written out, in the order they were sent (the socket reports them in that order). */
+  private readonly unwritten: number[] = [];
+  /** One callback for every frame, so that the stream keeps no closure per frame. */
+  private readonly onWritten = (): void => this.out.written(this.unwritten.shift() ?? 0);
 
   constructor(
     private readonly socket: WebSocket,
@@ -116,13 +121,13 @@ export class Connection implements Subscriber, HubMember {
     return this.identity?.sid ?? null;
   }
 
-  send(text: string | Buffer): void {
+  send(frame: string | Buffer, body: readonly Buffer[] | null = null): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    const frame = typeof text === 'string' ? Buffer.from(text) : text;
-    const bytes = frame.length;
+    const bytes = messageBytes(frame, body);
     if (!this.probe.sentFrame(bytes)) return this.out.cutNow();
     if (!this.out.charge(bytes)) return;
-    this.socket.send(frame, { binary: false }, () => this.out.written(bytes));
+    this.unwritten.push(bytes);
+    sendText(this.socket, frame, body, this.onWritten);
   }
 
   endSession(message: string): void {

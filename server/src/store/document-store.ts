@@ -16,6 +16,7 @@ import { checkDocumentLimits } from './document-limits.ts';
 import { DocumentTable, type PreparedBatch, type StoredDoc } from './documents.ts';
 import type { DeclaredIndex } from './index-defs.ts';
 import { LiveListens, type Change, type Listen } from './live-listens.ts';
+import { LogCheckpoints } from './log-checkpoints.ts';
 import { StoreMetrics } from './metrics.ts';
 import { AscendingIds, StoreError, generateId } from './names.ts';
 import { CollectionVersions, watchOutsideCommits } from './outside-commits.ts';
@@ -100,7 +101,11 @@ export class DocumentStore {
   private unsynced: Unsynced[] = [];
   private commits = 0;
   private syncing = false;
+  /** Null with a sync of the caller's or no log file: then the connection checkpoints as SQLite does. */
+  readonly checkpoints: LogCheckpoints | null = null;
   private readonly log: WarnLog | null;
+  /** Prepared once: the clients' commits switch the mode around every transaction. */
+  private readonly syncMode: { normal: Database.Statement; full: Database.Statement };
   closed = false;
 
   constructor(
@@ -110,7 +115,9 @@ export class DocumentStore {
     this.table = new DocumentTable(db, { declared: options.declaredIndexes });
     this.log = options.log ?? null;
     this.logSync = options.logSync !== undefined ? options.logSync : this.defaultLogSync();
+    if (options.logSync === undefined && this.logSync) this.checkpoints = new LogCheckpoints(db, this.log);
     this.unreadable = new UnreadableDocs(options.log ?? null);
+    this.syncMode = { normal: db.prepare('PRAGMA synchronous = NORMAL'), full: db.prepare('PRAGMA synchronous = FULL') };
     this.versions = new CollectionVersions(db);
     this.listens = new LiveListens(this.table, this.metrics, (l, doc) => this.mayRead(l.sub.uid, l, doc), this.unreadable, {
       sliceMs: options.listenSliceMs,
@@ -252,7 +259,7 @@ export class DocumentStore {
       try {
         if (!this.db.open) throw new StoreError('unavailable', 'The database is closed');
         // The log is synced after the commit, off this thread (see the top of the file).
-        if (this.logSync) this.db.pragma('synchronous = NORMAL');
+        if (this.logSync) this.syncMode.normal.run();
         try {
           // Immediate: the write lock is held from the start, so what begin() reads stays true.
           this.db
@@ -270,7 +277,7 @@ export class DocumentStore {
             })
             .immediate();
         } finally {
-          if (this.logSync && this.db.open) this.db.pragma('synchronous = FULL');
+          if (this.logSync && this.db.open) this.syncMode.full.run();
         }
       } catch (e) {
         this.versions.discard();
@@ -309,6 +316,7 @@ export class DocumentStore {
   private tell(upTo: number, err: Error | null, listens = true): void {
     while (this.unsynced.length && this.unsynced[0]!.seq <= upTo) {
       const c = this.unsynced.shift()!;
+      this.checkpoints?.committed();
       if (err) for (const p of c.batch) p.done({ ok: false, code: 'unavailable', message: 'The write could not be made durable' });
       else c.batch.forEach((p, i) => p.done(c.results[i]!));
       if (!listens) continue;
@@ -337,6 +345,7 @@ export class DocumentStore {
       this.table.rolledBack();
       throw e;
     }
+    this.checkpoints?.committed();
     // This commit synced the log, so the clients' commits before it are durable too; they are told first.
     this.tell(this.commits, null);
     this.afterCommit(changes);
@@ -393,6 +402,8 @@ export class DocumentStore {
    */
   async importBatches(fill: (session: ImportSession) => Promise<void>): Promise<number> {
     if (this.closed) throw new StoreError('unavailable', 'The store is closed');
+    // Its connection would keep the journal from being switched.
+    await this.checkpoints?.close();
     const cache = this.widenCache();
     // Not while the log is being synced: the switch removes the log file.
     const alone = !this.syncing && this.unsynced.length === 0 && this.rollbackJournal();
@@ -506,6 +517,7 @@ export class DocumentStore {
       }
     }
     this.stopWatching?.();
+    void this.checkpoints?.close();
     this.listens.stop();
     this.closed = true;
     if (!this.syncing) this.closeLog();

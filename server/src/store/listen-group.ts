@@ -21,6 +21,8 @@ export interface ResultEntry {
   readonly raw: string;
   /** Value of the ordered field (undefined for a query without order). */
   readonly key: Value | undefined;
+  /** Its `docJson` in UTF-8, when a change brought it (shared by every group that took the change in). */
+  readonly json?: Buffer;
 }
 
 /** A committed change of one document, with what was stored for its new version. */
@@ -33,6 +35,8 @@ export interface Change {
   doc: StoredDoc | null;
   /** The new version's text, once a group has asked for it (every group that takes it in shares it). */
   raw?: string;
+  /** The new version's `docJson` in UTF-8, made once for every group that sends it. */
+  json?: Buffer;
 }
 
 /** A stored row with its text already parsed (see unreadable-docs.ts). */
@@ -42,8 +46,8 @@ export interface ReadRow {
 }
 
 export interface Snapshot {
-  /** `,"ids":[...],"docs":[...]}` in UTF-8: a member's frame is its lid's prefix and this. */
-  body: Buffer;
+  /** `,"ids":[...],"docs":[...]}` in UTF-8, in parts: a member's frame is its lid's prefix and these. */
+  body: readonly Buffer[];
   /** Documents in it, billed once per member. */
   docs: number;
 }
@@ -58,8 +62,22 @@ export function docJson(d: { id: string; raw: string }): string {
   return `{"id":${JSON.stringify(d.id)},"data":${d.raw}}`;
 }
 
-function snapshotBody(ids: string[], docs: ResultEntry[]): Buffer {
-  return Buffer.from(`,"ids":${JSON.stringify(ids)},"docs":[${docs.map(docJson).join(',')}]}`);
+function snapshotBody(ids: string[], docs: ResultEntry[]): Buffer[] {
+  return [Buffer.from(`,"ids":${JSON.stringify(ids)},"docs":[${docs.map(docJson).join(',')}]}`)];
+}
+
+const COMMA = Buffer.from(',');
+const END = Buffer.from(']}');
+
+/** The body after the ids: the documents, each as UTF-8 (made once per change when it came with one), then the end. */
+function docsParts(head: Buffer, docs: ResultEntry[]): Buffer[] {
+  const parts = [head];
+  docs.forEach((e, i) => {
+    if (i > 0) parts.push(COMMA);
+    parts.push(e.json ?? Buffer.from(docJson(e)));
+  });
+  parts.push(END);
+  return parts;
 }
 
 /** Entries read beyond a limit of `limit`. */
@@ -104,7 +122,7 @@ export class QueryGroup<M = unknown> {
   private reordered = false;
   private wasReset = false;
   /** The whole result encoded, for members that join with nothing held. */
-  private joinBody: Buffer | null = null;
+  private joinBody: Buffer[] | null = null;
   private readonly sign: number;
   private readonly field: string | null;
 
@@ -203,11 +221,13 @@ export class QueryGroup<M = unknown> {
       this.removeEntry(old!);
       return this.stillKnown();
     }
+    const raw = (c.raw ??= c.doc!.raw);
     const e: ResultEntry = {
       id: c.id,
       version: c.doc!.version,
-      raw: (c.raw ??= c.doc!.raw),
+      raw,
       key: this.field === null ? undefined : c.after![this.field],
+      json: (c.json ??= Buffer.from(docJson({ id: c.id, raw }))),
     };
     if (this.bounded && (!last || this.compare(e, last) > 0)) {
       // Past the end of what is known: still outside, or moved out of it.
@@ -278,7 +298,7 @@ export class QueryGroup<M = unknown> {
     this.sentIds = ids;
     this.sentIdsJson = idsJson;
     if (this.idsHead?.json !== idsJson) this.idsHead = { json: idsJson, bytes: Buffer.from(`,"ids":${idsJson},"docs":[`) };
-    return { body: Buffer.concat([this.idsHead.bytes, Buffer.from(`${fresh.map(docJson).join(',')}]}`)]), docs: fresh.length };
+    return { body: docsParts(this.idsHead.bytes, fresh), docs: fresh.length };
   }
 
   private isFresh(e: ResultEntry): boolean {

@@ -16,8 +16,8 @@ type Snap = { t: string; lid: string; ids: string[]; docs: Array<{ id: string; d
 class FakeClient implements Subscriber {
   readonly frames: Snap[] = [];
   constructor(readonly uid: string | null = 'u') {}
-  send(frame: string | Buffer): void {
-    this.frames.push(JSON.parse(String(frame)) as Snap);
+  send(frame: string | Buffer, body?: readonly Buffer[] | null): void {
+    this.frames.push(JSON.parse(String(frame) + Buffer.concat(body ?? []).toString()) as Snap);
   }
   /**
    * The result a client shows for `lid`: ids of the last snapshot, data from every
@@ -301,8 +301,8 @@ describe('shared and indexed work', () => {
     for (let i = 1; i <= 200; i++) store.listens.addQuery(hostile, `l${i}`, cartOf('h', i), null);
     let hostileToldBefore = -1;
     const other = new FakeClient('o');
-    other.send = (text) => {
-      FakeClient.prototype.send.call(other, text);
+    other.send = (frame, body) => {
+      FakeClient.prototype.send.call(other, frame, body);
       if (other.frames.length === 2) hostileToldBefore = hostile.frames.length - 200;
     };
     store.listens.addQuery(other, 'cart', cartOf('o'), null);

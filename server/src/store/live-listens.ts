@@ -18,7 +18,7 @@
  */
 import { encodeValue, type ValueMap } from '@zembila/wire';
 import type { DocumentTable, StoredDoc } from './documents.ts';
-import { QueryGroup, docJson, queryKey, type Change, type Snapshot } from './listen-group.ts';
+import { QueryGroup, docJson, queryKey, type Change } from './listen-group.ts';
 import { ValueIndex } from './listen-index.ts';
 import type { StoreMetrics } from './metrics.ts';
 import { matchesQuery, type StoreQuery } from './query.ts';
@@ -28,8 +28,11 @@ export { docJson, type Change } from './listen-group.ts';
 
 export interface Subscriber {
   readonly uid: string | null;
-  /** A frame as text, or already in UTF-8 (snapshots, whose body many frames share). */
-  send(frame: string | Buffer): void;
+  /**
+   * A frame as text or UTF-8; a snapshot's as its listen's prefix and then the parts of the
+   * body that every member of its group is sent.
+   */
+  send(frame: string | Buffer, body?: readonly Buffer[] | null): void;
 }
 
 export interface QueryListen {
@@ -104,10 +107,6 @@ const DENIED = 'Missing or insufficient permissions.';
  */
 const LANE_BEHIND = 256;
 
-function snapFrame(prefix: Buffer, s: Snapshot): Buffer {
-  return Buffer.concat([prefix, s.body]);
-}
-
 export class LiveListens {
   private readonly groups = new Map<string, Group>();
   private readonly collections = new Map<string, CollectionListens>();
@@ -175,7 +174,7 @@ export class LiveListens {
     this.metrics.listens++;
     const s = g.joinSnapshot(held);
     this.metrics.reads += g.size === 0 ? 1 : s.docs;
-    sub.send(snapFrame(l.prefix, s));
+    sub.send(l.prefix, s.body);
     return l;
   }
 
@@ -374,7 +373,7 @@ export class LiveListens {
       // One that left meanwhile is neither sent nor billed.
       if (g.members.has(l)) {
         this.metrics.reads += box.snapshot.docs;
-        l.sub.send(snapFrame(l.prefix, box.snapshot));
+        l.sub.send(l.prefix, box.snapshot.body);
       }
       if ((box.next & 63) === 0 && box.next < box.to.length && performance.now() >= until) {
         this.enqueue(g);

@@ -24,7 +24,7 @@ function heldSyncStore() {
   const store = new DocumentStore(db, { logSync: (done) => syncs.push(done) });
   const frames: Array<{ ids: string[]; docs: Array<{ id: string; data: { n: number } }> }> = [];
   const all: StoreQuery = { collection: 'items', where: [], orderBy: null, limit: null };
-  store.listens.addQuery({ uid: null, send: (t) => frames.push(JSON.parse(String(t))) }, 'l', all, null);
+  store.listens.addQuery({ uid: null, send: (t, body) => frames.push(JSON.parse(String(t) + Buffer.concat(body ?? []).toString())) }, 'l', all, null);
   const acks: Array<[string, WriteResult]> = [];
   const write = (name: string, id: string, n: number) =>
     store.write({ server: true }, { op: 'set', collection: 'items', id, data: { n } }, (r) => acks.push([name, r]));
@@ -111,5 +111,29 @@ describe('writes made durable off the main thread', () => {
     await new Promise((r) => setImmediate(r));
     expect(store.listens.queued).toBe(0);
     expect(frames).toHaveLength(1);
+  });
+});
+
+describe('log checkpoints in a worker', () => {
+  it('moves the log into the file off the main connection, and lets go of the file when closed', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-checkpoint-'));
+    const db = openDatabase(path.join(dir, 'zembila.db'));
+    opened.push({ db, dir });
+    const store = new DocumentStore(db);
+    const write = (i: number) =>
+      new Promise<WriteResult>((done) => store.write({ server: true }, { op: 'set', collection: 'items', id: `i${i % 50}`, data: { n: i } }, done));
+    // One commit each, until the worker has checkpointed (a few hundred at most).
+    for (let i = 0; store.checkpoints!.done === 0 && i < 2000; i++) {
+      expect((await write(i)).ok).toBe(true);
+      if (i % 100 === 99) await new Promise((r) => setTimeout(r, 300));
+    }
+    expect(store.checkpoints!.done).toBeGreaterThan(0);
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+
+    await store.checkpoints!.close();
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    // No other connection is left on the file: the journal can be switched, as a large import does.
+    expect(db.pragma('journal_mode = DELETE', { simple: true })).toBe('delete');
+    db.pragma('journal_mode = WAL');
   });
 });

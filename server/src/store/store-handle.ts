@@ -1,7 +1,8 @@
 /** What tools, the demo seeding and tests use of the store, without any access rules. */
 import type { ValueMap } from '@zembila/wire';
 import { formatCatalogue, parseCatalogue } from '../seed/import-export.ts';
-import type { DocumentStore } from './document-store.ts';
+import type { DocumentStore, WriteOp } from './document-store.ts';
+import { StoreError } from './names.ts';
 import { decodeStored } from './documents.ts';
 
 export interface StoreHandle {
@@ -17,6 +18,12 @@ export interface StoreHandle {
     set(collection: string, id: string, data: ValueMap): void;
     delete(collection: string, id: string): void;
   };
+  /**
+   * The same server-side write, committed with the clients' writes and made durable off the
+   * main thread as theirs are: resolves once durable. For a request handler, which should
+   * not hold every client while the disk syncs.
+   */
+  commit(op: WriteOp): Promise<void>;
 }
 
 export function createStoreHandle(store: DocumentStore): StoreHandle {
@@ -42,5 +49,7 @@ export function createStoreHandle(store: DocumentStore): StoreHandle {
       set: (collection, id, data) => void store.writeNow([{ op: 'set', collection, id, data }]),
       delete: (collection, id) => void store.writeNow([{ op: 'delete', collection, id }]),
     },
+    commit: (op) =>
+      new Promise((resolve, reject) => store.write({ server: true }, op, (r) => (r.ok ? resolve() : reject(new StoreError(r.code, r.message))))),
   };
 }

@@ -1,0 +1,76 @@
+/**
+ * Text frames written to a client's socket as one buffer in one write. The socket library
+ * frames a message as two buffers (header, payload) written under cork and uncork, a second
+ * pass through the stream machinery for each frame; a snapshot that goes to a thousand
+ * sockets pays that a thousand times on the one thread that serves everyone. Here the
+ * header, the listen's prefix and the body its group shares are copied once into one
+ * buffer, and that goes to the socket in a single write.
+ *
+ * Writing beside the library is safe only while its own sender writes straight through to
+ * the socket (nothing of its own queued: no compression, no blobs), as it does with the
+ * server's WebSocketServer (perMessageDeflate off). Then the library's frames (pings, close)
+ * and these reach the socket in the order they were made. When that does not hold, or the
+ * library changed how it keeps its socket, frames go through the library as before.
+ */
+import type { Socket } from 'node:net';
+import type { WebSocket } from 'ws';
+
+/** FIN and the text opcode: every frame is a whole message. */
+const FIN_TEXT = 0x81;
+
+/** What of the socket library's WebSocket the direct path relies on. */
+interface WsInternals {
+  _socket?: Socket | null;
+  _sender?: { _state?: unknown; _queue?: unknown[] } | null;
+}
+
+function directSocket(ws: WebSocket): Socket | null {
+  const w = ws as unknown as WsInternals;
+  const socket = w._socket;
+  const sender = w._sender;
+  // The sender's state 0 is its idle one: it holds no frame of its own to write first.
+  if (!socket || !sender || sender._state !== 0 || !Array.isArray(sender._queue) || sender._queue.length > 0) return null;
+  return socket.writable ? socket : null;
+}
+
+/** Bytes of `head` as UTF-8. */
+function byteLength(head: string | Buffer): number {
+  return typeof head === 'string' ? Buffer.byteLength(head) : head.length;
+}
+
+/** Bytes of the message `head` + `body`, as the budgets count them. */
+export function messageBytes(head: string | Buffer, body: readonly Buffer[] | null): number {
+  let n = byteLength(head);
+  if (body) for (const part of body) n += part.length;
+  return n;
+}
+
+/** The frame's header and payload in one buffer (server frames are not masked). */
+export function encodeTextFrame(head: string | Buffer, body: readonly Buffer[] | null): Buffer {
+  const length = messageBytes(head, body);
+  const h = length < 126 ? 2 : length < 0x10000 ? 4 : 10;
+  const out = Buffer.allocUnsafe(h + length);
+  out[0] = FIN_TEXT;
+  if (h === 2) out[1] = length;
+  else if (h === 4) {
+    out[1] = 126;
+    out.writeUInt16BE(length, 2);
+  } else {
+    out[1] = 127;
+    out.writeUInt32BE(Math.floor(length / 0x100000000), 2);
+    out.writeUInt32BE(length >>> 0, 6);
+  }
+  let at = h + (typeof head === 'string' ? out.write(head, h, 'utf8') : head.copy(out, h));
+  if (body) for (const part of body) at += part.copy(out, at);
+  return out;
+}
+
+/**
+ * Sends `head` followed by `body` as one text message; `done` is called once it is written
+ * out (or failed to be), in the order of the sends on this socket.
+ */
+export function sendText(ws: WebSocket, head: string | Buffer, body: readonly Buffer[] | null, done: (err?: Error | null) => void): void {
+  const socket = directSocket(ws);
+  if (socket) socket.write(encodeTextFrame(head, body), done);
+  else ws.send(body ? Buffer.concat([typeof head === 'string' ? Buffer.from(head) : head, ...body]) : head, { binary: false }, done);
+}
