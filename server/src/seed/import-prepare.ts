@@ -10,7 +10,7 @@ import { Worker, type Transferable } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { PreparedBatch } from '../store/documents.ts';
-import { checkDocumentLimits } from '../store/document-limits.ts';
+import { checkDocumentLimits, withinLimitsByText } from '../store/document-limits.ts';
 import { StoreError } from '../store/names.ts';
 import { BatchLayout } from '../store/stored-layout.ts';
 import { CatalogueError, catalogueEntry } from './import-export.ts';
@@ -60,6 +60,21 @@ export function parseEntry(collection: string, id: string | null, text: string, 
   return catalogueEntry(collection, id, fields, path, !ESCAPED_SURROGATE.test(text));
 }
 
+/**
+ * Lays out a document of the common kinds straight from its parsed text; false for one
+ * that is not JSON, not an object, or holds anything addParsed leaves to the full path.
+ */
+function quickAdd(layout: BatchLayout, text: string): boolean {
+  if (ESCAPED_SURROGATE.test(text)) return false;
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  return typeof doc === 'object' && doc !== null && !Array.isArray(doc) && layout.addParsed(doc as Record<string, unknown>);
+}
+
 export function prepareJob(job: PrepareJob): PrepareResult {
   const layout = new BatchLayout(job.defs);
   const echo = { seq: job.seq, collection: job.collection, fresh: job.fresh, ids: job.ids };
@@ -67,8 +82,10 @@ export function prepareJob(job: PrepareJob): PrepareResult {
   try {
     for (let i = 0; i < job.ids.length; i++) {
       const id = job.ids[i]!;
+      const text = buf.toString('utf8', job.starts[i], job.ends[i]);
+      if (withinLimitsByText(job.collection, id, job.ends[i]! - job.starts[i]!) && quickAdd(layout, text)) continue;
       const where = job.fresh ? `${job.collection}[${job.first + i}]` : `${job.collection}.${id}`;
-      const entry = parseEntry(job.collection, job.fresh ? null : id, buf.toString('utf8', job.starts[i], job.ends[i]), where);
+      const entry = parseEntry(job.collection, job.fresh ? null : id, text, where);
       checkDocumentLimits(job.collection, id, entry.data);
       layout.add(entry.data);
     }
@@ -103,8 +120,16 @@ import(workerData.loader).then((m) => { m.register(); return import(workerData.e
 /** Starts one of the import's worker files beside this one (import-worker, import-reader), compiled or not. */
 export function startWorker(name: string, workerData: Record<string, unknown>, transferList: Transferable[] = []): Worker {
   const file = path.join(here, `${name}${extension}`);
-  if (extension !== '.ts') return new Worker(file, { workerData, transferList });
-  return new Worker(BOOT, { eval: true, workerData: { ...workerData, entry: pathToFileURL(file).href, loader: loaderHref() }, transferList });
+  // Parsing makes short-lived objects by the million: with a young generation this size
+  // most are gone before a collection would copy them out (a third of the parsing time went there).
+  const resourceLimits = { maxYoungGenerationSizeMb: 128 };
+  if (extension !== '.ts') return new Worker(file, { workerData, transferList, resourceLimits });
+  return new Worker(BOOT, {
+    eval: true,
+    workerData: { ...workerData, entry: pathToFileURL(file).href, loader: loaderHref() },
+    transferList,
+    resourceLimits,
+  });
 }
 
 /** The loader's module API, in its ESM form (its CommonJS form cannot register from a worker). */

@@ -52,3 +52,16 @@ export function checkDocumentLimits(collection: string, id: string, data: ValueM
     );
   }
 }
+
+/**
+ * True when a document whose JSON text takes `textBytes` bytes cannot be past either
+ * limit, so that counting its fields and bytes can be skipped. Each counted field takes at
+ * least five bytes of text (`"k":0`), and no value counts more than eight times the bytes
+ * of its text (a one-digit number counts 8); a name or a text counts fewer than its text,
+ * quotes included.
+ */
+export function withinLimitsByText(collection: string, id: string, textBytes: number): boolean {
+  return (
+    textBytes <= 5 * MAX_DOCUMENT_FIELDS && Buffer.byteLength(collection) + Buffer.byteLength(id) + 1 + 16 + 32 + 8 * textBytes <= MAX_DOCUMENT_BYTES
+  );
+}

@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Double, Timestamp, encodeValue, type Value, type ValueMap } from '@zembila/wire';
+import { Double, Timestamp, decodeMap, encodeValue, type Value, type ValueMap } from '@zembila/wire';
 import { openDatabase } from './database.ts';
 import { DocumentTable } from './documents.ts';
-import { wireJson } from './stored-layout.ts';
+import { compositeKey } from './index-key.ts';
+import { BatchLayout, wireJson } from './stored-layout.ts';
 import type { StoreQuery } from './query.ts';
 
 const dirs: string[] = [];
@@ -75,6 +76,52 @@ describe('stored values', () => {
     });
     for (const [id, data] of Object.entries(docs))
       expect(t.get('things', id)!.raw).toBe(JSON.stringify(Object.fromEntries(Object.entries(data).map(([k, v]) => [k, encodeValue(v)]))));
+  });
+});
+
+describe('laying out a parsed document without decoding it', () => {
+  // [what, the document's JSON text, whether the quick path must take it]
+  const docs: Array<[string, string, boolean]> = [
+    ['plain kinds', '{"t":"tëxt \\"q\\" \\u0001","i":-7,"z":-0,"f":2.5,"e":1e-7,"b":false,"n":null,"l":["a",1,[null],{}],"m":{"a":{"b":[]}}}', true],
+    ['integer-like names', '{"10":1,"2":2,"a":3}', true],
+    ['timestamps of the usual form', '{"a":{"$timestamp":"2024-02-29T23:59:59Z"},"b":{"$timestamp":"1999-12-31T00:00:00.5Z"}}', true],
+    ['the index fields as lists and maps', '{"approved":[true],"category":{"x":1}}', true],
+    ['a timestamp with an offset', '{"a":{"$timestamp":"2024-01-01T01:00:00+01:00"}}', false],
+    ['a day past the month', '{"a":{"$timestamp":"2023-02-29T00:00:00Z"}}', false],
+    ['an hour of 24', '{"a":{"$timestamp":"2023-01-01T24:00:00Z"}}', false],
+    ['other tags', '{"a":{"$double":1},"b":{"$int":"9223372036854775807"},"c":{"$map":{"$x":1}}}', false],
+    ['a name of underscores', '{"__a":1}', false],
+    ['deep nesting', `{"a":${'['.repeat(18)}1${']'.repeat(18)}}`, false],
+  ];
+  const defs = [['approved', 'category'], ['approved']];
+  const layoutOf = (add: (l: BatchLayout) => void) => {
+    const l = new BatchLayout(defs);
+    add(l);
+    return { shapes: l.shapes, shapeOf: l.shapeOf, vals: l.vals, keys: l.keys };
+  };
+  it.each(docs)('lays out %s as the full decoding does, or leaves it to it', (_what, text, quick) => {
+    const full = layoutOf((l) => l.add(decodeMap(JSON.parse(text))));
+    let taken = false;
+    const parsed = layoutOf((l) => (taken = l.addParsed(JSON.parse(text) as Record<string, unknown>)));
+    expect(taken).toBe(quick);
+    if (taken) expect(parsed).toEqual(full);
+    else expect(parsed).toEqual(layoutOf(() => {}));
+  });
+
+  it('keeps shapes and index keys apart across documents of a batch', () => {
+    const docs: ValueMap[] = [
+      { approved: true, category: 'a' },
+      { approved: true, category: 'b' },
+      { category: 'a', approved: true },
+      { approved: 1 },
+    ];
+    for (const add of [(l: BatchLayout, d: ValueMap) => l.add(d), (l: BatchLayout, d: ValueMap) => l.addParsed(d)]) {
+      const l = layoutOf((x) => docs.forEach((d) => add(x, d)));
+      expect(l.shapeOf.map((s) => l.shapes[s])).toEqual(docs.map((d) => JSON.stringify(Object.keys(d))));
+      expect(l.keys).toEqual(
+        defs.map((def) => docs.map((d) => (def.every((f) => f in d) ? compositeKey(def.map((f) => d[f]!)).toString('hex') : null))),
+      );
+    }
   });
 });
 

@@ -5,7 +5,7 @@
  * JSON is plain concatenation.
  */
 import type Database from 'better-sqlite3';
-import { Double, Timestamp, type Value, type ValueMap } from '@zembila/wire';
+import { Double, Timestamp, decodeValue, type Value, type ValueMap } from '@zembila/wire';
 import { compositeKey } from './index-key.ts';
 
 const SEP = '\u0001';
@@ -68,6 +68,8 @@ export class BatchLayout {
   readonly vals: string[] = [];
   readonly keys: Array<Array<string | null>>;
   private readonly shapeAt = new Map<string, number>();
+  private lastFields: string[] | null = null;
+  private readonly keyMemo = new Map<string, string>();
 
   /** `defs`: the fields of each index definition of the collection. */
   constructor(private readonly defs: string[][]) {
@@ -76,15 +78,7 @@ export class BatchLayout {
 
   add(data: ValueMap): void {
     const { fields, vals } = splitDoc(data);
-    const k = JSON.stringify(fields);
-    let s = this.shapeAt.get(k);
-    if (s === undefined) {
-      s = this.shapes.length;
-      this.shapes.push(k);
-      this.shapeAt.set(k, s);
-    }
-    this.shapeOf.push(s);
-    this.vals.push(vals);
+    this.push(fields, vals);
     for (let j = 0; j < this.defs.length; j++) {
       const values: Value[] = [];
       for (const f of this.defs[j]!) {
@@ -95,6 +89,155 @@ export class BatchLayout {
       this.keys[j]!.push(values.length === this.defs[j]!.length ? compositeKey(values).toString('hex') : null);
     }
   }
+
+  /**
+   * What add(decodeMap(doc)) adds, for a document as JSON.parse gave it, built without the
+   * typed values in between (most of an import's time went there). Takes the plain kinds
+   * of value only (see parsedJson); false, with nothing added, for a document holding
+   * anything else: the caller then decodes and checks it in full, which refuses it or
+   * adds it.
+   */
+  addParsed(doc: Record<string, unknown>): boolean {
+    const fields = Object.keys(doc);
+    let vals = '';
+    for (let i = 0; i < fields.length; i++) {
+      const f = fields[i]!;
+      if (!plainName(f)) return false;
+      const v = parsedJson(doc[f], 0);
+      if (v === null) return false;
+      vals += i ? SEP + v : v;
+    }
+    const keys: Array<string | null> = [];
+    for (const def of this.defs) {
+      const raw: unknown[] = [];
+      for (const f of def) {
+        if (!Object.hasOwn(doc, f)) {
+          // An inherited name (such as "constructor") is left to the full path, which reads it as the decoded map would.
+          if (doc[f] !== undefined) return false;
+          break;
+        }
+        raw.push(doc[f]);
+      }
+      keys.push(raw.length === def.length ? this.keyOf(raw) : null);
+    }
+    this.push(fields, vals);
+    for (let j = 0; j < keys.length; j++) this.keys[j]!.push(keys[j]!);
+    return true;
+  }
+
+  /**
+   * The index key of parsed values, in hexadecimal. Keys of texts, booleans and numbers
+   * are kept by their JSON: the same few (a flag, a category) recur all through a batch.
+   */
+  private keyOf(raw: unknown[]): string {
+    let plain = true;
+    for (const v of raw) if (typeof v === 'object' && v !== null) plain = false;
+    const memo = plain ? JSON.stringify(raw) : null;
+    let key = memo === null ? undefined : this.keyMemo.get(memo);
+    if (key === undefined) {
+      key = compositeKey(raw.map((v) => decodeValue(v))).toString('hex');
+      if (memo !== null && this.keyMemo.size < 4096) this.keyMemo.set(memo, key);
+    }
+    return key;
+  }
+
+  private push(fields: string[], vals: string): void {
+    this.shapeOf.push(this.sameAsLast(fields) ? this.shapeOf[this.shapeOf.length - 1]! : this.shapeNumber(fields));
+    this.vals.push(vals);
+  }
+
+  /** Documents of a collection mostly have one shape: comparing names (interned texts) is cheaper than writing the shape's text. */
+  private sameAsLast(fields: string[]): boolean {
+    const last = this.lastFields;
+    this.lastFields = fields;
+    if (!last || last.length !== fields.length) return false;
+    for (let i = 0; i < fields.length; i++) if (last[i] !== fields[i]) return false;
+    return true;
+  }
+
+  private shapeNumber(fields: string[]): number {
+    const k = JSON.stringify(fields);
+    let s = this.shapeAt.get(k);
+    if (s === undefined) {
+      s = this.shapes.length;
+      this.shapes.push(k);
+      this.shapeAt.set(k, s);
+    }
+    return s;
+  }
+}
+
+/** Containers deeper than this are left to the full decoding (which allows a few more levels). */
+const QUICK_DEPTH = 16;
+const TIMESTAMP_Z = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?Z$/;
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * wireJson of the stored form of a "$timestamp" text in UTC with a valid date and time of
+ * a year from 1000 on: the same digits, the fraction to nine. Null for any other text,
+ * which the full decoding reads (or refuses).
+ */
+function timestampJson(body: unknown): string | null {
+  if (typeof body !== 'string') return null;
+  const m = TIMESTAMP_Z.exec(body);
+  if (!m) return null;
+  const y = Number(m[1]);
+  const mo = Number(m[2]);
+  const d = Number(m[3]);
+  if (y < 1000 || mo < 1 || mo > 12 || d < 1 || Number(m[4]) > 23 || Number(m[5]) > 59 || Number(m[6]) > 59) return null;
+  const leap = mo === 2 && y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+  if (d > MONTH_DAYS[mo - 1]! + (leap ? 1 : 0)) return null;
+  return `{"$timestamp":"${body.slice(0, 19)}.${(m[7] ?? '').padEnd(9, '0')}Z"}`;
+}
+
+/** Names the full decoding takes as they are; anything starting "__" (perhaps reserved) is left to it. */
+function plainName(k: string): boolean {
+  return k.length > 0 && k.length <= 1500 && !(k.charCodeAt(0) === 0x5f && k.charCodeAt(1) === 0x5f);
+}
+
+/**
+ * wireJson(decodeValue(x)) for a value as JSON.parse gave it, without making the typed
+ * value: text, safe integers, numbers with a fraction, booleans, null, lists, maps with
+ * plain names and timestamps of the usual form. Null for anything else, including every
+ * value the decoding refuses.
+ */
+function parsedJson(x: unknown, depth: number): string | null {
+  switch (typeof x) {
+    case 'string':
+      return JSON.stringify(x);
+    case 'boolean':
+      return x ? 'true' : 'false';
+    case 'number':
+      if (Number.isSafeInteger(x)) return String(x);
+      return Number.isFinite(x) && !Number.isInteger(x) ? `{"$double":${String(x)}}` : null;
+    case 'object':
+      break;
+    default:
+      return null;
+  }
+  if (x === null) return 'null';
+  if (depth >= QUICK_DEPTH) return null;
+  if (Array.isArray(x)) {
+    let out = '[';
+    for (let i = 0; i < x.length; i++) {
+      const e = parsedJson(x[i], depth + 1);
+      if (e === null) return null;
+      out += i ? `,${e}` : e;
+    }
+    return `${out}]`;
+  }
+  const m = x as Record<string, unknown>;
+  const keys = Object.keys(m);
+  if (keys.length === 1 && keys[0]!.charCodeAt(0) === 0x24) return keys[0] === '$timestamp' ? timestampJson(m.$timestamp) : null;
+  let out = '{';
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i]!;
+    if (!plainName(k)) return null;
+    const e = parsedJson(m[k], depth + 1);
+    if (e === null) return null;
+    out += `${i ? ',' : ''}${JSON.stringify(k)}:${e}`;
+  }
+  return `${out}}`;
 }
 
 /** `encoded` is a field map in wire form (encodeMap of wire/values.ts, or its JSON parsed). */
