@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { MessageChannel } from 'node:worker_threads';
-import type { DocumentStore } from '../store/document-store.ts';
+import type { DocumentStore, ImportSession } from '../store/document-store.ts';
 import { AscendingIds } from '../store/names.ts';
 import { CatalogueError, checkCatalogueNames, type CatalogueEntry } from './import-export.ts';
 import { faultError, parseEntry, prepareJob, startWorker, type PrepareJob, type PrepareResult } from './import-prepare.ts';
@@ -295,7 +295,7 @@ export async function importCatalogueFile(store: DocumentStore, file: string, op
       counts.set(r.collection, (counts.get(r.collection) ?? 0) + r.ids.length);
     };
     if (workers === 0) readJobs(file, chunk, session.defs, (job) => add(prepareJob(job)));
-    else await importThreaded(file, chunk, workers, session.allDefs(), add);
+    else await importThreaded(file, chunk, workers, session, add);
   });
   return counts;
 }
@@ -305,25 +305,23 @@ export async function importCatalogueFile(store: DocumentStore, file: string, op
  * this one writes their results in file order, so that the first fault in the file is
  * the one that stops it.
  */
-async function importThreaded(
-  file: string,
-  chunk: number,
-  workers: number,
-  defs: Record<string, string[][]>,
-  add: (r: PrepareResult) => void,
-): Promise<void> {
+async function importThreaded(file: string, chunk: number, workers: number, session: ImportSession, add: (r: PrepareResult) => void): Promise<void> {
   const applied = new SharedArrayBuffer(4);
   const done = new Int32Array(applied);
   const channels = Array.from({ length: workers }, () => new MessageChannel());
   const threads = channels.map((c) => startWorker('import-worker', { port: c.port2 }, [c.port2]));
   const ports = channels.map((c) => c.port1);
+  const defs = session.allDefs();
   threads.push(startWorker('import-reader', { file, chunk, defs, ports, applied, window: workers * 3 }, ports));
+  const entryFile = session.entryFile();
+  const entries = entryFile === null ? null : startWorker('import-index', { file: entryFile });
   try {
     await new Promise<void>((resolve, reject) => {
       const results = new Map<number, PrepareResult>();
       let next = 0;
       let end: ReaderEnd | null = null;
       let settled = false;
+      let ending = false;
       let exited = 0;
       const fail = (e: unknown) => {
         if (settled) return;
@@ -340,9 +338,14 @@ async function importThreaded(
             Atomics.notify(done, 0);
           }
           if (end && next === end.jobs && !settled) {
-            settled = true;
-            if (end.fault) reject(faultError(end.fault));
-            else resolve();
+            if (end.fault) fail(faultError(end.fault));
+            else if (!entries) {
+              settled = true;
+              resolve();
+            } else if (!ending) {
+              ending = true;
+              entries.postMessage('end');
+            }
           }
         } catch (e) {
           fail(e);
@@ -357,12 +360,22 @@ async function importThreaded(
         t.on('error', fail);
         // Each ends by itself once its work is done and its ports closed; not before the results are in.
         t.on('exit', (code) => {
-          if (code !== 0 || ++exited === threads.length) fail(new Error(`an import thread stopped (exit code ${code})`));
+          if (code !== 0 || (++exited === threads.length && !ending)) fail(new Error(`an import thread stopped (exit code ${code})`));
         });
       });
+      if (entries) {
+        session.sendEntries((b) => entries.postMessage(b));
+        entries.on('message', () => {
+          if (settled) return;
+          settled = true;
+          resolve();
+        });
+        entries.on('error', fail);
+        entries.on('exit', (code) => fail(new Error(`the import's index thread stopped (exit code ${code})`)));
+      }
     });
   } finally {
-    await Promise.all(threads.map((t) => t.terminate()));
+    await Promise.all([...threads, ...(entries ? [entries] : [])].map((t) => t.terminate()));
   }
 }
 

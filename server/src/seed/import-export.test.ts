@@ -220,8 +220,11 @@ describe('importing a file on worker threads', () => {
       expect(ids.every((id, i) => i === 0 || ids[i - 1]! < id)).toBe(true);
       expect(ids.every((id) => /^[A-Za-z0-9]{20}$/.test(id))).toBe(true);
       expect(['c0', 'c1', 'c2'].map((c) => category(store, c))).toEqual([750, 750, 750]);
+      // Each entry names its document's row (entries built on another thread are numbered apart from the rows).
+      expect(db.prepare('SELECT count(*) AS n FROM store_index i JOIN store_docs d ON d.n = i.n AND d.id = i.id').get()).toEqual({ n: 9000 });
       expect(store.table.get('brandAd', 'b1')?.raw).toBe('{"n":1}');
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(fs.readdirSync(path.dirname(db.name)).filter((f) => f.includes('import'))).toEqual([]);
       db.close();
     }
     // The in-process import makes its ids the same way.
@@ -258,6 +261,7 @@ describe('importing a file on worker threads', () => {
       );
       expect(count()).toEqual(before);
       expect(category(store, 'c0')).toBe(1);
+      expect(fs.readdirSync(path.dirname(db.name)).filter((f) => f.includes('import'))).toEqual([]);
       db.close();
       return e && { type: e.constructor.name, message: e.message.replace(/products\/[A-Za-z0-9]{20}/, 'products/ID') };
     };

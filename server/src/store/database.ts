@@ -19,6 +19,15 @@ import { migrateFieldIndexLayout } from './layout-migration.ts';
  * Definitions exist only for the shapes queries use and for those the index file
  * declares, so a field no query asks about costs nothing.
  */
+/** The index entries' table, also made apart by an import that builds its entries on another thread. */
+export const INDEX_TABLE = `CREATE TABLE IF NOT EXISTS store_index (
+  ix INTEGER NOT NULL,
+  key BLOB NOT NULL,
+  id TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (ix, key, id)
+) WITHOUT ROWID;`;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS store_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS store_collections (n INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE);
@@ -39,13 +48,7 @@ CREATE TABLE IF NOT EXISTS store_index_defs (
   declared INTEGER NOT NULL,
   UNIQUE (coll, fields)
 );
-CREATE TABLE IF NOT EXISTS store_index (
-  ix INTEGER NOT NULL,
-  key BLOB NOT NULL,
-  id TEXT NOT NULL,
-  n INTEGER NOT NULL,
-  PRIMARY KEY (ix, key, id)
-) WITHOUT ROWID;
+${INDEX_TABLE}
 `;
 
 export function openDatabase(file: string): Database.Database {

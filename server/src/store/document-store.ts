@@ -13,7 +13,7 @@ import type Database from 'better-sqlite3';
 import { encodeMap, type ValueMap } from '@zembila/wire';
 import { allows, type RuleRequest } from '../rules/access-rules.ts';
 import { checkDocumentLimits } from './document-limits.ts';
-import { DocumentTable, type PreparedBatch, type StoredDoc } from './documents.ts';
+import { DocumentTable, type EntryBatch, type PreparedBatch, type StoredDoc } from './documents.ts';
 import type { DeclaredIndex } from './index-defs.ts';
 import { LiveListens, type Change, type Listen } from './live-listens.ts';
 import { LogCheckpoints } from './log-checkpoints.ts';
@@ -54,6 +54,13 @@ export interface ImportSession {
   /** The same for every collection that has indexes (any other has none). */
   allDefs(): Record<string, string[][]>;
   add(batch: PreparedBatch): void;
+  /**
+   * A scratch file beside the database for index entries built on another thread, null
+   * for a database in memory; once `send` is set, fresh batches' entries go there (see
+   * DocumentTable.sendEntries), and the file must be complete before close.
+   */
+  entryFile(): string | null;
+  sendEntries(send: (b: EntryBatch) => void): void;
   /** Makes the index entries; the documents written so far. */
   close(): number;
 }
@@ -63,6 +70,8 @@ export type Writer = string | null | { server: true };
 
 const DENIED = 'Missing or insufficient permissions.';
 const UNREADABLE = 'The stored document cannot be read';
+/** Beside the database: an import's index entries, built on another thread. */
+const ENTRY_FILE = '-import-index';
 /** Most writes committed in one transaction. */
 const MAX_BATCH = 512;
 
@@ -423,6 +432,8 @@ export class DocumentStore {
       throw e;
     } finally {
       this.importing = false;
+      this.table.detachImport();
+      if (!this.db.memory) fs.rmSync(`${this.db.name}${ENTRY_FILE}`, { force: true });
       this.db.pragma(`cache_size = ${cache}`);
       if (alone) this.walJournal();
       if (this.queue.length && !this.scheduled) {
@@ -475,6 +486,8 @@ export class DocumentStore {
     return {
       defs: (collection) => this.table.importDefs(collection),
       allDefs: () => this.table.allImportDefs(),
+      entryFile: () => (this.db.memory ? null : `${this.db.name}${ENTRY_FILE}`),
+      sendEntries: (send) => this.table.sendEntries(send, `${this.db.name}${ENTRY_FILE}`),
       add: (b) => {
         this.table.importBatch(b);
         written.add(b.collection);

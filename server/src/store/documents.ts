@@ -65,8 +65,22 @@ const ENTRIES_PER_INSERT = 128;
 const MANY_DOCS = `INSERT INTO store_docs (n, coll, id, version, shape, vals) VALUES ${Array(ROWS_PER_INSERT).fill('(?, ?, ?, ?, ?, ?)').join(', ')}`;
 const MANY_ENTRIES = `INSERT INTO store_index (ix, key, id, n) VALUES ${Array(ENTRIES_PER_INSERT).fill('(?, unhex(?), ?, ?)').join(', ')}`;
 
+/** The index entries of one fresh batch, for a thread that builds them apart (seed/import-index.ts). */
+export interface EntryBatch {
+  /** The row number of the batch's first document; the others follow. */
+  n: number;
+  /** The index number of each definition, in the order of `keys`. */
+  ixs: number[];
+  ids: string[];
+  keys: Array<Array<string | null>>;
+}
+
 class BulkImport {
   next: number;
+  /** Where the entries of fresh batches go, and the file that holds them at the end. */
+  elsewhere: { send: (b: EntryBatch) => void; file: string } | null = null;
+  /** Row numbers whose entries went elsewhere, as [first, end) ranges. */
+  readonly sent: Array<[number, number]> = [];
   /** Parameters of rows waiting to be inserted many at a time. */
   readonly rows: unknown[] = [];
   /** Per collection, its index definitions and the entries of its new rows, inserted at the end. */
@@ -107,6 +121,8 @@ export class DocumentTable {
   private readonly catalog = new IndexCatalog();
   private readonly texts = new Map<number, StoredDoc>();
   private bulk: BulkImport | null = null;
+  /** An import's entry file is attached. */
+  private attached = false;
   private defsGeneration = -1;
   private lastVersion: number;
   private reservedVersion: number;
@@ -274,6 +290,16 @@ export class DocumentTable {
     return defs.map((d) => d.def.fields);
   }
 
+  /**
+   * The entries of fresh batches (new rows only, none replaced) go to `send` from now on
+   * instead of being inserted here; by the end of the import `file` must hold them in a
+   * table made as store_index is (INDEX_TABLE), which endImport then copies in one pass:
+   * into an empty index, page after page in key order.
+   */
+  sendEntries(send: (b: EntryBatch) => void, file: string): void {
+    this.bulk!.elsewhere = { send, file };
+  }
+
   /** importDefs for every collection that has index definitions. */
   allImportDefs(): Record<string, string[][]> {
     const out: Record<string, string[][]> = {};
@@ -288,6 +314,17 @@ export class DocumentTable {
     this.importDefs(b.collection);
     const defs = bulk.defs.get(coll)!;
     const shapes = b.shapes.map((k) => this.names.shapeNumber(k));
+    if (b.fresh && bulk.elsewhere) {
+      const n = bulk.next;
+      bulk.elsewhere.send({ n, ixs: defs.map((d) => d.def.ix), ids: b.ids, keys: b.keys });
+      bulk.sent.push([n, n + b.ids.length]);
+      for (let i = 0; i < b.ids.length; i++) {
+        const version = ++this.lastVersion;
+        bulk.rows.push(bulk.next++, coll, b.ids[i], version, shapes[b.shapeOf[i]!], b.vals[i]);
+        if (bulk.rows.length === ROWS_PER_INSERT * 6) this.flushRows();
+      }
+      return;
+    }
     const find = this.stmt('SELECT n, version, shape, vals FROM store_docs WHERE coll = ? AND id = ?');
     const update = this.stmt('UPDATE store_docs SET version = ?, shape = ?, vals = ? WHERE n = ?');
     const remove = this.stmt('DELETE FROM store_index WHERE ix = ? AND key = ? AND id = ?');
@@ -344,6 +381,15 @@ export class DocumentTable {
   endImport(): void {
     const bulk = this.bulk!;
     this.flushRows();
+    if (bulk.elsewhere) {
+      // First, while the index may still be empty: only then is the copy a page-by-page one.
+      this.db.prepare('ATTACH ? AS import_entries').run(bulk.elsewhere.file);
+      this.attached = true;
+      this.db.exec('INSERT INTO main.store_index SELECT * FROM import_entries.store_index');
+      // A row made fresh and then replaced (its id given again later in the file) has entries of what it first held.
+      const del = this.stmt('DELETE FROM store_index WHERE n = ?');
+      for (const n of bulk.redo.keys()) if (bulk.sent.some(([a, b]) => n >= a && n < b)) del.run(n);
+    }
     const many = this.stmt(MANY_ENTRIES);
     const one = this.stmt('INSERT INTO store_index (ix, key, id, n) VALUES (?, unhex(?), ?, ?)');
     for (const defs of bulk.defs.values()) {
@@ -375,6 +421,13 @@ export class DocumentTable {
       this.setMeta('version', this.reservedVersion);
     }
     this.bulk = null;
+  }
+
+  /** After an import's transaction (a file cannot be detached inside one). */
+  detachImport(): void {
+    if (!this.attached) return;
+    this.attached = false;
+    this.db.exec('DETACH import_entries');
   }
 
   /** The key of a stored row for an index, or null when the row lacks one of its fields (or cannot be read). */
