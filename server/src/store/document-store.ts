@@ -124,7 +124,16 @@ export class DocumentStore {
     this.table = new DocumentTable(db, { declared: options.declaredIndexes });
     this.log = options.log ?? null;
     this.logSync = options.logSync !== undefined ? options.logSync : this.defaultLogSync();
-    if (options.logSync === undefined && this.logSync) this.checkpoints = new LogCheckpoints(db, this.log);
+    if (options.logSync === undefined && this.logSync) {
+      this.checkpoints = new LogCheckpoints(db, this.log);
+      // The writes that waited for the last pass of a checkpoint.
+      this.checkpoints.onRelease = () => {
+        if (this.queue.length && !this.scheduled && !this.closed) {
+          this.scheduled = true;
+          queueMicrotask(() => this.flush());
+        }
+      };
+    }
     this.unreadable = new UnreadableDocs(options.log ?? null);
     this.syncMode = { normal: db.prepare('PRAGMA synchronous = NORMAL'), full: db.prepare('PRAGMA synchronous = FULL') };
     this.versions = new CollectionVersions(db);
@@ -257,8 +266,9 @@ export class DocumentStore {
   /** Commits every queued write; runs synchronously, but acknowledges only once the log is synced. */
   flush(): void {
     this.scheduled = false;
-    // An import's transaction is open across waits: these writes go after it.
-    if (this.importing) return;
+    // An import's transaction is open across waits: these writes go after it. So they do
+    // after the last pass of a log checkpoint (a few milliseconds; see log-checkpoints.ts).
+    if (this.importing || this.checkpoints?.holding) return;
     while (this.queue.length) {
       const batch = this.queue.splice(0, MAX_BATCH);
       const results: WriteResult[] = [];
@@ -297,6 +307,7 @@ export class DocumentStore {
         continue;
       }
       this.metrics.observeCommit(Number(process.hrtime.bigint() - started) / 1e9);
+      this.checkpoints?.committed();
       this.unsynced.push({ batch, results, changes, outside: this.versions.committed(), seq: ++this.commits });
       if (!this.logSync) this.tell(this.commits, null);
     }
@@ -325,7 +336,6 @@ export class DocumentStore {
   private tell(upTo: number, err: Error | null, listens = true): void {
     while (this.unsynced.length && this.unsynced[0]!.seq <= upTo) {
       const c = this.unsynced.shift()!;
-      this.checkpoints?.committed();
       if (err) for (const p of c.batch) p.done({ ok: false, code: 'unavailable', message: 'The write could not be made durable' });
       else c.batch.forEach((p, i) => p.done(c.results[i]!));
       if (!listens) continue;
@@ -520,6 +530,8 @@ export class DocumentStore {
 
   close(): void {
     if (this.closed) return;
+    // What is queued is committed now, a checkpoint's last pass or not.
+    void this.checkpoints?.close();
     this.flush();
     if (this.unsynced.length) {
       try {
@@ -530,7 +542,6 @@ export class DocumentStore {
       }
     }
     this.stopWatching?.();
-    void this.checkpoints?.close();
     this.listens.stop();
     this.closed = true;
     if (!this.syncing) this.closeLog();

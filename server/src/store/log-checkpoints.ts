@@ -9,6 +9,15 @@
  * commits have gathered since the last time. Durability is SQLite's own: a commit is
  * durable once the log holds it and is synced; the checkpoint only moves it on. Should the
  * worker fail, the connection takes its own checkpoints again.
+ *
+ * SQLite starts the log again from its beginning only at a commit that finds everything in
+ * it already moved into the file. A checkpoint beside steady commits never gets there: what
+ * was committed while it ran is still left, and the log would grow by every commit for as
+ * long as clients write (hundreds of megabytes a minute at a few thousand writes a second).
+ * So a checkpoint runs in passes: while the commits made during a pass are many, another
+ * pass follows as they go on; once they are few (or after a few passes), commits wait for
+ * one short last pass (they stay queued, the event loop runs on), and the first commit after
+ * it starts the log again.
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
@@ -19,6 +28,10 @@ import type { WarnLog } from './unreadable-docs.ts';
 const COMMITS_PER_CHECKPOINT = 100;
 /** And not more often than this, however many commits. */
 const MIN_INTERVAL_MS = 250;
+/** Commits made during a pass, at most, for the next one to be the last (commits wait during it). */
+const TAIL_COMMITS = 32;
+/** Passes beside the commits before the last one, however many commits came meanwhile. */
+const OPEN_PASSES = 3;
 
 /** Plain JavaScript, so that it runs in a worker without the loader the server may run under. */
 const WORKER = `
@@ -33,8 +46,9 @@ parentPort.on('message', (m) => {
     return;
   }
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
-    parentPort.postMessage({ ok: true });
+    // [busy, frames in the log, frames moved]: all of them moved, unless a reader held some back.
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)');
+    parentPort.postMessage({ ok: true, whole: r.log === r.checkpointed });
   } catch (e) {
     parentPort.postMessage({ ok: false, message: String(e && e.message) });
   }
@@ -48,26 +62,72 @@ export class LogCheckpoints {
   private since = 0;
   private last = 0;
   private closing: Promise<void> | null = null;
-  /** Checkpoints done, for tests and metrics. */
+  /** Passes of the checkpoint under way, and the commits made during the current one. */
+  private passes = 0;
+  private duringPass = 0;
+  /** The last pass runs: commits wait until it is done. */
+  private lastPass = false;
+  /** Checkpoints done (each ending with the whole log in the file), for tests and metrics. */
   done = 0;
+  /** Called when commits may go on after the last pass of a checkpoint. */
+  onRelease: () => void = () => {};
 
   constructor(
     private readonly db: Database.Database,
     private readonly log: WarnLog | null,
   ) {}
 
-  /** `n` commits went into the log; a checkpoint is asked for once enough have gathered. */
+  /** Whether commits must wait: the last pass of a checkpoint is running. */
+  get holding(): boolean {
+    return this.lastPass;
+  }
+
+  /** `n` commits went into the log (as they commit); a checkpoint is asked for once enough have gathered. */
   committed(n = 1): void {
     this.since += n;
+    if (this.running) this.duringPass += n;
     if (this.running || this.failed || this.closing || this.since < COMMITS_PER_CHECKPOINT) return;
     const now = performance.now();
     if (now - this.last < MIN_INTERVAL_MS) return;
     const worker = this.worker ?? this.start();
     if (!worker) return;
-    this.running = true;
     this.since = 0;
     this.last = now;
+    this.passes = 0;
+    this.pass(worker);
+  }
+
+  private pass(worker: Worker): void {
+    this.running = true;
+    this.duringPass = 0;
     worker.postMessage('checkpoint');
+  }
+
+  /**
+   * A pass is done (`whole`: it moved all the log it found): another one, the last one, or
+   * none when nothing was committed meanwhile.
+   */
+  private passed(ok: boolean, whole: boolean, message?: string): void {
+    this.running = false;
+    if (!ok) {
+      this.log?.warn({ message }, 'checkpointing the write-ahead log failed');
+      return this.release();
+    }
+    this.passes++;
+    if (this.lastPass || this.duringPass === 0) {
+      // A reader kept part of the log: the next checkpoint goes on from there.
+      if (whole && this.duringPass === 0) this.done++;
+      return this.release();
+    }
+    if (!this.worker) return this.release();
+    if (this.duringPass <= TAIL_COMMITS || this.passes >= OPEN_PASSES) this.lastPass = true;
+    this.pass(this.worker);
+  }
+
+  private release(): void {
+    if (!this.lastPass) return;
+    this.lastPass = false;
+    this.onRelease();
   }
 
   private start(): Worker | null {
@@ -77,12 +137,12 @@ export class LogCheckpoints {
         workerData: { file: this.db.name, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
       });
       worker.unref();
-      worker.on('message', (m: { ok: boolean; message?: string }) => {
-        this.running = false;
-        if (m.ok) this.done++;
-        else this.log?.warn({ message: m.message }, 'checkpointing the write-ahead log failed');
-      });
+      worker.on('message', (m: { ok: boolean; whole?: boolean; message?: string }) => this.passed(m.ok, m.whole === true, m.message));
       worker.on('error', (err) => this.fail(err));
+      // A worker that stops without being asked to (and without an error) takes no more checkpoints either.
+      worker.on('exit', (code) => {
+        if (this.worker === worker) this.fail(new Error(`the checkpoint worker stopped (exit code ${code})`));
+      });
       this.db.pragma('wal_autocheckpoint = 0');
       this.worker = worker;
       return worker;
@@ -98,6 +158,7 @@ export class LogCheckpoints {
     this.running = false;
     this.worker = null;
     if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+    this.release();
   }
 
   /**
@@ -108,6 +169,7 @@ export class LogCheckpoints {
     const worker = this.worker;
     if (!worker) return Promise.resolve();
     this.worker = null;
+    this.release();
     this.closing = new Promise<void>((resolve) => {
       worker.once('exit', () => resolve());
       worker.postMessage('close');

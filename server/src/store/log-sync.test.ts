@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './database.ts';
@@ -135,5 +136,50 @@ describe('log checkpoints in a worker', () => {
     // No other connection is left on the file: the journal can be switched, as a large import does.
     expect(db.pragma('journal_mode = DELETE', { simple: true })).toBe('delete');
     db.pragma('journal_mode = WAL');
+  });
+
+  it('keeps the log from growing while clients write without a pause', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-checkpoint-'));
+    const db = openDatabase(path.join(dir, 'zembila.db'));
+    opened.push({ db, dir });
+    const store = new DocumentStore(db);
+    const write = (i: number) =>
+      new Promise<WriteResult>((done) =>
+        store.write({ server: true }, { op: 'set', collection: 'items', id: `i${i}`, data: { n: i, text: 'x'.repeat(200) } }, done),
+      );
+    // Eight writers, each writing as soon as its last write is acknowledged: commits never
+    // pause for a checkpoint. Until eight checkpoints are done (or 15 s).
+    let next = 0;
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        while (store.checkpoints!.done < 8 && performance.now() - started < 15_000) expect((await write(next++)).ok).toBe(true);
+      }),
+    );
+    expect(store.checkpoints!.done).toBeGreaterThanOrEqual(8);
+    // Never started again, the log would hold every write (most of a page each: 80 MB for 12,500
+    // writes here); started again after each checkpoint, it holds the most of any one stretch.
+    const pageBytes = db.pragma('page_size', { simple: true }) as number;
+    expect(fs.statSync(`${db.name}-wal`).size).toBeLessThan((next * pageBytes) / 3);
+    expect(store.table.get('items', `i${next - 1}`)).not.toBeNull();
+  });
+
+  it('gives the checkpoints back to the connection when its worker stops by itself', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-checkpoint-'));
+    const db = openDatabase(path.join(dir, 'zembila.db'));
+    opened.push({ db, dir });
+    const store = new DocumentStore(db);
+    const write = (i: number) =>
+      new Promise<WriteResult>((done) => store.write({ server: true }, { op: 'set', collection: 'items', id: `i${i}`, data: { n: i } }, done));
+    for (let i = 0; store.checkpoints!.done === 0 && i < 2000; i++) {
+      await write(i);
+      if (i % 100 === 99) await new Promise((r) => setTimeout(r, 300));
+    }
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    // As if the thread had died: no error, only its exit.
+    await (store.checkpoints as unknown as { worker: Worker }).worker.terminate();
+    await new Promise((r) => setImmediate(r));
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    expect((await write(-1)).ok).toBe(true);
   });
 });
