@@ -115,20 +115,29 @@ describe('writes made durable off the main thread', () => {
   });
 });
 
-describe('log checkpoints in a worker', () => {
-  it('moves the log into the file off the main connection, and lets go of the file when closed', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-checkpoint-'));
-    const db = openDatabase(path.join(dir, 'zembila.db'));
-    opened.push({ db, dir });
-    const store = new DocumentStore(db);
-    const write = (i: number) =>
-      new Promise<WriteResult>((done) => store.write({ server: true }, { op: 'set', collection: 'items', id: `i${i % 50}`, data: { n: i } }, done));
-    // One commit each, until the worker has checkpointed (a few hundred at most).
+/** A store on a file of its own, whose log is synced and checkpointed as the server's is. */
+function checkpointedStore() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-checkpoint-'));
+  const db = openDatabase(path.join(dir, 'zembila.db'));
+  opened.push({ db, dir });
+  const store = new DocumentStore(db);
+  const write = (id: string, data: { n: number; text?: string }) =>
+    new Promise<WriteResult>((done) => store.write({ server: true }, { op: 'set', collection: 'items', id, data }, done));
+  /** One commit each, with a pause now and then, until the worker has checkpointed (a few hundred at most). */
+  const untilCheckpointed = async (id: (i: number) => string) => {
     for (let i = 0; store.checkpoints!.done === 0 && i < 2000; i++) {
-      expect((await write(i)).ok).toBe(true);
+      expect((await write(id(i), { n: i })).ok).toBe(true);
       if (i % 100 === 99) await new Promise((r) => setTimeout(r, 300));
     }
     expect(store.checkpoints!.done).toBeGreaterThan(0);
+  };
+  return { db, store, write, untilCheckpointed };
+}
+
+describe('log checkpoints in a worker', () => {
+  it('moves the log into the file off the main connection, and lets go of the file when closed', async () => {
+    const { db, store, untilCheckpointed } = checkpointedStore();
+    await untilCheckpointed((i) => `i${i % 50}`);
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
 
     await store.checkpoints!.close();
@@ -139,14 +148,8 @@ describe('log checkpoints in a worker', () => {
   });
 
   it('keeps the log from growing while clients write without a pause', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-checkpoint-'));
-    const db = openDatabase(path.join(dir, 'zembila.db'));
-    opened.push({ db, dir });
-    const store = new DocumentStore(db);
-    const write = (i: number) =>
-      new Promise<WriteResult>((done) =>
-        store.write({ server: true }, { op: 'set', collection: 'items', id: `i${i}`, data: { n: i, text: 'x'.repeat(200) } }, done),
-      );
+    const { db, store, write: set } = checkpointedStore();
+    const write = (i: number) => set(`i${i}`, { n: i, text: 'x'.repeat(200) });
     // Eight writers, each writing as soon as its last write is acknowledged: commits never
     // pause for a checkpoint. Until eight checkpoints are done (or 15 s).
     let next = 0;
@@ -165,21 +168,13 @@ describe('log checkpoints in a worker', () => {
   });
 
   it('gives the checkpoints back to the connection when its worker stops by itself', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-checkpoint-'));
-    const db = openDatabase(path.join(dir, 'zembila.db'));
-    opened.push({ db, dir });
-    const store = new DocumentStore(db);
-    const write = (i: number) =>
-      new Promise<WriteResult>((done) => store.write({ server: true }, { op: 'set', collection: 'items', id: `i${i}`, data: { n: i } }, done));
-    for (let i = 0; store.checkpoints!.done === 0 && i < 2000; i++) {
-      await write(i);
-      if (i % 100 === 99) await new Promise((r) => setTimeout(r, 300));
-    }
+    const { db, store, write, untilCheckpointed } = checkpointedStore();
+    await untilCheckpointed((i) => `i${i}`);
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
     // As if the thread had died: no error, only its exit.
     await (store.checkpoints as unknown as { worker: Worker }).worker.terminate();
     await new Promise((r) => setImmediate(r));
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
-    expect((await write(-1)).ok).toBe(true);
+    expect((await write('after', { n: -1 })).ok).toBe(true);
   });
 });
