@@ -16,6 +16,8 @@ export async function openProduct(page: Page, chip: string, name: string): Promi
 
 /** Drags a line card to the left with the mouse, as a finger would. */
 export async function slideOpen(page: Page, card: Locator): Promise<void> {
+  // Measured once the card has stopped moving (a screen still sliding in) and takes the pointer.
+  await card.hover({ trial: true });
   const box = (await card.boundingBox())!;
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width - 20, y);
