@@ -10,6 +10,7 @@ import { contextOf, type ServerContext } from '../context.ts';
 import { Connection } from './connection.ts';
 import { DocumentStore } from './document-store.ts';
 import { FrameScheduler } from './frame-scheduler.ts';
+import { Heartbeat } from './heartbeat.ts';
 import { createStoreHandle, type StoreHandle } from './store-handle.ts';
 import { DEFAULT_HUB_LIMITS, SocketHub, type HubLimits } from './socket-hub.ts';
 
@@ -20,13 +21,10 @@ export type { StoreHandle } from './store-handle.ts';
  * a connection that stays open; only beyond it does the socket library close it.
  */
 const HARD_FRAME_LIMIT = 8 * MAX_FRAME_BYTES;
-/**
- * A connection that does not answer a ping within this time is dropped and its listens
- * released. A client that stops reading never answers (the ping waits behind what it has
- * not read), so this also bounds how long such a client keeps its listens when the
- * kernel's buffers still take what it is sent.
- */
+/** A connection that does not answer a ping within this time is dropped and its listens released (see heartbeat.ts). */
 const HEARTBEAT_MS = 10_000;
+/** The heartbeat's pings go out in this many slices per interval. */
+const HEARTBEAT_SLICES = 100;
 /** How often the database is asked whether another process committed (a cheap question). */
 const OUTSIDE_COMMIT_POLL_MS = 200;
 
@@ -41,7 +39,15 @@ export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: St
   const hub = new SocketHub(ctx.auth, { ...DEFAULT_HUB_LIMITS, ...opts.limits });
   store.metrics.outgoing = hub.budget;
   const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
-  const alive = new WeakSet<WebSocket>();
+  const heartbeat = new Heartbeat<WebSocket>(
+    () => wss.clients,
+    (ws) => {
+      if (ws.readyState === ws.OPEN) ws.ping();
+    },
+    (ws) => ws.terminate(),
+    HEARTBEAT_MS,
+    HEARTBEAT_SLICES,
+  );
   const frames = new FrameScheduler((e) => ctx.log.error(e, 'store frame failed'));
   store.listens.onCaughtUp = () => frames.wakeHeld();
 
@@ -56,8 +62,8 @@ export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: St
 
   wss.on('connection', (ws: WebSocket) => {
     const conn = new Connection(ws, store, ctx.auth, ctx.log, hub);
-    alive.add(ws);
-    ws.on('pong', () => alive.add(ws));
+    heartbeat.alive(ws);
+    ws.on('pong', () => heartbeat.alive(ws));
     const inbox = frames.open(
       ws,
       (data, isBinary) => conn.onMessage(data, isBinary),
@@ -73,17 +79,8 @@ export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: St
     ws.on('error', gone);
   });
 
-  const heartbeat = setInterval(() => {
-    for (const ws of wss.clients) {
-      if (!alive.has(ws)) {
-        ws.terminate();
-        continue;
-      }
-      alive.delete(ws);
-      ws.ping();
-    }
-  }, HEARTBEAT_MS);
-  heartbeat.unref();
+  const heartbeats = setInterval(() => heartbeat.tick(performance.now()), HEARTBEAT_MS / HEARTBEAT_SLICES);
+  heartbeats.unref();
 
   app.get('/api/metrics', async (_req, reply) => {
     reply.header('content-type', 'text/plain; version=0.0.4; charset=utf-8');
@@ -92,7 +89,7 @@ export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: St
 
   // Before the database closes: commit what is queued, then drop the sockets.
   app.addHook('preClose', async () => {
-    clearInterval(heartbeat);
+    clearInterval(heartbeats);
     hub.close();
     store.close();
     for (const ws of wss.clients) ws.terminate();
