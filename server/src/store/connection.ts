@@ -127,7 +127,7 @@ export class Connection implements Subscriber, HubMember {
     if (!this.probe.sentFrame(bytes)) return this.out.cutNow();
     if (!this.out.charge(bytes)) return;
     this.unwritten.push(bytes);
-    sendText(this.socket, frame, body, this.onWritten);
+    sendText(this.socket, frame, body, this.onWritten, bytes);
   }
 
   endSession(message: string): void {

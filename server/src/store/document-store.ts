@@ -16,6 +16,7 @@ import { checkDocumentLimits } from './document-limits.ts';
 import { DocumentTable, type EntryBatch, type PreparedBatch, type StoredDoc } from './documents.ts';
 import type { DeclaredIndex } from './index-defs.ts';
 import { LiveListens, type Change, type Listen } from './live-listens.ts';
+import { gatherFrames } from './frame-writer.ts';
 import { LogCheckpoints } from './log-checkpoints.ts';
 import { StoreMetrics } from './metrics.ts';
 import { AscendingIds, StoreError, generateId } from './names.ts';
@@ -72,6 +73,8 @@ const DENIED = 'Missing or insufficient permissions.';
 const UNREADABLE = 'The stored document cannot be read';
 /** Beside the database: an import's index entries, built on another thread. */
 const ENTRY_FILE = '-import-index';
+/** Listen work done as acknowledgements go out; the rest waits for its slices. */
+const LISTEN_WORK_WITH_ACKS_MS = 1;
 /** Most writes committed in one transaction. */
 const MAX_BATCH = 512;
 
@@ -334,14 +337,25 @@ export class DocumentStore {
    * closes before they would run).
    */
   private tell(upTo: number, err: Error | null, listens = true): void {
-    while (this.unsynced.length && this.unsynced[0]!.seq <= upTo) {
-      const c = this.unsynced.shift()!;
-      if (err) for (const p of c.batch) p.done({ ok: false, code: 'unavailable', message: 'The write could not be made durable' });
-      else c.batch.forEach((p, i) => p.done(c.results[i]!));
-      if (!listens) continue;
-      this.listens.afterCommit(c.changes);
-      if (c.outside.length) this.listens.outsideCommit(c.outside);
-    }
+    const told: Unsynced[] = [];
+    while (this.unsynced.length && this.unsynced[0]!.seq <= upTo) told.push(this.unsynced.shift()!);
+    if (told.length === 0) return;
+    // The listens take note first (that sends nothing), so that the work for these commits
+    // can be done as they are acknowledged: a customer's own snapshot then leaves with the
+    // acknowledgement, in the same write to their socket.
+    const snapshots = listens && this.listens.tookNote(told);
+    const acknowledge = () => {
+      try {
+        for (const c of told) {
+          if (err) for (const p of c.batch) p.done({ ok: false, code: 'unavailable', message: 'The write could not be made durable' });
+          else c.batch.forEach((p, i) => p.done(c.results[i]!));
+        }
+      } finally {
+        if (snapshots) this.listens.drainNoted(LISTEN_WORK_WITH_ACKS_MS);
+      }
+    };
+    if (snapshots) gatherFrames(acknowledge);
+    else acknowledge();
   }
 
   /** Writes many documents in one transaction without rules (tools, import); throws on failure. */

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { sendText } from './frame-writer.ts';
+import { gatherFrames, sendText } from './frame-writer.ts';
 
 const servers: WebSocketServer[] = [];
 afterEach(async () => {
@@ -31,6 +31,20 @@ async function pair(perMessageDeflate: boolean) {
   return { server, until, pings: () => pings };
 }
 
+/** Counts the writes the server's socket makes (each a pass through the network stack). */
+function countWrites(ws: WebSocket): () => number {
+  const socket = (ws as unknown as { _socket: { _write: (...a: unknown[]) => void; _writev: (...a: unknown[]) => void } })._socket;
+  let n = 0;
+  for (const key of ['_write', '_writev'] as const) {
+    const original = socket[key].bind(socket);
+    socket[key] = (...a: unknown[]) => {
+      n++;
+      original(...a);
+    };
+  }
+  return () => n;
+}
+
 describe('text frames written beside the socket library', () => {
   it('frames every payload length and keeps the order of the library’s own frames', async () => {
     const { server, until, pings } = await pair(false);
@@ -53,6 +67,23 @@ describe('text frames written beside the socket library', () => {
     expect(await until(expected.length)).toEqual(expected);
     expect(written).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
     expect(pings()).toBe(8);
+  });
+
+  it('sends the frames gathered for one socket in one write, in order, and those after it as they come', async () => {
+    const { server, until } = await pair(false);
+    const writes = countWrites(server);
+    const done: string[] = [];
+    gatherFrames(() => {
+      sendText(server, '{"t":"ok"}', null, () => done.push('ok'));
+      // The library's own frames between them keep their place too.
+      server.ping();
+      sendText(server, '{"t":"snap"', [Buffer.from(',"ids":[]}')], () => done.push('snap'));
+      expect(writes()).toBe(0);
+    });
+    sendText(server, 'after', null, () => done.push('after'));
+    expect(await until(3)).toEqual(['{"t":"ok"}', '{"t":"snap","ids":[]}', 'after']);
+    expect(writes()).toBe(2);
+    expect(done).toEqual(['ok', 'snap', 'after']);
   });
 
   it('goes through the library while it holds frames of its own (compression), so none overtakes another', async () => {

@@ -46,8 +46,7 @@ export function messageBytes(head: string | Buffer, body: readonly Buffer[] | nu
 }
 
 /** The frame's header and payload in one buffer (server frames are not masked). */
-export function encodeTextFrame(head: string | Buffer, body: readonly Buffer[] | null): Buffer {
-  const length = messageBytes(head, body);
+export function encodeTextFrame(head: string | Buffer, body: readonly Buffer[] | null, length = messageBytes(head, body)): Buffer {
   const h = length < 126 ? 2 : length < 0x10000 ? 4 : 10;
   const out = Buffer.allocUnsafe(h + length);
   out[0] = FIN_TEXT;
@@ -65,12 +64,45 @@ export function encodeTextFrame(head: string | Buffer, body: readonly Buffer[] |
   return out;
 }
 
+/** Sockets held corked while frames are gathered (gatherFrames), each once. */
+const corked = new Set<Socket>();
+let gathering = false;
+
+/**
+ * Frames sent to one socket while `fn` runs leave in one write when it returns: a write's
+ * acknowledgement and the snapshot of the writer's own listen that shows it cost the
+ * server (and the client) one pass through the network stack instead of two. Only the
+ * writing is put off, to the end of `fn`, and the order of each socket's frames is kept.
+ */
+export function gatherFrames(fn: () => void): void {
+  if (gathering) return fn();
+  gathering = true;
+  try {
+    fn();
+  } finally {
+    gathering = false;
+    for (const socket of corked) socket.uncork();
+    corked.clear();
+  }
+}
+
 /**
  * Sends `head` followed by `body` as one text message; `done` is called once it is written
  * out (or failed to be), in the order of the sends on this socket.
  */
-export function sendText(ws: WebSocket, head: string | Buffer, body: readonly Buffer[] | null, done: (err?: Error | null) => void): void {
+export function sendText(
+  ws: WebSocket,
+  head: string | Buffer,
+  body: readonly Buffer[] | null,
+  done: (err?: Error | null) => void,
+  /** messageBytes(head, body), when the caller knows it. */
+  length?: number,
+): void {
   const socket = directSocket(ws);
-  if (socket) socket.write(encodeTextFrame(head, body), done);
+  if (socket && gathering && !corked.has(socket)) {
+    socket.cork();
+    corked.add(socket);
+  }
+  if (socket) socket.write(encodeTextFrame(head, body, length), done);
   else ws.send(body ? Buffer.concat([typeof head === 'string' ? Buffer.from(head) : head, ...body]) : head, { binary: false }, done);
 }

@@ -191,10 +191,15 @@ export class QueryGroup<M = unknown> {
     return lo;
   }
 
+  /** Where the entry stands: looked for among few, found by its place in the order among many. */
+  private indexOf(e: ResultEntry): number {
+    if (this.entries.length <= 16) return this.entries.indexOf(e);
+    const i = this.insertAt(e) - 1;
+    return this.entries[i] === e ? i : this.entries.indexOf(e);
+  }
+
   private removeEntry(e: ResultEntry): void {
-    let i = this.insertAt(e) - 1;
-    if (this.entries[i] !== e) i = this.entries.indexOf(e);
-    this.entries.splice(i, 1);
+    this.entries.splice(this.indexOf(e), 1);
     this.byId.delete(e.id);
     this.reordered = true;
   }
@@ -229,14 +234,22 @@ export class QueryGroup<M = unknown> {
       key: this.field === null ? undefined : c.after![this.field],
       json: (c.json ??= Buffer.from(docJson({ id: c.id, raw }))),
     };
+    if (old && (this.field === null || old.key === e.key || compareValues(old.key!, e.key!) === 0)) {
+      // The ordered value did not change, so neither did its place: the common change of a
+      // document in the result.
+      this.entries[this.indexOf(old)] = e;
+      this.byId.set(e.id, e);
+      this.touched.add(e.id);
+      return true;
+    }
     if (this.bounded && (!last || this.compare(e, last) > 0)) {
       // Past the end of what is known: still outside, or moved out of it.
       if (!old) return true;
       this.removeEntry(old);
       return this.stillKnown();
     }
-    const at = old ? this.insertAt(old) - 1 : -1;
-    if (old && this.entries[at] === old && this.staysAt(at, e)) {
+    const at = old ? this.indexOf(old) : -1;
+    if (old && this.staysAt(at, e)) {
       // Same place: the common change of a shown document.
       this.entries[at] = e;
       this.byId.set(e.id, e);

@@ -77,6 +77,8 @@ interface DocWatch {
 type Work = Group | DocWatch;
 /** The lane of work whose listens belong to more than one customer. */
 const SHARED = Symbol('shared');
+/** In place of a lane: the work waits in the list of what the commits being acknowledged queued. */
+const NOTED = Symbol('noted');
 
 /** Whose work it is: a customer by uid, a signed-out connection by itself. */
 function ownerKey(sub: Subscriber): unknown {
@@ -101,11 +103,14 @@ export interface LiveListenOptions {
  */
 const MAX_PENDING = 64;
 const DENIED = 'Missing or insufficient permissions.';
+/** Snapshots sent between two looks at the clock (a group with more members may be sent in several slices). */
+const SENDS_BETWEEN_CHECKS = 64;
 /**
  * A customer whose own listens have more than this many groups and documents waiting to
  * be told is behind: their requests wait until the engine has caught up (see behind()).
  */
 const LANE_BEHIND = 256;
+const SPARE_LANES = 64;
 
 export class LiveListens {
   private readonly groups = new Map<string, Group>();
@@ -117,8 +122,14 @@ export class LiveListens {
    */
   private readonly lanes = new Map<unknown, Set<Work>>();
   private queuedCount = 0;
+  /** Lanes emptied, kept to be used again: most lanes hold one piece of work for a moment. */
+  private readonly spareLanes: Array<Set<Work>> = [];
   private scheduled = false;
   private stopped = false;
+  /** The groups a change may concern, as the value index finds them (kept to be used again). */
+  private readonly found: Group[] = [];
+  /** Work queued by the commits being acknowledged (tookNote), to be done first. */
+  private noted: Work[] | null = null;
   private readonly sliceMs: number;
 
   constructor(
@@ -226,22 +237,37 @@ export class LiveListens {
   }
 
   private enqueue(w: Group | DocWatch): void {
-    if (w.queued) return;
+    if (w.queued) {
+      this.noted?.push(w);
+      return;
+    }
     w.queued = true;
+    this.queuedCount++;
+    if (this.noted) {
+      // Done as the commit is acknowledged (drainNoted); what is not goes to its lane then.
+      w.inLane = NOTED;
+      this.noted.push(w);
+    } else this.toLane(w);
+  }
+
+  private toLane(w: Work): void {
     w.inLane = w.owner;
     let lane = this.lanes.get(w.owner);
-    if (!lane) this.lanes.set(w.owner, (lane = new Set()));
+    if (!lane) this.lanes.set(w.owner, (lane = this.spareLanes.pop() ?? new Set()));
     lane.add(w);
-    this.queuedCount++;
   }
 
   private dequeue(w: Work): void {
     if (!w.queued) return;
     w.queued = false;
     this.queuedCount--;
+    if (w.inLane === NOTED) return;
     const lane = this.lanes.get(w.inLane);
     if (!lane?.delete(w)) return;
-    if (lane.size === 0) this.lanes.delete(w.inLane);
+    if (lane.size === 0) {
+      this.lanes.delete(w.inLane);
+      if (this.spareLanes.length < SPARE_LANES) this.spareLanes.push(lane);
+    }
     if (lane.size === LANE_BEHIND && w.inLane !== SHARED) this.onCaughtUp();
   }
 
@@ -269,16 +295,19 @@ export class LiveListens {
       const c = this.collections.get(ch.collection);
       if (!c) continue;
       if (c.all.size) {
-        c.groups.candidates(ch.before, ch.after, (g) => {
-          if (g.requery || g.pending[g.pending.length - 1] === ch) return;
+        const found = this.found;
+        c.groups.candidates(ch.before, ch.after, found);
+        for (const g of found) {
+          if (g.requery || g.pending[g.pending.length - 1] === ch) continue;
           // With changes already waiting, the result is behind: let the group sort it out.
-          if (g.pending.length === 0 && !g.has(ch.id) && !(ch.after !== null && matchesQuery(g.query, ch.after))) return;
+          if (g.pending.length === 0 && !g.has(ch.id) && !(ch.after !== null && matchesQuery(g.query, ch.after))) continue;
           if (g.pending.length >= MAX_PENDING + 2 * g.known) {
             g.pending = [];
             g.requery = true;
           } else g.pending.push(ch);
           this.enqueue(g);
-        });
+        }
+        found.length = 0;
       }
       const w = c.docs.get(ch.id);
       if (w) {
@@ -313,12 +342,52 @@ export class LiveListens {
   }
 
   private schedule(): void {
-    if (this.stopped || this.scheduled || this.queuedCount === 0) return;
+    // While commits are being noted, drainNoted schedules what it leaves.
+    if (this.stopped || this.scheduled || this.queuedCount === 0 || this.noted) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
       if (!this.stopped) this.drain();
     });
+  }
+
+  /**
+   * Takes note of the commits (see afterCommit and outsideCommit) and keeps what work they
+   * queued for `drainNoted`; true when there is any.
+   */
+  tookNote(commits: ReadonlyArray<{ changes: Change[]; outside: string[] }>): boolean {
+    this.noted = [];
+    for (const c of commits) {
+      this.afterCommit(c.changes);
+      if (c.outside.length) this.outsideCommit(c.outside);
+    }
+    if (this.noted.length === 0) this.noted = null;
+    return this.noted !== null;
+  }
+
+  /**
+   * Does the work of the commits last noted, in the order it came, for at most `ms`, now:
+   * as their acknowledgements go out, so that the snapshots of a customer's own listens
+   * leave with them. What is left goes to its lane, for the slices.
+   */
+  drainNoted(ms: number): void {
+    const noted = this.noted;
+    this.noted = null;
+    if (!noted || this.stopped) return;
+    const until = performance.now() + Math.min(ms, this.sliceMs);
+    try {
+      let done = 0;
+      for (const w of noted) {
+        if (!w.queued) continue;
+        if ('key' in w) this.process(w, until);
+        else this.processDoc(w);
+        // The clock is looked at every few pieces of work: most take a few microseconds.
+        if (++done % 8 === 0 && performance.now() >= until) break;
+      }
+    } finally {
+      for (const w of noted) if (w.queued && w.inLane === NOTED) this.toLane(w);
+      this.schedule();
+    }
   }
 
   /** Works through the queue for at most one slice, then lets the event loop run. */
@@ -361,6 +430,14 @@ export class LiveListens {
     }
     const s = g.takeChange();
     if (!s || g.members.size === 0) return;
+    if (g.members.size <= SENDS_BETWEEN_CHECKS) {
+      // Too few to outlast the slice: sent at once (one that leaves meanwhile is passed over).
+      for (const l of g.members) {
+        this.metrics.reads += s.docs;
+        l.sub.send(l.prefix, s.body);
+      }
+      return;
+    }
     g.outbox = { snapshot: s, to: [...g.members], next: 0 };
     this.sendOutbox(g, until);
   }
@@ -375,7 +452,7 @@ export class LiveListens {
         this.metrics.reads += box.snapshot.docs;
         l.sub.send(l.prefix, box.snapshot.body);
       }
-      if ((box.next & 63) === 0 && box.next < box.to.length && performance.now() >= until) {
+      if (box.next % SENDS_BETWEEN_CHECKS === 0 && box.next < box.to.length && performance.now() >= until) {
         this.enqueue(g);
         return false;
       }

@@ -88,6 +88,43 @@ describe('writes made durable off the main thread', () => {
     expect(acks[1]).toEqual(['b', { ok: true, id: 'x' }]);
   });
 
+  it('sends the snapshots that show a write with its acknowledgement, not a turn later', async () => {
+    const { syncs, frames, acks, write, turn } = heldSyncStore();
+    write('a', 'x', 1);
+    await turn();
+    expect(frames).toHaveLength(1);
+    syncs[0]!(null);
+    // Nothing in between: what goes to the writer's socket leaves in one write.
+    expect(acks.map(([n]) => n)).toEqual(['a']);
+    expect(frames).toHaveLength(2);
+    expect(frames[1]!.ids).toEqual(['x']);
+  });
+
+  it('sends a writer’s own snapshot with the acknowledgement while others’ work still waits its turn', async () => {
+    const { store, syncs, turn } = heldSyncStore();
+    const sent: string[] = [];
+    const customer = (uid: string) => ({ uid, send: (t: string | Buffer) => sent.push(`${uid} ${/"lid":"([^"]+)"/.exec(String(t))![1]}`) });
+    // Three thousand customers each watch a line that one batch changes: more work than is
+    // done as that batch is acknowledged.
+    for (let i = 0; i < 3000; i++) {
+      store.listens.addQuery(customer(`c${i}`), 'line', { collection: 'lines', where: [{ field: 'k', value: i }], orderBy: null, limit: null }, null);
+    }
+    store.listens.addQuery(customer('a'), 'own', { collection: 'cart', where: [{ field: 'user', value: 'a' }], orderBy: null, limit: null }, null);
+    await turn();
+    for (let i = 0; i < 3000; i++) store.write({ server: true }, { op: 'set', collection: 'lines', id: `l${i}`, data: { k: i } }, () => {});
+    await Promise.resolve();
+    syncs[0]!(null);
+    expect(store.listens.queued).toBeGreaterThan(0);
+
+    store.write({ server: true }, { op: 'set', collection: 'cart', id: 'x', data: { user: 'a' } }, () => {});
+    await Promise.resolve();
+    const before = sent.length;
+    syncs[1]!(null);
+    expect(sent.slice(before)).toContain('a own');
+    await turn();
+    expect(sent.filter((s) => s.endsWith(' line'))).toHaveLength(6000);
+  });
+
   it('tells waiting commits before a later write that synced itself, so listens end on the latest', async () => {
     const { store, syncs, acks, write, turn, shown } = heldSyncStore();
     write('a', 'x', 1);
