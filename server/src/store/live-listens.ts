@@ -11,8 +11,10 @@
  * The cost of a write follows the listens it changes, not all listens of its collection:
  * listens of the same query share one result (listen-group.ts), a write finds the groups
  * it may concern through the values of their conditions (listen-index.ts) and is applied
- * to each result in place. That work runs after the commit has been acknowledged, in
- * slices between which the event loop serves other requests.
+ * to each result in place. That work begins as the commit is acknowledged, so that a
+ * writer's own snapshot goes out in the same socket write as the acknowledgement; what
+ * does not fit in a millisecond runs in slices, between which the event loop serves other
+ * requests.
  *
  * A listen that `extends` an earlier one starts from what that one holds.
  */
@@ -110,6 +112,7 @@ const SENDS_BETWEEN_CHECKS = 64;
  * be told is behind: their requests wait until the engine has caught up (see behind()).
  */
 const LANE_BEHIND = 256;
+/** Emptied lanes kept for reuse. */
 const SPARE_LANES = 64;
 
 export class LiveListens {
