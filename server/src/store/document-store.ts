@@ -131,10 +131,7 @@ export class DocumentStore {
       this.checkpoints = new LogCheckpoints(db, this.log);
       // The writes that waited for the last pass of a checkpoint.
       this.checkpoints.onRelease = () => {
-        if (this.queue.length && !this.scheduled && !this.closed) {
-          this.scheduled = true;
-          queueMicrotask(() => this.flush());
-        }
+        if (this.queue.length && !this.closed) this.scheduleFlush();
       };
     }
     this.unreadable = new UnreadableDocs(options.log ?? null);
@@ -258,12 +255,17 @@ export class DocumentStore {
   write(writer: Writer, op: WriteOp, done: (r: WriteResult) => void): void {
     if (this.closed) return done({ ok: false, code: 'unavailable', message: 'The server is shutting down' });
     this.queue.push({ writer, op, done });
-    if (!this.scheduled) {
-      this.scheduled = true;
-      // Writes handled in the same go (a turn of the frame scheduler) share one commit; commits
-      // made while the log syncs share the next sync.
-      queueMicrotask(() => this.flush());
-    }
+    this.scheduleFlush();
+  }
+
+  /**
+   * Writes handled in the same go (a turn of the frame scheduler) share one commit; commits
+   * made while the log syncs share the next sync.
+   */
+  private scheduleFlush(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    queueMicrotask(() => this.flush());
   }
 
   /** Commits every queued write; runs synchronously, but acknowledges only once the log is synced. */

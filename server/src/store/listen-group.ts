@@ -234,22 +234,17 @@ export class QueryGroup<M = unknown> {
       key: this.field === null ? undefined : c.after![this.field],
       json: (c.json ??= Buffer.from(docJson({ id: c.id, raw }))),
     };
-    if (old && (this.field === null || old.key === e.key || compareValues(old.key!, e.key!) === 0)) {
-      // The ordered value did not change, so neither did its place: the common change of a
-      // document in the result.
-      this.entries[this.indexOf(old)] = e;
-      this.byId.set(e.id, e);
-      this.touched.add(e.id);
-      return true;
-    }
-    if (this.bounded && (!last || this.compare(e, last) > 0)) {
+    // The ordered value did not change, so neither did its place: the common change of a
+    // document in the result (and it was not past the end of what is known, being in it).
+    const samePlace = old !== undefined && (this.field === null || old.key === e.key || compareValues(old.key!, e.key!) === 0);
+    if (!samePlace && this.bounded && (!last || this.compare(e, last) > 0)) {
       // Past the end of what is known: still outside, or moved out of it.
       if (!old) return true;
       this.removeEntry(old);
       return this.stillKnown();
     }
     const at = old ? this.indexOf(old) : -1;
-    if (old && this.staysAt(at, e)) {
+    if (old && (samePlace || this.staysAt(at, e))) {
       // Same place: the common change of a shown document.
       this.entries[at] = e;
       this.byId.set(e.id, e);

@@ -20,7 +20,7 @@
  */
 import { encodeValue, type ValueMap } from '@zembila/wire';
 import type { DocumentTable, StoredDoc } from './documents.ts';
-import { QueryGroup, docJson, queryKey, type Change } from './listen-group.ts';
+import { QueryGroup, docJson, queryKey, type Change, type Snapshot } from './listen-group.ts';
 import { ValueIndex } from './listen-index.ts';
 import type { StoreMetrics } from './metrics.ts';
 import { matchesQuery, type StoreQuery } from './query.ts';
@@ -435,14 +435,17 @@ export class LiveListens {
     if (!s || g.members.size === 0) return;
     if (g.members.size <= SENDS_BETWEEN_CHECKS) {
       // Too few to outlast the slice: sent at once (one that leaves meanwhile is passed over).
-      for (const l of g.members) {
-        this.metrics.reads += s.docs;
-        l.sub.send(l.prefix, s.body);
-      }
+      for (const l of g.members) this.sendSnapshot(l, s);
       return;
     }
     g.outbox = { snapshot: s, to: [...g.members], next: 0 };
     this.sendOutbox(g, until);
+  }
+
+  /** Sends a group's snapshot to one member, billed for its documents. */
+  private sendSnapshot(l: QueryListen, s: Snapshot): void {
+    this.metrics.reads += s.docs;
+    l.sub.send(l.prefix, s.body);
   }
 
   /** Sends the group's snapshot to the members still waiting for it; false when the slice ran out first. */
@@ -451,10 +454,7 @@ export class LiveListens {
     while (box.next < box.to.length) {
       const l = box.to[box.next++]!;
       // One that left meanwhile is neither sent nor billed.
-      if (g.members.has(l)) {
-        this.metrics.reads += box.snapshot.docs;
-        l.sub.send(l.prefix, box.snapshot.body);
-      }
+      if (g.members.has(l)) this.sendSnapshot(l, box.snapshot);
       if (box.next % SENDS_BETWEEN_CHECKS === 0 && box.next < box.to.length && performance.now() >= until) {
         this.enqueue(g);
         return false;
