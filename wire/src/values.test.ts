@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { checkMap, compareUtf8, compareValues, decodeMap, decodeValue, Double, encodeMap, encodeValue, Timestamp, type Value } from './values.ts';
+import {
+  checkMap,
+  compareUtf8,
+  compareValues,
+  decodeMap,
+  decodeValue,
+  Double,
+  encodeMap,
+  encodeValue,
+  Timestamp,
+  valuesEqual,
+  type Value,
+} from './values.ts';
 
 describe('the JSON form of values', () => {
   it('round-trips every type, keeping integers and floating-point numbers apart', () => {
@@ -76,5 +88,21 @@ describe('ordering', () => {
   ])('%s', (_name, a, b, expected) => {
     expect(Math.sign(compareValues(a, b))).toBe(expected);
     expect(Math.sign(compareValues(b, a))).toBe(expected === 0 ? 0 : -expected);
+  });
+
+  const map: Value = { a: 1 };
+  it.each<[string, Value, Value, boolean]>([
+    ['the same text made twice', 'u1', ['u', 1].join(''), true],
+    ['texts that differ in the last character', 'u1', 'u2', false],
+    ['NaN and NaN', new Double(NaN), new Double(NaN), true],
+    ['a JS NaN and itself', NaN, NaN, true],
+    ['zero and minus zero', 0, -0, true],
+    ['one map and itself', map, map, true],
+    ['two maps alike', { a: 1 }, { a: 1 }, true],
+    ['false and null', false, null, false],
+  ])('equality agrees with the order: %s', (_name, a, b, equal) => {
+    expect(valuesEqual(a, b)).toBe(equal);
+    expect(compareValues(a, b) === 0).toBe(equal);
+    if (typeof a === 'string' && typeof b === 'string') expect(compareUtf8(a, b) === 0).toBe(equal);
   });
 });

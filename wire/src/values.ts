@@ -275,6 +275,7 @@ function compareNumbers(a: number | bigint | Double, b: number | bigint | Double
 
 /** Compares two texts by their UTF-8 bytes (equals code point order). */
 export function compareUtf8(a: string, b: string): number {
+  if (a === b) return 0;
   let i = 0;
   let j = 0;
   while (i < a.length && j < b.length) {
@@ -334,5 +335,6 @@ export function compareValues(a: Value, b: Value): number {
 
 /** Equality as the database's equality filter sees it (1 == 1.0, NaN == NaN). */
 export function valuesEqual(a: Value, b: Value): boolean {
-  return compareValues(a, b) === 0;
+  // The same text, boolean or object (most equality conditions meet their own value so).
+  return a === b || compareValues(a, b) === 0;
 }

@@ -59,8 +59,19 @@ export function encodeTextFrame(head: string | Buffer, body: readonly Buffer[] |
     out.writeUInt32BE(Math.floor(length / 0x100000000), 2);
     out.writeUInt32BE(length >>> 0, 6);
   }
-  let at = h + (typeof head === 'string' ? out.write(head, h, 'utf8') : head.copy(out, h));
-  if (body) for (const part of body) at += part.copy(out, at);
+  let at = h;
+  if (typeof head === 'string') at += out.write(head, h, 'utf8');
+  else {
+    out.set(head, at);
+    at += head.length;
+  }
+  // set, not copy: the parts are small, and copy's checks cost more than the copying.
+  if (body) {
+    for (const part of body) {
+      out.set(part, at);
+      at += part.length;
+    }
+  }
   return out;
 }
 
