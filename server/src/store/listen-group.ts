@@ -11,7 +11,7 @@
  * snapshot body, encoded once, serves every member, and what the members hold is what
  * the group last sent.
  */
-import { compareUtf8, compareValues, decodeValue, type Value, type ValueMap } from '@zembila/wire';
+import { compareUtf8, compareValues, decodeValue, valuesEqual, type Value, type ValueMap } from '@zembila/wire';
 import type { StoredDoc } from './documents.ts';
 import { matchesQuery, type StoreQuery } from './query.ts';
 
@@ -236,7 +236,7 @@ export class QueryGroup<M = unknown> {
     };
     // The ordered value did not change, so neither did its place: the common change of a
     // document in the result (and it was not past the end of what is known, being in it).
-    const samePlace = old !== undefined && (this.field === null || old.key === e.key || compareValues(old.key!, e.key!) === 0);
+    const samePlace = old !== undefined && (this.field === null || valuesEqual(old.key!, e.key!));
     if (!samePlace && this.bounded && (!last || this.compare(e, last) > 0)) {
       // Past the end of what is known: still outside, or moved out of it.
       if (!old) return true;
