@@ -89,7 +89,7 @@ export function openFirestoreTarget(opts: FirestoreTargetOptions = {}): Firestor
       // The file's own names for the documents: "products.p1", or "products[0]" in a list.
       const inList = new Map<string, number>();
       const seen = new Map<string, number>();
-      const docs = [];
+      const docs: Array<CatalogueEntry & { place: string; size: number; fields: Record<string, unknown> }> = [];
       let position = 0;
       for (const e of entries) {
         position++;
