@@ -119,7 +119,7 @@ describe('sign-up floods', () => {
   });
 
   it('leaves sign-in its own hashing capacity while sign-ups queue', async () => {
-    const lanes = { checking: { concurrency: 1, maxWaiting: 4 }, setting: { concurrency: 1, maxWaiting: 3 } };
+    const lanes = { checking: { concurrency: 1, maxWaiting: 4, perAccount: 4, perAddress: 4 }, setting: { concurrency: 1, maxWaiting: 3 } };
     const s = await serve({}, { auth: { lanes } });
     try {
       const email = 'regular@example.com';
