@@ -13,7 +13,7 @@ import { requestLogFields } from './log-fields.ts';
 import { placesPlugin } from './places/index.ts';
 import { makePrivateDir } from './private-dir.ts';
 import { seedDemoIfEmpty } from './seed/demo.ts';
-import { openDatabase } from './store/database.ts';
+import { openDatabase } from './store/engine/database.ts';
 import { storePlugin, type StoreHandle } from './store/index.ts';
 import { limitConnectionsPerAddress } from './web/connection-limits.ts';
 import { corsForPhoneBuilds } from './web/cors.ts';
