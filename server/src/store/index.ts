@@ -2,9 +2,11 @@
  * The document store part of the server: the WebSocket at /api/ws (protocol.ts of the
  * wire package) and the counters at GET /api/metrics.
  */
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import fp from 'fastify-plugin';
+import { addressKey } from '../auth/throttle.ts';
 import { contextOf, type ServerContext } from '../context.ts';
 import { Connection } from './socket/connection.ts';
 import { DocumentStore } from './document-store.ts';
@@ -58,9 +60,10 @@ export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: St
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 
-  wss.on('connection', (ws: WebSocket) => {
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     incoming.admit(ws);
     const conn = new Connection(ws, store, ctx.auth, ctx.log, hub);
+    conn.address = addressKey(req.socket.remoteAddress ?? '');
     conn.onSignedIn = (yes) => incoming.signedIn(ws, yes);
     heartbeat.alive(ws);
     ws.on('pong', () => heartbeat.alive(ws));

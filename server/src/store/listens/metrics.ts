@@ -9,6 +9,8 @@ export class StoreMetrics {
   connections = 0;
   commits = 0;
   rejectedFrames = 0;
+  /** Listens refused because the server, or the asker's fair share of it, was full. */
+  refusedListens = 0;
   /** The outgoing budget of the connections, once they have one. */
   outgoing: { total: number; peak: number; cut: number } | null = null;
   private commitSeconds: number[] = [];
@@ -33,6 +35,12 @@ export class StoreMetrics {
       ['zembila_connections_active', 'gauge', 'WebSocket connections open.', this.connections],
       ['zembila_write_commits_total', 'counter', 'Transactions committed for client writes (several writes share one).', this.commits],
       ['zembila_frames_rejected_total', 'counter', 'Client frames answered with an error before reaching the store.', this.rejectedFrames],
+      [
+        'zembila_listens_refused_total',
+        'counter',
+        'Listens refused because the server-wide budget or a fair share of it was reached.',
+        this.refusedListens,
+      ],
       ['zembila_outgoing_bytes', 'gauge', 'Bytes of frames queued for clients and not yet written out.', this.outgoing?.total ?? 0],
       ['zembila_outgoing_peak_bytes', 'gauge', 'Highest zembila_outgoing_bytes since start.', this.outgoing?.peak ?? 0],
       ['zembila_slow_readers_cut_total', 'counter', 'Connections closed for not reading what they were sent.', this.outgoing?.cut ?? 0],

@@ -99,6 +99,9 @@ export class Connection implements Subscriber, HubMember {
     }, hub.limits.authTimeoutMs);
   }
 
+  /** The client's network address as counted (an IPv6 /64 as one), for the per-address shares. */
+  address = '';
+
   /** Called whenever the connection becomes signed in or signed out. */
   onSignedIn: (yes: boolean) => void = () => {};
 
@@ -125,7 +128,9 @@ export class Connection implements Subscriber, HubMember {
       this.probe.askNow();
       return true;
     }
-    return this.listens.size > 0 && this.store.listens.behind(this.uid ?? this);
+    // A customer's listens on any of their sockets: the work their writes make is theirs wherever they listen.
+    const listening = this.uid !== null ? this.hub.listensOf(this.uid) > 0 : this.listens.size > 0;
+    return listening && this.store.listens.behind(this.uid ?? this);
   }
 
   get uid(): string | null {
@@ -164,7 +169,7 @@ export class Connection implements Subscriber, HubMember {
 
   private recount(): void {
     const now = { uid: this.uid, n: this.listens.size };
-    this.hub.recount(this.counted, now);
+    this.hub.recount(this.counted, now, this.address);
     this.counted = now;
   }
 
@@ -300,6 +305,11 @@ export class Connection implements Subscriber, HubMember {
     if (this.listens.size >= listensPerSocket) throw new StoreError('resource-exhausted', `At most ${listensPerSocket} listens per connection`);
     if (this.uid !== null && this.hub.listensOf(this.uid) >= listensPerCustomer) {
       throw new StoreError('resource-exhausted', `At most ${listensPerCustomer} listens per customer, over all their connections`);
+    }
+    const refused = this.hub.refusalOfListen(this.uid !== null ? this.hub.listensOf(this.uid) : this.listens.size, this.address);
+    if (refused) {
+      this.store.metrics.refusedListens++;
+      throw new StoreError('resource-exhausted', refused);
     }
     let l: Listen;
     if ('query' in target) {
