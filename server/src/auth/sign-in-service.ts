@@ -7,6 +7,7 @@ import type { AuthService, Identity, SessionEnd } from '../context.ts';
 import type { AccountRow, AuthDb } from './auth-db.ts';
 import { AuthError, tooManyRequests } from './auth-errors.ts';
 import { QueueFullError } from './concurrency-limit.ts';
+import type { QueueOwner } from './fair-queue.ts';
 import { randomToken, randomUid, sha256 } from './crypto-random.ts';
 import { ID_TOKEN_SECONDS, type IdTokenSigner } from './id-tokens.ts';
 import type { PasswordHasher } from './password-hasher.ts';
@@ -51,20 +52,30 @@ export class SignInService implements AuthService {
       this.throttle.record('signin-address', address);
       throw new AuthError('auth/user-not-found');
     }
-    if (this.throttle.isLocked(account)) throw new AuthError('auth/too-many-requests');
-    const ok = await this.verify(password, account.password_hash);
-    // Read again: the account may have been locked, or its password reset, while we hashed.
+    const attempt = this.throttle.beginSignIn(account.uid, address);
+    let ok: boolean;
+    try {
+      ok = await this.verify(password, account.password_hash, { account: account.uid, address });
+    } catch (err) {
+      attempt.abandoned();
+      throw err;
+    }
+    // Read again: the password may have been reset while we hashed.
     const current = this.adb.s.accountByUid.get(account.uid);
-    if (!current) throw new AuthError('auth/user-not-found');
-    if (this.throttle.isLocked(current)) throw new AuthError('auth/too-many-requests');
+    if (!current) {
+      attempt.abandoned();
+      throw new AuthError('auth/user-not-found');
+    }
     // Checked against a password that has just been replaced: not the caller's mistake.
-    if (current.password_version !== account.password_version) throw new AuthError('auth/wrong-password');
-    if (!ok) {
-      this.throttle.record('signin-address', address);
-      this.throttle.recordAccountFailure(account.uid);
+    if (current.password_version !== account.password_version) {
+      attempt.abandoned();
       throw new AuthError('auth/wrong-password');
     }
-    this.throttle.clear('signin-account', account.uid);
+    if (!ok) {
+      attempt.failed();
+      throw new AuthError('auth/wrong-password');
+    }
+    attempt.succeeded();
     if (this.hasher.needsRehash(account.password_hash)) await this.upgradeHash(account, password);
     return this.openSession(account.uid, account.email);
   }
@@ -115,8 +126,8 @@ export class SignInService implements AuthService {
     return rateLimited(() => this.hasher.hash(password));
   }
 
-  private verify(password: string, stored: string): Promise<boolean> {
-    return rateLimited(() => this.hasher.verify(password, stored));
+  private verify(password: string, stored: string, owner: QueueOwner): Promise<boolean> {
+    return rateLimited(() => this.hasher.verify(password, stored, owner));
   }
 
   private async upgradeHash(account: AccountRow, password: string): Promise<void> {
