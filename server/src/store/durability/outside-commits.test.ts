@@ -82,7 +82,7 @@ describe('commits by other processes', () => {
       const first = await c.until(() => c.snaps('home').find((f) => f.ids!.includes('k3')));
       expect(first.ids).toEqual(expect.arrayContaining(['k1', 'k2', 'k3']));
       await c.snap('k1', 1);
-      const rereads = (await s.metrics()).zembila_listen_outside_rereads_total;
+      const rereads = (await s.metrics()).zembila_listen_outside_rereads_total!;
       const outside = new DocumentStore(other);
       const seen = (lid: string, test: (f: Frame) => boolean) => c.until(() => c.snaps(lid).find(test));
       outside.writeNow([{ op: 'update', collection: 'products', id: 'k1', data: { salesPrice: 650 } }]);
