@@ -12,6 +12,7 @@ CREATE TABLE IF NOT EXISTS auth_accounts (
   password_hash TEXT NOT NULL,
   password_version INTEGER NOT NULL DEFAULT 1,
   created_at INTEGER NOT NULL,
+  -- No longer set: wrong passwords slow their sender down instead of locking the account.
   locked_until INTEGER NOT NULL DEFAULT 0
 ) STRICT;
 CREATE TABLE IF NOT EXISTS auth_sessions (
@@ -50,7 +51,6 @@ export interface AccountRow {
   password_hash: string;
   /** Counts up when the password changes, not when its hash is merely upgraded. */
   password_version: number;
-  locked_until: number;
 }
 
 export interface ResetTokenRow {
@@ -62,16 +62,11 @@ export interface ResetTokenRow {
 export function createAuthDb(db: Database.Database) {
   db.exec(SCHEMA);
   const s = {
-    accountByKey: db.prepare<[string], AccountRow>(
-      'SELECT uid, email, password_hash, password_version, locked_until FROM auth_accounts WHERE email_key = ?',
-    ),
-    accountByUid: db.prepare<[string], AccountRow>(
-      'SELECT uid, email, password_hash, password_version, locked_until FROM auth_accounts WHERE uid = ?',
-    ),
+    accountByKey: db.prepare<[string], AccountRow>('SELECT uid, email, password_hash, password_version FROM auth_accounts WHERE email_key = ?'),
+    accountByUid: db.prepare<[string], AccountRow>('SELECT uid, email, password_hash, password_version FROM auth_accounts WHERE uid = ?'),
     insertAccount: db.prepare('INSERT INTO auth_accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)'),
     setPassword: db.prepare('UPDATE auth_accounts SET password_hash = ?, password_version = password_version + 1 WHERE uid = ?'),
     upgradeHash: db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ? AND password_version = ?'),
-    setLockedUntil: db.prepare('UPDATE auth_accounts SET locked_until = ? WHERE uid = ?'),
     insertSession: db.prepare('INSERT INTO auth_sessions (sid, uid, token_hash, created_at) VALUES (?, ?, ?, ?)'),
     sessionByHash: db.prepare<[Buffer], { sid: string; uid: string }>('SELECT sid, uid FROM auth_sessions WHERE token_hash = ?'),
     sessionExists: db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM auth_sessions WHERE sid = ? AND uid = ?'),
@@ -91,6 +86,9 @@ export function createAuthDb(db: Database.Database) {
       'SELECT COUNT(*) AS n FROM auth_attempts WHERE kind = ? AND key = ? AND at > ?',
     ),
     clearAttempts: db.prepare('DELETE FROM auth_attempts WHERE kind = ? AND key = ?'),
+    clearPairsOf: db.prepare('DELETE FROM auth_attempts WHERE kind = ? AND key LIKE ?'),
+    deleteAttempt: db.prepare('DELETE FROM auth_attempts WHERE rowid = ?'),
+    lastAttempt: db.prepare<[string, string], { at: number }>('SELECT MAX(at) AS at FROM auth_attempts WHERE kind = ? AND key = ?'),
     pruneAttempts: db.prepare('DELETE FROM auth_attempts WHERE at <= ?'),
   };
   return { db, s };

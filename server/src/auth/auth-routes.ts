@@ -60,7 +60,7 @@ export async function authRoutes(scope: FastifyInstance, { signIn, reset, signUp
     },
     async (request) => {
       const { email, key } = readEmail(request.body.email);
-      return signIn.signUp({ email, key, password: checkNewPassword(request.body.password) }, tagOf(request.body));
+      return signIn.signUp({ email, key, password: checkNewPassword(request.body.password) }, addressKey(request.ip), tagOf(request.body));
     },
   );
 
@@ -79,7 +79,10 @@ export async function authRoutes(scope: FastifyInstance, { signIn, reset, signUp
   });
 
   scope.post<{ Body: EmailBody }>('/api/auth/reset', { ...route, schema: { body: bodies.reset } }, async (request) => {
-    const { key } = readEmail(request.body.email);
+    const { email, key } = readEmail(request.body.email);
+    // Mail for a domain written as an address would go to whatever machine that names,
+    // past every check the domain's mail setup makes: a relay for reaching inside networks.
+    if (email.endsWith(']')) throw new AuthError('auth/invalid-email', 'Reset e-mails are not sent to an address written as a network address.');
     await reset.request(key, addressKey(request.ip), request.headers.host);
     return {};
   });

@@ -7,6 +7,7 @@ import type { AuthService, Identity, SessionEnd } from '../context.ts';
 import type { AccountRow, AuthDb } from './auth-db.ts';
 import { AuthError, tooManyRequests } from './auth-errors.ts';
 import { QueueFullError } from './concurrency-limit.ts';
+import type { QueueOwner } from './fair-queue.ts';
 import { randomUid, sha256 } from './crypto-random.ts';
 import { ID_TOKEN_SECONDS, type IdTokenSigner } from './id-tokens.ts';
 import type { PasswordHasher } from './password-hasher.ts';
@@ -31,12 +32,12 @@ export class SignInService implements AuthService {
     private readonly now: () => number,
   ) {}
 
-  async signUp({ email, key, password }: Credentials, tag?: RequestTag): Promise<AuthSession> {
+  async signUp({ email, key, password }: Credentials, address: string, tag?: RequestTag): Promise<AuthSession> {
     this.ledger.check(tag);
     // Checked before hashing so that a taken address costs no scrypt run; the unique
     // index still decides when two sign-ups race for the same address.
     const taken = this.adb.s.accountByKey.get(key);
-    if (taken) return this.signUpAgain(taken, password, tag);
+    if (taken) return this.signUpAgain(taken, password, address, tag);
     const hash = await this.hash(password);
     const uid = randomUid();
     let opened;
@@ -47,7 +48,7 @@ export class SignInService implements AuthService {
       // The same request, sent twice at once (a browser's resend), may have won the race.
       const winner = this.adb.s.accountByKey.get(key);
       if (!winner) throw err;
-      return this.signUpAgain(winner, password, tag);
+      return this.signUpAgain(winner, password, address, tag);
     }
     return this.session(opened.sid, uid, email, opened.refreshToken);
   }
@@ -56,8 +57,8 @@ export class SignInService implements AuthService {
    * A sign-up for an address that has an account: the request that made it, sent again
    * with the same password, gets its session back; anything else is told the address is taken.
    */
-  private async signUpAgain(account: AccountRow, password: string, tag: RequestTag | undefined): Promise<AuthSession> {
-    if (this.ledger.accountOf(tag) !== account.uid || !(await this.verify(password, account.password_hash))) {
+  private async signUpAgain(account: AccountRow, password: string, address: string, tag: RequestTag | undefined): Promise<AuthSession> {
+    if (this.ledger.accountOf(tag) !== account.uid || !(await this.verify(password, account.password_hash, { account: account.uid, address }))) {
       throw new AuthError('auth/email-already-in-use');
     }
     return this.openSession(account.uid, account.email, tag);
@@ -71,20 +72,30 @@ export class SignInService implements AuthService {
       this.throttle.record('signin-address', address);
       throw new AuthError('auth/user-not-found');
     }
-    if (this.throttle.isLocked(account)) throw new AuthError('auth/too-many-requests');
-    const ok = await this.verify(password, account.password_hash);
-    // Read again: the account may have been locked, or its password reset, while we hashed.
+    const attempt = this.throttle.beginSignIn(account.uid, address);
+    let ok: boolean;
+    try {
+      ok = await this.verify(password, account.password_hash, { account: account.uid, address });
+    } catch (err) {
+      attempt.abandoned();
+      throw err;
+    }
+    // Read again: the password may have been reset while we hashed.
     const current = this.adb.s.accountByUid.get(account.uid);
-    if (!current) throw new AuthError('auth/user-not-found');
-    if (this.throttle.isLocked(current)) throw new AuthError('auth/too-many-requests');
+    if (!current) {
+      attempt.abandoned();
+      throw new AuthError('auth/user-not-found');
+    }
     // Checked against a password that has just been replaced: not the caller's mistake.
-    if (current.password_version !== account.password_version) throw new AuthError('auth/wrong-password');
-    if (!ok) {
-      this.throttle.record('signin-address', address);
-      this.throttle.recordAccountFailure(account.uid);
+    if (current.password_version !== account.password_version) {
+      attempt.abandoned();
       throw new AuthError('auth/wrong-password');
     }
-    this.throttle.clear('signin-account', account.uid);
+    if (!ok) {
+      attempt.failed();
+      throw new AuthError('auth/wrong-password');
+    }
+    attempt.succeeded();
     if (this.hasher.needsRehash(account.password_hash)) await this.upgradeHash(account, password);
     return this.openSession(account.uid, account.email, tag);
   }
@@ -135,8 +146,8 @@ export class SignInService implements AuthService {
     return rateLimited(() => this.hasher.hash(password));
   }
 
-  private verify(password: string, stored: string): Promise<boolean> {
-    return rateLimited(() => this.hasher.verify(password, stored));
+  private verify(password: string, stored: string, owner: QueueOwner): Promise<boolean> {
+    return rateLimited(() => this.hasher.verify(password, stored, owner));
   }
 
   private async upgradeHash(account: AccountRow, password: string): Promise<void> {

@@ -7,12 +7,12 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_FRAME_BYTES } from '@zembila/wire';
 import fp from 'fastify-plugin';
 import { contextOf, type ServerContext } from '../context.ts';
-import { Connection } from './connection.ts';
+import { Connection } from './socket/connection.ts';
 import { DocumentStore } from './document-store.ts';
-import { FrameScheduler } from './frame-scheduler.ts';
-import { Heartbeat } from './heartbeat.ts';
+import { FrameScheduler } from './socket/frame-scheduler.ts';
+import { Heartbeat } from './socket/heartbeat.ts';
 import { createStoreHandle, type StoreHandle } from './store-handle.ts';
-import { DEFAULT_HUB_LIMITS, SocketHub, type HubLimits } from './socket-hub.ts';
+import { DEFAULT_HUB_LIMITS, SocketHub, type HubLimits } from './socket/socket-hub.ts';
 
 export type { StoreHandle } from './store-handle.ts';
 

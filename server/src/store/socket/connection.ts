@@ -10,11 +10,11 @@
  */
 import type { WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, ValueError, decodeMap, type ErrorCode, type ValueMap } from '@zembila/wire';
-import type { AuthService, Identity, SessionEnd } from '../context.ts';
-import type { DocumentStore, WriteOp, WriteResult } from './document-store.ts';
-import { docJson, type Listen, type QueryListen, type Subscriber } from './live-listens.ts';
-import { StoreError, checkCollectionName, checkDocumentId, checkFieldsWellFormed } from './names.ts';
-import { parseQuery, sameQueryButLimit } from './query.ts';
+import type { AuthService, Identity, SessionEnd } from '../../context.ts';
+import type { DocumentStore, WriteOp, WriteResult } from '../document-store.ts';
+import { docJson, type Listen, type QueryListen, type Subscriber } from '../listens/live-listens.ts';
+import { StoreError, checkCollectionName, checkDocumentId, checkFieldsWellFormed } from '../engine/names.ts';
+import { parseQuery, sameQueryButLimit } from '../engine/query.ts';
 import type { OutgoingAccount } from './outgoing-budget.ts';
 import { ReadProbe } from './read-probe.ts';
 import { EXPIRED_MESSAGE, endsSessionOf, type HubMember, type SocketHub } from './socket-hub.ts';
