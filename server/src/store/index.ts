@@ -23,7 +23,7 @@ const HEARTBEAT_MS = 10_000;
 /** The heartbeat's pings go out in this many slices per interval. */
 const HEARTBEAT_SLICES = 100;
 /** How often the database is asked whether another process committed (a cheap question). */
-const OUTSIDE_COMMIT_POLL_MS = 200;
+const OUTSIDE_COMMIT_POLL_MS = 5;
 
 export interface StoreOptions {
   /** Tests set smaller limits to reach them with little traffic. */

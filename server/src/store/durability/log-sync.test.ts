@@ -204,6 +204,22 @@ describe('log checkpoints in a worker', () => {
     expect(store.table.get('items', `i${next - 1}`)).not.toBeNull();
   });
 
+  it('makes the log file small again once writes pause, and the writes are all there', async () => {
+    const { db, store, write } = checkpointedStore();
+    const text = 'y'.repeat(4000);
+    // A burst that leaves the log well past its at-rest size (each write most of a page or more).
+    for (let round = 0; round < 20; round++) await Promise.all(Array.from({ length: 100 }, (_, i) => write(`b${round}-${i}`, { n: i, text })));
+    const high = fs.statSync(`${db.name}-wal`).size;
+    expect(high).toBeGreaterThan(4 * 1024 * 1024);
+    const started = performance.now();
+    while (fs.statSync(`${db.name}-wal`).size > 1024 * 1024 && performance.now() - started < 5000) await new Promise((r) => setTimeout(r, 100));
+    expect(fs.statSync(`${db.name}-wal`).size).toBeLessThanOrEqual(1024 * 1024);
+    expect(store.checkpoints!.truncated).toBeGreaterThan(0);
+    expect(store.table.get('items', 'b19-99')).not.toBeNull();
+    // Writes go on after it.
+    expect((await write('after', { n: -1 })).ok).toBe(true);
+  });
+
   it('gives the checkpoints back to the connection when its worker stops by itself', async () => {
     const { db, store, write, untilCheckpointed } = checkpointedStore();
     await untilCheckpointed((i) => `i${i}`);

@@ -11,6 +11,8 @@ export class StoreMetrics {
   rejectedFrames = 0;
   /** Listens refused because the server, or the asker's fair share of it, was full. */
   refusedListens = 0;
+  /** Listen results read again whole after another process's commit that could not be told document by document. */
+  outsideRereads = 0;
   /** The outgoing budget of the connections, once they have one. */
   outgoing: { total: number; peak: number; cut: number } | null = null;
   private commitSeconds: number[] = [];
@@ -34,6 +36,12 @@ export class StoreMetrics {
       ['zembila_listen_queries_active', 'gauge', 'Distinct queries among the open listens (identical ones share one result).', this.listenGroups],
       ['zembila_connections_active', 'gauge', 'WebSocket connections open.', this.connections],
       ['zembila_write_commits_total', 'counter', 'Transactions committed for client writes (several writes share one).', this.commits],
+      [
+        'zembila_listen_outside_rereads_total',
+        'counter',
+        "Listen results read again whole after another process's commit that could not be told document by document.",
+        this.outsideRereads,
+      ],
       ['zembila_frames_rejected_total', 'counter', 'Client frames answered with an error before reaching the store.', this.rejectedFrames],
       [
         'zembila_listens_refused_total',
