@@ -64,7 +64,10 @@ export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: St
     incoming.admit(ws);
     const conn = new Connection(ws, store, ctx.auth, ctx.log, hub);
     conn.address = addressKey(req.socket.remoteAddress ?? '');
-    conn.onSignedIn = (yes) => incoming.signedIn(ws, yes);
+    conn.onSignedIn = (yes) => {
+      incoming.signedIn(ws, yes);
+      app.descriptors?.signedIn(req.socket, yes);
+    };
     heartbeat.alive(ws);
     ws.on('pong', () => heartbeat.alive(ws));
     const inbox = frames.open(
