@@ -297,7 +297,10 @@ describe('descriptors as a budget', () => {
       expect(customers.every((ws) => ws.readyState === WebSocket.OPEN)).toBe(true);
       expect(s.app.descriptors!.refused).toBe(1);
     } finally {
-      for (const x of sockets) x instanceof WebSocket ? x.terminate() : x.destroy();
+      for (const x of sockets) {
+        if (x instanceof WebSocket) x.terminate();
+        else x.destroy();
+      }
       await s.close();
     }
   });
