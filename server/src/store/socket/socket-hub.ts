@@ -5,6 +5,7 @@
  */
 import { AUTH_TIMEOUT_MS } from '@zembila/wire';
 import type { AuthService, SessionEnd } from '../../context.ts';
+import type { SocketFigures } from '../listens/metrics.ts';
 import { DEFAULT_OUTGOING_LIMITS, OutgoingBudget, type OutgoingLimits } from './outgoing-budget.ts';
 
 /** The part of a connection the hub drives. */
@@ -57,6 +58,8 @@ export function endsSessionOf(end: SessionEnd, holder: { uid: string | null; sid
 
 export class SocketHub {
   readonly budget: OutgoingBudget;
+  /** Client frames answered with an error before they reached the store. */
+  rejectedFrames = 0;
   private readonly members = new Set<HubMember>();
   private readonly listensByUid = new Map<string, number>();
   private readonly stopListening: () => void;
@@ -99,6 +102,11 @@ export class SocketHub {
       else this.listensByUid.delete(from.uid);
     }
     if (to.uid !== null && to.n > 0) this.listensByUid.set(to.uid, this.listensOf(to.uid) + to.n);
+  }
+
+  /** The socket side's counters, for the metrics. */
+  figures(): SocketFigures {
+    return { connections: this.members.size, rejectedFrames: this.rejectedFrames, outgoing: this.budget };
   }
 
   close(): void {
