@@ -16,12 +16,20 @@ import { checkDocumentLimits } from './engine/document-limits.ts';
 import { DocumentTable, type EntryBatch, type PreparedBatch, type StoredDoc } from './engine/documents.ts';
 import type { DeclaredIndex } from './engine/index-defs.ts';
 import { ReadBilling } from './listens/billing.ts';
-import { LiveListens, type Change, type Listen, type Subscriber } from './listens/live-listens.ts';
+import { LiveListens, type Change, type Listen, type OutsideChanges, type Subscriber } from './listens/live-listens.ts';
 import { gatherFrames } from './socket/frame-writer.ts';
 import { LogCheckpoints } from './durability/log-checkpoints.ts';
 import { StoreMetrics, type SocketFigures } from './listens/metrics.ts';
 import { AscendingIds, StoreError, generateId } from './engine/names.ts';
-import { CollectionVersions, watchOutsideCommits } from './durability/outside-commits.ts';
+import {
+  CollectionVersions,
+  MAX_NOTED_IDS,
+  changedIds,
+  noOutsideWork,
+  watchOutsideCommits,
+  type ChangedIds,
+  type OutsideWork,
+} from './durability/outside-commits.ts';
 import { sameQueryButLimit, type StoreQuery } from './engine/query.ts';
 import { BatchLayout } from './engine/stored-layout.ts';
 import { UnreadableDocs, type WarnLog } from './engine/unreadable-docs.ts';
@@ -102,7 +110,8 @@ interface Unsynced {
   batch: Pending[];
   results: WriteResult[];
   changes: Change[];
-  outside: string[];
+  /** What others committed before it, found as it committed. */
+  outside: OutsideChanges | null;
   seq: number;
 }
 
@@ -168,7 +177,7 @@ export class DocumentStore {
 
   /** Notices commits by other processes to the same file and brings the listens up to date. */
   watchOutsideCommits(ms: number): void {
-    this.stopWatching ??= watchOutsideCommits(this.versions, ms, (collections) => this.listens.outsideCommit(collections));
+    this.stopWatching ??= watchOutsideCommits(this.versions, ms, (work) => this.listens.outsideChanged(this.outsideChanges(work)));
   }
 
   private mayRead(uid: string | null, l: Listen, doc: ValueMap | null): boolean {
@@ -270,9 +279,9 @@ export class DocumentStore {
     this.listens.checkInvariants();
   }
 
-  /** Checkpoints of the log taken by the worker (0 without one). */
-  get checkpointsTaken(): number {
-    return this.checkpoints?.done ?? 0;
+  /** Checkpoints of the log the worker has taken, and how many of them truncated the log (0 without a worker). */
+  logCheckpoints(): { done: number; truncated: number } {
+    return { done: this.checkpoints?.done ?? 0, truncated: this.checkpoints?.truncated ?? 0 };
   }
 
   /** Gives the log's checkpoints back to the database connection, as a large import does. */
@@ -398,7 +407,7 @@ export class DocumentStore {
                   results.push({ ok: false, code: e.code, message: e.message });
                 }
               }
-              this.versions.bump(new Set(changes.map((c) => c.collection)));
+              this.versions.bump(changedIds(changes));
             })
             .immediate();
         } finally {
@@ -414,7 +423,8 @@ export class DocumentStore {
       }
       this.metrics.observeCommit(Number(process.hrtime.bigint() - started) / 1e9);
       this.checkpoints?.committed();
-      this.unsynced.push({ batch, results, changes, outside: this.versions.committed(), seq: ++this.commits });
+      const outside = this.versions.committed();
+      this.unsynced.push({ batch, results, changes, outside: noOutsideWork(outside) ? null : this.outsideChanges(outside), seq: ++this.commits });
       if (!this.logSync) this.tell(this.commits, null);
     }
     this.syncLog();
@@ -471,7 +481,7 @@ export class DocumentStore {
         .transaction(() => {
           this.table.begin();
           const made = ops.map((op) => this.apply(SERVER, op, changes));
-          this.versions.bump(new Set(changes.map((c) => c.collection)));
+          this.versions.bump(changedIds(changes));
           return made;
         })
         .immediate();
@@ -608,7 +618,7 @@ export class DocumentStore {
   private openImport(): ImportSession {
     this.table.begin();
     this.table.beginImport();
-    const written = new Set<string>();
+    const written: ChangedIds = new Map();
     let n = 0;
     return {
       defs: (collection) => this.table.importDefs(collection),
@@ -617,7 +627,12 @@ export class DocumentStore {
       sendEntries: (send) => this.table.sendEntries(send, `${this.db.name}${ENTRY_FILE}`),
       add: (b) => {
         this.table.importBatch(b);
-        written.add(b.collection);
+        // A small import (a product or two re-priced) reaches listens document by document.
+        const ids = written.has(b.collection) ? written.get(b.collection) : new Set<string>();
+        if (ids && ids.size + b.ids.length <= MAX_NOTED_IDS) {
+          for (const id of b.ids) ids.add(id);
+          written.set(b.collection, ids);
+        } else written.set(b.collection, null);
         n += b.ids.length;
       },
       close: () => {
@@ -640,9 +655,26 @@ export class DocumentStore {
   }
 
   private afterCommit(changes: Change[]): void {
-    this.listens.afterCommit(changes);
     const outside = this.versions.committed();
-    if (outside.length) this.listens.outsideCommit(outside);
+    if (!noOutsideWork(outside)) this.listens.outsideChanged(this.outsideChanges(outside));
+    this.listens.afterCommit(changes);
+  }
+
+  /** Others' changed documents as they stand now; a collection with one that cannot be read is read again whole. */
+  private outsideChanges(work: OutsideWork): OutsideChanges {
+    const out: OutsideChanges = { changes: [], reread: [...work.reread] };
+    for (const { collection, ids } of work.changed) {
+      const these: Change[] = [];
+      for (const id of ids) {
+        const doc = this.table.get(collection, id);
+        const after = doc ? (this.unreadable.decode(collection, doc) ?? null) : null;
+        if (doc && !after) break;
+        these.push({ collection, id, before: null, after, doc });
+      }
+      if (these.length === ids.length) out.changes.push(...these);
+      else out.reread.push(collection);
+    }
+    return out;
   }
 
   close(): void {

@@ -2,36 +2,34 @@
  * The document store part of the server: the WebSocket at /api/ws (protocol.ts of the
  * wire package) and the counters at GET /api/metrics.
  */
+import type { IncomingMessage } from 'node:http';
 import type Database from 'better-sqlite3';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_FRAME_BYTES } from '@zembila/wire';
 import fp from 'fastify-plugin';
+import { addressKey } from '../auth/throttle.ts';
 import type { AuthService } from '../context.ts';
 import { Connection } from './socket/connection.ts';
 import { DocumentStore } from './document-store.ts';
 import { FrameScheduler } from './socket/frame-scheduler.ts';
 import { Heartbeat } from './socket/heartbeat.ts';
+import { DEFAULT_INCOMING_LIMITS, IncomingBudget, type IncomingLimits } from './socket/incoming-budget.ts';
 import { createStoreHandle, type StoreHandle } from './store-handle.ts';
 import { DEFAULT_HUB_LIMITS, SocketHub, type HubLimits } from './socket/socket-hub.ts';
 
 export type { StoreHandle } from './store-handle.ts';
 
-/**
- * Frames up to this size are read and, above MAX_FRAME_BYTES, answered with an error on
- * a connection that stays open; only beyond it does the socket library close it.
- */
-const HARD_FRAME_LIMIT = 8 * MAX_FRAME_BYTES;
 /** A connection that does not answer a ping within this time is dropped and its listens released (see heartbeat.ts). */
 const HEARTBEAT_MS = 10_000;
 /** The heartbeat's pings go out in this many slices per interval. */
 const HEARTBEAT_SLICES = 100;
 /** How often the database is asked whether another process committed (a cheap question). */
-const OUTSIDE_COMMIT_POLL_MS = 200;
+const OUTSIDE_COMMIT_POLL_MS = 5;
 
 export interface StoreOptions {
   /** Tests set smaller limits to reach them with little traffic. */
   limits?: Partial<HubLimits>;
+  incoming?: Partial<IncomingLimits>;
 }
 
 /** What the store part uses of the server: its database, the sign-in check and a log. */
@@ -46,7 +44,9 @@ export function registerStore(app: FastifyInstance, needs: StoreNeeds, opts: Sto
   const store = new DocumentStore(db, { log });
   store.watchOutsideCommits(OUTSIDE_COMMIT_POLL_MS);
   const hub = new SocketHub(auth, { ...DEFAULT_HUB_LIMITS, ...opts.limits });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
+  const incoming = new IncomingBudget({ ...DEFAULT_INCOMING_LIMITS, ...opts.incoming });
+  // The largest any socket may send; each socket's own bound is set below that (incoming-budget.ts).
+  const wss = new WebSocketServer({ noServer: true, maxPayload: incoming.limits.signedInMessage, perMessageDeflate: false });
   const heartbeat = new Heartbeat<WebSocket>(
     () => wss.clients,
     (ws) => {
@@ -68,8 +68,11 @@ export function registerStore(app: FastifyInstance, needs: StoreNeeds, opts: Sto
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 
-  wss.on('connection', (ws: WebSocket) => {
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    incoming.admit(ws);
     const conn = new Connection(ws, store, auth, log, hub);
+    conn.address = addressKey(req.socket.remoteAddress ?? '');
+    conn.onSignedIn = (yes) => incoming.signedIn(ws, yes);
     heartbeat.alive(ws);
     ws.on('pong', () => heartbeat.alive(ws));
     const inbox = frames.open(
@@ -98,6 +101,7 @@ export function registerStore(app: FastifyInstance, needs: StoreNeeds, opts: Sto
   // Before the database closes: commit what is queued, then drop the sockets.
   app.addHook('preClose', async () => {
     clearInterval(heartbeats);
+    incoming.close();
     hub.close();
     store.close();
     for (const ws of wss.clients) ws.terminate();

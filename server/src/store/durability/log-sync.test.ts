@@ -178,11 +178,11 @@ function checkpointedStore() {
     new Promise<WriteResult>((done) => store.write(SERVER, { op: 'set', collection: 'products', id, data }, done));
   /** One commit each, with a pause now and then, until the worker has checkpointed (a few hundred at most). */
   const untilCheckpointed = async (id: (i: number) => string) => {
-    for (let i = 0; store.checkpointsTaken === 0 && i < 2000; i++) {
+    for (let i = 0; store.logCheckpoints().done === 0 && i < 2000; i++) {
       expect((await write(id(i), { n: i })).ok).toBe(true);
       if (i % 100 === 99) await new Promise((r) => setTimeout(r, 300));
     }
-    expect(store.checkpointsTaken).toBeGreaterThan(0);
+    expect(store.logCheckpoints().done).toBeGreaterThan(0);
   };
   return { db, store, write, untilCheckpointed };
 }
@@ -209,15 +209,31 @@ describe('log checkpoints in a worker', () => {
     const started = performance.now();
     await Promise.all(
       Array.from({ length: 8 }, async () => {
-        while (store.checkpointsTaken < 8 && performance.now() - started < 15_000) expect((await write(next++)).ok).toBe(true);
+        while (store.logCheckpoints().done < 8 && performance.now() - started < 15_000) expect((await write(next++)).ok).toBe(true);
       }),
     );
-    expect(store.checkpointsTaken).toBeGreaterThanOrEqual(8);
+    expect(store.logCheckpoints().done).toBeGreaterThanOrEqual(8);
     // Never started again, the log would hold every write (most of a page each: 80 MB for 12,500
     // writes here); started again after each checkpoint, it holds the most of any one stretch.
     const pageBytes = db.pragma('page_size', { simple: true }) as number;
     expect(fs.statSync(`${db.name}-wal`).size).toBeLessThan((next * pageBytes) / 3);
     expect(store.getDoc(SERVER, 'products', `i${next - 1}`)).not.toBeNull();
+  });
+
+  it('makes the log file small again once writes pause, and the writes are all there', async () => {
+    const { db, store, write } = checkpointedStore();
+    const text = 'y'.repeat(4000);
+    // A burst that leaves the log well past its at-rest size (each write most of a page or more).
+    for (let round = 0; round < 20; round++) await Promise.all(Array.from({ length: 100 }, (_, i) => write(`b${round}-${i}`, { n: i, text })));
+    const high = fs.statSync(`${db.name}-wal`).size;
+    expect(high).toBeGreaterThan(4 * 1024 * 1024);
+    const started = performance.now();
+    while (fs.statSync(`${db.name}-wal`).size > 1024 * 1024 && performance.now() - started < 5000) await new Promise((r) => setTimeout(r, 100));
+    expect(fs.statSync(`${db.name}-wal`).size).toBeLessThanOrEqual(1024 * 1024);
+    expect(store.logCheckpoints().truncated).toBeGreaterThan(0);
+    expect(store.getDoc(SERVER, 'products', 'b19-99')).not.toBeNull();
+    // Writes go on after it.
+    expect((await write('after', { n: -1 })).ok).toBe(true);
   });
 
   it('gives the checkpoints back to the connection when its worker stops by itself', async () => {

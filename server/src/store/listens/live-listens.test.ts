@@ -66,7 +66,7 @@ function listen(store: DocumentStore, sub: Subscriber, lid: string, q: StoreQuer
   return store.listen(sub, lid, { query: q }, () => {}, from);
 }
 const counters = (store: DocumentStore) =>
-  parseMetrics(store.metricsText({ connections: 0, rejectedFrames: 0, outgoing: { total: 0, peak: 0, cut: 0 } }));
+  parseMetrics(store.metricsText({ connections: 0, rejectedFrames: 0, refusedListens: 0, outgoing: { total: 0, peak: 0, cut: 0 } }));
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -33,6 +33,18 @@ import type { UnreadableDocs } from '../engine/unreadable-docs.ts';
 
 export { docJson, type Change } from './listen-group.ts';
 
+/** What other processes changed: documents as they are now, and collections to read again. */
+export interface OutsideChanges {
+  changes: Change[];
+  reread: string[];
+}
+
+/**
+ * Group checks an outside commit may cost (its documents times the groups of their
+ * collection, each a lookup and at most a match) before its collection is read again.
+ */
+const OUTSIDE_CHECKS = 1_000_000;
+
 export interface Subscriber {
   readonly uid: string | null;
   /**
@@ -327,11 +339,46 @@ export class LiveListens {
     this.schedule();
   }
 
+  /**
+   * Documents another process changed, read after its commit. What they held before is
+   * not known here, so the groups to tell are found from what each group holds instead:
+   * every group of the collection that has the document in its result, has changes
+   * waiting, or whose query its new version matches. Past a budget of such checks, the
+   * collection's listens are read again instead.
+   */
+  outsideChanged(outside: OutsideChanges): void {
+    const reread = new Set(outside.reread);
+    const perCollection = new Map<string, number>();
+    for (const ch of outside.changes) perCollection.set(ch.collection, (perCollection.get(ch.collection) ?? 0) + 1);
+    for (const [name, n] of perCollection) if (n * (this.collections.get(name)?.all.size ?? 0) > OUTSIDE_CHECKS) reread.add(name);
+    if (reread.size) this.outsideCommit([...reread]);
+    for (const ch of outside.changes) {
+      const c = this.collections.get(ch.collection);
+      if (!c || reread.has(ch.collection)) continue;
+      for (const g of c.all) {
+        if (g.requery || g.pending[g.pending.length - 1] === ch) continue;
+        if (g.pending.length === 0 && !g.has(ch.id) && !(ch.after !== null && matchesQuery(g.query, ch.after))) continue;
+        if (g.pending.length >= MAX_PENDING + 2 * g.known) {
+          g.pending = [];
+          g.requery = true;
+        } else g.pending.push(ch);
+        this.enqueue(g);
+      }
+      const w = c.docs.get(ch.id);
+      if (w) {
+        if (w.change !== 'reload') w.change = ch;
+        this.enqueue(w);
+      }
+    }
+    this.schedule();
+  }
+
   /** Another process committed to these collections: read their listens' results again. */
   outsideCommit(collections: string[]): void {
     for (const name of collections) {
       const c = this.collections.get(name);
       if (!c) continue;
+      this.metrics.outsideRereads += c.all.size;
       for (const g of c.all) {
         g.pending = [];
         g.requery = true;
@@ -364,11 +411,12 @@ export class LiveListens {
    * Takes note of the commits (see afterCommit and outsideCommit) and keeps what work they
    * queued for `drainNoted`; true when there is any.
    */
-  tookNote(commits: ReadonlyArray<{ changes: Change[]; outside: string[] }>): boolean {
+  tookNote(commits: ReadonlyArray<{ changes: Change[]; outside: OutsideChanges | null }>): boolean {
     this.noted = [];
     for (const c of commits) {
+      // Others' commits came before this one.
+      if (c.outside) this.outsideChanged(c.outside);
       this.afterCommit(c.changes);
-      if (c.outside.length) this.outsideCommit(c.outside);
     }
     if (this.noted.length === 0) this.noted = null;
     return this.noted !== null;

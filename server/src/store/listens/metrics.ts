@@ -2,6 +2,8 @@
 export interface SocketFigures {
   connections: number;
   rejectedFrames: number;
+  /** Listens refused because the server, or the asker's fair share of it, was full. */
+  refusedListens: number;
   /** The outgoing budget of the connections. */
   outgoing: { total: number; peak: number; cut: number };
 }
@@ -15,6 +17,8 @@ export class StoreMetrics {
   /** Distinct queries among the listens: identical ones share one result. */
   listenGroups = 0;
   commits = 0;
+  /** Listen results read again whole after another process's commit that could not be told document by document. */
+  outsideRereads = 0;
   private commitSeconds: number[] = [];
   private commitSecondsSum = 0;
 
@@ -36,7 +40,19 @@ export class StoreMetrics {
       ['zembila_listen_queries_active', 'gauge', 'Distinct queries among the open listens (identical ones share one result).', this.listenGroups],
       ['zembila_connections_active', 'gauge', 'WebSocket connections open.', sockets.connections],
       ['zembila_write_commits_total', 'counter', 'Transactions committed for client writes (several writes share one).', this.commits],
+      [
+        'zembila_listen_outside_rereads_total',
+        'counter',
+        "Listen results read again whole after another process's commit that could not be told document by document.",
+        this.outsideRereads,
+      ],
       ['zembila_frames_rejected_total', 'counter', 'Client frames answered with an error before reaching the store.', sockets.rejectedFrames],
+      [
+        'zembila_listens_refused_total',
+        'counter',
+        'Listens refused because the server-wide budget or a fair share of it was reached.',
+        sockets.refusedListens,
+      ],
       ['zembila_outgoing_bytes', 'gauge', 'Bytes of frames queued for clients and not yet written out.', sockets.outgoing.total],
       ['zembila_outgoing_peak_bytes', 'gauge', 'Highest zembila_outgoing_bytes since start.', sockets.outgoing.peak],
       ['zembila_slow_readers_cut_total', 'counter', 'Connections closed for not reading what they were sent.', sockets.outgoing.cut],

@@ -16,6 +16,7 @@ import { docJson, type Listen, type Subscriber } from '../listens/live-listens.t
 import { StoreError, checkCollectionName, checkDocumentId, checkFieldsWellFormed } from '../engine/names.ts';
 import { parseQuery } from '../engine/query.ts';
 import type { OutgoingAccount } from './outgoing-budget.ts';
+import { CpuShare, frameShapeProblem } from './frame-cost.ts';
 import { ReadProbe } from './read-probe.ts';
 import { EXPIRED_MESSAGE, endsSessionOf, type HubMember, type SocketHub } from './socket-hub.ts';
 import { messageBytes, sendText } from './frame-writer.ts';
@@ -63,6 +64,9 @@ export class Connection implements Subscriber, HubMember {
   private readonly out: OutgoingAccount;
   private readonly probe: ReadProbe;
   private authTimer: ReturnType<typeof setTimeout> | null;
+  /** This socket's share of the main thread; its frames wait while it is spent. */
+  private readonly cpu = new CpuShare();
+  private cpuTimer: ReturnType<typeof setTimeout> | null = null;
   /** An auth frame's token is being checked; the frames after it wait, in order, until it settles. */
   private authPending = false;
   /** Sizes of the frames not yet written out, in the order they were sent (the socket reports them in that order). */
@@ -92,6 +96,12 @@ export class Connection implements Subscriber, HubMember {
     }, hub.limits.authTimeoutMs);
   }
 
+  /** The client's network address as counted (an IPv6 /64 as one), for the per-address shares. */
+  address = '';
+
+  /** Called whenever the connection becomes signed in or signed out. */
+  onSignedIn: (yes: boolean) => void = () => {};
+
   /** Called when frames held back by `mustWait` may go on: the client read more, or its auth settled. */
   onMayGoOn: () => void = () => {};
 
@@ -102,12 +112,22 @@ export class Connection implements Subscriber, HubMember {
    */
   get mustWait(): boolean {
     if (this.authPending) return true;
+    const cpuWait = this.cpu.waitMs();
+    if (cpuWait > 0) {
+      this.cpuTimer ??= setTimeout(() => {
+        this.cpuTimer = null;
+        this.onMayGoOn();
+      }, cpuWait);
+      return true;
+    }
     if (this.probe.unread > this.hub.limits.unreadBeforeWaiting) {
       // Everything sent is on its way by now: the pong to this shows what was read.
       this.probe.askNow();
       return true;
     }
-    return this.listens.size > 0 && this.store.listensBehind(this.uid ?? this);
+    // A customer's listens on any of their sockets: the work their writes make is theirs wherever they listen.
+    const listening = this.uid !== null ? this.hub.listensOf(this.uid) > 0 : this.listens.size > 0;
+    return listening && this.store.listensBehind(this.uid ?? this);
   }
 
   get uid(): string | null {
@@ -130,6 +150,7 @@ export class Connection implements Subscriber, HubMember {
   endSession(message: string): void {
     if (this.closed || !this.identity) return;
     this.identity = null;
+    this.onSignedIn(false);
     this.send(JSON.stringify({ t: 'sessionEnded', code: 'unauthenticated', message }));
     this.recheckListens();
   }
@@ -145,7 +166,7 @@ export class Connection implements Subscriber, HubMember {
 
   private recount(): void {
     const now = { uid: this.uid, n: this.listens.size };
-    this.hub.recount(this.counted, now);
+    this.hub.recount(this.counted, now, this.address);
     this.counted = now;
   }
 
@@ -158,6 +179,15 @@ export class Connection implements Subscriber, HubMember {
   }
 
   onMessage(data: Buffer, isBinary: boolean): void {
+    const started = performance.now();
+    try {
+      this.handleFrame(data, isBinary);
+    } finally {
+      this.cpu.spend(performance.now() - started);
+    }
+  }
+
+  private handleFrame(data: Buffer, isBinary: boolean): void {
     // Frames that arrived in the same read as the one that got the socket cut.
     if (this.closed) return;
     if (isBinary) {
@@ -168,6 +198,11 @@ export class Connection implements Subscriber, HubMember {
     if (data.length > MAX_FRAME_BYTES) {
       this.hub.rejectedFrames++;
       return this.err(ridOfPrefix(text), 'invalid-argument', `Frame larger than ${MAX_FRAME_BYTES} bytes`);
+    }
+    const shape = frameShapeProblem(text);
+    if (shape) {
+      this.hub.rejectedFrames++;
+      return this.err(ridOfPrefix(text), 'invalid-argument', shape);
     }
     let frame: unknown;
     try {
@@ -254,6 +289,7 @@ export class Connection implements Subscriber, HubMember {
   private authenticated(rid: number, tokenGiven: boolean, identity: Identity | null): void {
     const previous = this.uid;
     this.identity = identity;
+    this.onSignedIn(identity !== null);
     if (this.uid !== previous) this.recheckListens();
     if (tokenGiven && !identity) return this.err(rid, 'unauthenticated', 'The ID token is invalid or has expired');
     this.ok(rid, JSON.stringify({ uid: this.uid }));
@@ -266,6 +302,11 @@ export class Connection implements Subscriber, HubMember {
     if (this.listens.size >= listensPerSocket) throw new StoreError('resource-exhausted', `At most ${listensPerSocket} listens per connection`);
     if (this.uid !== null && this.hub.listensOf(this.uid) >= listensPerCustomer) {
       throw new StoreError('resource-exhausted', `At most ${listensPerCustomer} listens per customer, over all their connections`);
+    }
+    const refused = this.hub.refusalOfListen(this.uid !== null ? this.hub.listensOf(this.uid) : this.listens.size, this.address);
+    if (refused) {
+      this.hub.refusedListens++;
+      throw new StoreError('resource-exhausted', refused);
     }
     const prior = typeof ext === 'string' ? this.listens.get(ext) : undefined;
     const l = this.store.listen(this, lid, target, () => this.ok(rid), prior);
@@ -299,6 +340,7 @@ export class Connection implements Subscriber, HubMember {
     if (this.closed) return;
     this.closed = true;
     if (this.authTimer) clearTimeout(this.authTimer);
+    if (this.cpuTimer) clearTimeout(this.cpuTimer);
     for (const l of this.listens.values()) this.store.unlisten(l);
     this.listens.clear();
     this.recount();
