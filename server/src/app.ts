@@ -12,6 +12,7 @@ import type { ServerConfig } from './config.ts';
 import { contextOf, sharedServices, type ServerContext } from './context.ts';
 import { requestLogFields } from './log-fields.ts';
 import { placesPlugin } from './places/index.ts';
+import { tilesPlugin } from './tiles/index.ts';
 import { seedDemoIfEmpty } from './seed/demo.ts';
 import { openDatabase } from './store/database.ts';
 import { storePlugin, type StoreHandle } from './store/index.ts';
@@ -88,6 +89,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   await app.register(storePlugin);
   app.get('/api/health', async () => ({ status: 'ok' }));
   await app.register(placesPlugin);
+  await app.register(tilesPlugin);
   await app.register(chatPlugin);
   await app.register(webPlugin);
   await app.ready();
