@@ -116,7 +116,7 @@ describe('the default archive, read through the route', () => {
     const out: Array<{ name: string; lat: number; lng: number; kind: string }> = [];
     for (let i = 0; i < (layer?.length ?? 0); i++) {
       const f = layer!.feature(i);
-      const c = (f.toGeoJSON(x, y, z).geometry as { coordinates: [number, number] }).coordinates;
+      const c = (f.toGeoJSON(x, y, z).geometry as unknown as { coordinates: [number, number] }).coordinates;
       out.push({ name: String(f.properties.name), lng: c[0], lat: c[1], kind: String(f.properties.kind) });
     }
     return out;
