@@ -41,7 +41,10 @@ const outlines = readJson(path.join(root, 'app/src/shopping/outlines/egypt-map.j
 const places = readJson(path.join(root, 'server/src/places/gazetteer.json'));
 
 const inBox = ([lng, lat], [w, s, e, n]) => lng >= w && lng <= e && lat >= s && lat <= n;
-const touches = (geometry, box) => JSON.stringify(geometry.coordinates).match(/-?\d+(\.\d+)?,-?\d+(\.\d+)?/g).some((p) => inBox(p.split(',').map(Number), box));
+const touches = (geometry, box) =>
+  JSON.stringify(geometry.coordinates)
+    .match(/-?\d+(\.\d+)?,-?\d+(\.\d+)?/g)
+    .some((p) => inBox(p.split(',').map(Number), box));
 const fc = (features) => ({ type: 'FeatureCollection', features });
 const f = (geometry, properties) => ({ type: 'Feature', geometry, properties });
 
@@ -139,4 +142,6 @@ const archive = writePmtiles(tiles, {
 const out = path.join(root, 'server/src/tiles/egypt-open-data.pmtiles');
 fs.mkdirSync(path.dirname(out), { recursive: true });
 fs.writeFileSync(out, archive);
-console.log(`${path.relative(root, out)}: ${tiles.length} tiles, zoom 0-${MAX_ZOOM}, ${(archive.length / 1024).toFixed(0)} KiB (${countries.length} countries, ${rivers.length} rivers, ${placeFeatures.length} places)`);
+console.log(
+  `${path.relative(root, out)}: ${tiles.length} tiles, zoom 0-${MAX_ZOOM}, ${(archive.length / 1024).toFixed(0)} KiB (${countries.length} countries, ${rivers.length} rivers, ${placeFeatures.length} places)`,
+);

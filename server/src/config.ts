@@ -77,8 +77,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   }
   const geocoderUrl = env.ZEMBILA_GEOCODER_URL?.trim() || null;
   const geocoderApi = env.ZEMBILA_GEOCODER_API ?? 'photon';
-  if (geocoderApi !== 'photon' && geocoderApi !== 'nominatim') problems.push(`ZEMBILA_GEOCODER_API must be "photon" or "nominatim", got "${geocoderApi}"`);
-  if (geocoderUrl && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(geocoderUrl)) problems.push(`ZEMBILA_GEOCODER_URL must be an http(s) address without query, got "${geocoderUrl}"`);
+  if (geocoderApi !== 'photon' && geocoderApi !== 'nominatim')
+    problems.push(`ZEMBILA_GEOCODER_API must be "photon" or "nominatim", got "${geocoderApi}"`);
+  if (geocoderUrl && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(geocoderUrl))
+    problems.push(`ZEMBILA_GEOCODER_URL must be an http(s) address without query, got "${geocoderUrl}"`);
   if (problems.length) throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
   return {
     port,

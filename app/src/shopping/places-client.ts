@@ -33,7 +33,12 @@ export function placesSource(): PlacesSource {
 
 const placesKey = () => appConfig().googleMapsApiKey ?? '';
 
-async function call(backend: Backend, endpoint: 'autocomplete' | 'details', params: Array<[string, string]>, signal?: AbortSignal): Promise<unknown> {
+async function call(
+  backend: Backend,
+  endpoint: 'autocomplete' | 'details' | 'nearest',
+  params: Array<[string, string]>,
+  signal?: AbortSignal,
+): Promise<unknown> {
   const user = backend.auth.currentUser;
   if (!user) throw new Error('Place search needs a signed-in customer');
   const [token, appHeaders] = await Promise.all([user.getIdToken(), appIdentificationHeaders()]);
@@ -95,4 +100,24 @@ export async function placeDetails(backend: Backend, placeId: string): Promise<P
   const { lat, lng } = location;
   if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
   return { name: typeof name === 'string' ? name : '', lat, lng };
+}
+
+/** The known place nearest to a point, as "Near <name>", or null when none can be had. */
+export async function nearestPlace(
+  backend: Backend,
+  at: { lat: number; lng: number },
+): Promise<{ name: string; area: string | null; metres: number } | null> {
+  let body: unknown;
+  try {
+    body = await call(backend, 'nearest', [
+      ['lat', at.lat.toFixed(6)],
+      ['lng', at.lng.toFixed(6)],
+    ]);
+  } catch {
+    return null;
+  }
+  if (!isRecord(body) || body.status !== 'OK' || !isRecord(body.result)) return null;
+  const { name, area, distance_m } = body.result;
+  if (typeof name !== 'string' || typeof distance_m !== 'number') return null;
+  return { name, area: typeof area === 'string' ? area : null, metres: distance_m };
 }

@@ -6,7 +6,7 @@
 
 // Alef with hamza above or below, with madda, wasla -> bare alef; taa marbuta -> haa;
 // alef maqsura -> yaa; hamza on waw or yaa -> the bare letter. Tatweel is only stretching.
-const ARABIC_LETTERS: Record<string, string> = { 'أ': 'ا', 'إ': 'ا', 'آ': 'ا', 'ٱ': 'ا', 'ة': 'ه', 'ى': 'ي', 'ؤ': 'و', 'ئ': 'ي', 'ـ': '' };
+const ARABIC_LETTERS: Record<string, string> = { أ: 'ا', إ: 'ا', آ: 'ا', ٱ: 'ا', ة: 'ه', ى: 'ي', ؤ: 'و', ئ: 'ي', ـ: '' };
 const ARABIC_VARIANTS = /[أإآٱةىؤئـ]/g;
 
 // The Arabic article is written on to its word ("الجيزة", Giza) and often left off.

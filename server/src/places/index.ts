@@ -23,6 +23,8 @@ export interface PlacesOptions {
 
 const AUTOCOMPLETE = '/maps/api/place/autocomplete/json';
 const DETAILS = '/maps/api/place/details/json';
+/** Ours: the known place nearest to a dropped pin, from the local list whatever answers searches. */
+const NEAREST = '/maps/api/place/nearest/json';
 
 class TooManySearchesError extends Error {
   readonly statusCode = 429;
@@ -69,11 +71,32 @@ export async function placesPlugin(scope: FastifyInstance, opts: PlacesOptions =
     return send(reply, await source.autocomplete(parsed.value));
   });
 
+  const local = source instanceof Gazetteer ? source : Gazetteer.fromFile();
+  scope.get(NEAREST, async (req, reply) => {
+    const at = parseNearest(req.query);
+    if (!at) return send(reply, { http: 400, body: { status: 'INVALID_REQUEST', error_message: '"lat" and "lng" must be numbers within range.' } });
+    const found = local.nearest(at);
+    if (!found) return send(reply, { http: 200, body: { status: 'ZERO_RESULTS' } });
+    const { place, km } = found;
+    return send(reply, {
+      http: 200,
+      body: { status: 'OK', result: { name: place.name, place_id: place.id, area: place.area, distance_m: Math.round(km * 1000) } },
+    });
+  });
+
   scope.get(DETAILS, async (req, reply) => {
     const parsed = parseDetails(req.query);
     if (!parsed.ok) return send(reply, detailsError(400, 'INVALID_REQUEST', parsed.message));
     return send(reply, await source.details(parsed.value));
   });
+}
+
+function parseNearest(raw: unknown): { lat: number; lng: number } | null {
+  const q = (raw ?? {}) as Record<string, unknown>;
+  const num = (v: unknown) => (typeof v === 'string' && /^-?\d{1,3}(\.\d{1,15})?$/.test(v) ? Number(v) : NaN);
+  const lat = num(q.lat);
+  const lng = num(q.lng);
+  return Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : null;
 }
 
 function send<B>(reply: FastifyReply, answer: Answer<B>): FastifyReply {

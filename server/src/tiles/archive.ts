@@ -36,7 +36,10 @@ export function openArchive(file: string): Opened {
     const end = (at: number) => Number(header.readBigUInt64LE(at)) + Number(header.readBigUInt64LE(at + 8));
     // Root directory, metadata, leaf directories, tile data: none may run past the file.
     if ([8, 24, 40, 56].some((at) => end(at) > size)) return { ok: false, problem: `${file} is cut short (${size} bytes; its header says more)` };
-    return { ok: true, archive: { file, size, etag: `"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`, minZoom: header[100]!, maxZoom: header[101]! } };
+    return {
+      ok: true,
+      archive: { file, size, etag: `"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`, minZoom: header[100]!, maxZoom: header[101]! },
+    };
   } finally {
     fs.closeSync(fd);
   }

@@ -26,7 +26,10 @@ function routeSource(app: FastifyInstance): Source {
     getBytes: async (offset, length) => {
       const res = await app.inject({ url: TILES_PATH, headers: { range: `bytes=${offset}-${offset + length - 1}` } });
       if (res.statusCode !== 206) throw new Error(`status ${res.statusCode}`);
-      return { data: res.rawPayload.buffer.slice(res.rawPayload.byteOffset, res.rawPayload.byteOffset + res.rawPayload.length) as ArrayBuffer, etag: res.headers.etag as string };
+      return {
+        data: res.rawPayload.buffer.slice(res.rawPayload.byteOffset, res.rawPayload.byteOffset + res.rawPayload.length) as ArrayBuffer,
+        etag: res.headers.etag as string,
+      };
     },
   };
 }
@@ -123,7 +126,12 @@ describe('the default archive, read through the route', () => {
   };
 
   // Where the place list (GeoNames, the registration form's data set) puts them.
-  const gazetteer = JSON.parse(fs.readFileSync(new URL('../places/gazetteer.json', import.meta.url), 'utf8')) as Array<{ id: string; name: string; lat: number; lng: number }>;
+  const gazetteer = JSON.parse(fs.readFileSync(new URL('../places/gazetteer.json', import.meta.url), 'utf8')) as Array<{
+    id: string;
+    name: string;
+    lat: number;
+    lng: number;
+  }>;
   it.each([
     ['zgz-cairo-cairo', 'locality'],
     ['zgz-giza-giza', 'locality'],
