@@ -5,9 +5,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { openDatabase } from '../server/src/store/database.ts';
+import { openDatabase } from '../server/src/store/engine/database.ts';
 import { DocumentStore } from '../server/src/store/document-store.ts';
-import { parseQuery } from '../server/src/store/query.ts';
+import { parseQuery } from '../server/src/store/engine/query.ts';
 import { BenchClient, catalogueFolder, categoryQuery, report, startStoreProcess, summary } from './lib/bench-kit.ts';
 import { CATEGORIES } from './lib/catalogue.ts';
 

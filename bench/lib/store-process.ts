@@ -6,7 +6,7 @@
  */
 import path from 'node:path';
 import Fastify from 'fastify';
-import { openDatabase } from '../../server/src/store/database.ts';
+import { openDatabase } from '../../server/src/store/engine/database.ts';
 import { registerStore } from '../../server/src/store/index.ts';
 import { fakeAuth } from '../../server/src/testing/ws-test-kit.ts';
 

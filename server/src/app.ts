@@ -3,7 +3,6 @@
  * ephemeral port. Each part is a plugin in its own folder; the settings, the database and
  * the sign-in check reach them as decorations.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { authPlugin, type AuthOptions } from './auth/index.ts';
@@ -12,9 +11,10 @@ import type { ServerConfig } from './config.ts';
 import { contextOf, sharedServices, type ServerContext } from './context.ts';
 import { requestLogFields } from './log-fields.ts';
 import { placesPlugin } from './places/index.ts';
+import { makePrivateDir } from './private-dir.ts';
 import { tilesPlugin } from './tiles/index.ts';
 import { seedDemoIfEmpty } from './seed/demo.ts';
-import { openDatabase } from './store/database.ts';
+import { openDatabase } from './store/engine/database.ts';
 import { storePlugin, type StoreHandle } from './store/index.ts';
 import { limitConnectionsPerAddress } from './web/connection-limits.ts';
 import { corsForPhoneBuilds } from './web/cors.ts';
@@ -51,7 +51,7 @@ export interface BuildOptions {
 }
 
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<BuiltServer> {
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  makePrivateDir(config.dataDir);
   const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const app = Fastify({
     logger:

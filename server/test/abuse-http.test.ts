@@ -21,7 +21,7 @@ afterAll(() => {
 });
 
 async function serve(config: Partial<ServerConfig> = {}, opts: BuildOptions = {}) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-abuse-'));
+  const dataDir = config.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-abuse-'));
   dirs.push(dataDir);
   const built = await buildServer(testConfig(dataDir, config), opts);
   const url = await built.app.listen({ port: 0, host: '127.0.0.1' });
@@ -119,7 +119,7 @@ describe('sign-up floods', () => {
   });
 
   it('leaves sign-in its own hashing capacity while sign-ups queue', async () => {
-    const lanes = { checking: { concurrency: 1, maxWaiting: 4 }, setting: { concurrency: 1, maxWaiting: 3 } };
+    const lanes = { checking: { concurrency: 1, maxWaiting: 4, perAccount: 4, perAddress: 4 }, setting: { concurrency: 1, maxWaiting: 3 } };
     const s = await serve({}, { auth: { lanes } });
     try {
       const email = 'regular@example.com';
@@ -214,6 +214,18 @@ describe('slow and idle connections', () => {
           .on('close', () => resolve(text));
       });
       expect(refused).toMatch(/^HTTP\/1\.1 429/);
+      // Written before any route runs, it still carries every protection a routed answer has.
+      const refusedHeaders = new Set(
+        refused
+          .split('\r\n\r\n')[0]!
+          .split('\r\n')
+          .slice(1)
+          .map((l) => l.slice(0, l.indexOf(':')).toLowerCase()),
+      );
+      const routed = await s.app.inject({ url: '/api/health' });
+      const protections = Object.keys(routed.headers).filter((h) => !['vary', 'content-type', 'content-length', 'date', 'connection'].includes(h));
+      expect(protections.length).toBeGreaterThan(8);
+      expect(protections.filter((h) => !refusedHeaders.has(h))).toEqual([]);
       const upgrade = new WebSocket(`${s.url.replace('http', 'ws')}/api/ws`);
       await expect(new Promise((resolve, reject) => upgrade.once('open', resolve).once('error', reject))).rejects.toThrow(/429/);
       // Another address of this machine is not held back by the first.
@@ -235,8 +247,11 @@ describe('slow and idle connections', () => {
 });
 
 describe("what is the shop's alone", () => {
-  it("keeps the database and its side files to the server's user", async () => {
-    const s = await serve();
+  it("keeps the data folder, the outbox, the database and its side files to the server's user", async () => {
+    // Made by an older start with the usual 0755: narrowed at this one.
+    const wide = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-abuse-'));
+    fs.chmodSync(wide, 0o755);
+    const s = await serve({ dataDir: wide });
     try {
       expect(
         (
@@ -250,6 +265,8 @@ describe("what is the shop's alone", () => {
       for (const f of ['zembila.db', 'zembila.db-wal', 'zembila.db-shm']) {
         expect(fs.statSync(path.join(s.dataDir, f)).mode & 0o777, f).toBe(0o600);
       }
+      await post(s.port, '/api/auth/reset', { email: 'one@example.com' });
+      for (const dir of ['.', 'outbox']) expect(fs.statSync(path.join(s.dataDir, dir)).mode & 0o777, dir).toBe(0o700);
     } finally {
       await s.close();
     }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../store/database.ts';
+import { openDatabase } from '../store/engine/database.ts';
 import { DocumentStore } from '../store/document-store.ts';
 import { createStoreHandle } from '../store/store-handle.ts';
 import { importCatalogueFile, readCatalogueFile } from './catalogue-stream.ts';

@@ -12,18 +12,18 @@ import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import { encodeMap, type ValueMap } from '@zembila/wire';
 import { allows, type RuleRequest } from '../rules/access-rules.ts';
-import { checkDocumentLimits } from './document-limits.ts';
-import { DocumentTable, type EntryBatch, type PreparedBatch, type StoredDoc } from './documents.ts';
-import type { DeclaredIndex } from './index-defs.ts';
-import { LiveListens, type Change, type Listen } from './live-listens.ts';
-import { gatherFrames } from './frame-writer.ts';
-import { LogCheckpoints } from './log-checkpoints.ts';
-import { StoreMetrics } from './metrics.ts';
-import { AscendingIds, StoreError, generateId } from './names.ts';
-import { CollectionVersions, watchOutsideCommits } from './outside-commits.ts';
-import type { StoreQuery } from './query.ts';
-import { BatchLayout } from './stored-layout.ts';
-import { UnreadableDocs, type WarnLog } from './unreadable-docs.ts';
+import { checkDocumentLimits } from './engine/document-limits.ts';
+import { DocumentTable, type EntryBatch, type PreparedBatch, type StoredDoc } from './engine/documents.ts';
+import type { DeclaredIndex } from './engine/index-defs.ts';
+import { LiveListens, type Change, type Listen } from './listens/live-listens.ts';
+import { gatherFrames } from './socket/frame-writer.ts';
+import { LogCheckpoints } from './durability/log-checkpoints.ts';
+import { StoreMetrics } from './listens/metrics.ts';
+import { AscendingIds, StoreError, generateId } from './engine/names.ts';
+import { CollectionVersions, watchOutsideCommits } from './durability/outside-commits.ts';
+import type { StoreQuery } from './engine/query.ts';
+import { BatchLayout } from './engine/stored-layout.ts';
+import { UnreadableDocs, type WarnLog } from './engine/unreadable-docs.ts';
 
 export type WriteOp =
   | { op: 'add'; collection: string; data: ValueMap }

@@ -4,23 +4,18 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_FRAME_BYTES } from '@zembila/wire';
 import fp from 'fastify-plugin';
 import { contextOf, type ServerContext } from '../context.ts';
-import { Connection } from './connection.ts';
+import { Connection } from './socket/connection.ts';
 import { DocumentStore } from './document-store.ts';
-import { FrameScheduler } from './frame-scheduler.ts';
-import { Heartbeat } from './heartbeat.ts';
+import { FrameScheduler } from './socket/frame-scheduler.ts';
+import { Heartbeat } from './socket/heartbeat.ts';
+import { DEFAULT_INCOMING_LIMITS, IncomingBudget, type IncomingLimits } from './socket/incoming-budget.ts';
 import { createStoreHandle, type StoreHandle } from './store-handle.ts';
-import { DEFAULT_HUB_LIMITS, SocketHub, type HubLimits } from './socket-hub.ts';
+import { DEFAULT_HUB_LIMITS, SocketHub, type HubLimits } from './socket/socket-hub.ts';
 
 export type { StoreHandle } from './store-handle.ts';
 
-/**
- * Frames up to this size are read and, above MAX_FRAME_BYTES, answered with an error on
- * a connection that stays open; only beyond it does the socket library close it.
- */
-const HARD_FRAME_LIMIT = 8 * MAX_FRAME_BYTES;
 /** A connection that does not answer a ping within this time is dropped and its listens released (see heartbeat.ts). */
 const HEARTBEAT_MS = 10_000;
 /** The heartbeat's pings go out in this many slices per interval. */
@@ -31,6 +26,7 @@ const OUTSIDE_COMMIT_POLL_MS = 200;
 export interface StoreOptions {
   /** Tests set smaller limits to reach them with little traffic. */
   limits?: Partial<HubLimits>;
+  incoming?: Partial<IncomingLimits>;
 }
 
 export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: StoreOptions = {}): StoreHandle {
@@ -38,7 +34,9 @@ export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: St
   store.watchOutsideCommits(OUTSIDE_COMMIT_POLL_MS);
   const hub = new SocketHub(ctx.auth, { ...DEFAULT_HUB_LIMITS, ...opts.limits });
   store.metrics.outgoing = hub.budget;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
+  const incoming = new IncomingBudget({ ...DEFAULT_INCOMING_LIMITS, ...opts.incoming });
+  // The largest any socket may send; each socket's own bound is set below that (incoming-budget.ts).
+  const wss = new WebSocketServer({ noServer: true, maxPayload: incoming.limits.signedInMessage, perMessageDeflate: false });
   const heartbeat = new Heartbeat<WebSocket>(
     () => wss.clients,
     (ws) => {
@@ -61,7 +59,9 @@ export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: St
   });
 
   wss.on('connection', (ws: WebSocket) => {
+    incoming.admit(ws);
     const conn = new Connection(ws, store, ctx.auth, ctx.log, hub);
+    conn.onSignedIn = (yes) => incoming.signedIn(ws, yes);
     heartbeat.alive(ws);
     ws.on('pong', () => heartbeat.alive(ws));
     const inbox = frames.open(
@@ -90,6 +90,7 @@ export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: St
   // Before the database closes: commit what is queued, then drop the sockets.
   app.addHook('preClose', async () => {
     clearInterval(heartbeats);
+    incoming.close();
     hub.close();
     store.close();
     for (const ws of wss.clients) ws.terminate();

@@ -2,8 +2,8 @@
 import type { ValueMap } from '@zembila/wire';
 import { formatCatalogue, parseCatalogue } from '../seed/import-export.ts';
 import type { DocumentStore, WriteOp } from './document-store.ts';
-import { StoreError } from './names.ts';
-import { decodeStored } from './documents.ts';
+import { StoreError } from './engine/names.ts';
+import { decodeStored } from './engine/documents.ts';
 
 export interface StoreHandle {
   /** Checks the whole file first (throws a CatalogueError naming the first bad entry), then writes it in one transaction. */

@@ -10,9 +10,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { WireClient } from '@zembila/wire';
 import WebSocket from 'ws';
 import type { AuthService } from '../context.ts';
-import { openDatabase } from '../store/database.ts';
+import { openDatabase } from '../store/engine/database.ts';
 import { registerStore, type StoreHandle, type StoreOptions } from '../store/index.ts';
-import { parseMetrics } from '../store/metrics.ts';
+import { parseMetrics } from '../store/listens/metrics.ts';
 
 export const fakeAuth: AuthService = {
   verifyIdToken: async (token) => (/^token-[A-Za-z0-9]+$/.test(token) ? { uid: token.slice(6), email: `${token.slice(6)}@test` } : null),

@@ -7,9 +7,9 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { addressKey } from '../auth/throttle.ts';
+import { rawAnswer } from './security-headers.ts';
 
-const REFUSAL =
-  'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: 40\r\n\r\nToo many connections from this address.\n';
+const REFUSAL = rawAnswer(429, 'Too Many Requests', 'Too many connections from this address.\n', { 'retry-after': '5' });
 
 export function limitConnectionsPerAddress(server: Server, perAddress: number): { open(address: string): number } {
   const open = new Map<string, number>();

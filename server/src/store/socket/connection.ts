@@ -10,12 +10,13 @@
  */
 import type { WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, ValueError, decodeMap, type ErrorCode, type ValueMap } from '@zembila/wire';
-import type { AuthService, Identity, SessionEnd } from '../context.ts';
-import type { DocumentStore, WriteOp, WriteResult } from './document-store.ts';
-import { docJson, type Listen, type QueryListen, type Subscriber } from './live-listens.ts';
-import { StoreError, checkCollectionName, checkDocumentId, checkFieldsWellFormed } from './names.ts';
-import { parseQuery, sameQueryButLimit } from './query.ts';
+import type { AuthService, Identity, SessionEnd } from '../../context.ts';
+import type { DocumentStore, WriteOp, WriteResult } from '../document-store.ts';
+import { docJson, type Listen, type QueryListen, type Subscriber } from '../listens/live-listens.ts';
+import { StoreError, checkCollectionName, checkDocumentId, checkFieldsWellFormed } from '../engine/names.ts';
+import { parseQuery, sameQueryButLimit } from '../engine/query.ts';
 import type { OutgoingAccount } from './outgoing-budget.ts';
+import { CpuShare, frameShapeProblem } from './frame-cost.ts';
 import { ReadProbe } from './read-probe.ts';
 import { EXPIRED_MESSAGE, endsSessionOf, type HubMember, type SocketHub } from './socket-hub.ts';
 import { messageBytes, sendText } from './frame-writer.ts';
@@ -65,6 +66,9 @@ export class Connection implements Subscriber, HubMember {
   private readonly out: OutgoingAccount;
   private readonly probe: ReadProbe;
   private authTimer: ReturnType<typeof setTimeout> | null;
+  /** This socket's share of the main thread; its frames wait while it is spent. */
+  private readonly cpu = new CpuShare();
+  private cpuTimer: ReturnType<typeof setTimeout> | null = null;
   /** An auth frame's token is being checked; the frames after it wait, in order, until it settles. */
   private authPending = false;
   /** Sizes of the frames not yet written out, in the order they were sent (the socket reports them in that order). */
@@ -95,6 +99,9 @@ export class Connection implements Subscriber, HubMember {
     }, hub.limits.authTimeoutMs);
   }
 
+  /** Called whenever the connection becomes signed in or signed out. */
+  onSignedIn: (yes: boolean) => void = () => {};
+
   /** Called when frames held back by `mustWait` may go on: the client read more, or its auth settled. */
   onMayGoOn: () => void = () => {};
 
@@ -105,6 +112,14 @@ export class Connection implements Subscriber, HubMember {
    */
   get mustWait(): boolean {
     if (this.authPending) return true;
+    const cpuWait = this.cpu.waitMs();
+    if (cpuWait > 0) {
+      this.cpuTimer ??= setTimeout(() => {
+        this.cpuTimer = null;
+        this.onMayGoOn();
+      }, cpuWait);
+      return true;
+    }
     if (this.probe.unread > this.hub.limits.unreadBeforeWaiting) {
       // Everything sent is on its way by now: the pong to this shows what was read.
       this.probe.askNow();
@@ -133,6 +148,7 @@ export class Connection implements Subscriber, HubMember {
   endSession(message: string): void {
     if (this.closed || !this.identity) return;
     this.identity = null;
+    this.onSignedIn(false);
     this.send(JSON.stringify({ t: 'sessionEnded', code: 'unauthenticated', message }));
     this.recheckListens();
   }
@@ -161,6 +177,15 @@ export class Connection implements Subscriber, HubMember {
   }
 
   onMessage(data: Buffer, isBinary: boolean): void {
+    const started = performance.now();
+    try {
+      this.handleFrame(data, isBinary);
+    } finally {
+      this.cpu.spend(performance.now() - started);
+    }
+  }
+
+  private handleFrame(data: Buffer, isBinary: boolean): void {
     // Frames that arrived in the same read as the one that got the socket cut.
     if (this.closed) return;
     if (isBinary) {
@@ -171,6 +196,11 @@ export class Connection implements Subscriber, HubMember {
     if (data.length > MAX_FRAME_BYTES) {
       this.store.metrics.rejectedFrames++;
       return this.err(ridOfPrefix(text), 'invalid-argument', `Frame larger than ${MAX_FRAME_BYTES} bytes`);
+    }
+    const shape = frameShapeProblem(text);
+    if (shape) {
+      this.store.metrics.rejectedFrames++;
+      return this.err(ridOfPrefix(text), 'invalid-argument', shape);
     }
     let frame: unknown;
     try {
@@ -257,6 +287,7 @@ export class Connection implements Subscriber, HubMember {
   private authenticated(rid: number, tokenGiven: boolean, identity: Identity | null): void {
     const previous = this.uid;
     this.identity = identity;
+    this.onSignedIn(identity !== null);
     if (this.uid !== previous) this.recheckListens();
     if (tokenGiven && !identity) return this.err(rid, 'unauthenticated', 'The ID token is invalid or has expired');
     this.ok(rid, JSON.stringify({ uid: this.uid }));
@@ -322,6 +353,7 @@ export class Connection implements Subscriber, HubMember {
     if (this.closed) return;
     this.closed = true;
     if (this.authTimer) clearTimeout(this.authTimer);
+    if (this.cpuTimer) clearTimeout(this.cpuTimer);
     for (const l of this.listens.values()) this.store.listens.remove(l);
     this.listens.clear();
     this.recount();

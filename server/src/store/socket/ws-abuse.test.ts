@@ -10,12 +10,12 @@ import Fastify from 'fastify';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession } from '@zembila/wire';
-import { authPlugin } from '../auth/index.ts';
-import { testConfig } from '../config.ts';
-import { sharedServices } from '../context.ts';
-import { openDatabase } from './database.ts';
-import { registerStore, type StoreOptions } from './index.ts';
-import { TestClient, q, startStoreServer, type Frame, type StoreServer } from '../testing/ws-test-kit.ts';
+import { authPlugin } from '../../auth/index.ts';
+import { testConfig } from '../../config.ts';
+import { sharedServices } from '../../context.ts';
+import { openDatabase } from '../engine/database.ts';
+import { registerStore, type StoreOptions } from '../index.ts';
+import { TestClient, q, startStoreServer, type Frame, type StoreServer } from '../../testing/ws-test-kit.ts';
 
 const clients: Array<TestClient | WebSocket> = [];
 afterEach(() => {

@@ -19,12 +19,12 @@
  * A listen that `extends` an earlier one starts from what that one holds.
  */
 import { encodeValue, type ValueMap } from '@zembila/wire';
-import type { DocumentTable, StoredDoc } from './documents.ts';
+import type { DocumentTable, StoredDoc } from '../engine/documents.ts';
 import { QueryGroup, docJson, queryKey, type Change, type Snapshot } from './listen-group.ts';
 import { ValueIndex } from './listen-index.ts';
 import type { StoreMetrics } from './metrics.ts';
-import { matchesQuery, type StoreQuery } from './query.ts';
-import type { UnreadableDocs } from './unreadable-docs.ts';
+import { matchesQuery, type StoreQuery } from '../engine/query.ts';
+import type { UnreadableDocs } from '../engine/unreadable-docs.ts';
 
 export { docJson, type Change } from './listen-group.ts';
 

@@ -4,7 +4,7 @@
  * password reset as they happen, token expiry by a sweep over the open connections).
  */
 import { AUTH_TIMEOUT_MS } from '@zembila/wire';
-import type { AuthService, SessionEnd } from '../context.ts';
+import type { AuthService, SessionEnd } from '../../context.ts';
 import { DEFAULT_OUTGOING_LIMITS, OutgoingBudget, type OutgoingLimits } from './outgoing-budget.ts';
 
 /** The part of a connection the hub drives. */

@@ -22,7 +22,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
-import type { WarnLog } from './unreadable-docs.ts';
+import type { WarnLog } from '../engine/unreadable-docs.ts';
 
 /** About the log SQLite lets grow before it checkpoints (1000 pages) at a few pages per commit. */
 const COMMITS_PER_CHECKPOINT = 100;

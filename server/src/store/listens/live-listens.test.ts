@@ -4,11 +4,11 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Double, type ValueMap } from '@zembila/wire';
-import { openDatabase } from './database.ts';
-import { DocumentStore, type WriteOp } from './document-store.ts';
+import { openDatabase } from '../engine/database.ts';
+import { DocumentStore, type WriteOp } from '../document-store.ts';
 import { QueryGroup } from './listen-group.ts';
 import type { Subscriber } from './live-listens.ts';
-import type { StoreQuery } from './query.ts';
+import type { StoreQuery } from '../engine/query.ts';
 
 type Snap = { t: string; lid: string; ids: string[]; docs: Array<{ id: string; data: Record<string, unknown> }>; code?: string };
 

@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './database.ts';
-import { DocumentStore } from './document-store.ts';
-import { TestClient, q, startStoreServer, type StoreServer } from '../testing/ws-test-kit.ts';
+import { openDatabase } from '../engine/database.ts';
+import { DocumentStore } from '../document-store.ts';
+import { TestClient, q, startStoreServer, type StoreServer } from '../../testing/ws-test-kit.ts';
 
 let s: StoreServer;
 beforeAll(async () => {
@@ -15,7 +15,7 @@ afterAll(async () => {
   await s.close();
 });
 
-const root = path.resolve(import.meta.dirname, '../../..');
+const root = path.resolve(import.meta.dirname, '../../../..');
 const homeGrid = q('products', [['approved', true]], ['productName', 'asc'], 10);
 
 describe('commits by other processes', () => {

@@ -4,9 +4,9 @@ import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from './database.ts';
-import { DocumentStore, type WriteResult } from './document-store.ts';
-import type { StoreQuery } from './query.ts';
+import { openDatabase } from '../engine/database.ts';
+import { DocumentStore, type WriteResult } from '../document-store.ts';
+import type { StoreQuery } from '../engine/query.ts';
 
 const opened: Array<{ db: Database.Database; dir: string }> = [];
 afterEach(() => {
