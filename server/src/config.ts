@@ -16,6 +16,8 @@ export interface ServerConfig {
   placesApi: 'legacy' | 'new';
   /** Upstream base for places (tests point it at a local fake). */
   placesUpstream: string;
+  /** A place list of the shop's own, in the shape of server/src/places/gazetteer.json; null: that one. */
+  placesList: string | null;
   /** A PMTiles archive of the shop's own; null: the one made from the open data in the tree. */
   mapTiles: string | null;
   /** An open geocoder (Photon's or Nominatim's search API) that answers place searches instead of the local list. */
@@ -95,6 +97,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     placesApi: placesApi as 'legacy' | 'new',
     placesUpstream: env.ZEMBILA_PLACES_UPSTREAM ?? 'https://maps.googleapis.com',
     mapTiles: env.ZEMBILA_MAP_TILES ? path.resolve(cwd, env.ZEMBILA_MAP_TILES) : null,
+    placesList: env.ZEMBILA_PLACES_LIST ? path.resolve(cwd, env.ZEMBILA_PLACES_LIST) : null,
     geocoder: geocoderUrl ? { api: geocoderApi as 'photon' | 'nominatim', url: geocoderUrl.replace(/\/$/, '') } : null,
     dialogflowCredentials: env.DIALOGFLOW_CREDENTIALS || null,
     dialogflowUpstream: env.ZEMBILA_DIALOGFLOW_UPSTREAM ?? 'https://dialogflow.googleapis.com',

@@ -23,10 +23,11 @@ export interface PlaceDetails {
 }
 
 /** Which service answered last: the attribution names it. */
-export type PlacesSource = 'google' | 'local';
+export type PlacesSource = 'google' | 'local' | 'osm';
 let lastSource: PlacesSource | null = null;
-// Ids of the server's own list of places.
+// Ids of the server's own list of places, and of an open geocoder it forwards to.
 const LOCAL_ID = /^zgz-/;
+const GEOCODER_ID = /^zgc-/;
 
 export function placesSource(): PlacesSource {
   return lastSource ?? (appConfig().googleMapsApiKey ? 'google' : 'local');
@@ -77,7 +78,8 @@ export async function placeAutocomplete(backend: Backend, input: string, signal?
       ? [{ description: p.description, placeId: p.place_id }]
       : [],
   );
-  if (predictions[0]) lastSource = LOCAL_ID.test(predictions[0].placeId) ? 'local' : 'google';
+  const first = predictions[0]?.placeId;
+  if (first) lastSource = LOCAL_ID.test(first) ? 'local' : GEOCODER_ID.test(first) ? 'osm' : 'google';
   return { ok: true, predictions };
 }
 

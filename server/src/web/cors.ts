@@ -15,7 +15,6 @@ export const corsForPhoneBuilds = fp(
       methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
       // Range and If-Match: the map reads its tile archive in byte ranges.
       allowedHeaders: ['Authorization', 'Content-Type', 'Range', 'If-Match', 'X-Android-Package', 'X-Android-Cert', 'X-Ios-Bundle-Identifier'],
-      exposedHeaders: ['Content-Range', 'ETag', 'Accept-Ranges'],
       credentials: false,
       maxAge: 600,
       strictPreflight: true,
