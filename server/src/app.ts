@@ -17,6 +17,7 @@ import { seedDemoIfEmpty } from './seed/demo.ts';
 import { openDatabase } from './store/engine/database.ts';
 import { storePlugin, type StoreHandle } from './store/index.ts';
 import { limitConnectionsPerAddress } from './web/connection-limits.ts';
+import { budgetDescriptors, defaultDescriptorLimits, type DescriptorBudget, type DescriptorLimits } from './web/descriptor-budget.ts';
 import { corsForPhoneBuilds } from './web/cors.ts';
 import { webPlugin } from './web/index.ts';
 import { loopbackOnly } from './web/loopback-only.ts';
@@ -48,6 +49,8 @@ export interface BuildOptions {
   logger?: boolean | FastifyServerOptions['logger'];
   timeouts?: Partial<HttpTimeouts>;
   auth?: AuthOptions;
+  /** Tests set a small descriptor limit to reach it with few connections. */
+  descriptors?: Partial<DescriptorLimits>;
 }
 
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<BuiltServer> {
@@ -71,7 +74,10 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     requestTimeout: t.requestMs,
     http: { headersTimeout: t.headersMs, requestTimeout: t.requestMs, connectionsCheckingInterval: t.checkEveryMs },
   });
+  const descriptors = budgetDescriptors(app.server, { ...defaultDescriptorLimits(), ...opts.descriptors });
+  // Installed after the budget, so it runs first: a connection refused for its address takes no other's place.
   limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  app.decorate('descriptors', descriptors);
   const db = openDatabase(path.join(config.dataDir, 'zembila.db'));
   app.addHook('onClose', async () => {
     db.close();
@@ -96,4 +102,11 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const ctx = contextOf(app);
   if (config.seed === 'demo') seedDemoIfEmpty(ctx, app.store);
   return { app, ctx, store: app.store };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Open connections as a budget of file descriptors (absent on the bare test servers). */
+    descriptors?: DescriptorBudget;
+  }
 }
