@@ -16,6 +16,7 @@ import { seedDemoIfEmpty } from './seed/demo.ts';
 import { openDatabase } from './store/engine/database.ts';
 import { storePlugin, type StoreHandle } from './store/index.ts';
 import { limitConnectionsPerAddress } from './web/connection-limits.ts';
+import { budgetDescriptors, defaultDescriptorLimits, type DescriptorLimits } from './web/descriptor-budget.ts';
 import { corsForPhoneBuilds } from './web/cors.ts';
 import { webPlugin } from './web/index.ts';
 import { loopbackOnly } from './web/loopback-only.ts';
@@ -47,6 +48,8 @@ export interface BuildOptions {
   logger?: boolean | FastifyServerOptions['logger'];
   timeouts?: Partial<HttpTimeouts>;
   auth?: AuthOptions;
+  /** Tests set a small descriptor limit to reach it with few connections. */
+  descriptors?: Partial<DescriptorLimits>;
 }
 
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<BuiltServer> {
@@ -70,7 +73,10 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     requestTimeout: t.requestMs,
     http: { headersTimeout: t.headersMs, requestTimeout: t.requestMs, connectionsCheckingInterval: t.checkEveryMs },
   });
+  const descriptors = budgetDescriptors(app.server, { ...defaultDescriptorLimits(), ...opts.descriptors });
+  // Installed after the budget, so it runs first: a connection refused for its address takes no other's place.
   limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  app.decorate('descriptors', descriptors);
   const db = openDatabase(path.join(config.dataDir, 'zembila.db'));
   app.addHook('onClose', async () => {
     db.close();

@@ -302,14 +302,16 @@ export class DocumentStore {
         after = w.data;
         break;
       case 'create':
-        // Judged as the create it would be: whoever may not create these fields learns
-        // nothing about what the id holds.
+        // The same create again (its first answer was lost): done already, nothing to write.
+        // Compared before the rules are asked, because the app settles a write under the
+        // identity of its socket, and that may have changed hands since the first sending
+        // (signed out or in as another account in another tab). Saying "done" tells only
+        // that the id holds exactly the fields given, which whoever sent them knows already.
+        if (stored && canonicalText(encodeMap(stored.data)) === canonicalText(encodeMap(w.data))) return id;
+        // Otherwise judged as the create it would be: whoever may not create these fields
+        // learns nothing about what the id holds.
         this.check(writer, { op: 'create', collection: w.collection, id, data: w.data });
-        if (stored) {
-          // The same create again (its first answer was lost): done already, nothing to write.
-          if (canonicalText(encodeMap(stored.data)) === canonicalText(encodeMap(w.data))) return id;
-          throw new StoreError('already-exists', `Document already exists: ${w.collection}/${id}`);
-        }
+        if (stored) throw new StoreError('already-exists', `Document already exists: ${w.collection}/${id}`);
         after = w.data;
         break;
       case 'set':

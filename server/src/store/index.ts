@@ -9,6 +9,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import fp from 'fastify-plugin';
 import { addressKey } from '../auth/throttle.ts';
 import type { AuthService } from '../context.ts';
+import type {} from '../web/descriptor-budget.ts';
 import { Connection } from './socket/connection.ts';
 import { DocumentStore } from './document-store.ts';
 import { FrameScheduler } from './socket/frame-scheduler.ts';
@@ -72,7 +73,10 @@ export function registerStore(app: FastifyInstance, needs: StoreNeeds, opts: Sto
     incoming.admit(ws);
     const conn = new Connection(ws, store, auth, log, hub);
     conn.address = addressKey(req.socket.remoteAddress ?? '');
-    conn.onSignedIn = (yes) => incoming.signedIn(ws, yes);
+    conn.onSignedIn = (yes) => {
+      incoming.signedIn(ws, yes);
+      app.descriptors?.signedIn(req.socket, yes);
+    };
     heartbeat.alive(ws);
     ws.on('pong', () => heartbeat.alive(ws));
     const inbox = frames.open(

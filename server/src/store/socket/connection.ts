@@ -244,6 +244,9 @@ export class Connection implements Subscriber, HubMember {
         }
         return this.ok(rid);
       }
+      case 'ping':
+        // The app's check that an idle socket is alive: browsers cannot see protocol pings.
+        return this.ok(rid);
       case 'get':
         return this.get(rid, parseTarget(f.target));
       case 'add':
