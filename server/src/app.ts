@@ -17,7 +17,7 @@ import { seedDemoIfEmpty } from './seed/demo.ts';
 import { openDatabase } from './store/engine/database.ts';
 import { storePlugin, type StoreHandle } from './store/index.ts';
 import { limitConnectionsPerAddress } from './web/connection-limits.ts';
-import { budgetDescriptors, defaultDescriptorLimits, type DescriptorBudget, type DescriptorLimits } from './web/descriptor-budget.ts';
+import { budgetDescriptors, defaultDescriptorLimits, type DescriptorLimits } from './web/descriptor-budget.ts';
 import { corsForPhoneBuilds } from './web/cors.ts';
 import { webPlugin } from './web/index.ts';
 import { loopbackOnly } from './web/loopback-only.ts';
@@ -102,11 +102,4 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const ctx = contextOf(app);
   if (config.seed === 'demo') seedDemoIfEmpty(ctx, app.store);
   return { app, ctx, store: app.store };
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** Open connections as a budget of file descriptors (absent on the bare test servers). */
-    descriptors?: DescriptorBudget;
-  }
 }
