@@ -12,11 +12,12 @@ import { contextOf, sharedServices, type ServerContext } from './context.ts';
 import { requestLogFields } from './log-fields.ts';
 import { placesPlugin } from './places/index.ts';
 import { makePrivateDir } from './private-dir.ts';
+import { tilesPlugin } from './tiles/index.ts';
 import { seedDemoIfEmpty } from './seed/demo.ts';
 import { openDatabase } from './store/engine/database.ts';
 import { storePlugin, type StoreHandle } from './store/index.ts';
 import { limitConnectionsPerAddress } from './web/connection-limits.ts';
-import { budgetDescriptors, defaultDescriptorLimits, type DescriptorBudget, type DescriptorLimits } from './web/descriptor-budget.ts';
+import { budgetDescriptors, defaultDescriptorLimits, type DescriptorLimits } from './web/descriptor-budget.ts';
 import { corsForPhoneBuilds } from './web/cors.ts';
 import { webPlugin } from './web/index.ts';
 import { loopbackOnly } from './web/loopback-only.ts';
@@ -94,17 +95,11 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   await app.register(storePlugin);
   app.get('/api/health', async () => ({ status: 'ok' }));
   await app.register(placesPlugin);
+  await app.register(tilesPlugin);
   await app.register(chatPlugin);
   await app.register(webPlugin);
   await app.ready();
   const ctx = contextOf(app);
   if (config.seed === 'demo') seedDemoIfEmpty(ctx, app.store);
   return { app, ctx, store: app.store };
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** Open connections as a budget of file descriptors (absent on the bare test servers). */
-    descriptors?: DescriptorBudget;
-  }
 }

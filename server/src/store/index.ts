@@ -9,6 +9,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import fp from 'fastify-plugin';
 import { addressKey } from '../auth/throttle.ts';
 import type { AuthService } from '../context.ts';
+import type {} from '../web/descriptor-budget.ts';
 import { Connection } from './socket/connection.ts';
 import { DocumentStore } from './document-store.ts';
 import { FrameScheduler } from './socket/frame-scheduler.ts';

@@ -13,7 +13,8 @@ import { MAX_FRAME_BYTES, ValueError, decodeMap, type ErrorCode, type ValueMap }
 import type { AuthService, Identity, SessionEnd } from '../../context.ts';
 import type { DocumentStore, Target, WriteOp, WriteResult } from '../document-store.ts';
 import { docJson, type Listen, type Subscriber } from '../listens/live-listens.ts';
-import { StoreError, checkCollectionName, checkDocumentId, checkFieldsWellFormed } from '../engine/names.ts';
+import { StoreError } from '../engine/store-error.ts';
+import { checkCollectionName, checkDocumentId, checkFieldsWellFormed } from '../engine/names.ts';
 import { parseQuery } from '../engine/query.ts';
 import type { OutgoingAccount } from './outgoing-budget.ts';
 import { CpuShare, frameShapeProblem } from './frame-cost.ts';
@@ -243,6 +244,9 @@ export class Connection implements Subscriber, HubMember {
         }
         return this.ok(rid);
       }
+      case 'ping':
+        // The app's check that an idle socket is alive: browsers cannot see protocol pings.
+        return this.ok(rid);
       case 'get':
         return this.get(rid, parseTarget(f.target));
       case 'add':
