@@ -1,14 +1,18 @@
 /**
  * The adapter over the Firebase JS SDK (Cloud Firestore, Firebase Authentication, App
- * Check). The SDK is loaded with dynamic imports in `init()` only, so a build for the
- * embedded backend that never calls this carries none of it.
+ * Check). The SDK is loaded with dynamic imports only, so a build for the embedded backend
+ * that never calls this carries none of it. `init()` waits for what the start needs, the
+ * sign-in state (app and Authentication); Cloud Firestore, the largest part, is fetched
+ * right after it, while the splash screen shows, and the data port waits for it on its
+ * first call.
  */
 import type { FirebaseApp } from 'firebase/app';
 import type { AppConfig } from '../../config.ts';
-import { BackendError, type AuthPort, type Backend, type DbPort } from '../contract.ts';
+import { BackendError, type AuthPort, type Backend, type DbPort, type Unsubscribe } from '../contract.ts';
 import { deviceConnectivity } from '../device-network.ts';
 import { FirebaseAuthPort } from './firebase-auth.ts';
-import { FirebaseDb } from './firebase-db.ts';
+import { toBackendError } from './firebase-errors.ts';
+import type { FirebaseDb } from './firebase-db.ts';
 
 export interface FirebaseBackendOptions {
   /** "host:port" of the Firestore emulator. */
@@ -58,19 +62,57 @@ export function createFirebaseBackend(config: AppConfig, opts: FirebaseBackendOp
     sendPasswordResetEmail: (e) => (auth ?? notReady()).sendPasswordResetEmail(e),
     signOut: () => (auth ?? notReady()).signOut(),
   };
+  let dbLoading: Promise<FirebaseDb> | null = null;
+  function loadDb(): Promise<FirebaseDb> {
+    const theApp = app ?? notReady();
+    dbLoading ??= (async () => {
+      const [fs, { FirebaseDb: Db }] = await Promise.all([import('firebase/firestore'), import('./firebase-db.ts')]);
+      const firestore = fs.getFirestore(theApp);
+      if (opts.firestoreEmulatorHost) {
+        const [host, port] = splitHost(opts.firestoreEmulatorHost);
+        fs.connectFirestoreEmulator(firestore, host, port);
+      }
+      db = new Db(fs, firestore, connectivity);
+      return db;
+    })().catch((e: unknown) => {
+      dbLoading = null;
+      // The module could not be fetched (offline at the first use): the port's offline answer.
+      throw e instanceof BackendError ? e : new BackendError('unavailable', 'The data service could not be loaded; check the connection');
+    });
+    return dbLoading;
+  }
+  const withDb = <T>(f: (d: FirebaseDb) => Promise<T>): Promise<T> => (db ? f(db) : loadDb().then(f));
+  /** A listen made before the module is there starts once it is, unless stopped first. */
+  const listenWithDb = (start: (d: FirebaseDb) => Unsubscribe, onError: (e: BackendError) => void): Unsubscribe => {
+    if (db) return start(db);
+    let stopped = false;
+    let stop: Unsubscribe | null = null;
+    loadDb().then(
+      (d) => {
+        if (!stopped) stop = start(d);
+      },
+      (e: unknown) => {
+        if (!stopped) onError(toBackendError(e));
+      },
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
+  };
   const dbProxy: DbPort = {
-    listenQuery: (s, n, e) => (db ?? notReady()).listenQuery(s, n, e),
-    listenDoc: (c, i, n, e) => (db ?? notReady()).listenDoc(c, i, n, e),
-    getDocs: (s) => (db ?? notReady()).getDocs(s),
-    getDoc: (c, i) => (db ?? notReady()).getDoc(c, i),
-    add: (c, d) => (db ?? notReady()).add(c, d),
-    set: (c, i, d) => (db ?? notReady()).set(c, i, d),
-    update: (c, i, d) => (db ?? notReady()).update(c, i, d),
-    delete: (c, i) => (db ?? notReady()).delete(c, i),
+    listenQuery: (s, n, e) => listenWithDb((d) => d.listenQuery(s, n, e), e),
+    listenDoc: (c, i, n, e) => listenWithDb((d) => d.listenDoc(c, i, n, e), e),
+    getDocs: (s) => withDb((d) => d.getDocs(s)),
+    getDoc: (c, i) => withDb((d) => d.getDoc(c, i)),
+    add: (c, d) => withDb((x) => x.add(c, d)),
+    set: (c, i, d) => withDb((x) => x.set(c, i, d)),
+    update: (c, i, d) => withDb((x) => x.update(c, i, d)),
+    delete: (c, i) => withDb((x) => x.delete(c, i)),
   };
 
   async function load(): Promise<void> {
-    const [appSdk, authSdk, fs] = await Promise.all([import('firebase/app'), import('firebase/auth'), import('firebase/firestore')]);
+    const [appSdk, authSdk] = await Promise.all([import('firebase/app'), import('firebase/auth')]);
     app = appSdk.initializeApp(options, opts.appName);
     // In a browser: sessions kept across reloads, and no popup and redirect helper, which
     // on phones would load Google's script host and the project's auth frame at start for
@@ -80,15 +122,11 @@ export function createFirebaseBackend(config: AppConfig, opts: FirebaseBackendOp
         ? authSdk.getAuth(app)
         : authSdk.initializeAuth(app, { persistence: [authSdk.indexedDBLocalPersistence, authSdk.browserLocalPersistence] });
     if (opts.authEmulatorHost) authSdk.connectAuthEmulator(sdkAuth, `http://${opts.authEmulatorHost}`, { disableWarnings: true });
-    const firestore = fs.getFirestore(app);
-    if (opts.firestoreEmulatorHost) {
-      const [host, port] = splitHost(opts.firestoreEmulatorHost);
-      fs.connectFirestoreEmulator(firestore, host, port);
-    }
     const a = new FirebaseAuthPort(authSdk, sdkAuth);
     await a.start();
     auth = a;
-    db = new FirebaseDb(fs, firestore, connectivity);
+    // Fetched now, during the splash, so that the first screen that reads finds it there.
+    loadDb().catch(() => {});
   }
 
   return {
@@ -117,6 +155,7 @@ export function createFirebaseBackend(config: AppConfig, opts: FirebaseBackendOp
     },
     documentReads: () => db?.documentReads ?? 0,
     async close() {
+      await dbLoading?.catch(() => {});
       auth?.close();
       if (app) {
         const { deleteApp } = await import('firebase/app');
@@ -125,6 +164,7 @@ export function createFirebaseBackend(config: AppConfig, opts: FirebaseBackendOp
       app = null;
       auth = null;
       db = null;
+      dbLoading = null;
     },
   };
 }
