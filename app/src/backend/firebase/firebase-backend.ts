@@ -15,9 +15,9 @@ import { toBackendError } from './firebase-errors.ts';
 import type { FirebaseDb } from './firebase-db.ts';
 
 export interface FirebaseBackendOptions {
-  /** "host:port" of the Firestore emulator. */
+  /** "host:port" of the Firestore emulator (default: the settings'). */
   firestoreEmulatorHost?: string | null;
-  /** "host:port" of the Authentication emulator. */
+  /** "host:port" of the Authentication emulator (default: the settings'). */
   authEmulatorHost?: string | null;
   /** Several instances side by side (tests) need their own app names. */
   appName?: string;
@@ -43,7 +43,9 @@ function splitHost(hostPort: string): [string, number] {
 
 export function createFirebaseBackend(config: AppConfig, opts: FirebaseBackendOptions = {}): FirebaseBackend {
   if (!config.firebase) throw new BackendError('failed-precondition', 'The Firebase project settings (VITE_FIREBASE_*) are missing');
-  const options = config.firebase;
+  const { firestoreEmulatorHost, authEmulatorHost, ...options } = config.firebase;
+  const firestoreEmulator = opts.firestoreEmulatorHost ?? firestoreEmulatorHost ?? null;
+  const authEmulator = opts.authEmulatorHost ?? authEmulatorHost ?? null;
   // The SDK does not say whether it is connected; the device's own network state does.
   const connectivity = deviceConnectivity();
   let app: FirebaseApp | null = null;
@@ -68,8 +70,8 @@ export function createFirebaseBackend(config: AppConfig, opts: FirebaseBackendOp
     dbLoading ??= (async () => {
       const [fs, { FirebaseDb: Db }] = await Promise.all([import('firebase/firestore'), import('./firebase-db.ts')]);
       const firestore = fs.getFirestore(theApp);
-      if (opts.firestoreEmulatorHost) {
-        const [host, port] = splitHost(opts.firestoreEmulatorHost);
+      if (firestoreEmulator) {
+        const [host, port] = splitHost(firestoreEmulator);
         fs.connectFirestoreEmulator(firestore, host, port);
       }
       db = new Db(fs, firestore, connectivity);
@@ -121,7 +123,7 @@ export function createFirebaseBackend(config: AppConfig, opts: FirebaseBackendOp
       typeof window === 'undefined'
         ? authSdk.getAuth(app)
         : authSdk.initializeAuth(app, { persistence: [authSdk.indexedDBLocalPersistence, authSdk.browserLocalPersistence] });
-    if (opts.authEmulatorHost) authSdk.connectAuthEmulator(sdkAuth, `http://${opts.authEmulatorHost}`, { disableWarnings: true });
+    if (authEmulator) authSdk.connectAuthEmulator(sdkAuth, `http://${authEmulator}`, { disableWarnings: true });
     const a = new FirebaseAuthPort(authSdk, sdkAuth);
     await a.start();
     auth = a;
