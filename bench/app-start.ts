@@ -46,7 +46,7 @@ async function signInForm(browser: Browser, url: string, net: (typeof NETWORKS)[
     await page.addInitScript(`(() => {
       localStorage.setItem('CapacitorStorage.onBoarding', 'true');
       const mo = new MutationObserver(() => {
-        if (window.__form !== undefined || !document.querySelector('input[type="email"][autocomplete="email"]')) return;
+        if (window.__form !== undefined || !document.querySelector('input[autocomplete="email"]')) return;
         mo.disconnect();
         requestAnimationFrame(() => setTimeout(() => { window.__form = performance.now(); }));
       });
