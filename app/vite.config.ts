@@ -4,14 +4,14 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './src/pwa/pwa-options.ts';
 
 /**
- * A Firebase build's start waits for the sign-in state, which needs the Firebase app and
- * Authentication: their chunks are fetched beside the entry instead of one after another
- * as each import is reached (on a slow phone network every round trip counts). Cloud
- * Firestore is left out: it comes during the splash. A build for the embedded backend
- * has none of these chunks, and gets no link.
+ * A Firebase build's start needs its adapter's chunk (it decides whether the sign-in state
+ * must wait for Authentication): fetched beside the entry instead of a round trip after it.
+ * The SDK's chunks are left out: for a new visitor they would only compete with the entry
+ * for a slow network, and they come during the splash. A build for the embedded backend has
+ * no such chunk, and gets no link.
  */
 function preloadFirebaseStart(): Plugin {
-  const start = /\/backend\/firebase\/firebase-backend\.ts$|\/node_modules\/firebase\/(app|auth)\/|\/node_modules\/@firebase\/(app|auth)\//;
+  const start = /\/backend\/firebase\/firebase-backend\.ts$/;
   return {
     name: 'zembila-preload-firebase-start',
     apply: 'build',
@@ -25,7 +25,7 @@ function preloadFirebaseStart(): Plugin {
         const wanted = new Set<string>();
         const add = (name: string) => {
           const c = byName.get(name);
-          if (!c || c.isEntry || wanted.has(name) || c.moduleIds.some((m) => m.includes('@firebase/firestore'))) return;
+          if (!c || c.isEntry || wanted.has(name) || c.moduleIds.some((m) => m.includes('/node_modules/'))) return;
           wanted.add(name);
           c.imports.forEach(add);
         };

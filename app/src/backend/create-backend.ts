@@ -19,5 +19,9 @@ export async function createBackend(config: AppConfig, opts: CreateBackendOption
     const { createFirebaseBackend } = await import('./firebase/firebase-backend.ts');
     return createFirebaseBackend(config);
   }
+  // Likewise a Firebase build carries no embedded adapter: the start fetches only what it uses.
+  if (import.meta.env.VITE_BACKEND === 'firebase') {
+    throw new BackendError('failed-precondition', 'This app was built for Firebase; build it without VITE_BACKEND=firebase for the embedded server');
+  }
   return createEmbeddedBackend({ serverUrl: config.serverUrl, storage: opts.storage });
 }

@@ -2,9 +2,10 @@
  * The adapter over the Firebase JS SDK (Cloud Firestore, Firebase Authentication, App
  * Check). The SDK is loaded with dynamic imports only, so a build for the embedded backend
  * that never calls this carries none of it. `init()` waits for what the start needs, the
- * sign-in state (app and Authentication); Cloud Firestore, the largest part, is fetched
- * right after it, while the splash screen shows, and the data port waits for it on its
- * first call.
+ * sign-in state: Authentication when a session is stored on the device, nothing more when
+ * none is (persisted-session.ts), so a new visitor's sign-in form does not wait for the SDK.
+ * Authentication and then Cloud Firestore, the largest part, are fetched right after, while
+ * the splash screen shows; the ports wait for them on their first call.
  */
 import type { FirebaseApp } from 'firebase/app';
 import type { AppConfig } from '../../config.ts';
@@ -12,6 +13,7 @@ import { BackendError, type AuthPort, type Backend, type DbPort, type Unsubscrib
 import { deviceConnectivity } from '../device-network.ts';
 import { FirebaseAuthPort } from './firebase-auth.ts';
 import { toBackendError } from './firebase-errors.ts';
+import { mayHavePersistedSession } from './persisted-session.ts';
 import type { FirebaseDb } from './firebase-db.ts';
 
 export interface FirebaseBackendOptions {
@@ -54,20 +56,80 @@ export function createFirebaseBackend(config: AppConfig, opts: FirebaseBackendOp
   let initialised: Promise<void> | null = null;
   let appCheck: Promise<void> | null = null;
 
+  let appLoading: Promise<FirebaseApp> | null = null;
+  const loadApp = (): Promise<FirebaseApp> =>
+    (appLoading ??= import('firebase/app')
+      .then((sdk) => (app = sdk.initializeApp(options, opts.appName)))
+      .catch((e: unknown) => {
+        appLoading = null;
+        throw e;
+      }));
+
+  let authLoading: Promise<FirebaseAuthPort> | null = null;
+  function loadAuth(): Promise<FirebaseAuthPort> {
+    authLoading ??= (async () => {
+      const [theApp, authSdk] = await Promise.all([loadApp(), import('firebase/auth')]);
+      // In a browser: sessions kept across reloads, and no popup and redirect helper, which
+      // on phones would load Google's script host and the project's auth frame at start for
+      // sign-in methods the shop does not offer. Elsewhere (tests in Node) the SDK's default.
+      const sdkAuth =
+        typeof window === 'undefined'
+          ? authSdk.getAuth(theApp)
+          : authSdk.initializeAuth(theApp, { persistence: [authSdk.indexedDBLocalPersistence, authSdk.browserLocalPersistence] });
+      if (authEmulator) authSdk.connectAuthEmulator(sdkAuth, `http://${authEmulator}`, { disableWarnings: true });
+      const a = new FirebaseAuthPort(authSdk, sdkAuth);
+      await a.start();
+      auth = a;
+      // Fetched now, during the splash, so that the first screen that reads finds it there.
+      loadDb().catch(() => {});
+      return a;
+    })().catch((e: unknown) => {
+      authLoading = null;
+      throw e instanceof BackendError ? e : new BackendError('auth/network-request-failed', 'The server cannot be reached');
+    });
+    return authLoading;
+  }
+  const withAuth = <T>(f: (a: FirebaseAuthPort) => Promise<T>): Promise<T> => (auth ? f(auth) : loadAuth().then(f));
+
   const authProxy: AuthPort = {
     get currentUser() {
       return auth ? auth.currentUser : null;
     },
-    onAuthStateChanged: (cb) => (auth ?? notReady()).onAuthStateChanged(cb),
-    signInWithEmailAndPassword: (e, p) => (auth ?? notReady()).signInWithEmailAndPassword(e, p),
-    createUserWithEmailAndPassword: (e, p) => (auth ?? notReady()).createUserWithEmailAndPassword(e, p),
-    sendPasswordResetEmail: (e) => (auth ?? notReady()).sendPasswordResetEmail(e),
-    signOut: () => (auth ?? notReady()).signOut(),
+    onAuthStateChanged(cb) {
+      if (auth) return auth.onAuthStateChanged(cb);
+      // Signed out until Authentication is there; then whatever it says, without repeating.
+      if (!initialised) notReady();
+      let last: string | null = null;
+      let stopped = false;
+      let stop: Unsubscribe | null = null;
+      cb(null);
+      loadAuth().then(
+        (a) => {
+          if (stopped) return;
+          stop = a.onAuthStateChanged((u) => {
+            if ((u?.uid ?? null) === last) return;
+            last = u?.uid ?? null;
+            cb(u);
+          });
+        },
+        () => {},
+      );
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+    signInWithEmailAndPassword: (e, p) => withAuth((a) => a.signInWithEmailAndPassword(e, p)),
+    createUserWithEmailAndPassword: (e, p) => withAuth((a) => a.createUserWithEmailAndPassword(e, p)),
+    sendPasswordResetEmail: (e) => withAuth((a) => a.sendPasswordResetEmail(e)),
+    signOut: () => withAuth((a) => a.signOut()),
   };
   let dbLoading: Promise<FirebaseDb> | null = null;
   function loadDb(): Promise<FirebaseDb> {
-    const theApp = app ?? notReady();
     dbLoading ??= (async () => {
+      // After Authentication, whose tokens every request of Firestore carries.
+      await loadAuth();
+      const theApp = app!;
       const [fs, { FirebaseDb: Db }] = await Promise.all([import('firebase/firestore'), import('./firebase-db.ts')]);
       const firestore = fs.getFirestore(theApp);
       if (firestoreEmulator) {
@@ -114,21 +176,11 @@ export function createFirebaseBackend(config: AppConfig, opts: FirebaseBackendOp
   };
 
   async function load(): Promise<void> {
-    const [appSdk, authSdk] = await Promise.all([import('firebase/app'), import('firebase/auth')]);
-    app = appSdk.initializeApp(options, opts.appName);
-    // In a browser: sessions kept across reloads, and no popup and redirect helper, which
-    // on phones would load Google's script host and the project's auth frame at start for
-    // sign-in methods the shop does not offer. Elsewhere (tests in Node) the SDK's default.
-    const sdkAuth =
-      typeof window === 'undefined'
-        ? authSdk.getAuth(app)
-        : authSdk.initializeAuth(app, { persistence: [authSdk.indexedDBLocalPersistence, authSdk.browserLocalPersistence] });
-    if (authEmulator) authSdk.connectAuthEmulator(sdkAuth, `http://${authEmulator}`, { disableWarnings: true });
-    const a = new FirebaseAuthPort(authSdk, sdkAuth);
-    await a.start();
-    auth = a;
-    // Fetched now, during the splash, so that the first screen that reads finds it there.
-    loadDb().catch(() => {});
+    const signedInHere = await mayHavePersistedSession(options.apiKey, opts.appName ?? '[DEFAULT]');
+    const loading = loadAuth();
+    if (signedInHere) await loading;
+    // Signed out: the sign-in form can show now; its first request waits for Authentication.
+    else loading.catch(() => {});
   }
 
   return {
@@ -149,7 +201,7 @@ export function createFirebaseBackend(config: AppConfig, opts: FirebaseBackendOp
       const siteKey = config.recaptchaSiteKey;
       if (!siteKey) return Promise.resolve();
       appCheck ??= (async () => {
-        const theApp = app ?? notReady();
+        const theApp = await loadApp();
         const { initializeAppCheck, ReCaptchaV3Provider } = await import('firebase/app-check');
         initializeAppCheck(theApp, { provider: new ReCaptchaV3Provider(siteKey), isTokenAutoRefreshEnabled: true });
       })();
@@ -157,6 +209,7 @@ export function createFirebaseBackend(config: AppConfig, opts: FirebaseBackendOp
     },
     documentReads: () => db?.documentReads ?? 0,
     async close() {
+      await authLoading?.catch(() => {});
       await dbLoading?.catch(() => {});
       auth?.close();
       if (app) {
@@ -167,6 +220,8 @@ export function createFirebaseBackend(config: AppConfig, opts: FirebaseBackendOp
       auth = null;
       db = null;
       dbLoading = null;
+      authLoading = null;
+      appLoading = null;
     },
   };
 }
