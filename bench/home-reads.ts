@@ -139,7 +139,7 @@ async function firstCells(page: Page): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  buildIfStale();
+  await buildIfStale();
   const browser = await launchBenchChromium();
   const server = await startServer({ fixture: fixture() });
   try {
