@@ -15,6 +15,7 @@ import { placesPlugin } from './places/index.ts';
 import { seedDemoIfEmpty } from './seed/demo.ts';
 import { openDatabase } from './store/database.ts';
 import { storePlugin, type StoreHandle } from './store/index.ts';
+import { compileTrustedProxies } from './web/client-address.ts';
 import { limitConnectionsPerAddress } from './web/connection-limits.ts';
 import { corsForPhoneBuilds } from './web/cors.ts';
 import { webPlugin } from './web/index.ts';
@@ -52,6 +53,7 @@ export interface BuildOptions {
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<BuiltServer> {
   fs.mkdirSync(config.dataDir, { recursive: true });
   const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  const trustProxy = compileTrustedProxies(config.trustedProxies);
   const app = Fastify({
     logger:
       opts.logger === true
@@ -64,13 +66,14 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     // closed, a speculative connection): writes are acknowledged only once durable, and a
     // client sees a dropped connection as "unavailable", so cutting them loses nothing.
     forceCloseConnections: true,
-    trustProxy: false,
+    // The client address (request.ip) is the one forwarded only by the proxies named in the settings.
+    trustProxy,
     connectionTimeout: t.idleMs,
     keepAliveTimeout: t.keepAliveMs,
     requestTimeout: t.requestMs,
     http: { headersTimeout: t.headersMs, requestTimeout: t.requestMs, connectionsCheckingInterval: t.checkEveryMs },
   });
-  limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, trustProxy);
   const db = openDatabase(path.join(config.dataDir, 'zembila.db'));
   app.addHook('onClose', async () => {
     db.close();
