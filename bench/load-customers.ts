@@ -20,7 +20,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { WireClient, type AuthSession, type ServerFrame, type WireQuery } from '@zembila/wire';
-import { openDatabase } from '../server/src/store/database.ts';
+import { openDatabase } from '../server/src/store/engine/database.ts';
 import { DocumentStore } from '../server/src/store/document-store.ts';
 import { createStoreHandle } from '../server/src/store/store-handle.ts';
 import { summary } from './lib/bench-kit.ts';

@@ -29,7 +29,7 @@ async function attempt(page: Page, email: string, password: string): Promise<str
   return (await alert.textContent()) ?? '';
 }
 
-test('unknown account, wrong password, then the lock after repeated failures', async ({ page }) => {
+test('unknown account, wrong password, then the wait after repeated failures', async ({ page }) => {
   const customer = await createCustomer(server, { profile: true });
   await openForm(page);
 
@@ -52,10 +52,8 @@ test('unknown account, wrong password, then the lock after repeated failures', a
     answers.push(await attempt(page, customer.email, `wrong-password-${i + 2}`));
   }
   expect(answers.at(-1)).toBe('Access to this account has been temporarily disabled');
-  // Locked: even the right password is turned away now.
-  expect(await attempt(page, customer.email, customer.password)).toBe('Access to this account has been temporarily disabled');
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
-  await shot(page, 'sign-in-locked');
+  await shot(page, 'sign-in-slowed');
 });
 
 test('creating an account with an e-mail already registered says so', async ({ page }) => {

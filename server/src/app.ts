@@ -3,7 +3,6 @@
  * ephemeral port. Each part is a plugin in its own folder; the settings, the database and
  * the sign-in check reach them as decorations.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { authPlugin, type AuthOptions } from './auth/index.ts';
@@ -12,11 +11,13 @@ import type { ServerConfig } from './config.ts';
 import { contextOf, sharedServices, type ServerContext } from './context.ts';
 import { requestLogFields } from './log-fields.ts';
 import { placesPlugin } from './places/index.ts';
+import { makePrivateDir } from './private-dir.ts';
 import { seedDemoIfEmpty } from './seed/demo.ts';
-import { openDatabase } from './store/database.ts';
+import { openDatabase } from './store/engine/database.ts';
 import { storePlugin, type StoreHandle } from './store/index.ts';
 import { compileTrustedProxies } from './web/client-address.ts';
 import { limitConnectionsPerAddress } from './web/connection-limits.ts';
+import { budgetDescriptors, defaultDescriptorLimits, type DescriptorLimits } from './web/descriptor-budget.ts';
 import { corsForPhoneBuilds } from './web/cors.ts';
 import { webPlugin } from './web/index.ts';
 import { loopbackOnly } from './web/loopback-only.ts';
@@ -48,10 +49,12 @@ export interface BuildOptions {
   logger?: boolean | FastifyServerOptions['logger'];
   timeouts?: Partial<HttpTimeouts>;
   auth?: AuthOptions;
+  /** Tests set a small descriptor limit to reach it with few connections. */
+  descriptors?: Partial<DescriptorLimits>;
 }
 
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<BuiltServer> {
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  makePrivateDir(config.dataDir);
   const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const trustProxy = compileTrustedProxies(config.trustedProxies);
   const app = Fastify({
@@ -73,7 +76,10 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     requestTimeout: t.requestMs,
     http: { headersTimeout: t.headersMs, requestTimeout: t.requestMs, connectionsCheckingInterval: t.checkEveryMs },
   });
+  const descriptors = budgetDescriptors(app.server, { ...defaultDescriptorLimits(), ...opts.descriptors });
+  // Installed after the budget, so it runs first: a connection refused for its address takes no other's place.
   limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, trustProxy);
+  app.decorate('descriptors', descriptors);
   const db = openDatabase(path.join(config.dataDir, 'zembila.db'));
   app.addHook('onClose', async () => {
     db.close();

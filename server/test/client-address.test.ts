@@ -126,11 +126,14 @@ describe('per-address limits behind a proxy', () => {
     }
   });
 
-  /** Opens a connection that sends one request and stays open; gives its status and the socket. */
-  function held(port: number, forwardedFor: string): Promise<{ status: number; socket: net.Socket }> {
+  /** Opens a connection that sends one request (a WebSocket upgrade when `ws`) and stays open; gives its status and the socket. */
+  function held(port: number, forwardedFor: string, ws = false): Promise<{ status: number; socket: net.Socket }> {
+    const upgrade = ws
+      ? 'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n'
+      : '';
     return new Promise((resolve, reject) => {
       const socket = net.connect({ port, host: '127.0.0.1' }, () =>
-        socket.write(`GET /api/health HTTP/1.1\r\nHost: localhost\r\nX-Forwarded-For: ${forwardedFor}\r\n\r\n`),
+        socket.write(`GET ${ws ? '/api/ws' : '/api/health'} HTTP/1.1\r\nHost: localhost\r\nX-Forwarded-For: ${forwardedFor}\r\n${upgrade}\r\n`),
       );
       socket.once('data', (c) => resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(String(c))?.[1] ?? 0), socket }));
       socket.on('error', reject);
@@ -138,15 +141,20 @@ describe('per-address limits behind a proxy', () => {
   }
 
   it.each([
-    ['trusted: each customer has their own connections', ['loopback'], [200, 200, 429, 200]],
-    ['untrusted: all share the proxy address, as before', [], [200, 200, 429, 429]],
-  ])('%s', async (_name, trustedProxies, statuses) => {
+    ['trusted: each customer has their own connections', ['loopback'], [200, 101, 429, 101]],
+    ['untrusted: all share the proxy address, as before', [], [200, 101, 429, 429]],
+  ])('%s, HTTP and WebSocket alike', async (_name, trustedProxies, statuses) => {
     const s = await serve({ trustedProxies, maxConnectionsPerAddress: 2 });
     const sockets: net.Socket[] = [];
     try {
       const got: number[] = [];
-      for (const client of ['198.51.100.7', '198.51.100.7', '198.51.100.7', '198.51.100.8']) {
-        const c = await held(s.port, client);
+      for (const [client, ws] of [
+        ['198.51.100.7', false],
+        ['198.51.100.7', true],
+        ['198.51.100.7', true],
+        ['198.51.100.8', true],
+      ] as const) {
+        const c = await held(s.port, client, ws);
         sockets.push(c.socket);
         got.push(c.status);
       }

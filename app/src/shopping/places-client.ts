@@ -5,6 +5,7 @@
  * is sent as the service expects it; the server does not rely on it.
  */
 import type { Backend } from '../backend/contract.ts';
+import { serverHttp } from '../backend/server-http.ts';
 import { appConfig } from '../config.ts';
 import { appIdentificationHeaders } from './app-identity.ts';
 
@@ -34,13 +35,11 @@ export function placesSource(): PlacesSource {
 const placesKey = () => appConfig().googleMapsApiKey ?? '';
 
 async function call(backend: Backend, endpoint: 'autocomplete' | 'details', params: Array<[string, string]>, signal?: AbortSignal): Promise<unknown> {
-  const user = backend.auth.currentUser;
-  if (!user) throw new Error('Place search needs a signed-in customer');
-  const [token, appHeaders] = await Promise.all([user.getIdToken(), appIdentificationHeaders()]);
-  const url = `${backend.serverUrl}/maps/api/place/${endpoint}/json?${new URLSearchParams(params)}`;
-  const res = await fetch(url, { headers: { ...appHeaders, Authorization: `Bearer ${token}` }, signal });
+  const headers = await appIdentificationHeaders();
+  const path = `/maps/api/place/${endpoint}/json`;
+  const answer = await serverHttp(backend).send({ path, query: params, user: backend.auth.currentUser, headers, signal });
   // Refusals come in the same shape as answers, whatever the HTTP status.
-  return res.json();
+  return answer.body;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -12,6 +12,7 @@ CREATE TABLE IF NOT EXISTS auth_accounts (
   password_hash TEXT NOT NULL,
   password_version INTEGER NOT NULL DEFAULT 1,
   created_at INTEGER NOT NULL,
+  -- No longer set: wrong passwords slow their sender down instead of locking the account.
   locked_until INTEGER NOT NULL DEFAULT 0
 ) STRICT;
 CREATE TABLE IF NOT EXISTS auth_sessions (
@@ -21,6 +22,13 @@ CREATE TABLE IF NOT EXISTS auth_sessions (
   created_at INTEGER NOT NULL
 ) STRICT;
 CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions(uid);
+CREATE TABLE IF NOT EXISTS auth_requests (
+  request_id TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  sid TEXT NOT NULL,
+  at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX IF NOT EXISTS auth_requests_by_time ON auth_requests(at);
 CREATE TABLE IF NOT EXISTS auth_reset_tokens (
   token_hash BLOB PRIMARY KEY,
   uid TEXT NOT NULL,
@@ -43,7 +51,6 @@ export interface AccountRow {
   password_hash: string;
   /** Counts up when the password changes, not when its hash is merely upgraded. */
   password_version: number;
-  locked_until: number;
 }
 
 export interface ResetTokenRow {
@@ -55,19 +62,18 @@ export interface ResetTokenRow {
 export function createAuthDb(db: Database.Database) {
   db.exec(SCHEMA);
   const s = {
-    accountByKey: db.prepare<[string], AccountRow>(
-      'SELECT uid, email, password_hash, password_version, locked_until FROM auth_accounts WHERE email_key = ?',
-    ),
-    accountByUid: db.prepare<[string], AccountRow>(
-      'SELECT uid, email, password_hash, password_version, locked_until FROM auth_accounts WHERE uid = ?',
-    ),
+    accountByKey: db.prepare<[string], AccountRow>('SELECT uid, email, password_hash, password_version FROM auth_accounts WHERE email_key = ?'),
+    accountByUid: db.prepare<[string], AccountRow>('SELECT uid, email, password_hash, password_version FROM auth_accounts WHERE uid = ?'),
     insertAccount: db.prepare('INSERT INTO auth_accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)'),
     setPassword: db.prepare('UPDATE auth_accounts SET password_hash = ?, password_version = password_version + 1 WHERE uid = ?'),
     upgradeHash: db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ? AND password_version = ?'),
-    setLockedUntil: db.prepare('UPDATE auth_accounts SET locked_until = ? WHERE uid = ?'),
     insertSession: db.prepare('INSERT INTO auth_sessions (sid, uid, token_hash, created_at) VALUES (?, ?, ?, ?)'),
     sessionByHash: db.prepare<[Buffer], { sid: string; uid: string }>('SELECT sid, uid FROM auth_sessions WHERE token_hash = ?'),
     sessionExists: db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM auth_sessions WHERE sid = ? AND uid = ?'),
+    rotateSession: db.prepare('UPDATE auth_sessions SET token_hash = ? WHERE sid = ? AND uid = ?'),
+    requestById: db.prepare<[string], { uid: string; sid: string }>('SELECT uid, sid FROM auth_requests WHERE request_id = ?'),
+    rememberRequest: db.prepare('INSERT OR REPLACE INTO auth_requests (request_id, uid, sid, at) VALUES (?, ?, ?, ?)'),
+    pruneRequests: db.prepare('DELETE FROM auth_requests WHERE at <= ?'),
     deleteSession: db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?'),
     deleteSessionsOf: db.prepare('DELETE FROM auth_sessions WHERE uid = ?'),
     insertReset: db.prepare('INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
@@ -80,6 +86,9 @@ export function createAuthDb(db: Database.Database) {
       'SELECT COUNT(*) AS n FROM auth_attempts WHERE kind = ? AND key = ? AND at > ?',
     ),
     clearAttempts: db.prepare('DELETE FROM auth_attempts WHERE kind = ? AND key = ?'),
+    clearPairsOf: db.prepare('DELETE FROM auth_attempts WHERE kind = ? AND key LIKE ?'),
+    deleteAttempt: db.prepare('DELETE FROM auth_attempts WHERE rowid = ?'),
+    lastAttempt: db.prepare<[string, string], { at: number }>('SELECT MAX(at) AS at FROM auth_attempts WHERE kind = ? AND key = ?'),
     pruneAttempts: db.prepare('DELETE FROM auth_attempts WHERE at <= ?'),
   };
   return { db, s };

@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
 import type { ServerConfig } from '../config.ts';
+import { makePrivateDir } from '../private-dir.ts';
 import { composeEml } from './eml-message.ts';
 
 export interface MailMessage {
@@ -36,7 +37,7 @@ function outboxMailer(config: ServerConfig, log: FastifyBaseLogger, now: () => n
     async send(message) {
       const date = new Date(now());
       const eml = composeEml({ from: config.mailFrom, date, ...message });
-      fs.mkdirSync(dir, { recursive: true });
+      makePrivateDir(dir);
       const stamp = date.toISOString().replace(/[-:.]/g, '');
       const file = path.join(dir, `${stamp}-${crypto.randomBytes(4).toString('hex')}.eml`);
       // Written under a temporary name and renamed, so whoever watches the folder never

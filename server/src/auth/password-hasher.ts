@@ -10,6 +10,7 @@
  */
 import crypto from 'node:crypto';
 import { ConcurrencyLimit } from './concurrency-limit.ts';
+import { FairQueue, type QueueOwner } from './fair-queue.ts';
 
 export interface ScryptParams {
   N: number;
@@ -31,27 +32,34 @@ export interface LaneSize {
   maxWaiting: number;
 }
 
+export interface CheckingLaneSize extends LaneSize {
+  /** Checks one account may have waiting or running. */
+  perAccount: number;
+  /** Checks one address may have waiting. */
+  perAddress: number;
+}
+
 export interface HashingLanes {
-  /** Sign-ins: the lane that must stay open for existing customers. */
-  checking: LaneSize;
+  /** Sign-ins: the lane that must stay open for existing customers, shared fairly between them. */
+  checking: CheckingLaneSize;
   /** Sign-ups, resets and hash upgrades. */
   setting: LaneSize;
 }
 
 export const DEFAULT_LANES: HashingLanes = {
-  checking: { concurrency: 2, maxWaiting: 64 },
+  checking: { concurrency: 2, maxWaiting: 64, perAccount: 4, perAddress: 16 },
   setting: { concurrency: 1, maxWaiting: 16 },
 };
 
 export class PasswordHasher {
-  private readonly checking: ConcurrencyLimit;
+  private readonly checking: FairQueue;
   private readonly setting: ConcurrencyLimit;
 
   constructor(
     private readonly params: ScryptParams = DEFAULT_PARAMS,
     lanes: HashingLanes = DEFAULT_LANES,
   ) {
-    this.checking = new ConcurrencyLimit(lanes.checking.concurrency, lanes.checking.maxWaiting);
+    this.checking = new FairQueue(lanes.checking);
     this.setting = new ConcurrencyLimit(lanes.setting.concurrency, lanes.setting.maxWaiting);
   }
 
@@ -62,10 +70,10 @@ export class PasswordHasher {
     return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
   }
 
-  async verify(password: string, stored: string): Promise<boolean> {
+  async verify(password: string, stored: string, owner: QueueOwner = { account: '', address: '' }): Promise<boolean> {
     const parsed = parseStored(stored);
     if (!parsed) return false;
-    const key = await this.checking.run(() => derive(password, parsed.salt, parsed.N, parsed.r, parsed.p, parsed.key.length));
+    const key = await this.checking.run(owner, () => derive(password, parsed.salt, parsed.N, parsed.r, parsed.p, parsed.key.length));
     return crypto.timingSafeEqual(key, parsed.key);
   }
 

@@ -102,7 +102,6 @@ describe.concurrent('password reset', () => {
         ['"Bcc: x@evil.example"@example.com', '<"Bcc: x@evil.example"@example.com>'],
         // Quotes that are not needed are dropped (the same mailbox); an address is never decoded as an encoded word.
         ['"=?utf-8?b?PHNjcmlwdD4=?="@example.com', '=?utf-8?b?PHNjcmlwdD4=?=@example.com'],
-        ['shopper@[127.0.0.1]', '<shopper@[127.0.0.1]>'],
         ['ahmed.عمر@example.com', 'ahmed.عمر@example.com'],
         ['x@مثال.مصر', 'x@xn--mgbh0fb.xn--wgbh1c'],
       ] as const) {
@@ -132,6 +131,12 @@ describe.concurrent('password reset', () => {
             message: 'The email address is badly formatted.',
           });
         }
+      }
+      expect(outboxFiles(h.dataDir)).toHaveLength(written);
+      // An address literal may hold an account, but no mail goes to a machine named by number.
+      for (const email of ['shopper@[192.0.2.77]', 'shopper@[IPv6:2001:db8::1]']) {
+        expect((await h.post('/api/auth/signup', { email, password: PASSWORD })).status).toBe(200);
+        expect((await h.post('/api/auth/reset', { email })).body.code).toBe('auth/invalid-email');
       }
       expect(outboxFiles(h.dataDir)).toHaveLength(written);
     } finally {

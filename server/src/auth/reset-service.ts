@@ -74,7 +74,7 @@ export class ResetService {
       this.adb.s.setPassword.run(hash, row.uid);
       this.adb.s.deleteSessionsOf.run(row.uid);
       this.adb.s.useResetsOf.run(now, row.uid);
-      this.throttle.unlock(row.uid);
+      this.throttle.forgive(row.uid);
       return row.uid;
     })();
     this.signIn.sessionsEnded({ uid, sid: null, reason: 'password-reset' });

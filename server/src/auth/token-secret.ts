@@ -6,12 +6,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import { makePrivateDir } from '../private-dir.ts';
 
 export const SECRET_FILE = 'token-secret';
 const SECRET_BYTES = 32;
 
 export function loadOrCreateSecret(dataDir: string, log: FastifyBaseLogger): Buffer {
-  fs.mkdirSync(dataDir, { recursive: true });
+  makePrivateDir(dataDir);
   const file = path.join(dataDir, SECRET_FILE);
   try {
     const fd = fs.openSync(file, 'wx', 0o600);

@@ -26,6 +26,8 @@ class FakeGoogle {
   tokenStatus = 200;
   intentStatus = 200;
   intentBody = '{"responseId":"r-1","queryResult":{"fulfillmentMessages":[{"text":{"text":["From upstream"]}}]}}';
+  /** Replaces the intent answer entirely (a misbehaving service). */
+  intentHandler: ((res: http.ServerResponse) => void) | null = null;
   private server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString('utf8')));
@@ -42,6 +44,7 @@ class FakeGoogle {
         return;
       }
       this.intentCalls.push(seen);
+      if (this.intentHandler) return this.intentHandler(res);
       res.writeHead(this.intentStatus, { 'content-type': 'application/json' });
       res.end(this.intentBody);
     });
@@ -92,6 +95,7 @@ afterEach(async () => {
   fake.intentCalls.length = 0;
   fake.tokenStatus = 200;
   fake.intentStatus = 200;
+  fake.intentHandler = null;
 });
 afterAll(async () => {
   await fake.stop();
@@ -123,7 +127,7 @@ describe('forwarding to the hosted agent', () => {
     app = await hosted();
     const res = await ask('alice');
     expect(res.statusCode).toBe(200);
-    expect(res.body).toBe(fake.intentBody);
+    expect(res.json()).toEqual(JSON.parse(fake.intentBody));
 
     expect(fake.tokenCalls).toHaveLength(1);
     const form = new URLSearchParams(fake.tokenCalls[0]!.body);
@@ -192,6 +196,57 @@ describe('forwarding to the hosted agent', () => {
     const res = await ask('alice');
     expect(res.statusCode).toBe(502);
     expect(fake.intentCalls).toHaveLength(0);
+  });
+
+  it("gives the customer our own bounded answer, not the service's", async () => {
+    app = await hosted();
+    fake.intentBody = JSON.stringify({
+      responseId: 'r-2',
+      queryResult: {
+        fulfillmentMessages: [{ card: { title: 'a card' } }, { text: { text: ['x'.repeat(10_000), 7] } }],
+        intent: { name: 'projects/p/agent/intents/i', displayName: 'Delivery', secret: 'kept upstream' },
+        diagnosticInfo: { padding: 'y'.repeat(100_000) },
+      },
+      webhookPayload: '<script>',
+    });
+    const res = await ask('alice');
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      responseId: 'r-2',
+      queryResult: {
+        fulfillmentMessages: [{}, { text: { text: ['x'.repeat(4096)] } }],
+        intent: { name: 'projects/p/agent/intents/i', displayName: 'Delivery' },
+      },
+    });
+  });
+
+  it.each<[string, (res: http.ServerResponse) => void]>([
+    [
+      'a redirect to another host',
+      (res) => {
+        // Followed, it would show as a second call here.
+        res.writeHead(307, { location: `${fake.base.replace('127.0.0.1', 'localhost')}/elsewhere` });
+        res.end();
+      },
+    ],
+    [
+      'an answer without end',
+      (res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        const pump = () => {
+          while (!res.destroyed && res.write(Buffer.alloc(64 * 1024, 0x20)));
+          if (!res.destroyed) res.once('drain', pump);
+        };
+        pump();
+      },
+    ],
+  ])('answers 502 for %s, and relays none of it', async (_name, handler) => {
+    app = await hosted();
+    fake.intentHandler = handler;
+    const res = await ask('alice');
+    expect(res.statusCode).toBe(502);
+    expect(res.body.length).toBeLessThan(200);
+    expect(fake.intentCalls).toHaveLength(1);
   });
 
   it('answers 502 when the intent service cannot be reached', async () => {

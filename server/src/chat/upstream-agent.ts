@@ -4,6 +4,7 @@
  * shortly before it expires.
  */
 import { JWT } from 'google-auth-library';
+import { boundedFetch } from '../upstream/bounded-fetch.ts';
 import { AgentUnavailableError, type AgentReply, type IntentAgent, type TextQuery } from './agent.ts';
 import { DEFAULT_TOKEN_URI, type ServiceAccount } from './service-account.ts';
 
@@ -60,25 +61,81 @@ export class UpstreamAgent implements IntentAgent {
   async detectIntent(session: string, query: TextQuery): Promise<AgentReply> {
     const token = await this.accessToken();
     const url = `${this.upstream}/v2/projects/${encodeURIComponent(this.projectId)}/agent/sessions/${session}:detectIntent`;
-    let res: Response;
-    let body: string;
+    let answer;
     try {
-      res = await fetch(url, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=utf-8' },
-        body: JSON.stringify({ queryInput: { text: { text: query.text, languageCode: query.languageCode } } }),
-        signal: AbortSignal.timeout(this.timeoutMs),
-      });
-      body = await res.text();
+      // A redirect is refused: following it would post the customer's question to another host.
+      answer = await boundedFetch(
+        url,
+        {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=utf-8' },
+          body: JSON.stringify({ queryInput: { text: { text: query.text, languageCode: query.languageCode } } }),
+        },
+        { timeoutMs: this.timeoutMs, maxBytes: MAX_ANSWER_BYTES },
+      );
     } catch (e) {
       throw new AgentUnavailableError(`The intent service did not answer: ${(e as Error).message}`);
     }
-    if (res.status === 401) {
+    if (answer.status === 401) {
       // A token the service no longer takes (revoked key, rotated account): the next
       // question fetches a new one instead of failing until the cached one expires.
       this.jwt.credentials = { refresh_token: 'jwt-placeholder', expiry_date: 1 };
     }
-    if (res.status < 200 || res.status > 299) throw new AgentUnavailableError(`The intent service answered ${res.status}`);
-    return { status: res.status, body };
+    if (answer.status < 200 || answer.status > 299) throw new AgentUnavailableError(`The intent service answered ${answer.status}`);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(answer.text);
+    } catch {
+      throw new AgentUnavailableError('The intent service answered without JSON');
+    }
+    return { status: answer.status, body: JSON.stringify(ownAnswer(parsed)) };
   }
+}
+
+/** Far above any real answer (a few kilobytes), far below what would hurt the server. */
+const MAX_ANSWER_BYTES = 256 * 1024;
+const MAX_TEXT = 4096;
+const MAX_NAME = 512;
+const MAX_MESSAGES = 10;
+
+/**
+ * The service's answer rebuilt from the parts the app shows (message texts in their
+ * order) and a few that identify it, each cut to a size: the customer gets our answer,
+ * never whatever the upstream sent. A message without text (a card, a payload) keeps its
+ * place as an empty one, so the app skips it as before.
+ */
+export function ownAnswer(upstream: unknown): Record<string, unknown> {
+  const root = asRecord(upstream);
+  const result = asRecord(root.queryResult);
+  const messages = Array.isArray(result.fulfillmentMessages) ? result.fulfillmentMessages.slice(0, MAX_MESSAGES) : [];
+  const intent = asRecord(result.intent);
+  const out: Record<string, unknown> = {};
+  const responseId = text(root.responseId, MAX_NAME);
+  if (responseId !== undefined) out.responseId = responseId;
+  out.queryResult = dropUndefined({
+    queryText: text(result.queryText, MAX_TEXT),
+    languageCode: text(result.languageCode, 35),
+    fulfillmentText: text(result.fulfillmentText, MAX_TEXT),
+    fulfillmentMessages: messages.map((m) => {
+      const texts = asRecord(asRecord(m).text).text;
+      if (!Array.isArray(texts)) return {};
+      return { text: { text: texts.slice(0, MAX_MESSAGES).flatMap((t) => (typeof t === 'string' ? [t.slice(0, MAX_TEXT)] : [])) } };
+    }),
+    intent:
+      result.intent === undefined ? undefined : dropUndefined({ name: text(intent.name, MAX_NAME), displayName: text(intent.displayName, MAX_NAME) }),
+    intentDetectionConfidence: typeof result.intentDetectionConfidence === 'number' ? result.intentDetectionConfidence : undefined,
+  });
+  return out;
+}
+
+function asRecord(v: unknown): Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+function text(v: unknown, max: number): string | undefined {
+  return typeof v === 'string' ? v.slice(0, max) : undefined;
+}
+
+function dropUndefined(o: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined));
 }

@@ -1,5 +1,6 @@
-/** One request to the hosted places service: bounded in time, JSON back, failures as text. */
+/** One request to the hosted places service: bounded in time and size, JSON back, failures as text. */
 import type { FastifyBaseLogger } from 'fastify';
+import { boundedFetch, UpstreamError } from '../upstream/bounded-fetch.ts';
 import type { PlacesStatus } from './legacy-shapes.ts';
 
 export interface UpstreamOptions {
@@ -14,25 +15,26 @@ export type Fetched = { ok: true; status: number; json: unknown } | { ok: false;
 
 const FAILED = 'The places service could not be reached.';
 
+/** A places answer is a few kilobytes; anything near this is not one. */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
+
 /**
  * Non-2xx answers still come back (with their JSON when there is some): the service puts
  * its own status into them.
  */
 export async function fetchJson(url: string, init: RequestInit, opts: UpstreamOptions, log: FastifyBaseLogger): Promise<Fetched> {
-  let res: Response;
+  let answer;
   try {
-    res = await fetch(url, { ...init, signal: AbortSignal.timeout(opts.timeoutMs), redirect: 'error' });
+    answer = await boundedFetch(url, init, { timeoutMs: opts.timeoutMs, maxBytes: MAX_ANSWER_BYTES });
   } catch (e) {
     // The URL holds the key: log only what went wrong, never the address.
-    const cause = (e as { cause?: { code?: string } }).cause?.code ?? (e as Error).name;
-    log.warn(`Places request failed: ${cause}`);
+    log.warn(`Places request failed: ${e instanceof UpstreamError ? e.kind : (e as Error).name}`);
     return { ok: false, message: FAILED };
   }
-  const text = await res.text().catch(() => '');
   try {
-    return { ok: true, status: res.status, json: JSON.parse(text) as unknown };
+    return { ok: true, status: answer.status, json: JSON.parse(answer.text) as unknown };
   } catch {
-    log.warn(`Places request answered HTTP ${res.status} without JSON`);
+    log.warn(`Places request answered HTTP ${answer.status} without JSON`);
     return { ok: false, message: FAILED };
   }
 }

@@ -9,7 +9,7 @@
  * named here.
  */
 import { Double, Timestamp, type Value, type ValueMap } from '@zembila/wire';
-import type { StoreQuery } from '../store/query.ts';
+import type { StoreQuery } from '../store/engine/query.ts';
 
 export type RuleRequest =
   | { op: 'get'; collection: string; id: string; resource: ValueMap | null }

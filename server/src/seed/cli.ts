@@ -10,7 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ConfigError, loadConfig } from '../config.ts';
-import { openDatabase } from '../store/database.ts';
+import { openDatabase } from '../store/engine/database.ts';
 import { DocumentStore } from '../store/document-store.ts';
 import { createStoreHandle } from '../store/store-handle.ts';
 import { importCatalogueFile, readCatalogueFile } from './catalogue-stream.ts';

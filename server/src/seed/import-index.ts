@@ -7,8 +7,8 @@
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { INDEX_TABLE } from '../store/database.ts';
-import type { EntryBatch } from '../store/documents.ts';
+import { INDEX_TABLE } from '../store/engine/database.ts';
+import type { EntryBatch } from '../store/engine/documents.ts';
 
 const PER_INSERT = 128;
 const { file } = workerData as { file: string };

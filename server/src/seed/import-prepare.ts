@@ -9,10 +9,10 @@ import path from 'node:path';
 import { Worker, type Transferable } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { PreparedBatch } from '../store/documents.ts';
-import { checkDocumentLimits, withinLimitsByText } from '../store/document-limits.ts';
-import { StoreError } from '../store/names.ts';
-import { BatchLayout } from '../store/stored-layout.ts';
+import type { PreparedBatch } from '../store/engine/documents.ts';
+import { checkDocumentLimits, withinLimitsByText } from '../store/engine/document-limits.ts';
+import { StoreError } from '../store/engine/names.ts';
+import { BatchLayout } from '../store/engine/stored-layout.ts';
 import { CatalogueError, catalogueEntry } from './import-export.ts';
 
 /** Bytes read as UTF-8 never make a lone surrogate; only an escape from \uD800 to \uDFFF can. */

@@ -12,18 +12,27 @@ import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import { encodeMap, type ValueMap } from '@zembila/wire';
 import { allows, type RuleRequest } from '../rules/access-rules.ts';
-import { checkDocumentLimits } from './document-limits.ts';
-import { DocumentTable, type EntryBatch, type PreparedBatch, type StoredDoc } from './documents.ts';
-import type { DeclaredIndex } from './index-defs.ts';
-import { LiveListens, type Change, type Listen } from './live-listens.ts';
-import { gatherFrames } from './frame-writer.ts';
-import { LogCheckpoints } from './log-checkpoints.ts';
-import { StoreMetrics } from './metrics.ts';
-import { AscendingIds, StoreError, generateId } from './names.ts';
-import { CollectionVersions, watchOutsideCommits } from './outside-commits.ts';
-import type { StoreQuery } from './query.ts';
-import { BatchLayout } from './stored-layout.ts';
-import { UnreadableDocs, type WarnLog } from './unreadable-docs.ts';
+import { checkDocumentLimits } from './engine/document-limits.ts';
+import { DocumentTable, type EntryBatch, type PreparedBatch, type StoredDoc } from './engine/documents.ts';
+import type { DeclaredIndex } from './engine/index-defs.ts';
+import { ReadBilling } from './listens/billing.ts';
+import { LiveListens, type Change, type Listen, type OutsideChanges, type Subscriber } from './listens/live-listens.ts';
+import { gatherFrames } from './socket/frame-writer.ts';
+import { LogCheckpoints } from './durability/log-checkpoints.ts';
+import { StoreMetrics, type SocketFigures } from './listens/metrics.ts';
+import { AscendingIds, StoreError, generateId } from './engine/names.ts';
+import {
+  CollectionVersions,
+  MAX_NOTED_IDS,
+  changedIds,
+  noOutsideWork,
+  watchOutsideCommits,
+  type ChangedIds,
+  type OutsideWork,
+} from './durability/outside-commits.ts';
+import { sameQueryButLimit, type StoreQuery } from './engine/query.ts';
+import { BatchLayout } from './engine/stored-layout.ts';
+import { UnreadableDocs, type WarnLog } from './engine/unreadable-docs.ts';
 
 export type WriteOp =
   | { op: 'add'; collection: string; data: ValueMap }
@@ -66,8 +75,17 @@ export interface ImportSession {
   close(): number;
 }
 
-/** Who writes: a signed-in uid, null when signed out, or the server itself (no rules). */
-export type Writer = string | null | { server: true };
+/** Who reads or writes: a signed-in uid, null when signed out, or the server itself (no rules, not billed). */
+export type Caller = string | null | { server: true };
+/** The server itself as a caller: tools, seeding, the shop's own writes. */
+export const SERVER: Caller = Object.freeze({ server: true });
+
+function isServer(caller: Caller): caller is { server: true } {
+  return typeof caller === 'object' && caller !== null;
+}
+
+/** What a listen or a read is of: a query, or one document. */
+export type Target = { query: StoreQuery } | { doc: { collection: string; id: string } };
 
 const DENIED = 'Missing or insufficient permissions.';
 const UNREADABLE = 'The stored document cannot be read';
@@ -79,7 +97,7 @@ const LISTEN_WORK_WITH_ACKS_MS = 1;
 const MAX_BATCH = 512;
 
 interface Pending {
-  writer: Writer;
+  writer: Caller;
   op: WriteOp;
   done: (r: WriteResult) => void;
 }
@@ -92,15 +110,17 @@ interface Unsynced {
   batch: Pending[];
   results: WriteResult[];
   changes: Change[];
-  outside: string[];
+  /** What others committed before it, found as it committed. */
+  outside: OutsideChanges | null;
   seq: number;
 }
 
 export class DocumentStore {
-  readonly table: DocumentTable;
-  readonly metrics = new StoreMetrics();
-  readonly listens: LiveListens;
-  readonly unreadable: UnreadableDocs;
+  private readonly table: DocumentTable;
+  private readonly metrics = new StoreMetrics();
+  private readonly billing = new ReadBilling(this.metrics);
+  private readonly listens: LiveListens;
+  private readonly unreadable: UnreadableDocs;
   private readonly versions: CollectionVersions;
   private stopWatching: (() => void) | null = null;
   private queue: Pending[] = [];
@@ -114,14 +134,14 @@ export class DocumentStore {
   private commits = 0;
   private syncing = false;
   /** Null with a sync of the caller's or no log file: then the connection checkpoints as SQLite does. */
-  readonly checkpoints: LogCheckpoints | null = null;
+  private readonly checkpoints: LogCheckpoints | null = null;
   private readonly log: WarnLog | null;
   /** Prepared once: the clients' commits switch the mode around every transaction. */
   private readonly syncMode: { normal: Database.Statement; full: Database.Statement };
   closed = false;
 
   constructor(
-    readonly db: Database.Database,
+    private readonly db: Database.Database,
     options: { log?: WarnLog; listenSliceMs?: number; declaredIndexes?: DeclaredIndex[]; logSync?: LogSync | null } = {},
   ) {
     this.table = new DocumentTable(db, { declared: options.declaredIndexes });
@@ -137,7 +157,7 @@ export class DocumentStore {
     this.unreadable = new UnreadableDocs(options.log ?? null);
     this.syncMode = { normal: db.prepare('PRAGMA synchronous = NORMAL'), full: db.prepare('PRAGMA synchronous = FULL') };
     this.versions = new CollectionVersions(db);
-    this.listens = new LiveListens(this.table, this.metrics, (l, doc) => this.mayRead(l.sub.uid, l, doc), this.unreadable, {
+    this.listens = new LiveListens(this.table, this.metrics, this.billing, (l, doc) => this.mayRead(l.sub.uid, l, doc), this.unreadable, {
       sliceMs: options.listenSliceMs,
     });
   }
@@ -157,7 +177,7 @@ export class DocumentStore {
 
   /** Notices commits by other processes to the same file and brings the listens up to date. */
   watchOutsideCommits(ms: number): void {
-    this.stopWatching ??= watchOutsideCommits(this.versions, ms, (collections) => this.listens.outsideCommit(collections));
+    this.stopWatching ??= watchOutsideCommits(this.versions, ms, (work) => this.listens.outsideChanged(this.outsideChanges(work)));
   }
 
   private mayRead(uid: string | null, l: Listen, doc: ValueMap | null): boolean {
@@ -166,19 +186,24 @@ export class DocumentStore {
       : allows(uid, { op: 'get', collection: l.collection, id: l.id, resource: doc });
   }
 
-  private check(writer: Writer, req: RuleRequest): void {
-    if (typeof writer === 'object' && writer !== null) return;
-    if (!allows(writer, req)) throw new StoreError('permission-denied', DENIED);
+  private check(caller: Caller, req: RuleRequest): void {
+    if (isServer(caller)) return;
+    if (!allows(caller, req)) throw new StoreError('permission-denied', DENIED);
   }
 
-  checkQuery(uid: string | null, q: StoreQuery): void {
-    if (!allows(uid, { op: 'list', query: q })) throw new StoreError('permission-denied', DENIED);
+  /** Query read under the rules, billed to a customer. */
+  query(caller: Caller, q: StoreQuery): StoredDoc[] {
+    this.check(caller, { op: 'list', query: q });
+    const docs = this.unreadable.filter(q.collection, this.table.query(q));
+    if (!isServer(caller)) this.billing.result(docs.length, docs.length);
+    return docs;
   }
 
-  /** Query read under the rules (billing is the caller's: it knows what it delivers). */
-  query(uid: string | null, q: StoreQuery): StoredDoc[] {
-    this.checkQuery(uid, q);
-    return this.unreadable.filter(q.collection, this.table.query(q));
+  /** One document read under the rules, billed to a customer. */
+  getDoc(caller: Caller, collection: string, id: string): StoredDoc | null {
+    const doc = this.readChecked(caller, collection, id);
+    if (!isServer(caller)) this.billing.document();
+    return doc;
   }
 
   /** The stored document and its fields; a document whose text cannot be read fails alone. */
@@ -190,16 +215,101 @@ export class DocumentStore {
     return { stored, data };
   }
 
-  getDoc(uid: string | null, collection: string, id: string): StoredDoc | null {
+  private readChecked(caller: Caller, collection: string, id: string): StoredDoc | null {
     const found = this.read(collection, id);
-    const doc = found?.stored ?? null;
-    const resource = found?.data ?? null;
-    if (!allows(uid, { op: 'get', collection, id, resource })) throw new StoreError('permission-denied', DENIED);
-    return doc;
+    this.check(caller, { op: 'get', collection, id, resource: found?.data ?? null });
+    return found?.stored ?? null;
+  }
+
+  /**
+   * Starts a listen under the rules, as a read is: `accepted` runs once they allow it,
+   * before its first snapshot is sent. A query listen that `extends` an earlier listen of
+   * the same subscriber starts from what that one holds, when it can: only a listen of
+   * the same query with a limit no larger than this one holds a subset of the new result;
+   * anything else gets a full first snapshot.
+   */
+  listen(sub: Subscriber, lid: string, target: Target, accepted: () => void, prior?: Listen): Listen {
+    if ('query' in target) {
+      const q = target.query;
+      this.check(sub.uid, { op: 'list', query: q });
+      const from =
+        prior?.kind === 'query' &&
+        prior.sub === sub &&
+        sameQueryButLimit(prior.query, q) &&
+        prior.query.limit !== null &&
+        (q.limit === null || q.limit >= prior.query.limit)
+          ? prior
+          : null;
+      accepted();
+      return this.listens.addQuery(sub, lid, q, from);
+    }
+    const { collection, id } = target.doc;
+    const current = this.readChecked(sub.uid, collection, id);
+    accepted();
+    return this.listens.addDoc(sub, lid, collection, id, current);
+  }
+
+  /** Ends a listen (once; again does nothing). */
+  unlisten(l: Listen): void {
+    this.listens.remove(l);
+  }
+
+  /** After a subscriber changed its identity: ends, and returns, the listens it may no longer read. */
+  recheckListens(listens: Iterable<Listen>): Listen[] {
+    return this.listens.recheck(listens);
+  }
+
+  /** Whether this customer's (or signed-out connection's) own listens are so far behind that their requests should wait. */
+  listensBehind(owner: unknown): boolean {
+    return this.listens.behind(owner);
+  }
+
+  /** Called whenever a customer's listens are no longer behind. */
+  set onListensCaughtUp(fn: () => void) {
+    this.listens.onCaughtUp = fn;
+  }
+
+  /** Groups and documents whose listens are still to be told of a change (0 once the engine has caught up). */
+  get listenWorkQueued(): number {
+    return this.listens.queued;
+  }
+
+  /** Throws when the listen engine's bookkeeping breaks its own rules (for tests, between rounds). */
+  checkListenEngine(): void {
+    this.listens.checkInvariants();
+  }
+
+  /** Checkpoints of the log the worker has taken, and how many of them truncated the log (0 without a worker). */
+  logCheckpoints(): { done: number; truncated: number } {
+    return { done: this.checkpoints?.done ?? 0, truncated: this.checkpoints?.truncated ?? 0 };
+  }
+
+  /** Gives the log's checkpoints back to the database connection, as a large import does. */
+  async stopCheckpointWorker(): Promise<void> {
+    await this.checkpoints?.close();
+  }
+
+  /** The counters as Prometheus text, with the socket side's figures. */
+  metricsText(sockets: SocketFigures): string {
+    return this.metrics.text(sockets);
+  }
+
+  /** The server's own view of the stored documents (no rules): names of collections with any. */
+  collections(): string[] {
+    return this.table.collections();
+  }
+
+  /** Every document of a collection (no rules), in id order. */
+  allDocs(collection: string): StoredDoc[] {
+    return this.table.all(collection);
+  }
+
+  isEmpty(): boolean {
+    return this.table.isEmpty();
   }
 
   /** One write inside the current transaction: rules first, then existence, then the change. */
-  private apply(writer: Writer, w: WriteOp, changes: Change[]): string {
+  private apply(writer: Caller, w: WriteOp, changes: Change[]): string {
     const id = w.op === 'add' ? generateId() : w.id;
     const stored = w.op === 'add' ? null : this.read(w.collection, id);
     const before = stored ? { version: stored.stored.version, data: stored.data } : null;
@@ -211,14 +321,16 @@ export class DocumentStore {
         after = w.data;
         break;
       case 'create':
-        // Judged as the create it would be: whoever may not create these fields learns
-        // nothing about what the id holds.
+        // The same create again (its first answer was lost): done already, nothing to write.
+        // Compared before the rules are asked, because the app settles a write under the
+        // identity of its socket, and that may have changed hands since the first sending
+        // (signed out or in as another account in another tab). Saying "done" tells only
+        // that the id holds exactly the fields given, which whoever sent them knows already.
+        if (stored && canonicalText(encodeMap(stored.data)) === canonicalText(encodeMap(w.data))) return id;
+        // Otherwise judged as the create it would be: whoever may not create these fields
+        // learns nothing about what the id holds.
         this.check(writer, { op: 'create', collection: w.collection, id, data: w.data });
-        if (stored) {
-          // The same create again (its first answer was lost): done already, nothing to write.
-          if (canonicalText(encodeMap(stored.data)) === canonicalText(encodeMap(w.data))) return id;
-          throw new StoreError('already-exists', `Document already exists: ${w.collection}/${id}`);
-        }
+        if (stored) throw new StoreError('already-exists', `Document already exists: ${w.collection}/${id}`);
         after = w.data;
         break;
       case 'set':
@@ -252,7 +364,7 @@ export class DocumentStore {
   }
 
   /** Queues a write; `done` is called once its transaction has committed (or failed). */
-  write(writer: Writer, op: WriteOp, done: (r: WriteResult) => void): void {
+  write(writer: Caller, op: WriteOp, done: (r: WriteResult) => void): void {
     if (this.closed) return done({ ok: false, code: 'unavailable', message: 'The server is shutting down' });
     this.queue.push({ writer, op, done });
     this.scheduleFlush();
@@ -297,7 +409,7 @@ export class DocumentStore {
                   results.push({ ok: false, code: e.code, message: e.message });
                 }
               }
-              this.versions.bump(new Set(changes.map((c) => c.collection)));
+              this.versions.bump(changedIds(changes));
             })
             .immediate();
         } finally {
@@ -313,7 +425,8 @@ export class DocumentStore {
       }
       this.metrics.observeCommit(Number(process.hrtime.bigint() - started) / 1e9);
       this.checkpoints?.committed();
-      this.unsynced.push({ batch, results, changes, outside: this.versions.committed(), seq: ++this.commits });
+      const outside = this.versions.committed();
+      this.unsynced.push({ batch, results, changes, outside: noOutsideWork(outside) ? null : this.outsideChanges(outside), seq: ++this.commits });
       if (!this.logSync) this.tell(this.commits, null);
     }
     this.syncLog();
@@ -369,8 +482,8 @@ export class DocumentStore {
       ids = this.db
         .transaction(() => {
           this.table.begin();
-          const made = ops.map((op) => this.apply({ server: true }, op, changes));
-          this.versions.bump(new Set(changes.map((c) => c.collection)));
+          const made = ops.map((op) => this.apply(SERVER, op, changes));
+          this.versions.bump(changedIds(changes));
           return made;
         })
         .immediate();
@@ -507,7 +620,7 @@ export class DocumentStore {
   private openImport(): ImportSession {
     this.table.begin();
     this.table.beginImport();
-    const written = new Set<string>();
+    const written: ChangedIds = new Map();
     let n = 0;
     return {
       defs: (collection) => this.table.importDefs(collection),
@@ -516,7 +629,12 @@ export class DocumentStore {
       sendEntries: (send) => this.table.sendEntries(send, `${this.db.name}${ENTRY_FILE}`),
       add: (b) => {
         this.table.importBatch(b);
-        written.add(b.collection);
+        // A small import (a product or two re-priced) reaches listens document by document.
+        const ids = written.has(b.collection) ? written.get(b.collection) : new Set<string>();
+        if (ids && ids.size + b.ids.length <= MAX_NOTED_IDS) {
+          for (const id of b.ids) ids.add(id);
+          written.set(b.collection, ids);
+        } else written.set(b.collection, null);
         n += b.ids.length;
       },
       close: () => {
@@ -539,9 +657,26 @@ export class DocumentStore {
   }
 
   private afterCommit(changes: Change[]): void {
-    this.listens.afterCommit(changes);
     const outside = this.versions.committed();
-    if (outside.length) this.listens.outsideCommit(outside);
+    if (!noOutsideWork(outside)) this.listens.outsideChanged(this.outsideChanges(outside));
+    this.listens.afterCommit(changes);
+  }
+
+  /** Others' changed documents as they stand now; a collection with one that cannot be read is read again whole. */
+  private outsideChanges(work: OutsideWork): OutsideChanges {
+    const out: OutsideChanges = { changes: [], reread: [...work.reread] };
+    for (const { collection, ids } of work.changed) {
+      const these: Change[] = [];
+      for (const id of ids) {
+        const doc = this.table.get(collection, id);
+        const after = doc ? (this.unreadable.decode(collection, doc) ?? null) : null;
+        if (doc && !after) break;
+        these.push({ collection, id, before: null, after, doc });
+      }
+      if (these.length === ids.length) out.changes.push(...these);
+      else out.reread.push(collection);
+    }
+    return out;
   }
 
   close(): void {

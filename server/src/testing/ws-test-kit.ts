@@ -10,9 +10,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { WireClient } from '@zembila/wire';
 import WebSocket from 'ws';
 import type { AuthService } from '../context.ts';
-import { openDatabase } from '../store/database.ts';
+import { openDatabase } from '../store/engine/database.ts';
 import { registerStore, type StoreHandle, type StoreOptions } from '../store/index.ts';
-import { parseMetrics } from '../store/metrics.ts';
+import { parseMetrics } from '../store/listens/metrics.ts';
 
 export const fakeAuth: AuthService = {
   verifyIdToken: async (token) => (/^token-[A-Za-z0-9]+$/.test(token) ? { uid: token.slice(6), email: `${token.slice(6)}@test` } : null),
@@ -37,7 +37,7 @@ export async function startStoreServer(opts: StoreOptions = {}, auth: AuthServic
   const db = openDatabase(path.join(dir, 'zembila.db'));
   const app = Fastify({ logger: false });
   const log = app.log;
-  const store = registerStore(app, { config: {} as never, db, auth, log }, opts);
+  const store = registerStore(app, { db, auth, log }, opts);
   app.addHook('onClose', async () => db.close());
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return {

@@ -8,13 +8,13 @@
  * for the client the proxy names in it (the same address `request.ip` gives), not for the
  * proxy: otherwise all customers behind it would share one budget.
  */
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { addressKey } from '../auth/throttle.ts';
 import { clientAddress, TRUST_NONE, type TrustProxy } from './client-address.ts';
+import { rawAnswer } from './security-headers.ts';
 
-const REFUSAL_TEXT = 'Too many connections from this address.\n';
-const REFUSAL = `HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${REFUSAL_TEXT.length}\r\n\r\n${REFUSAL_TEXT}`;
+const REFUSAL = rawAnswer(429, 'Too Many Requests', 'Too many connections from this address.\n', { 'retry-after': '5' });
 
 export function limitConnectionsPerAddress(server: Server, perAddress: number, trust: TrustProxy = TRUST_NONE): { open(address: string): number } {
   const open = new Map<string, number>();
@@ -80,12 +80,8 @@ export function limitConnectionsPerAddress(server: Server, perAddress: number, t
     if ((event === 'request' || event === 'upgrade') && trust((args[0] as IncomingMessage).socket.remoteAddress ?? '', 0)) {
       const req = args[0] as IncomingMessage;
       if (!carry(req)) {
-        if (event === 'upgrade') refuse(args[1] as Socket);
-        else {
-          const res = args[1] as ServerResponse;
-          res.shouldKeepAlive = false;
-          res.writeHead(429, { 'content-type': 'text/plain', connection: 'close' }).end(REFUSAL_TEXT);
-        }
+        // The same answer as at the door, and the proxy's connection ends with it.
+        refuse(req.socket);
         return true;
       }
     }

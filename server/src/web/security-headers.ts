@@ -86,6 +86,39 @@ export function contentSecurityPolicy({ mapsKeySet, host, firebase = false, emul
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
 }
 
+/**
+ * The same protections for an answer written straight to a socket, before any route runs
+ * (a refused connection): nothing in it may be framed, sniffed, cached or run.
+ */
+export const RAW_ANSWER_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'cross-origin',
+  'origin-agent-cluster': '?1',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  'x-content-type-options': 'nosniff',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-frame-options': 'DENY',
+  'x-permitted-cross-domain-policies': 'none',
+  'x-xss-protection': '0',
+  'cache-control': 'no-store',
+};
+
+/** A complete HTTP/1.1 answer that closes the connection, for a socket no route will see. */
+export function rawAnswer(status: number, reason: string, text: string, extra: Record<string, string> = {}): string {
+  const headers = {
+    connection: 'close',
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': String(Buffer.byteLength(text)),
+    ...RAW_ANSWER_HEADERS,
+    ...extra,
+  };
+  return `HTTP/1.1 ${status} ${reason}\r\n${Object.entries(headers)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('')}\r\n${text}`;
+}
+
 export const securityHeaders = fp(
   async (app: FastifyInstance, policy: Omit<PolicyOptions, 'host'>) => {
     await app.register(helmet, {

@@ -6,8 +6,8 @@
 import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { AuthService, Identity, SessionEnd } from '../context.ts';
-import { q, startStoreServer, type Frame, type StoreServer } from '../testing/ws-test-kit.ts';
+import type { AuthService, Identity, SessionEnd } from '../../context.ts';
+import { q, startStoreServer, type Frame, type StoreServer } from '../../testing/ws-test-kit.ts';
 
 /** "token-<uid>" proves <uid> on session "s-<uid>", once `release()` is called. */
 function heldAuth() {

@@ -12,8 +12,8 @@
  * the group last sent.
  */
 import { compareUtf8, compareValues, decodeValue, valuesEqual, type Value, type ValueMap } from '@zembila/wire';
-import type { StoredDoc } from './documents.ts';
-import { matchesQuery, type StoreQuery } from './query.ts';
+import type { StoredDoc } from '../engine/documents.ts';
+import { matchesQuery, type StoreQuery } from '../engine/query.ts';
 
 export interface ResultEntry {
   readonly id: string;

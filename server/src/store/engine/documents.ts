@@ -136,14 +136,22 @@ export class DocumentTable {
     this.names = new LayoutNames(db);
     this.lastVersion = this.reservedVersion = this.meta('version');
     const declared = opts.declared ?? readIndexFile();
-    db.transaction(() => {
+    try {
+      db.transaction(() => {
+        this.begin();
+        for (const d of declared) {
+          const coll = this.names.collection(d.collection, true)!;
+          if (!this.catalog.forCollection(coll).some((x) => x.fields.join('\0') === d.fields.join('\0')))
+            this.addDef(coll, d.collection, d.fields, true);
+        }
+      }).immediate();
+    } catch (e) {
+      // A full disk must not keep the shop from starting and answering reads: the missing
+      // definitions are made by the next start with room (queries scan meanwhile).
+      if (!isDiskFull(e)) throw e;
+      this.rolledBack();
       this.begin();
-      for (const d of declared) {
-        const coll = this.names.collection(d.collection, true)!;
-        if (!this.catalog.forCollection(coll).some((x) => x.fields.join('\0') === d.fields.join('\0')))
-          this.addDef(coll, d.collection, d.fields, true);
-      }
-    }).immediate();
+    }
   }
 
   private stmt(sql: string): Database.Statement {
@@ -523,9 +531,9 @@ export class DocumentTable {
         })
         .immediate();
     } catch (e) {
-      // Another process holds the file for longer than the busy timeout: answer this
-      // query without the index; a later one makes it.
-      if ((e as { code?: string }).code?.startsWith('SQLITE_BUSY')) {
+      // Another process holds the file for longer than the busy timeout, or the disk is
+      // full: answer this query without the index; a later one makes it.
+      if ((e as { code?: string }).code?.startsWith('SQLITE_BUSY') || isDiskFull(e)) {
         this.rolledBack();
         return null;
       }
@@ -595,4 +603,10 @@ export class DocumentTable {
     }
     return out;
   }
+}
+
+/** A write refused for want of room (the disk, or the file's own size limit). */
+function isDiskFull(e: unknown): boolean {
+  const code = (e as { code?: string }).code;
+  return code === 'SQLITE_FULL' || code === 'SQLITE_IOERR_WRITE';
 }

@@ -5,7 +5,7 @@
  */
 import { decodeMap, type ValueMap } from '@zembila/wire';
 import type { StoredDoc } from './documents.ts';
-import type { ReadRow } from './listen-group.ts';
+import type { ReadRow } from '../listens/listen-group.ts';
 
 export interface WarnLog {
   warn(obj: unknown, msg: string): void;

@@ -19,7 +19,7 @@ export interface IndexDef extends DeclaredIndex {
   declared: boolean;
 }
 
-export const defaultIndexFile = fileURLToPath(new URL('../../../firebase/firestore.indexes.json', import.meta.url));
+export const defaultIndexFile = fileURLToPath(new URL('../../../../firebase/firestore.indexes.json', import.meta.url));
 
 interface IndexFile {
   indexes?: Array<{ collectionGroup?: string; fields?: Array<{ fieldPath?: string; order?: string }> }>;

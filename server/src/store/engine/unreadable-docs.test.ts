@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from './database.ts';
-import { DocumentStore } from './document-store.ts';
-import { TestClient, q, startStoreServer, type StoreServer } from '../testing/ws-test-kit.ts';
+import { DocumentStore } from '../document-store.ts';
+import { TestClient, q, startStoreServer, type StoreServer } from '../../testing/ws-test-kit.ts';
 
 let s: StoreServer;
 beforeAll(async () => {

@@ -10,12 +10,12 @@ import Fastify from 'fastify';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession } from '@zembila/wire';
-import { authPlugin } from '../auth/index.ts';
-import { testConfig } from '../config.ts';
-import { sharedServices } from '../context.ts';
-import { openDatabase } from './database.ts';
-import { registerStore, type StoreOptions } from './index.ts';
-import { TestClient, q, startStoreServer, type Frame, type StoreServer } from '../testing/ws-test-kit.ts';
+import { authPlugin } from '../../auth/index.ts';
+import { testConfig } from '../../config.ts';
+import { sharedServices } from '../../context.ts';
+import { openDatabase } from '../engine/database.ts';
+import { registerStore, type StoreOptions } from '../index.ts';
+import { TestClient, q, startStoreServer, type Frame, type StoreServer } from '../../testing/ws-test-kit.ts';
 
 const clients: Array<TestClient | WebSocket> = [];
 afterEach(() => {
@@ -218,7 +218,7 @@ describe('sessions that end while a socket is open', () => {
     await app.register(authPlugin, { now: () => time });
     await app.after();
     const opts: StoreOptions = { limits: { expirySweepMs: 50 } };
-    registerStore(app, { config, db, auth: app.auth, log: app.log }, opts);
+    registerStore(app, { db, auth: app.auth, log: app.log }, opts);
     url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws') + '/api/ws';
   });
   afterAll(async () => {

@@ -7,7 +7,7 @@
  * Groups without conditions are looked at for every write to their collection.
  */
 import type { Value, ValueMap } from '@zembila/wire';
-import { indexKey } from './index-key.ts';
+import { indexKey } from '../engine/index-key.ts';
 
 /**
  * A value as a key of the index: equal values (1 and 1.0 among them) give equal keys.
