@@ -3,6 +3,7 @@
  * ephemeral port. Each part is a plugin in its own folder; the settings, the database and
  * the sign-in check reach them as decorations.
  */
+import type { DeclaredIndex } from './store/engine/index-defs.ts';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { authPlugin, type AuthOptions } from './auth/index.ts';
@@ -47,6 +48,8 @@ export interface BuildOptions {
   logger?: boolean | FastifyServerOptions['logger'];
   timeouts?: Partial<HttpTimeouts>;
   auth?: AuthOptions;
+  /** The index declarations the store serves, in place of the index file's (test suites with shapes of their own). */
+  declaredIndexes?: DeclaredIndex[];
 }
 
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<BuiltServer> {
@@ -85,7 +88,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   await app.register(corsForPhoneBuilds, { allowedOrigins: config.allowedOrigins });
   if (!config.metricsOpen) await app.register(loopbackOnly, { paths: ['/api/metrics'] });
   await app.register(authPlugin, opts.auth ?? {});
-  await app.register(storePlugin);
+  await app.register(storePlugin, { declaredIndexes: opts.declaredIndexes });
   app.get('/api/health', async () => ({ status: 'ok' }));
   await app.register(placesPlugin);
   await app.register(chatPlugin);

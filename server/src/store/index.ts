@@ -10,6 +10,7 @@ import { addressKey } from '../auth/throttle.ts';
 import { contextOf, type ServerContext } from '../context.ts';
 import { Connection } from './socket/connection.ts';
 import { DocumentStore } from './document-store.ts';
+import type { DeclaredIndex } from './engine/index-defs.ts';
 import { FrameScheduler } from './socket/frame-scheduler.ts';
 import { Heartbeat } from './socket/heartbeat.ts';
 import { DEFAULT_INCOMING_LIMITS, IncomingBudget, type IncomingLimits } from './socket/incoming-budget.ts';
@@ -29,10 +30,12 @@ export interface StoreOptions {
   /** Tests set smaller limits to reach them with little traffic. */
   limits?: Partial<HubLimits>;
   incoming?: Partial<IncomingLimits>;
+  /** In place of the index file's declarations. */
+  declaredIndexes?: DeclaredIndex[];
 }
 
 export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: StoreOptions = {}): StoreHandle {
-  const store = new DocumentStore(ctx.db, { log: ctx.log });
+  const store = new DocumentStore(ctx.db, { log: ctx.log, serving: true, declaredIndexes: opts.declaredIndexes });
   store.watchOutsideCommits(OUTSIDE_COMMIT_POLL_MS);
   const hub = new SocketHub(ctx.auth, { ...DEFAULT_HUB_LIMITS, ...opts.limits });
   store.metrics.outgoing = hub.budget;
@@ -111,8 +114,8 @@ declare module 'fastify' {
 
 /** The store as a plugin: the database and the sign-in check come from the instance's decorations. */
 export const storePlugin = fp(
-  async (app: FastifyInstance) => {
-    app.decorate('store', registerStore(app, contextOf(app)));
+  async (app: FastifyInstance, opts: { declaredIndexes?: DeclaredIndex[] }) => {
+    app.decorate('store', registerStore(app, contextOf(app), { declaredIndexes: opts.declaredIndexes }));
   },
   { name: 'zembila-store', dependencies: ['zembila-shared-services', 'zembila-auth'] },
 );

@@ -4,7 +4,15 @@ import { Double, ID_ALPHABET, ID_LENGTH, Timestamp, ValueError, type Value, type
 
 export class StoreError extends Error {
   constructor(
-    readonly code: 'invalid-argument' | 'permission-denied' | 'not-found' | 'already-exists' | 'resource-exhausted' | 'unavailable' | 'internal',
+    readonly code:
+      | 'invalid-argument'
+      | 'permission-denied'
+      | 'not-found'
+      | 'already-exists'
+      | 'resource-exhausted'
+      | 'failed-precondition'
+      | 'unavailable'
+      | 'internal',
     message: string,
   ) {
     super(message);
