@@ -3,9 +3,9 @@
  * ephemeral port. Each part is a plugin in its own folder; the settings, the database and
  * the sign-in check reach them as decorations.
  */
-import type { DeclaredIndex } from './store/engine/index-defs.ts';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { DeclaredIndex } from './store/engine/index-defs.ts';
 import { authPlugin, type AuthOptions } from './auth/index.ts';
 import { chatPlugin } from './chat/index.ts';
 import type { ServerConfig } from './config.ts';
