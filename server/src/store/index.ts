@@ -3,11 +3,13 @@
  * wire package) and the counters at GET /api/metrics.
  */
 import type { IncomingMessage } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type Database from 'better-sqlite3';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import fp from 'fastify-plugin';
 import { addressKey } from '../auth/throttle.ts';
-import { contextOf, type ServerContext } from '../context.ts';
+import type { AuthService } from '../context.ts';
+import type {} from '../web/descriptor-budget.ts';
 import { Connection } from './socket/connection.ts';
 import { DocumentStore } from './document-store.ts';
 import type { DeclaredIndex } from './engine/index-defs.ts';
@@ -34,11 +36,18 @@ export interface StoreOptions {
   declaredIndexes?: DeclaredIndex[];
 }
 
-export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: StoreOptions = {}): StoreHandle {
-  const store = new DocumentStore(ctx.db, { log: ctx.log, serving: true, declaredIndexes: opts.declaredIndexes });
+/** What the store part uses of the server: its database, the sign-in check and a log. */
+export interface StoreNeeds {
+  db: Database.Database;
+  auth: AuthService;
+  log: FastifyBaseLogger;
+}
+
+export function registerStore(app: FastifyInstance, needs: StoreNeeds, opts: StoreOptions = {}): StoreHandle {
+  const { db, auth, log } = needs;
+  const store = new DocumentStore(db, { log, serving: true, declaredIndexes: opts.declaredIndexes });
   store.watchOutsideCommits(OUTSIDE_COMMIT_POLL_MS);
-  const hub = new SocketHub(ctx.auth, { ...DEFAULT_HUB_LIMITS, ...opts.limits });
-  store.metrics.outgoing = hub.budget;
+  const hub = new SocketHub(auth, { ...DEFAULT_HUB_LIMITS, ...opts.limits });
   const incoming = new IncomingBudget({ ...DEFAULT_INCOMING_LIMITS, ...opts.incoming });
   // The largest any socket may send; each socket's own bound is set below that (incoming-budget.ts).
   const wss = new WebSocketServer({ noServer: true, maxPayload: incoming.limits.signedInMessage, perMessageDeflate: false });
@@ -51,8 +60,8 @@ export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: St
     HEARTBEAT_MS,
     HEARTBEAT_SLICES,
   );
-  const frames = new FrameScheduler((e) => ctx.log.error(e, 'store frame failed'));
-  store.listens.onCaughtUp = () => frames.wakeHeld();
+  const frames = new FrameScheduler((e) => log.error(e, 'store frame failed'));
+  store.onListensCaughtUp = () => frames.wakeHeld();
 
   app.server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
@@ -65,9 +74,12 @@ export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: St
 
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     incoming.admit(ws);
-    const conn = new Connection(ws, store, ctx.auth, ctx.log, hub);
+    const conn = new Connection(ws, store, auth, log, hub);
     conn.address = addressKey(req.socket.remoteAddress ?? '');
-    conn.onSignedIn = (yes) => incoming.signedIn(ws, yes);
+    conn.onSignedIn = (yes) => {
+      incoming.signedIn(ws, yes);
+      app.descriptors?.signedIn(req.socket, yes);
+    };
     heartbeat.alive(ws);
     ws.on('pong', () => heartbeat.alive(ws));
     const inbox = frames.open(
@@ -90,7 +102,7 @@ export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: St
 
   app.get('/api/metrics', async (_req, reply) => {
     reply.header('content-type', 'text/plain; version=0.0.4; charset=utf-8');
-    return store.metrics.text();
+    return store.metricsText(hub.figures());
   });
 
   // Before the database closes: commit what is queued, then drop the sockets.
@@ -115,7 +127,7 @@ declare module 'fastify' {
 /** The store as a plugin: the database and the sign-in check come from the instance's decorations. */
 export const storePlugin = fp(
   async (app: FastifyInstance, opts: { declaredIndexes?: DeclaredIndex[] }) => {
-    app.decorate('store', registerStore(app, contextOf(app), { declaredIndexes: opts.declaredIndexes }));
+    app.decorate('store', registerStore(app, { db: app.db, auth: app.auth, log: app.log }, { declaredIndexes: opts.declaredIndexes }));
   },
   { name: 'zembila-store', dependencies: ['zembila-shared-services', 'zembila-auth'] },
 );

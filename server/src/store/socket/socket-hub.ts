@@ -6,6 +6,7 @@
  */
 import { AUTH_TIMEOUT_MS } from '@zembila/wire';
 import type { AuthService, SessionEnd } from '../../context.ts';
+import type { SocketFigures } from '../listens/metrics.ts';
 import { DEFAULT_OUTGOING_LIMITS, OutgoingBudget, type OutgoingLimits } from './outgoing-budget.ts';
 
 /** The part of a connection the hub drives. */
@@ -70,6 +71,10 @@ export function endsSessionOf(end: SessionEnd, holder: { uid: string | null; sid
 
 export class SocketHub {
   readonly budget: OutgoingBudget;
+  /** Client frames answered with an error before they reached the store. */
+  rejectedFrames = 0;
+  /** Listens refused because the server, or the asker's fair share of it, was full. */
+  refusedListens = 0;
   private readonly members = new Set<HubMember>();
   private readonly listensByUid = new Map<string, number>();
   private readonly listensByAddress = new Map<string, number>();
@@ -147,6 +152,11 @@ export class SocketHub {
     const atAddress = (this.listensByAddress.get(address) ?? 0) + to.n - from.n;
     if (atAddress > 0) this.listensByAddress.set(address, atAddress);
     else this.listensByAddress.delete(address);
+  }
+
+  /** The socket side's counters, for the metrics. */
+  figures(): SocketFigures {
+    return { connections: this.members.size, rejectedFrames: this.rejectedFrames, refusedListens: this.refusedListens, outgoing: this.budget };
   }
 
   close(): void {
