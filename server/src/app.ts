@@ -12,7 +12,7 @@ import { contextOf, sharedServices, type ServerContext } from './context.ts';
 import { requestLogFields } from './log-fields.ts';
 import { placesPlugin } from './places/index.ts';
 import { makePrivateDir } from './private-dir.ts';
-import { seedDemoIfEmpty } from './seed/demo.ts';
+import { demoPicturesDir, seedDemoIfEmpty } from './seed/demo.ts';
 import { openDatabase } from './store/engine/database.ts';
 import { storePlugin, type StoreHandle } from './store/index.ts';
 import { limitConnectionsPerAddress } from './web/connection-limits.ts';
@@ -95,7 +95,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   app.get('/api/health', async () => ({ status: 'ok' }));
   await app.register(placesPlugin);
   await app.register(chatPlugin);
-  await app.register(webPlugin);
+  await app.register(webPlugin, { demoPicturesDir });
   await app.ready();
   const ctx = contextOf(app);
   if (config.seed === 'demo') seedDemoIfEmpty(ctx, app.store);

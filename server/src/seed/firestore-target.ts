@@ -8,7 +8,7 @@
  */
 import { applicationDefault, deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { FieldPath, getFirestore, type Firestore } from 'firebase-admin/firestore';
-import { formatCatalogue, parseCatalogue, type CatalogueEntry } from './import-export.ts';
+import { formatCatalogue, parseCatalogue, type CatalogueEntry } from '../store/catalogue-format.ts';
 import { firestoreFields, fromFirestoreFields } from './firestore-values.ts';
 
 /** Writes in one batch; the limit of the hosted database. */
