@@ -3,6 +3,8 @@
  * The faults act on every relayed connection, present and future:
  *  - `holdAnswers`: the client's bytes go through, the server's are held back;
  *  - `stall`: nothing goes through either way, and nothing closes (a dead route);
+ *  - `freezeCurrent`: the same for the connections open now only; new ones pass (one
+ *    socket gone silent, as after a router lost its state);
  *  - `heal`: bytes flow again, the held ones first, in order (the route came back);
  *  - `drop`: every connection is cut at once and what was held is lost; new ones pass;
  *  - `refuse`: cut, and new connections are cut on arrival until `heal`;
@@ -20,6 +22,7 @@ interface Pair {
   /** Held client -> server and server -> client bytes. */
   up: Buffer[];
   down: Buffer[];
+  frozen: boolean;
 }
 
 export class TcpProxy {
@@ -57,9 +60,14 @@ export class TcpProxy {
     this.mode = 'stall';
   }
 
+  freezeCurrent(): void {
+    for (const p of this.pairs) p.frozen = true;
+  }
+
   heal(): void {
     this.mode = 'pass';
     for (const p of this.pairs) {
+      p.frozen = false;
       for (const b of p.up.splice(0)) p.upstream.write(b);
       for (const b of p.down.splice(0)) p.client.write(b);
     }
@@ -107,7 +115,7 @@ export class TcpProxy {
       return;
     }
     const upstream = net.connect(targetPort, targetHost);
-    const pair: Pair = { client, upstream, up: [], down: [] };
+    const pair: Pair = { client, upstream, up: [], down: [], frozen: false };
     this.pairs.add(pair);
     client.on('data', (chunk: Buffer) => {
       if (this.cutNext) {
@@ -116,11 +124,11 @@ export class TcpProxy {
           client.destroy();
           upstream.destroy();
         });
-      } else if (this.mode === 'stall') pair.up.push(chunk);
+      } else if (this.mode === 'stall' || pair.frozen) pair.up.push(chunk);
       else this.later(() => upstream.write(chunk));
     });
     upstream.on('data', (chunk: Buffer) => {
-      if (this.mode === 'holdAnswers' || this.mode === 'stall') pair.down.push(chunk);
+      if (this.mode === 'holdAnswers' || this.mode === 'stall' || pair.frozen) pair.down.push(chunk);
       else this.later(() => client.write(chunk));
     });
     const end = () => {
