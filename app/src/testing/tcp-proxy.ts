@@ -23,6 +23,8 @@ interface Pair {
   up: Buffer[];
   down: Buffer[];
   frozen: boolean;
+  /** One side closed while nothing passed: a dead route carries no goodbye either. */
+  closedUnseen: boolean;
 }
 
 export class TcpProxy {
@@ -68,6 +70,12 @@ export class TcpProxy {
     this.mode = 'pass';
     for (const p of this.pairs) {
       p.frozen = false;
+      if (p.closedUnseen) {
+        p.client.destroy();
+        p.upstream.destroy();
+        this.pairs.delete(p);
+        continue;
+      }
       for (const b of p.up.splice(0)) p.upstream.write(b);
       for (const b of p.down.splice(0)) p.client.write(b);
     }
@@ -115,7 +123,7 @@ export class TcpProxy {
       return;
     }
     const upstream = net.connect(targetPort, targetHost);
-    const pair: Pair = { client, upstream, up: [], down: [], frozen: false };
+    const pair: Pair = { client, upstream, up: [], down: [], frozen: false, closedUnseen: false };
     this.pairs.add(pair);
     client.on('data', (chunk: Buffer) => {
       if (this.cutNext) {
@@ -137,7 +145,10 @@ export class TcpProxy {
       this.pairs.delete(pair);
     };
     // A slow link still carries what it holds after one side has closed.
-    const endLater = () => this.later(end);
+    const endLater = () => {
+      if (this.mode === 'stall' || pair.frozen) pair.closedUnseen = true;
+      else this.later(end);
+    };
     client.on('close', endLater);
     upstream.on('close', endLater);
     client.on('error', endLater);
