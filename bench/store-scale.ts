@@ -13,7 +13,7 @@ import type Database from 'better-sqlite3';
 import { openDatabase } from '../server/src/store/engine/database.ts';
 import { DocumentStore } from '../server/src/store/document-store.ts';
 import { DocumentTable } from '../server/src/store/engine/documents.ts';
-import { generateId } from '../server/src/store/engine/names.ts';
+import { generateId } from '../server/src/store/engine/ids.ts';
 import { parseQuery, type StoreQuery } from '../server/src/store/engine/query.ts';
 import { parseCatalogue } from '../server/src/seed/import-export.ts';
 import { report, summary } from './lib/bench-kit.ts';

@@ -2,7 +2,7 @@
 import type { ValueMap } from '@zembila/wire';
 import { formatCatalogue, parseCatalogue } from '../seed/import-export.ts';
 import { SERVER, type DocumentStore, type WriteOp } from './document-store.ts';
-import { StoreError } from './engine/names.ts';
+import { StoreError } from './engine/store-error.ts';
 import { decodeStored } from './engine/documents.ts';
 
 export interface StoreHandle {

@@ -137,3 +137,10 @@ export function budgetDescriptors(server: Server, limits: DescriptorLimits, now:
 
   return budget;
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Open connections as a budget of file descriptors (absent on the bare test servers). */
+    descriptors?: DescriptorBudget;
+  }
+}
