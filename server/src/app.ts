@@ -5,6 +5,7 @@
  */
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { DeclaredIndex } from './store/engine/index-defs.ts';
 import { authPlugin, type AuthOptions } from './auth/index.ts';
 import { chatPlugin } from './chat/index.ts';
 import type { ServerConfig } from './config.ts';
@@ -49,6 +50,8 @@ export interface BuildOptions {
   logger?: boolean | FastifyServerOptions['logger'];
   timeouts?: Partial<HttpTimeouts>;
   auth?: AuthOptions;
+  /** The index declarations the store serves, in place of the index file's (test suites with shapes of their own). */
+  declaredIndexes?: DeclaredIndex[];
   /** Tests set a small descriptor limit to reach it with few connections. */
   descriptors?: Partial<DescriptorLimits>;
 }
@@ -92,7 +95,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   await app.register(corsForPhoneBuilds, { allowedOrigins: config.allowedOrigins });
   if (!config.metricsOpen) await app.register(loopbackOnly, { paths: ['/api/metrics'] });
   await app.register(authPlugin, opts.auth ?? {});
-  await app.register(storePlugin);
+  await app.register(storePlugin, { declaredIndexes: opts.declaredIndexes });
   app.get('/api/health', async () => ({ status: 'ok' }));
   await app.register(placesPlugin);
   await app.register(tilesPlugin);
