@@ -10,7 +10,7 @@
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { addressKey } from '../auth/throttle.ts';
+import { addressKey } from '../address-key.ts';
 import { clientAddress, TRUST_NONE, type TrustProxy } from './client-address.ts';
 import { rawAnswer } from './security-headers.ts';
 
