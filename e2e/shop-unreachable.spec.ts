@@ -10,7 +10,7 @@ import { coveredControls } from './support/layout-checks.ts';
 import { screenshot } from './support/screenshot.ts';
 import { shopPerTest } from './support/served.ts';
 
-const OUT_OF_REACH = 'The shop cannot be reached. What you see may be out of date; it updates by itself once the shop is back.';
+const OUT_OF_REACH = 'No connection to the shop. What you see may be out of date.';
 const shop = shopPerTest(catalogue({ banners: 2 }));
 
 const grid = (page: Page) => page.getByRole('list', { name: 'Products' });

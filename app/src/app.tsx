@@ -11,7 +11,7 @@ import { appDestinations } from './app-destinations.tsx';
 import { DestinationsContext } from './destinations.tsx';
 import { NavigatorHost, useNavigator } from './platform/navigator.tsx';
 import { NoticeHost } from './platform/notice.tsx';
-import { ShopReachLine } from './platform/shop-reach-line.tsx';
+import { ConnectionSign } from './platform/connection-sign.tsx';
 import { followSystemTextSize } from './platform/system-text-size.ts';
 import { SplashScreen } from './shell/splash-screen.tsx';
 import { OnBoardingScreen } from './shell/on-boarding-screen.tsx';
@@ -54,10 +54,10 @@ export function App(props: { backend: Backend }): JSX.Element {
       <div className={styles.app} inert={overlay}>
         <BackendContext.Provider value={props.backend}>
           <DestinationsContext.Provider value={appDestinations}>
-            <ShopReachLine />
             <NavigatorHost routes={routes} initialRoute="splash-screen">
               <SignOutWatcher />
             </NavigatorHost>
+            <ConnectionSign />
           </DestinationsContext.Provider>
         </BackendContext.Provider>
         <NoticeHost />

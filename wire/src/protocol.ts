@@ -50,6 +50,8 @@ export type ClientFrame =
       extends?: string;
     }
   | { op: 'unlisten'; rid: number; lid: string }
+  /** Answered `ok` at once: how a client learns that an idle socket still reaches the server. */
+  | { op: 'ping'; rid: number }
   | { op: 'get'; rid: number; target: { query: WireQuery } | { doc: { collection: string; id: string } } }
   | { op: 'add'; rid: number; collection: string; data: Record<string, unknown> }
   /** A new document under a client-made id (see the header: idempotent). */

@@ -59,11 +59,11 @@ export function ProductDetailsScreen(props: { product: Product }): JSX.Element {
   const discount = pageDiscount(product.regularPrice, product.salesPrice);
 
   const addToCart = () => {
-    loadingOverlay.show('please wait');
+    const round = loadingOverlay.show('please wait', { afterLeaving: 'The product may still be added to your cart; the cart will show it.' });
     const map = cartLineMap(product, selectedSize, quantity, store.user?.uid ?? null);
     void store.addCartLine(map).then((outcome) => {
       noticeCartLine(outcome);
-      loadingOverlay.dismiss();
+      loadingOverlay.dismiss(round);
     });
   };
   const callSupport = () => void placeCall(appConfig().supportPhone);

@@ -13,25 +13,27 @@ import type Database from 'better-sqlite3';
 import { encodeMap, type ValueMap } from '@zembila/wire';
 import { allows, type RuleRequest } from '../rules/access-rules.ts';
 import { checkDocumentLimits } from './engine/document-limits.ts';
-import { DocumentTable, type EntryBatch, type PreparedBatch, type StoredDoc } from './engine/documents.ts';
+import { DocumentTable, type StoredDoc } from './engine/documents.ts';
 import type { DeclaredIndex } from './engine/index-defs.ts';
-import { LiveListens, type Change, type Listen, type OutsideChanges } from './listens/live-listens.ts';
+import { ReadBilling } from './listens/billing.ts';
+import { LiveListens, type Change, type Listen, type OutsideChanges, type Subscriber } from './listens/live-listens.ts';
 import { gatherFrames } from './socket/frame-writer.ts';
 import { LogCheckpoints } from './durability/log-checkpoints.ts';
-import { StoreMetrics } from './listens/metrics.ts';
-import { AscendingIds, StoreError, generateId } from './engine/names.ts';
-import {
-  CollectionVersions,
-  MAX_NOTED_IDS,
-  changedIds,
-  noOutsideWork,
-  watchOutsideCommits,
-  type ChangedIds,
-  type OutsideWork,
-} from './durability/outside-commits.ts';
-import type { StoreQuery } from './engine/query.ts';
-import { BatchLayout } from './engine/stored-layout.ts';
+import { StoreMetrics, type SocketFigures } from './listens/metrics.ts';
+import { generateId } from './engine/ids.ts';
+import { StoreError } from './engine/store-error.ts';
+import { CollectionVersions, changedIds, noOutsideWork, watchOutsideCommits, type OutsideWork } from './durability/outside-commits.ts';
+import { sameQueryButLimit, type StoreQuery } from './engine/query.ts';
 import { UnreadableDocs, type WarnLog } from './engine/unreadable-docs.ts';
+import {
+  addEntries,
+  openImportSession,
+  rollbackJournal,
+  walJournal,
+  widenCache,
+  type ImportSession,
+  type OpenImport,
+} from './durability/import-session.ts';
 
 export type WriteOp =
   | { op: 'add'; collection: string; data: ValueMap }
@@ -56,38 +58,29 @@ function canonicalText(x: unknown): string {
   return JSON.stringify(x);
 }
 
-/** An import's transaction, as the code that brings its documents sees it. */
-export interface ImportSession {
-  /** The fields of each index whose keys the batches of a collection carry, in order. */
-  defs(collection: string): string[][];
-  /** The same for every collection that has indexes (any other has none). */
-  allDefs(): Record<string, string[][]>;
-  add(batch: PreparedBatch): void;
-  /**
-   * A scratch file beside the database for index entries built on another thread, null
-   * for a database in memory; once `send` is set, fresh batches' entries go there (see
-   * DocumentTable.sendEntries), and the file must be complete before close.
-   */
-  entryFile(): string | null;
-  sendEntries(send: (b: EntryBatch) => void): void;
-  /** Makes the index entries; the documents written so far. */
-  close(): number;
+/** Who reads or writes: a signed-in uid, null when signed out, or the server itself (no rules, not billed). */
+export type Caller = string | null | { server: true };
+/** The server itself as a caller: tools, seeding, the shop's own writes. */
+export const SERVER: Caller = Object.freeze({ server: true });
+
+function isServer(caller: Caller): caller is { server: true } {
+  return typeof caller === 'object' && caller !== null;
 }
 
-/** Who writes: a signed-in uid, null when signed out, or the server itself (no rules). */
-export type Writer = string | null | { server: true };
+/** What a listen or a read is of: a query, or one document. */
+export type Target = { query: StoreQuery } | { doc: { collection: string; id: string } };
 
 const DENIED = 'Missing or insufficient permissions.';
 const UNREADABLE = 'The stored document cannot be read';
-/** Beside the database: an import's index entries, built on another thread. */
-const ENTRY_FILE = '-import-index';
 /** Listen work done as acknowledgements go out; the rest waits for its slices. */
 const LISTEN_WORK_WITH_ACKS_MS = 1;
+/** Index builds one customer may start (each a pass over a collection). */
+const MAX_BUILDS_PER_CUSTOMER = 8;
 /** Most writes committed in one transaction. */
 const MAX_BATCH = 512;
 
 interface Pending {
-  writer: Writer;
+  writer: Caller;
   op: WriteOp;
   done: (r: WriteResult) => void;
 }
@@ -106,11 +99,15 @@ interface Unsynced {
 }
 
 export class DocumentStore {
-  readonly table: DocumentTable;
-  readonly metrics = new StoreMetrics();
-  readonly listens: LiveListens;
-  readonly unreadable: UnreadableDocs;
+  private readonly table: DocumentTable;
+  private readonly metrics = new StoreMetrics();
+  private readonly billing = new ReadBilling(this.metrics);
+  private readonly listens: LiveListens;
+  private readonly unreadable: UnreadableDocs;
   private readonly versions: CollectionVersions;
+  /** Index builds each customer (by uid) or signed-out connection has started. */
+  private readonly buildsByUid = new Map<string, number>();
+  private readonly buildsByConnection = new WeakMap<object, number>();
   private stopWatching: (() => void) | null = null;
   private queue: Pending[] = [];
   private scheduled = false;
@@ -123,17 +120,24 @@ export class DocumentStore {
   private commits = 0;
   private syncing = false;
   /** Null with a sync of the caller's or no log file: then the connection checkpoints as SQLite does. */
-  readonly checkpoints: LogCheckpoints | null = null;
+  private readonly checkpoints: LogCheckpoints | null = null;
   private readonly log: WarnLog | null;
   /** Prepared once: the clients' commits switch the mode around every transaction. */
   private readonly syncMode: { normal: Database.Statement; full: Database.Statement };
   closed = false;
 
   constructor(
-    readonly db: Database.Database,
-    options: { log?: WarnLog; listenSliceMs?: number; declaredIndexes?: DeclaredIndex[]; logSync?: LogSync | null } = {},
+    private readonly db: Database.Database,
+    options: {
+      log?: WarnLog;
+      listenSliceMs?: number;
+      declaredIndexes?: DeclaredIndex[];
+      logSync?: LogSync | null;
+      /** A server's store: indexes are built beside the other requests, and queries wait for them (see `indexReady`). */
+      serving?: boolean;
+    } = {},
   ) {
-    this.table = new DocumentTable(db, { declared: options.declaredIndexes });
+    this.table = new DocumentTable(db, { declared: options.declaredIndexes, buildInSlices: options.serving === true });
     this.log = options.log ?? null;
     this.logSync = options.logSync !== undefined ? options.logSync : this.defaultLogSync();
     if (options.logSync === undefined && this.logSync) {
@@ -146,7 +150,7 @@ export class DocumentStore {
     this.unreadable = new UnreadableDocs(options.log ?? null);
     this.syncMode = { normal: db.prepare('PRAGMA synchronous = NORMAL'), full: db.prepare('PRAGMA synchronous = FULL') };
     this.versions = new CollectionVersions(db);
-    this.listens = new LiveListens(this.table, this.metrics, (l, doc) => this.mayRead(l.sub.uid, l, doc), this.unreadable, {
+    this.listens = new LiveListens(this.table, this.metrics, this.billing, (l, doc) => this.mayRead(l.sub.uid, l, doc), this.unreadable, {
       sliceMs: options.listenSliceMs,
     });
   }
@@ -175,19 +179,42 @@ export class DocumentStore {
       : allows(uid, { op: 'get', collection: l.collection, id: l.id, resource: doc });
   }
 
-  private check(writer: Writer, req: RuleRequest): void {
-    if (typeof writer === 'object' && writer !== null) return;
-    if (!allows(writer, req)) throw new StoreError('permission-denied', DENIED);
+  private check(caller: Caller, req: RuleRequest): void {
+    if (isServer(caller)) return;
+    if (!allows(caller, req)) throw new StoreError('permission-denied', DENIED);
   }
 
-  checkQuery(uid: string | null, q: StoreQuery): void {
-    if (!allows(uid, { op: 'list', query: q })) throw new StoreError('permission-denied', DENIED);
+  /**
+   * Before a listen's or a read's query runs: null when it can run now, or a promise that
+   * settles once the index it needs is built (the build is started here). Each customer
+   * (or signed-out connection) may start only a few builds, so that nobody keeps the
+   * server building.
+   */
+  indexReady(uid: string | null, q: StoreQuery, connection: object): Promise<void> | null {
+    this.check(uid, { op: 'list', query: q });
+    const started = (uid === null ? this.buildsByConnection.get(connection) : this.buildsByUid.get(uid)) ?? 0;
+    const need = this.table.indexFor(q, started < MAX_BUILDS_PER_CUSTOMER);
+    if (!need) return null;
+    if (need.started) {
+      if (uid === null) this.buildsByConnection.set(connection, started + 1);
+      else this.buildsByUid.set(uid, started + 1);
+    }
+    return need.ready;
   }
 
-  /** Query read under the rules (billing is the caller's: it knows what it delivers). */
-  query(uid: string | null, q: StoreQuery): StoredDoc[] {
-    this.checkQuery(uid, q);
-    return this.unreadable.filter(q.collection, this.table.query(q));
+  /** Query read under the rules, billed to a customer. */
+  query(caller: Caller, q: StoreQuery): StoredDoc[] {
+    this.check(caller, { op: 'list', query: q });
+    const docs = this.unreadable.filter(q.collection, this.table.query(q));
+    if (!isServer(caller)) this.billing.result(docs.length, docs.length);
+    return docs;
+  }
+
+  /** One document read under the rules, billed to a customer. */
+  getDoc(caller: Caller, collection: string, id: string): StoredDoc | null {
+    const doc = this.readChecked(caller, collection, id);
+    if (!isServer(caller)) this.billing.document();
+    return doc;
   }
 
   /** The stored document and its fields; a document whose text cannot be read fails alone. */
@@ -199,16 +226,101 @@ export class DocumentStore {
     return { stored, data };
   }
 
-  getDoc(uid: string | null, collection: string, id: string): StoredDoc | null {
+  private readChecked(caller: Caller, collection: string, id: string): StoredDoc | null {
     const found = this.read(collection, id);
-    const doc = found?.stored ?? null;
-    const resource = found?.data ?? null;
-    if (!allows(uid, { op: 'get', collection, id, resource })) throw new StoreError('permission-denied', DENIED);
-    return doc;
+    this.check(caller, { op: 'get', collection, id, resource: found?.data ?? null });
+    return found?.stored ?? null;
+  }
+
+  /**
+   * Starts a listen under the rules, as a read is: `accepted` runs once they allow it,
+   * before its first snapshot is sent. A query listen that `extends` an earlier listen of
+   * the same subscriber starts from what that one holds, when it can: only a listen of
+   * the same query with a limit no larger than this one holds a subset of the new result;
+   * anything else gets a full first snapshot.
+   */
+  listen(sub: Subscriber, lid: string, target: Target, accepted: () => void, prior?: Listen): Listen {
+    if ('query' in target) {
+      const q = target.query;
+      this.check(sub.uid, { op: 'list', query: q });
+      const from =
+        prior?.kind === 'query' &&
+        prior.sub === sub &&
+        sameQueryButLimit(prior.query, q) &&
+        prior.query.limit !== null &&
+        (q.limit === null || q.limit >= prior.query.limit)
+          ? prior
+          : null;
+      accepted();
+      return this.listens.addQuery(sub, lid, q, from);
+    }
+    const { collection, id } = target.doc;
+    const current = this.readChecked(sub.uid, collection, id);
+    accepted();
+    return this.listens.addDoc(sub, lid, collection, id, current);
+  }
+
+  /** Ends a listen (once; again does nothing). */
+  unlisten(l: Listen): void {
+    this.listens.remove(l);
+  }
+
+  /** After a subscriber changed its identity: ends, and returns, the listens it may no longer read. */
+  recheckListens(listens: Iterable<Listen>): Listen[] {
+    return this.listens.recheck(listens);
+  }
+
+  /** Whether this customer's (or signed-out connection's) own listens are so far behind that their requests should wait. */
+  listensBehind(owner: unknown): boolean {
+    return this.listens.behind(owner);
+  }
+
+  /** Called whenever a customer's listens are no longer behind. */
+  set onListensCaughtUp(fn: () => void) {
+    this.listens.onCaughtUp = fn;
+  }
+
+  /** Groups and documents whose listens are still to be told of a change (0 once the engine has caught up). */
+  get listenWorkQueued(): number {
+    return this.listens.queued;
+  }
+
+  /** Throws when the listen engine's bookkeeping breaks its own rules (for tests, between rounds). */
+  checkListenEngine(): void {
+    this.listens.checkInvariants();
+  }
+
+  /** Checkpoints of the log the worker has taken, and how many of them truncated the log (0 without a worker). */
+  logCheckpoints(): { done: number; truncated: number } {
+    return { done: this.checkpoints?.done ?? 0, truncated: this.checkpoints?.truncated ?? 0 };
+  }
+
+  /** Gives the log's checkpoints back to the database connection, as a large import does. */
+  async stopCheckpointWorker(): Promise<void> {
+    await this.checkpoints?.close();
+  }
+
+  /** The counters as Prometheus text, with the socket side's figures. */
+  metricsText(sockets: SocketFigures): string {
+    return this.metrics.text(sockets);
+  }
+
+  /** The server's own view of the stored documents (no rules): names of collections with any. */
+  collections(): string[] {
+    return this.table.collections();
+  }
+
+  /** Every document of a collection (no rules), in id order. */
+  allDocs(collection: string): StoredDoc[] {
+    return this.table.all(collection);
+  }
+
+  isEmpty(): boolean {
+    return this.table.isEmpty();
   }
 
   /** One write inside the current transaction: rules first, then existence, then the change. */
-  private apply(writer: Writer, w: WriteOp, changes: Change[]): string {
+  private apply(writer: Caller, w: WriteOp, changes: Change[]): string {
     const id = w.op === 'add' ? generateId() : w.id;
     const stored = w.op === 'add' ? null : this.read(w.collection, id);
     const before = stored ? { version: stored.stored.version, data: stored.data } : null;
@@ -220,14 +332,16 @@ export class DocumentStore {
         after = w.data;
         break;
       case 'create':
-        // Judged as the create it would be: whoever may not create these fields learns
-        // nothing about what the id holds.
+        // The same create again (its first answer was lost): done already, nothing to write.
+        // Compared before the rules are asked, because the app settles a write under the
+        // identity of its socket, and that may have changed hands since the first sending
+        // (signed out or in as another account in another tab). Saying "done" tells only
+        // that the id holds exactly the fields given, which whoever sent them knows already.
+        if (stored && canonicalText(encodeMap(stored.data)) === canonicalText(encodeMap(w.data))) return id;
+        // Otherwise judged as the create it would be: whoever may not create these fields
+        // learns nothing about what the id holds.
         this.check(writer, { op: 'create', collection: w.collection, id, data: w.data });
-        if (stored) {
-          // The same create again (its first answer was lost): done already, nothing to write.
-          if (canonicalText(encodeMap(stored.data)) === canonicalText(encodeMap(w.data))) return id;
-          throw new StoreError('already-exists', `Document already exists: ${w.collection}/${id}`);
-        }
+        if (stored) throw new StoreError('already-exists', `Document already exists: ${w.collection}/${id}`);
         after = w.data;
         break;
       case 'set':
@@ -261,7 +375,7 @@ export class DocumentStore {
   }
 
   /** Queues a write; `done` is called once its transaction has committed (or failed). */
-  write(writer: Writer, op: WriteOp, done: (r: WriteResult) => void): void {
+  write(writer: Caller, op: WriteOp, done: (r: WriteResult) => void): void {
     if (this.closed) return done({ ok: false, code: 'unavailable', message: 'The server is shutting down' });
     this.queue.push({ writer, op, done });
     this.scheduleFlush();
@@ -379,7 +493,7 @@ export class DocumentStore {
       ids = this.db
         .transaction(() => {
           this.table.begin();
-          const made = ops.map((op) => this.apply({ server: true }, op, changes));
+          const made = ops.map((op) => this.apply(SERVER, op, changes));
           this.versions.bump(changedIds(changes));
           return made;
         })
@@ -403,30 +517,13 @@ export class DocumentStore {
    * from the import command in a process of its own.
    */
   importEntries(entries: Iterable<{ collection: string; id: string | null; data: ValueMap }>): number {
-    const cache = this.widenCache();
+    const cache = widenCache(this.db);
     let n = 0;
     try {
       this.db
         .transaction(() => {
-          const session = this.openImport();
-          const ids = new AscendingIds();
-          let batch: { layout: BatchLayout; collection: string; ids: string[]; fresh: boolean } | null = null;
-          const flush = () => {
-            if (batch) session.add({ collection: batch.collection, ids: batch.ids, fresh: batch.fresh, ...batch.layout });
-            batch = null;
-          };
-          for (const e of entries) {
-            const fresh = e.id === null;
-            if (!batch || batch.collection !== e.collection || batch.fresh !== fresh || batch.ids.length >= 1024) {
-              flush();
-              batch = { layout: new BatchLayout(session.defs(e.collection)), collection: e.collection, ids: [], fresh };
-            }
-            const id = e.id ?? ids.next();
-            checkDocumentLimits(e.collection, id, e.data);
-            batch.ids.push(id);
-            batch.layout.add(e.data);
-          }
-          flush();
+          const session = openImportSession(this.db, this.table, this.versions);
+          addEntries(session, entries);
           n = session.close();
         })
         .immediate();
@@ -449,16 +546,17 @@ export class DocumentStore {
     if (this.closed) throw new StoreError('unavailable', 'The store is closed');
     // Its connection would keep the journal from being switched.
     await this.checkpoints?.close();
-    const cache = this.widenCache();
+    const cache = widenCache(this.db);
     // Not while the log is being synced: the switch removes the log file.
-    const alone = !this.syncing && this.unsynced.length === 0 && this.rollbackJournal();
+    const alone = !this.syncing && this.unsynced.length === 0 && rollbackJournal(this.db);
     // The log file is made anew when the log comes back: it is opened again for the next sync.
     if (alone) this.closeLog();
     this.importing = true;
     let n: number;
+    let session: OpenImport | null = null;
     try {
       this.db.exec('BEGIN IMMEDIATE');
-      const session = this.openImport();
+      session = openImportSession(this.db, this.table, this.versions);
       await fill(session);
       n = session.close();
       this.db.exec('COMMIT');
@@ -468,10 +566,9 @@ export class DocumentStore {
       throw e;
     } finally {
       this.importing = false;
-      this.table.detachImport();
-      if (!this.db.memory) fs.rmSync(`${this.db.name}${ENTRY_FILE}`, { force: true });
+      session?.detach();
       this.db.pragma(`cache_size = ${cache}`);
-      if (alone) this.walJournal();
+      if (alone) walJournal(this.db);
       if (this.queue.length && !this.scheduled) {
         this.scheduled = true;
         setImmediate(() => this.flush());
@@ -479,68 +576,6 @@ export class DocumentStore {
     }
     this.importCommitted(n);
     return n;
-  }
-
-  /**
-   * With no other connection on the file, a large import goes through a rollback
-   * journal: new pages are written once, to the file, where the write-ahead log would
-   * take them twice (log, then checkpoint). Just as durable at commit, and all or
-   * nothing. With another connection open (a running server) the switch is refused at
-   * once and the log stays.
-   */
-  private rollbackJournal(): boolean {
-    try {
-      return this.db.pragma('journal_mode = DELETE', { simple: true }) === 'delete';
-    } catch (e) {
-      if ((e as { code?: string }).code === 'SQLITE_BUSY') return false;
-      throw e;
-    }
-  }
-
-  private walJournal(): void {
-    try {
-      this.db.pragma('journal_mode = WAL');
-    } catch (e) {
-      // Someone opened the file meanwhile; every open sets the log again.
-      if ((e as { code?: string }).code !== 'SQLITE_BUSY') throw e;
-    }
-  }
-
-  /** A large import touches index pages all over the file: a page cache to match, for its duration. */
-  private widenCache(): number {
-    const cache = this.db.pragma('cache_size', { simple: true }) as number;
-    this.db.pragma('cache_size = -262144');
-    return cache;
-  }
-
-  /** Inside the import's transaction. */
-  private openImport(): ImportSession {
-    this.table.begin();
-    this.table.beginImport();
-    const written: ChangedIds = new Map();
-    let n = 0;
-    return {
-      defs: (collection) => this.table.importDefs(collection),
-      allDefs: () => this.table.allImportDefs(),
-      entryFile: () => (this.db.memory ? null : `${this.db.name}${ENTRY_FILE}`),
-      sendEntries: (send) => this.table.sendEntries(send, `${this.db.name}${ENTRY_FILE}`),
-      add: (b) => {
-        this.table.importBatch(b);
-        // A small import (a product or two re-priced) reaches listens document by document.
-        const ids = written.has(b.collection) ? written.get(b.collection) : new Set<string>();
-        if (ids && ids.size + b.ids.length <= MAX_NOTED_IDS) {
-          for (const id of b.ids) ids.add(id);
-          written.set(b.collection, ids);
-        } else written.set(b.collection, null);
-        n += b.ids.length;
-      },
-      close: () => {
-        this.table.endImport();
-        // A server running on the same file sees these collections changed.
-        this.versions.bump(written);
-        return n;
-      },
-    };
   }
 
   private importFailed(): void {

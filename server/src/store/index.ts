@@ -2,12 +2,17 @@
  * The document store part of the server: the WebSocket at /api/ws (protocol.ts of the
  * wire package) and the counters at GET /api/metrics.
  */
-import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type Database from 'better-sqlite3';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import fp from 'fastify-plugin';
-import { contextOf, type ServerContext } from '../context.ts';
+import { addressKey } from '../auth/throttle.ts';
+import type { AuthService } from '../context.ts';
+import type {} from '../web/descriptor-budget.ts';
 import { Connection } from './socket/connection.ts';
 import { DocumentStore } from './document-store.ts';
+import type { DeclaredIndex } from './engine/index-defs.ts';
 import { FrameScheduler } from './socket/frame-scheduler.ts';
 import { Heartbeat } from './socket/heartbeat.ts';
 import { DEFAULT_INCOMING_LIMITS, IncomingBudget, type IncomingLimits } from './socket/incoming-budget.ts';
@@ -27,13 +32,22 @@ export interface StoreOptions {
   /** Tests set smaller limits to reach them with little traffic. */
   limits?: Partial<HubLimits>;
   incoming?: Partial<IncomingLimits>;
+  /** In place of the index file's declarations. */
+  declaredIndexes?: DeclaredIndex[];
 }
 
-export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: StoreOptions = {}): StoreHandle {
-  const store = new DocumentStore(ctx.db, { log: ctx.log });
+/** What the store part uses of the server: its database, the sign-in check and a log. */
+export interface StoreNeeds {
+  db: Database.Database;
+  auth: AuthService;
+  log: FastifyBaseLogger;
+}
+
+export function registerStore(app: FastifyInstance, needs: StoreNeeds, opts: StoreOptions = {}): StoreHandle {
+  const { db, auth, log } = needs;
+  const store = new DocumentStore(db, { log, serving: true, declaredIndexes: opts.declaredIndexes });
   store.watchOutsideCommits(OUTSIDE_COMMIT_POLL_MS);
-  const hub = new SocketHub(ctx.auth, { ...DEFAULT_HUB_LIMITS, ...opts.limits });
-  store.metrics.outgoing = hub.budget;
+  const hub = new SocketHub(auth, { ...DEFAULT_HUB_LIMITS, ...opts.limits });
   const incoming = new IncomingBudget({ ...DEFAULT_INCOMING_LIMITS, ...opts.incoming });
   // The largest any socket may send; each socket's own bound is set below that (incoming-budget.ts).
   const wss = new WebSocketServer({ noServer: true, maxPayload: incoming.limits.signedInMessage, perMessageDeflate: false });
@@ -46,8 +60,8 @@ export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: St
     HEARTBEAT_MS,
     HEARTBEAT_SLICES,
   );
-  const frames = new FrameScheduler((e) => ctx.log.error(e, 'store frame failed'));
-  store.listens.onCaughtUp = () => frames.wakeHeld();
+  const frames = new FrameScheduler((e) => log.error(e, 'store frame failed'));
+  store.onListensCaughtUp = () => frames.wakeHeld();
 
   app.server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
@@ -58,10 +72,14 @@ export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: St
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 
-  wss.on('connection', (ws: WebSocket) => {
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     incoming.admit(ws);
-    const conn = new Connection(ws, store, ctx.auth, ctx.log, hub);
-    conn.onSignedIn = (yes) => incoming.signedIn(ws, yes);
+    const conn = new Connection(ws, store, auth, log, hub);
+    conn.address = addressKey(req.socket.remoteAddress ?? '');
+    conn.onSignedIn = (yes) => {
+      incoming.signedIn(ws, yes);
+      app.descriptors?.signedIn(req.socket, yes);
+    };
     heartbeat.alive(ws);
     ws.on('pong', () => heartbeat.alive(ws));
     const inbox = frames.open(
@@ -84,7 +102,7 @@ export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: St
 
   app.get('/api/metrics', async (_req, reply) => {
     reply.header('content-type', 'text/plain; version=0.0.4; charset=utf-8');
-    return store.metrics.text();
+    return store.metricsText(hub.figures());
   });
 
   // Before the database closes: commit what is queued, then drop the sockets.
@@ -108,8 +126,8 @@ declare module 'fastify' {
 
 /** The store as a plugin: the database and the sign-in check come from the instance's decorations. */
 export const storePlugin = fp(
-  async (app: FastifyInstance) => {
-    app.decorate('store', registerStore(app, contextOf(app)));
+  async (app: FastifyInstance, opts: { declaredIndexes?: DeclaredIndex[] }) => {
+    app.decorate('store', registerStore(app, { db: app.db, auth: app.auth, log: app.log }, { declaredIndexes: opts.declaredIndexes }));
   },
   { name: 'zembila-store', dependencies: ['zembila-shared-services', 'zembila-auth'] },
 );

@@ -39,12 +39,13 @@ describe('sign-in', () => {
     await expect(restored.getIdToken()).rejects.toMatchObject({ code: 'auth/no-current-user' });
   });
 
-  it('drops a stored session the server no longer honours, and ignores a damaged one', async () => {
+  it('drops a stored session the server no longer honours once it answers, and ignores a damaged one', async () => {
     for (const stored of [JSON.stringify({ uid: 'u1', email: 'a@b.eg', refreshToken: 'revoked' }), '{not json']) {
       const map = new Map([[SESSION_KEY, stored]]);
       const b = kit.backend({ storage: memorySessionStorage(map) });
       await b.init();
-      expect(b.auth.currentUser).toBeNull();
+      // The start does not wait for the server: the refusal signs the customer out when it comes.
+      await vi.waitFor(() => expect(b.auth.currentUser).toBeNull());
       expect(map.has(SESSION_KEY)).toBe(false);
     }
   });
@@ -58,6 +59,9 @@ describe('sign-in', () => {
       fetch: (u, i) => (online ? kit.auth.fetch(u, i) : Promise.reject(new TypeError('fetch failed'))),
     });
     await b.init();
+    expect(b.auth.currentUser?.uid).toBe('u1');
+    // Let the refresh asked for at the start fail, as it does without a network.
+    await new Promise((r) => setTimeout(r, 20));
     expect(b.auth.currentUser?.uid).toBe('u1');
     online = true;
     expect(await b.auth.currentUser!.getIdToken()).toBe('id-1');

@@ -19,8 +19,6 @@ const REFRESH_MARGIN_MS = 5 * 60_000;
 const RETRY_REFRESH_MS = 30_000;
 /** A token with less life than this left is refreshed before use. */
 const MIN_TOKEN_LIFE_MS = 60_000;
-/** Start-up waits this long for the token of a restored session, then goes on without it. */
-const RESTORE_WAIT_MS = 1_000;
 const REVOKE_RETRY_MS = [5_000, 15_000, 60_000];
 
 export class EmbeddedAuth implements AuthPort {
@@ -58,14 +56,11 @@ export class EmbeddedAuth implements AuthPort {
     if (!s) return;
     this.session = s;
     this.currentUser = this.makeUser(s);
-    const refreshed = this.refresh().then(
-      () => {},
-      () => {
-        // Still signed in unless the server said the session is gone (then it was ended).
-        if (this.session) this.scheduleRefresh(RETRY_REFRESH_MS);
-      },
-    );
-    await Promise.race([refreshed, new Promise((r) => setTimeout(r, RESTORE_WAIT_MS))]);
+    // The splash takes seconds: a refused session has signed out long before the gate shows.
+    this.refresh().catch(() => {
+      // Still signed in unless the server said the session is gone (then it was ended).
+      if (this.session) this.scheduleRefresh(RETRY_REFRESH_MS);
+    });
   }
 
   onAuthStateChanged(cb: (user: User | null) => void): Unsubscribe {

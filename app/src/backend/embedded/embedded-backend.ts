@@ -31,8 +31,12 @@ export interface EmbeddedBackendOptions {
   httpTimeoutMs?: number;
   /** How long sign-up and sign-in wait for an answer and go on asking (auth-requests.ts). */
   settleTiming?: SettleTiming;
-  /** How long a socket may take from opening to being authenticated. */
+  /** How long each stage of a connect (opening, authenticating) may take at first; it grows on a slow link. */
   connectTimeoutMs?: number;
+  /** Silence on an idle socket after which it is pinged. */
+  idlePingMs?: number;
+  /** A connect attempt running this long counts as offline for what screens show. */
+  slowConnectMs?: number;
   /** Where the page tells of network loss and of other tabs' storage changes (default: the page's window). */
   events?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null;
 }
@@ -78,11 +82,14 @@ export function createEmbeddedBackend(opts: EmbeddedBackendOptions): EmbeddedBac
     onOnlineChange: (online) => {
       for (const cb of [...onlineListeners]) cb(online);
     },
-    // A request waits this long for a first connection only; once the app knows it is
-    // offline, writes fail at once (see connection.ts).
+    // How long a request waits for a connection; a write pressed while known offline
+    // tries at once and fails as soon as that attempt fails (see connection.ts).
     offlineTimeoutMs: opts.offlineTimeoutMs ?? 8_000,
-    responseTimeoutMs: opts.responseTimeoutMs ?? 10_000,
+    responseTimeoutMs: opts.responseTimeoutMs ?? 8_000,
     connectTimeoutMs: opts.connectTimeoutMs ?? 8_000,
+    // A silent socket is found out within the ping's pause and the response limit (13 s).
+    idlePingMs: opts.idlePingMs ?? 5_000,
+    slowConnectMs: opts.slowConnectMs ?? 3_000,
   });
   db = new EmbeddedDb(conn);
   auth.onIdentityChange = () => conn.reauthenticate();

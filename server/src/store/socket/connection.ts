@@ -11,10 +11,11 @@
 import type { WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, ValueError, decodeMap, type ErrorCode, type ValueMap } from '@zembila/wire';
 import type { AuthService, Identity, SessionEnd } from '../../context.ts';
-import type { DocumentStore, WriteOp, WriteResult } from '../document-store.ts';
-import { docJson, type Listen, type QueryListen, type Subscriber } from '../listens/live-listens.ts';
-import { StoreError, checkCollectionName, checkDocumentId, checkFieldsWellFormed } from '../engine/names.ts';
-import { parseQuery, sameQueryButLimit } from '../engine/query.ts';
+import type { DocumentStore, Target, WriteOp, WriteResult } from '../document-store.ts';
+import { docJson, type Listen, type Subscriber } from '../listens/live-listens.ts';
+import { StoreError } from '../engine/store-error.ts';
+import { checkCollectionName, checkDocumentId, checkFieldsWellFormed } from '../engine/names.ts';
+import { parseQuery } from '../engine/query.ts';
 import type { OutgoingAccount } from './outgoing-budget.ts';
 import { CpuShare, frameShapeProblem } from './frame-cost.ts';
 import { ReadProbe } from './read-probe.ts';
@@ -25,8 +26,6 @@ import { messageBytes, sendText } from './frame-writer.ts';
 const MAX_PENDING_WRITES = 1000;
 /** Closes a socket for breaking the protocol's rules (no auth frame in time). */
 const POLICY_VIOLATION = 1008;
-
-type Target = { query: ReturnType<typeof parseQuery> } | { doc: { collection: string; id: string } };
 
 function isObject(x: unknown): x is Record<string, unknown> {
   return typeof x === 'object' && x !== null && !Array.isArray(x);
@@ -71,6 +70,8 @@ export class Connection implements Subscriber, HubMember {
   private cpuTimer: ReturnType<typeof setTimeout> | null = null;
   /** An auth frame's token is being checked; the frames after it wait, in order, until it settles. */
   private authPending = false;
+  /** A query of this socket waits for its index to be built; the frames after it wait too. */
+  private indexPending = false;
   /** Sizes of the frames not yet written out, in the order they were sent (the socket reports them in that order). */
   private readonly unwritten: number[] = [];
   /** One callback for every frame, so that the stream keeps no closure per frame. */
@@ -83,7 +84,6 @@ export class Connection implements Subscriber, HubMember {
     private readonly log: { error(o: unknown, msg: string): void },
     private readonly hub: SocketHub,
   ) {
-    store.metrics.connections++;
     hub.join(this);
     this.out = hub.budget.open(() => {
       // Not reading: the backlog goes with the socket, and its listens stop costing anything.
@@ -99,6 +99,9 @@ export class Connection implements Subscriber, HubMember {
     }, hub.limits.authTimeoutMs);
   }
 
+  /** The client's network address as counted (an IPv6 /64 as one), for the per-address shares. */
+  address = '';
+
   /** Called whenever the connection becomes signed in or signed out. */
   onSignedIn: (yes: boolean) => void = () => {};
 
@@ -111,7 +114,7 @@ export class Connection implements Subscriber, HubMember {
    * what is not done yet.
    */
   get mustWait(): boolean {
-    if (this.authPending) return true;
+    if (this.authPending || this.indexPending) return true;
     const cpuWait = this.cpu.waitMs();
     if (cpuWait > 0) {
       this.cpuTimer ??= setTimeout(() => {
@@ -125,7 +128,9 @@ export class Connection implements Subscriber, HubMember {
       this.probe.askNow();
       return true;
     }
-    return this.listens.size > 0 && this.store.listens.behind(this.uid ?? this);
+    // A customer's listens on any of their sockets: the work their writes make is theirs wherever they listen.
+    const listening = this.uid !== null ? this.hub.listensOf(this.uid) > 0 : this.listens.size > 0;
+    return listening && this.store.listensBehind(this.uid ?? this);
   }
 
   get uid(): string | null {
@@ -158,13 +163,13 @@ export class Connection implements Subscriber, HubMember {
   }
 
   private recheckListens(): void {
-    for (const l of this.store.listens.recheck([...this.listens.values()])) this.listens.delete(l.lid);
+    for (const l of this.store.recheckListens([...this.listens.values()])) this.listens.delete(l.lid);
     this.recount();
   }
 
   private recount(): void {
     const now = { uid: this.uid, n: this.listens.size };
-    this.hub.recount(this.counted, now);
+    this.hub.recount(this.counted, now, this.address);
     this.counted = now;
   }
 
@@ -189,34 +194,38 @@ export class Connection implements Subscriber, HubMember {
     // Frames that arrived in the same read as the one that got the socket cut.
     if (this.closed) return;
     if (isBinary) {
-      this.store.metrics.rejectedFrames++;
+      this.hub.rejectedFrames++;
       return this.err(null, 'invalid-argument', 'Frames must be JSON text');
     }
     const text = data.toString('utf8');
     if (data.length > MAX_FRAME_BYTES) {
-      this.store.metrics.rejectedFrames++;
+      this.hub.rejectedFrames++;
       return this.err(ridOfPrefix(text), 'invalid-argument', `Frame larger than ${MAX_FRAME_BYTES} bytes`);
     }
     const shape = frameShapeProblem(text);
     if (shape) {
-      this.store.metrics.rejectedFrames++;
+      this.hub.rejectedFrames++;
       return this.err(ridOfPrefix(text), 'invalid-argument', shape);
     }
     let frame: unknown;
     try {
       frame = JSON.parse(text);
     } catch {
-      this.store.metrics.rejectedFrames++;
+      this.hub.rejectedFrames++;
       return this.err(null, 'invalid-argument', 'Frame is not valid JSON');
     }
     const rid = isObject(frame) && typeof frame.rid === 'number' && Number.isFinite(frame.rid) ? frame.rid : null;
     if (!isObject(frame) || rid === null) {
-      this.store.metrics.rejectedFrames++;
+      this.hub.rejectedFrames++;
       return this.err(null, 'invalid-argument', 'Frame must be an object with a numeric rid');
     }
     // A token that expired since the last sweep proves nothing for this request either;
     // an auth frame replaces the identity anyway.
     if (frame.op !== 'auth') this.checkExpiry();
+    this.dispatch(rid, frame);
+  }
+
+  private dispatch(rid: number, frame: Record<string, unknown>): void {
     try {
       this.handle(rid, frame);
     } catch (e) {
@@ -226,23 +235,58 @@ export class Connection implements Subscriber, HubMember {
     }
   }
 
+  /**
+   * A query whose index is being built waits for it, and the socket's later frames wait
+   * behind it, in order; nobody else waits. True when the frame was put aside.
+   */
+  private waitsForIndex(rid: number, frame: Record<string, unknown>, target: Target): boolean {
+    if (!('query' in target)) return false;
+    const ready = this.store.indexReady(this.uid, target.query, this);
+    if (!ready) return false;
+    this.indexPending = true;
+    const settled = (err?: unknown) => {
+      this.indexPending = false;
+      if (this.closed) return;
+      if (err === undefined) this.dispatch(rid, frame);
+      else {
+        this.log.error(err, 'index build failed');
+        this.err(rid, 'internal', 'Internal error');
+      }
+      this.onMayGoOn();
+    };
+    ready.then(
+      () => settled(),
+      (e: unknown) => settled(e ?? new Error('index build failed')),
+    );
+    return true;
+  }
+
   private handle(rid: number, f: Record<string, unknown>): void {
     switch (f.op) {
       case 'auth':
         return this.authenticate(rid, f.token);
-      case 'listen':
-        return this.listen(rid, f.lid, parseTarget(f.target), f.extends);
+      case 'listen': {
+        const target = parseTarget(f.target);
+        if (this.waitsForIndex(rid, f, target)) return;
+        return this.listen(rid, f.lid, target, f.extends);
+      }
       case 'unlisten': {
         const l = typeof f.lid === 'string' ? this.listens.get(f.lid) : undefined;
         if (l) {
-          this.store.listens.remove(l);
+          this.store.unlisten(l);
           this.listens.delete(l.lid);
           this.recount();
         }
         return this.ok(rid);
       }
-      case 'get':
-        return this.get(rid, parseTarget(f.target));
+      case 'ping':
+        // The app's check that an idle socket is alive: browsers cannot see protocol pings.
+        return this.ok(rid);
+      case 'get': {
+        const target = parseTarget(f.target);
+        if (this.waitsForIndex(rid, f, target)) return;
+        return this.get(rid, target);
+      }
       case 'add':
         return this.write(rid, { op: 'add', collection: checkCollectionName(f.collection), data: parseData(f.data) });
       case 'create':
@@ -301,28 +345,15 @@ export class Connection implements Subscriber, HubMember {
     if (this.uid !== null && this.hub.listensOf(this.uid) >= listensPerCustomer) {
       throw new StoreError('resource-exhausted', `At most ${listensPerCustomer} listens per customer, over all their connections`);
     }
-    let l: Listen;
-    if ('query' in target) {
-      this.store.checkQuery(this.uid, target.query);
-      const prior = typeof ext === 'string' ? this.listens.get(ext) : undefined;
-      // Only a listen of the same query with a limit no larger than this one holds a
-      // subset of the new result; anything else gets a full first snapshot.
-      const from =
-        prior?.kind === 'query' &&
-        sameQueryButLimit(prior.query, target.query) &&
-        prior.query.limit !== null &&
-        (target.query.limit === null || target.query.limit >= prior.query.limit)
-          ? (prior as QueryListen)
-          : null;
-      this.ok(rid);
-      l = this.store.listens.addQuery(this, lid, target.query, from);
-    } else {
-      const current = this.store.getDoc(this.uid, target.doc.collection, target.doc.id);
-      this.ok(rid);
-      l = this.store.listens.addDoc(this, lid, target.doc.collection, target.doc.id, current);
+    const refused = this.hub.refusalOfListen(this.uid !== null ? this.hub.listensOf(this.uid) : this.listens.size, this.address);
+    if (refused) {
+      this.hub.refusedListens++;
+      throw new StoreError('resource-exhausted', refused);
     }
+    const prior = typeof ext === 'string' ? this.listens.get(ext) : undefined;
+    const l = this.store.listen(this, lid, target, () => this.ok(rid), prior);
     // Its first snapshot can be what got a non-reading socket cut, after close() released the others.
-    if (this.closed) return this.store.listens.remove(l);
+    if (this.closed) return this.store.unlisten(l);
     this.listens.set(lid, l);
     this.recount();
   }
@@ -330,11 +361,9 @@ export class Connection implements Subscriber, HubMember {
   private get(rid: number, target: Target): void {
     if ('query' in target) {
       const docs = this.store.query(this.uid, target.query);
-      this.store.metrics.reads += Math.max(1, docs.length);
       return this.ok(rid, `{"docs":[${docs.map(docJson).join(',')}]}`);
     }
     const doc = this.store.getDoc(this.uid, target.doc.collection, target.doc.id);
-    this.store.metrics.reads += 1;
     this.ok(rid, `{"doc":${doc ? docJson(doc) : 'null'}}`);
   }
 
@@ -354,11 +383,10 @@ export class Connection implements Subscriber, HubMember {
     this.closed = true;
     if (this.authTimer) clearTimeout(this.authTimer);
     if (this.cpuTimer) clearTimeout(this.cpuTimer);
-    for (const l of this.listens.values()) this.store.listens.remove(l);
+    for (const l of this.listens.values()) this.store.unlisten(l);
     this.listens.clear();
     this.recount();
     this.out.close();
     this.hub.leave(this);
-    this.store.metrics.connections--;
   }
 }
