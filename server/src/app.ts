@@ -14,7 +14,7 @@ import { requestLogFields } from './log-fields.ts';
 import { placesPlugin } from './places/index.ts';
 import { makePrivateDir } from './private-dir.ts';
 import { tilesPlugin } from './tiles/index.ts';
-import { seedDemoIfEmpty } from './seed/demo.ts';
+import { demoPicturesDir, seedDemoIfEmpty } from './seed/demo.ts';
 import { openDatabase } from './store/engine/database.ts';
 import { storePlugin, type StoreHandle } from './store/index.ts';
 import { limitConnectionsPerAddress } from './web/connection-limits.ts';
@@ -100,7 +100,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   await app.register(placesPlugin);
   await app.register(tilesPlugin);
   await app.register(chatPlugin);
-  await app.register(webPlugin);
+  await app.register(webPlugin, { demoPicturesDir });
   await app.ready();
   const ctx = contextOf(app);
   if (config.seed === 'demo') seedDemoIfEmpty(ctx, app.store);
