@@ -75,7 +75,7 @@ export class SignInService implements AuthService {
     const attempt = this.throttle.beginSignIn(account.uid, address);
     let ok: boolean;
     try {
-      ok = await this.verify(password, account.password_hash, { account: account.uid, address });
+      ok = await this.verify(password, account.password_hash, { account: account.uid, address, suspect: this.throttle.isSuspect(address) });
     } catch (err) {
       attempt.abandoned();
       throw err;

@@ -19,6 +19,8 @@ export const LIMITS = {
   addressFailures: 50,
   /** Successful sign-ins of one account per window: each opens a session. */
   accountSignIns: 30,
+  /** Failed sign-ins of an address within the window past which its checks wait behind everyone else's. */
+  suspectAddressFailures: 3,
   /** Wrong passwords of one account from one address before each try must wait. */
   pairFreeFailures: 3,
   /** Reset e-mails asked for one address (whether or not it has an account) per window. */
@@ -67,6 +69,11 @@ export class Throttle {
 
   clear(kind: AttemptKind, key: string): void {
     this.adb.s.clearAttempts.run(kind, key);
+  }
+
+  /** Whether the address has failed often enough lately that its password checks go last. */
+  isSuspect(address: string): boolean {
+    return this.count('signin-address', address) >= LIMITS.suspectAddressFailures;
   }
 
   /** Milliseconds this account and address must still wait before trying a password again. */
