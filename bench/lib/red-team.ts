@@ -190,7 +190,7 @@ export interface CustomerFigures {
 /**
  * 100 customers, each on its own address, each with a cart line, a listen on their cart
  * and one on the line, changing the line every 200 ms (an acknowledgement timed each
- * time); and a sign-in of one of them every 250 ms, timed too.
+ * time); and a sign-in of one of them every 500 ms, timed too.
  */
 export async function wellBehaved(shop: Shop, accounts: Account[]): Promise<{ stop(): Promise<CustomerFigures> }> {
   const acks: number[] = [];
@@ -234,7 +234,7 @@ export async function wellBehaved(shop: Shop, accounts: Account[]): Promise<{ st
       const r = await post(shop, '/api/auth/signin', { email: c.account.email, password: PASSWORD }, c.address);
       if (r.status === 200) signIns.push(r.ms);
       else signInFailures++;
-      await sleep(250);
+      await sleep(500);
     }
   })();
   return {

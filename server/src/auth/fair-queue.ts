@@ -51,6 +51,12 @@ export class FairQueue {
     return this.waitingCount;
   }
 
+  /** Whether a check of this owner would be refused now for its account's or address's share (asked before any work). */
+  wouldRefuse(owner: QueueOwner): boolean {
+    if (owner.account && (this.perAccount.get(owner.account) ?? 0) >= this.limits.perAccount) return true;
+    return this.running >= this.limits.concurrency && (this.lane(owner).get(owner.address)?.length ?? 0) >= this.limits.perAddress;
+  }
+
   async run<T>(owner: QueueOwner, task: () => Promise<T>): Promise<T> {
     const accountHeld = owner.account ? (this.perAccount.get(owner.account) ?? 0) : 0;
     if (owner.account && accountHeld >= this.limits.perAccount) throw new QueueFullError('Too many checks for this account');
