@@ -21,7 +21,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServerIfStale, COMPILED_CONDITION, SERVER_ENTRY } from '../scripts/build-server.mjs';
-import { hugeUpstreams, idleConnections, signInBurst, wrongPasswords } from './lib/attacks.ts';
 import { report, summary } from './lib/bench-kit.ts';
 import { runRows } from './lib/red-team.ts';
 
@@ -36,16 +35,7 @@ if (process.env.ABUSE_ONLY === 'rows') {
 }
 
 async function httpRows(): Promise<void> {
-  await runRows(
-    [
-      ['idle', (s) => idleConnections(s, 'idle')],
-      ['slow-headers', (s) => idleConnections(s, 'slow-headers')],
-      ['sign-in-burst', (s) => signInBurst(s)],
-      ['wrong-passwords', (s) => wrongPasswords(s)],
-      ['upstreams', (s) => hugeUpstreams(s)],
-    ],
-    Number(process.env.ABUSE_RUNS ?? ROUNDS),
-  );
+  await runRows(['idle', 'slow-headers', 'sign-in-burst', 'wrong-passwords', 'upstreams'], Number(process.env.ABUSE_RUNS ?? ROUNDS));
 }
 
 buildServerIfStale();

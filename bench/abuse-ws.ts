@@ -24,7 +24,6 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { costlyFrames, listenFleet, listenHereWriteThere, unfinishedMessages } from './lib/attacks.ts';
 import { BenchClient, cartLine, cartQuery, report, startStoreProcess, summary, type StoreProcess } from './lib/bench-kit.ts';
 import { runRows } from './lib/red-team.ts';
 
@@ -274,14 +273,5 @@ async function main(): Promise<void> {
  * (bench/lib/red-team.ts, bench/lib/attacks.ts): ABUSE_ONLY=rows runs only these.
  */
 async function wsRows(): Promise<void> {
-  await runRows(
-    [
-      ['listens', (s) => listenFleet(s)],
-      ['unfinished', (s) => unfinishedMessages(s)],
-      ['costly-signed-out', (s) => costlyFrames(s, false)],
-      ['costly-signed-in', (s) => costlyFrames(s, true)],
-      ['split-customer', (s) => listenHereWriteThere(s)],
-    ],
-    RUNS,
-  );
+  await runRows(['listens', 'unfinished', 'costly-signed-out', 'costly-signed-in', 'split-customer'], RUNS);
 }

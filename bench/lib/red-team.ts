@@ -16,6 +16,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { WireClient } from '@zembila/wire';
+import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { createAuthDb } from '../../server/src/auth/auth-db.ts';
 import { randomToken, randomUid, sha256 } from '../../server/src/auth/crypto-random.ts';
@@ -24,6 +25,7 @@ import { PasswordHasher } from '../../server/src/auth/password-hasher.ts';
 import { loadOrCreateSecret } from '../../server/src/auth/token-secret.ts';
 import { openDatabase } from '../../server/src/store/engine/database.ts';
 import { buildServerIfStale, COMPILED_CONDITION, SERVER_ENTRY } from '../../scripts/build-server.mjs';
+import { ROWS, type RowSpec } from './attacks.ts';
 import { cartLine, cartQuery, summary } from './bench-kit.ts';
 
 export const PASSWORD = 'Bench-pass-123';
@@ -151,7 +153,12 @@ export async function signedInSocket(shop: Shop, account: Account, localAddress:
 }
 
 /** A POST from a chosen loopback address; the status and the time taken. */
-export function post(shop: Shop, pathName: string, body: unknown, localAddress: string): Promise<{ status: number; ms: number; body: string }> {
+export function post(
+  shop: { port: number },
+  pathName: string,
+  body: unknown,
+  localAddress: string,
+): Promise<{ status: number; ms: number; body: string }> {
   const started = performance.now();
   const data = JSON.stringify(body);
   return new Promise((resolve) => {
@@ -286,32 +293,37 @@ export interface RowResult {
 }
 
 /**
- * Runs one attack for `seconds` beside the customers on a fresh shop: `attack` starts it
- * and returns a function that stops it and says what it saw.
+ * Runs one row for `seconds` beside the customers on a fresh shop: the attack in a worker
+ * thread of its own (attack-worker.ts), told to stop at the end and saying what it saw.
  */
-export async function runRow(
-  row: string,
-  seconds: number,
-  attack: (shop: Shop) => Promise<() => Promise<string>>,
-  setup: { prepare?: (dataDir: string) => Promise<void>; env?: Record<string, string> } = {},
-): Promise<RowResult> {
+export async function runRow(spec: RowSpec, seconds: number): Promise<RowResult> {
   let customers: Account[] = [];
+  let attackers: Account[] = [];
+  const beside = await spec.beside?.();
   const shop = await startShop(async (dir) => {
     customers = await seedAccounts(dir, 'customer', 100, true);
-    await setup.prepare?.(dir);
-  }, setup.env);
+    if (spec.accounts) attackers = await seedAccounts(dir, `${spec.attack}-`, spec.accounts.count, spec.accounts.strong);
+  }, beside?.env);
   try {
     const good = await wellBehaved(shop, customers);
     await sleep(2000);
     const memory = rssPeak(shop);
-    const stopAttack = await attack(shop);
+    const worker = new Worker(new URL('./attack-worker.mjs', import.meta.url), {
+
+      workerData: { name: spec.attack, shop: { base: shop.base, port: shop.port, ws: shop.ws }, accounts: attackers },
+    });
+    const next = () => new Promise<{ saw?: string }>((resolve, reject) => worker.once('message', resolve).once('error', reject));
+    await next();
     await sleep(seconds * 1000);
-    const attackSaw = await stopAttack();
+    worker.postMessage('stop');
+    const { saw } = await next();
+    await worker.terminate();
     const peak = memory.stop();
     const figures = await good.stop();
-    return { row, customers: figures, rssPeak: peak, alive: shop.alive(), attack: attackSaw };
+    return { row: spec.title, customers: figures, rssPeak: peak, alive: shop.alive(), attack: [saw, beside?.saw()].filter(Boolean).join('; ') };
   } finally {
     await shop.stop();
+    await beside?.close();
   }
 }
 
@@ -364,15 +376,15 @@ export function serviceAccountFile(dir: string, tokenUri: string, projectId: str
  * medians: acknowledgement and sign-in p99, and the highest RSS of the runs, against the
  * targets. ABUSE_ROWS (names, comma-separated) picks rows; ABUSE_ROW_SECONDS the length.
  */
-export async function runRows(rows: Array<[string, (seconds: number) => Promise<RowResult>]>, runs: number): Promise<void> {
+export async function runRows(names: string[], runs: number): Promise<void> {
   const picked = (process.env.ABUSE_ROWS ?? '').split(',').filter(Boolean);
   const seconds = Number(process.env.ABUSE_ROW_SECONDS ?? 20);
-  for (const [name, row] of rows) {
+  for (const name of names) {
     if (picked.length && !picked.includes(name)) continue;
     const results: RowResult[] = [];
     for (let r = 1; r <= runs; r++) {
       console.log(`[${name}] run ${r} of ${runs}, ${seconds} s of attack`);
-      const result = await row(seconds);
+      const result = await runRow(ROWS[name]!, seconds);
       printRow(result);
       results.push(result);
     }
