@@ -5,6 +5,7 @@
  */
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { DeclaredIndex } from './store/engine/index-defs.ts';
 import { authPlugin, type AuthOptions } from './auth/index.ts';
 import { chatPlugin } from './chat/index.ts';
 import type { ServerConfig } from './config.ts';
@@ -12,7 +13,8 @@ import { contextOf, sharedServices, type ServerContext } from './context.ts';
 import { requestLogFields } from './log-fields.ts';
 import { placesPlugin } from './places/index.ts';
 import { makePrivateDir } from './private-dir.ts';
-import { seedDemoIfEmpty } from './seed/demo.ts';
+import { tilesPlugin } from './tiles/index.ts';
+import { demoPicturesDir, seedDemoIfEmpty } from './seed/demo.ts';
 import { openDatabase } from './store/engine/database.ts';
 import { storePlugin, type StoreHandle } from './store/index.ts';
 import { limitConnectionsPerAddress } from './web/connection-limits.ts';
@@ -48,6 +50,8 @@ export interface BuildOptions {
   logger?: boolean | FastifyServerOptions['logger'];
   timeouts?: Partial<HttpTimeouts>;
   auth?: AuthOptions;
+  /** The index declarations the store serves, in place of the index file's (test suites with shapes of their own). */
+  declaredIndexes?: DeclaredIndex[];
   /** Tests set a small descriptor limit to reach it with few connections. */
   descriptors?: Partial<DescriptorLimits>;
 }
@@ -91,11 +95,12 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   await app.register(corsForPhoneBuilds, { allowedOrigins: config.allowedOrigins });
   if (!config.metricsOpen) await app.register(loopbackOnly, { paths: ['/api/metrics'] });
   await app.register(authPlugin, opts.auth ?? {});
-  await app.register(storePlugin);
+  await app.register(storePlugin, { declaredIndexes: opts.declaredIndexes });
   app.get('/api/health', async () => ({ status: 'ok' }));
   await app.register(placesPlugin);
+  await app.register(tilesPlugin);
   await app.register(chatPlugin);
-  await app.register(webPlugin);
+  await app.register(webPlugin, { demoPicturesDir });
   await app.ready();
   const ctx = contextOf(app);
   if (config.seed === 'demo') seedDemoIfEmpty(ctx, app.store);

@@ -38,11 +38,11 @@ export function deliveryMap(line: Cart, uid: string | null): DocumentData {
 }
 
 function deliverNow(store: StoreService, line: Cart): void {
-  loadingOverlay.show('Please Wait');
+  const round = loadingOverlay.show('Please Wait', { afterLeaving: 'The delivery request may still be sent; a notice will say so when it is.' });
   const map = deliveryMap(line, store.user?.uid ?? null);
   void store.addDeliveryRequest(map).then((outcome) => {
     noticeDeliveryRequest(outcome);
-    loadingOverlay.dismiss();
+    loadingOverlay.dismiss(round);
   });
 }
 

@@ -9,11 +9,11 @@ import path from 'node:path';
 import { Worker, type Transferable } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { PreparedBatch } from '../store/engine/documents.ts';
+import type { PreparedBatch } from '../store/engine/bulk-import.ts';
 import { checkDocumentLimits, withinLimitsByText } from '../store/engine/document-limits.ts';
-import { StoreError } from '../store/engine/names.ts';
+import { StoreError } from '../store/engine/store-error.ts';
 import { BatchLayout } from '../store/engine/stored-layout.ts';
-import { CatalogueError, catalogueEntry } from './import-export.ts';
+import { CatalogueError, catalogueEntry } from '../store/catalogue-format.ts';
 
 /** Bytes read as UTF-8 never make a lone surrogate; only an escape from \uD800 to \uDFFF can. */
 const ESCAPED_SURROGATE = /\\u[dD][89a-fA-F]/;

@@ -13,26 +13,26 @@ import type Database from 'better-sqlite3';
 import { encodeMap, type ValueMap } from '@zembila/wire';
 import { allows, type RuleRequest } from '../rules/access-rules.ts';
 import { checkDocumentLimits } from './engine/document-limits.ts';
-import { DocumentTable, type EntryBatch, type PreparedBatch, type StoredDoc } from './engine/documents.ts';
+import { DocumentTable, type StoredDoc } from './engine/documents.ts';
 import type { DeclaredIndex } from './engine/index-defs.ts';
 import { ReadBilling } from './listens/billing.ts';
 import { LiveListens, type Change, type Listen, type OutsideChanges, type Subscriber } from './listens/live-listens.ts';
-import { gatherFrames } from './socket/frame-writer.ts';
 import { LogCheckpoints } from './durability/log-checkpoints.ts';
 import { StoreMetrics, type SocketFigures } from './listens/metrics.ts';
-import { AscendingIds, StoreError, generateId } from './engine/names.ts';
-import {
-  CollectionVersions,
-  MAX_NOTED_IDS,
-  changedIds,
-  noOutsideWork,
-  watchOutsideCommits,
-  type ChangedIds,
-  type OutsideWork,
-} from './durability/outside-commits.ts';
+import { generateId } from './engine/ids.ts';
+import { StoreError } from './engine/store-error.ts';
+import { CollectionVersions, changedIds, noOutsideWork, watchOutsideCommits, type OutsideWork } from './durability/outside-commits.ts';
 import { sameQueryButLimit, type StoreQuery } from './engine/query.ts';
-import { BatchLayout } from './engine/stored-layout.ts';
 import { UnreadableDocs, type WarnLog } from './engine/unreadable-docs.ts';
+import {
+  addEntries,
+  openImportSession,
+  rollbackJournal,
+  walJournal,
+  widenCache,
+  type ImportSession,
+  type OpenImport,
+} from './durability/import-session.ts';
 
 export type WriteOp =
   | { op: 'add'; collection: string; data: ValueMap }
@@ -57,24 +57,6 @@ function canonicalText(x: unknown): string {
   return JSON.stringify(x);
 }
 
-/** An import's transaction, as the code that brings its documents sees it. */
-export interface ImportSession {
-  /** The fields of each index whose keys the batches of a collection carry, in order. */
-  defs(collection: string): string[][];
-  /** The same for every collection that has indexes (any other has none). */
-  allDefs(): Record<string, string[][]>;
-  add(batch: PreparedBatch): void;
-  /**
-   * A scratch file beside the database for index entries built on another thread, null
-   * for a database in memory; once `send` is set, fresh batches' entries go there (see
-   * DocumentTable.sendEntries), and the file must be complete before close.
-   */
-  entryFile(): string | null;
-  sendEntries(send: (b: EntryBatch) => void): void;
-  /** Makes the index entries; the documents written so far. */
-  close(): number;
-}
-
 /** Who reads or writes: a signed-in uid, null when signed out, or the server itself (no rules, not billed). */
 export type Caller = string | null | { server: true };
 /** The server itself as a caller: tools, seeding, the shop's own writes. */
@@ -89,10 +71,10 @@ export type Target = { query: StoreQuery } | { doc: { collection: string; id: st
 
 const DENIED = 'Missing or insufficient permissions.';
 const UNREADABLE = 'The stored document cannot be read';
-/** Beside the database: an import's index entries, built on another thread. */
-const ENTRY_FILE = '-import-index';
 /** Listen work done as acknowledgements go out; the rest waits for its slices. */
 const LISTEN_WORK_WITH_ACKS_MS = 1;
+/** Index builds one customer may start (each a pass over a collection). */
+const MAX_BUILDS_PER_CUSTOMER = 8;
 /** Most writes committed in one transaction. */
 const MAX_BATCH = 512;
 
@@ -100,6 +82,20 @@ interface Pending {
   writer: Caller;
   op: WriteOp;
   done: (r: WriteResult) => void;
+}
+
+export interface DocumentStoreOptions {
+  log?: WarnLog;
+  listenSliceMs?: number;
+  declaredIndexes?: DeclaredIndex[];
+  logSync?: LogSync | null;
+  /** A server's store: indexes are built beside the other requests, and queries wait for them (see `indexReady`). */
+  serving?: boolean;
+  /**
+   * Runs `send` so that the frames it sends go out together, one socket write each (the
+   * socket side's gatherFrames): acknowledgements and the snapshots they bring.
+   */
+  gatherFrames?: (send: () => void) => void;
 }
 
 /** Syncs the write-ahead log to disk, calling back when it is (or with the error). */
@@ -122,6 +118,9 @@ export class DocumentStore {
   private readonly listens: LiveListens;
   private readonly unreadable: UnreadableDocs;
   private readonly versions: CollectionVersions;
+  /** Index builds each customer (by uid) or signed-out connection has started. */
+  private readonly buildsByUid = new Map<string, number>();
+  private readonly buildsByConnection = new WeakMap<object, number>();
   private stopWatching: (() => void) | null = null;
   private queue: Pending[] = [];
   private scheduled = false;
@@ -139,12 +138,14 @@ export class DocumentStore {
   /** Prepared once: the clients' commits switch the mode around every transaction. */
   private readonly syncMode: { normal: Database.Statement; full: Database.Statement };
   closed = false;
+  private readonly gatherFrames: (send: () => void) => void;
 
   constructor(
     private readonly db: Database.Database,
-    options: { log?: WarnLog; listenSliceMs?: number; declaredIndexes?: DeclaredIndex[]; logSync?: LogSync | null } = {},
+    options: DocumentStoreOptions = {},
   ) {
-    this.table = new DocumentTable(db, { declared: options.declaredIndexes });
+    this.table = new DocumentTable(db, { declared: options.declaredIndexes, buildInSlices: options.serving === true });
+    this.gatherFrames = options.gatherFrames ?? ((send) => send());
     this.log = options.log ?? null;
     this.logSync = options.logSync !== undefined ? options.logSync : this.defaultLogSync();
     if (options.logSync === undefined && this.logSync) {
@@ -189,6 +190,24 @@ export class DocumentStore {
   private check(caller: Caller, req: RuleRequest): void {
     if (isServer(caller)) return;
     if (!allows(caller, req)) throw new StoreError('permission-denied', DENIED);
+  }
+
+  /**
+   * Before a listen's or a read's query runs: null when it can run now, or a promise that
+   * settles once the index it needs is built (the build is started here). Each customer
+   * (or signed-out connection) may start only a few builds, so that nobody keeps the
+   * server building.
+   */
+  indexReady(uid: string | null, q: StoreQuery, connection: object): Promise<void> | null {
+    this.check(uid, { op: 'list', query: q });
+    const started = (uid === null ? this.buildsByConnection.get(connection) : this.buildsByUid.get(uid)) ?? 0;
+    const need = this.table.indexFor(q, started < MAX_BUILDS_PER_CUSTOMER);
+    if (!need) return null;
+    if (need.started) {
+      if (uid === null) this.buildsByConnection.set(connection, started + 1);
+      else this.buildsByUid.set(uid, started + 1);
+    }
+    return need.ready;
   }
 
   /** Query read under the rules, billed to a customer. */
@@ -469,7 +488,7 @@ export class DocumentStore {
         if (snapshots) this.listens.drainNoted(LISTEN_WORK_WITH_ACKS_MS);
       }
     };
-    if (snapshots) gatherFrames(acknowledge);
+    if (snapshots) this.gatherFrames(acknowledge);
     else acknowledge();
   }
 
@@ -506,30 +525,13 @@ export class DocumentStore {
    * from the import command in a process of its own.
    */
   importEntries(entries: Iterable<{ collection: string; id: string | null; data: ValueMap }>): number {
-    const cache = this.widenCache();
+    const cache = widenCache(this.db);
     let n = 0;
     try {
       this.db
         .transaction(() => {
-          const session = this.openImport();
-          const ids = new AscendingIds();
-          let batch: { layout: BatchLayout; collection: string; ids: string[]; fresh: boolean } | null = null;
-          const flush = () => {
-            if (batch) session.add({ collection: batch.collection, ids: batch.ids, fresh: batch.fresh, ...batch.layout });
-            batch = null;
-          };
-          for (const e of entries) {
-            const fresh = e.id === null;
-            if (!batch || batch.collection !== e.collection || batch.fresh !== fresh || batch.ids.length >= 1024) {
-              flush();
-              batch = { layout: new BatchLayout(session.defs(e.collection)), collection: e.collection, ids: [], fresh };
-            }
-            const id = e.id ?? ids.next();
-            checkDocumentLimits(e.collection, id, e.data);
-            batch.ids.push(id);
-            batch.layout.add(e.data);
-          }
-          flush();
+          const session = openImportSession(this.db, this.table, this.versions);
+          addEntries(session, entries);
           n = session.close();
         })
         .immediate();
@@ -552,16 +554,17 @@ export class DocumentStore {
     if (this.closed) throw new StoreError('unavailable', 'The store is closed');
     // Its connection would keep the journal from being switched.
     await this.checkpoints?.close();
-    const cache = this.widenCache();
+    const cache = widenCache(this.db);
     // Not while the log is being synced: the switch removes the log file.
-    const alone = !this.syncing && this.unsynced.length === 0 && this.rollbackJournal();
+    const alone = !this.syncing && this.unsynced.length === 0 && rollbackJournal(this.db);
     // The log file is made anew when the log comes back: it is opened again for the next sync.
     if (alone) this.closeLog();
     this.importing = true;
     let n: number;
+    let session: OpenImport | null = null;
     try {
       this.db.exec('BEGIN IMMEDIATE');
-      const session = this.openImport();
+      session = openImportSession(this.db, this.table, this.versions);
       await fill(session);
       n = session.close();
       this.db.exec('COMMIT');
@@ -571,10 +574,9 @@ export class DocumentStore {
       throw e;
     } finally {
       this.importing = false;
-      this.table.detachImport();
-      if (!this.db.memory) fs.rmSync(`${this.db.name}${ENTRY_FILE}`, { force: true });
+      session?.detach();
       this.db.pragma(`cache_size = ${cache}`);
-      if (alone) this.walJournal();
+      if (alone) walJournal(this.db);
       if (this.queue.length && !this.scheduled) {
         this.scheduled = true;
         setImmediate(() => this.flush());
@@ -582,68 +584,6 @@ export class DocumentStore {
     }
     this.importCommitted(n);
     return n;
-  }
-
-  /**
-   * With no other connection on the file, a large import goes through a rollback
-   * journal: new pages are written once, to the file, where the write-ahead log would
-   * take them twice (log, then checkpoint). Just as durable at commit, and all or
-   * nothing. With another connection open (a running server) the switch is refused at
-   * once and the log stays.
-   */
-  private rollbackJournal(): boolean {
-    try {
-      return this.db.pragma('journal_mode = DELETE', { simple: true }) === 'delete';
-    } catch (e) {
-      if ((e as { code?: string }).code === 'SQLITE_BUSY') return false;
-      throw e;
-    }
-  }
-
-  private walJournal(): void {
-    try {
-      this.db.pragma('journal_mode = WAL');
-    } catch (e) {
-      // Someone opened the file meanwhile; every open sets the log again.
-      if ((e as { code?: string }).code !== 'SQLITE_BUSY') throw e;
-    }
-  }
-
-  /** A large import touches index pages all over the file: a page cache to match, for its duration. */
-  private widenCache(): number {
-    const cache = this.db.pragma('cache_size', { simple: true }) as number;
-    this.db.pragma('cache_size = -262144');
-    return cache;
-  }
-
-  /** Inside the import's transaction. */
-  private openImport(): ImportSession {
-    this.table.begin();
-    this.table.beginImport();
-    const written: ChangedIds = new Map();
-    let n = 0;
-    return {
-      defs: (collection) => this.table.importDefs(collection),
-      allDefs: () => this.table.allImportDefs(),
-      entryFile: () => (this.db.memory ? null : `${this.db.name}${ENTRY_FILE}`),
-      sendEntries: (send) => this.table.sendEntries(send, `${this.db.name}${ENTRY_FILE}`),
-      add: (b) => {
-        this.table.importBatch(b);
-        // A small import (a product or two re-priced) reaches listens document by document.
-        const ids = written.has(b.collection) ? written.get(b.collection) : new Set<string>();
-        if (ids && ids.size + b.ids.length <= MAX_NOTED_IDS) {
-          for (const id of b.ids) ids.add(id);
-          written.set(b.collection, ids);
-        } else written.set(b.collection, null);
-        n += b.ids.length;
-      },
-      close: () => {
-        this.table.endImport();
-        // A server running on the same file sees these collections changed.
-        this.versions.bump(written);
-        return n;
-      },
-    };
   }
 
   private importFailed(): void {

@@ -6,7 +6,7 @@
  */
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { addressKey } from '../auth/throttle.ts';
+import { addressKey } from '../address-key.ts';
 import { rawAnswer } from './security-headers.ts';
 
 const REFUSAL = rawAnswer(429, 'Too Many Requests', 'Too many connections from this address.\n', { 'retry-after': '5' });
