@@ -309,7 +309,6 @@ export async function runRow(spec: RowSpec, seconds: number): Promise<RowResult>
     await sleep(2000);
     const memory = rssPeak(shop);
     const worker = new Worker(new URL('./attack-worker.mjs', import.meta.url), {
-
       workerData: { name: spec.attack, shop: { base: shop.base, port: shop.port, ws: shop.ws }, accounts: attackers },
     });
     const next = () => new Promise<{ saw?: string }>((resolve, reject) => worker.once('message', resolve).once('error', reject));
