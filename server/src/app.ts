@@ -17,6 +17,7 @@ import { tilesPlugin } from './tiles/index.ts';
 import { demoPicturesDir, seedDemoIfEmpty } from './seed/demo.ts';
 import { openDatabase } from './store/engine/database.ts';
 import { storePlugin, type StoreHandle } from './store/index.ts';
+import { compileTrustedProxies } from './web/client-address.ts';
 import { limitConnectionsPerAddress } from './web/connection-limits.ts';
 import { budgetDescriptors, defaultDescriptorLimits, type DescriptorLimits } from './web/descriptor-budget.ts';
 import { corsForPhoneBuilds } from './web/cors.ts';
@@ -58,6 +59,7 @@ export interface BuildOptions {
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<BuiltServer> {
   makePrivateDir(config.dataDir);
   const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  const trustProxy = compileTrustedProxies(config.trustedProxies);
   const app = Fastify({
     logger:
       opts.logger === true
@@ -70,7 +72,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     // closed, a speculative connection): writes are acknowledged only once durable, and a
     // client sees a dropped connection as "unavailable", so cutting them loses nothing.
     forceCloseConnections: true,
-    trustProxy: false,
+    // The client address (request.ip) is the one forwarded only by the proxies named in the settings.
+    trustProxy,
     connectionTimeout: t.idleMs,
     keepAliveTimeout: t.keepAliveMs,
     requestTimeout: t.requestMs,
@@ -78,7 +81,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   });
   const descriptors = budgetDescriptors(app.server, { ...defaultDescriptorLimits(), ...opts.descriptors });
   // Installed after the budget, so it runs first: a connection refused for its address takes no other's place.
-  limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, trustProxy);
   app.decorate('descriptors', descriptors);
   const db = openDatabase(path.join(config.dataDir, 'zembila.db'));
   app.addHook('onClose', async () => {
