@@ -131,7 +131,7 @@ async function slowNetworks(browser: Browser, embeddedUrl: string): Promise<bool
   else {
     const emulators = await startEmulators();
     stops.push(() => emulators.stop());
-    const dist = buildFirebaseAppIfStale(emulators);
+    const dist = await buildFirebaseAppIfStale(emulators);
     const fbServer = await startInProcessServer(
       {},
       {
