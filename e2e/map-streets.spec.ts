@@ -25,9 +25,12 @@ const LINE = {
   productID: 'shirt',
 };
 
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-map-'));
-const GRID = path.join(scratch, 'street-grid.pmtiles');
+// Made in the hook: a worker may run this file's hooks more than once, cleaning up in between.
+let scratch: string;
+let GRID: string;
 test.beforeAll(() => {
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-map-'));
+  GRID = path.join(scratch, 'street-grid.pmtiles');
   execFileSync(process.execPath, [path.join(ROOT, 'e2e/support/street-grid-archive.mjs'), GRID]);
 });
 test.afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
