@@ -13,8 +13,9 @@ import { ConfigError, loadConfig } from '../config.ts';
 import { openDatabase } from '../store/engine/database.ts';
 import { DocumentStore } from '../store/document-store.ts';
 import { createStoreHandle } from '../store/store-handle.ts';
-import { importCatalogueFile, readCatalogueFile } from './catalogue-stream.ts';
-import { CatalogueError } from './import-export.ts';
+import { readCatalogueFile } from './catalogue-reader.ts';
+import { importCatalogueFile } from './catalogue-stream.ts';
+import { CatalogueError } from '../store/catalogue-format.ts';
 
 const USAGE =
   'usage: npm run seed -- <file> [--target embedded|firestore] [--project <id>]\n' +

@@ -13,6 +13,7 @@
  */
 import { compareUtf8, compareValues, decodeValue, valuesEqual, type Value, type ValueMap } from '@zembila/wire';
 import type { StoredDoc } from '../engine/documents.ts';
+import type { ReadRow } from '../engine/unreadable-docs.ts';
 import { matchesQuery, type StoreQuery } from '../engine/query.ts';
 
 export interface ResultEntry {
@@ -37,12 +38,6 @@ export interface Change {
   raw?: string;
   /** The new version's `docJson` in UTF-8, made once for every group that sends it. */
   json?: Buffer;
-}
-
-/** A stored row with its text already parsed (see unreadable-docs.ts). */
-export interface ReadRow {
-  doc: StoredDoc;
-  data: Record<string, unknown>;
 }
 
 export interface Snapshot {
