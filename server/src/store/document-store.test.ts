@@ -209,25 +209,6 @@ describe('writes', () => {
     expect(watcher.snaps(lid).map((f) => f.ids)).toEqual([[], ['erinLine1']]);
   });
 
-  it.each([
-    ['a set of the same fields', { op: 'set', data: 'line' }, 'ok'],
-    ['an update that changes nothing', { op: 'update', data: { checked: false } }, 'ok'],
-    ['an update that changes a field', { op: 'update', data: { checked: true } }, 'permission-denied'],
-    ['a set of other fields', { op: 'set', data: { quantity: 9 } }, 'permission-denied'],
-  ] as const)('settles %s sent again under another identity by what is stored, not by its rules', async (_name, w, expected) => {
-    const gina = await client('gina');
-    const line = { user: 'gina', checked: false, location: '', quantity: 1 };
-    const id = `ginaLine${w.op}${expected === 'ok' ? 1 : 2}`;
-    expect(await gina.request({ op: 'create', collection: 'cart', id, data: line })).toMatchObject({ t: 'ok' });
-    const writes = (await s.metrics()).zembila_document_writes_total;
-    const stranger = await client('hal');
-    const data = w.data === 'line' ? line : w.op === 'update' ? w.data : { ...line, ...w.data };
-    const answer = await stranger.request({ op: w.op, collection: 'cart', id, data });
-    expect(answer.t === 'ok' ? 'ok' : (answer as { code: string }).code).toBe(expected);
-    expect((await s.metrics()).zembila_document_writes_total).toBe(writes);
-    expect(s.store.exportCatalogue(['cart']).cart![id]).toMatchObject(line);
-  });
-
   it('generates ids of 20 characters of [A-Za-z0-9]', async () => {
     s.store.importCatalogue({ homeBanner: Array.from({ length: 200 }, () => ({ x: 1 })) });
     const made = Object.keys(s.store.exportCatalogue(['homeBanner']).homeBanner!);

@@ -345,7 +345,7 @@ export class DocumentStore {
         // identity of its socket, and that may have changed hands since the first sending
         // (signed out or in as another account in another tab). Saying "done" tells only
         // that the id holds exactly the fields given, which whoever sent them knows already.
-        if (stored && sameFields(stored.data, w.data)) return id;
+        if (stored && canonicalText(encodeMap(stored.data)) === canonicalText(encodeMap(w.data))) return id;
         // Otherwise judged as the create it would be: whoever may not create these fields
         // learns nothing about what the id holds.
         this.check(writer, { op: 'create', collection: w.collection, id, data: w.data });
@@ -353,8 +353,6 @@ export class DocumentStore {
         after = w.data;
         break;
       case 'set':
-        // Sent again after the socket changed hands (see create): already so, nothing to write.
-        if (stored && sameFields(stored.data, w.data)) return id;
         this.check(
           writer,
           resource
@@ -365,7 +363,6 @@ export class DocumentStore {
         break;
       case 'update':
         after = { ...(resource ?? {}), ...w.data };
-        if (stored && sameFields(stored.data, after)) return id;
         // The rules see the missing document too: who cannot prove a right to it gets
         // permission-denied, never a hint that it does not exist.
         this.check(writer, { op: 'update', collection: w.collection, id, resource, data: after });
@@ -645,8 +642,4 @@ export class DocumentStore {
     if (this.logFd !== null) fs.closeSync(this.logFd);
     this.logFd = null;
   }
-}
-
-function sameFields(a: ValueMap, b: ValueMap): boolean {
-  return canonicalText(encodeMap(a)) === canonicalText(encodeMap(b));
 }
