@@ -67,7 +67,7 @@ export async function placesPlugin(scope: FastifyInstance, opts: PlacesOptions =
       req.routeOptions.url === DETAILS ? detailsError(http, status, message) : autocompleteError(http, status, message);
     if (error instanceof SignInRequiredError) return send(reply, shape(401, 'REQUEST_DENIED', 'Sign in to search for places.'));
     if (error instanceof TooManySearchesError) return send(reply, shape(429, 'OVER_QUERY_LIMIT', error.message));
-    req.log.error({ error: error.message }, 'place search failed');
+    req.log.error({ err: error }, 'place search failed');
     return send(reply, shape(500, 'UNKNOWN_ERROR', 'The place search failed; try again.'));
   });
 
