@@ -137,7 +137,11 @@ export class DocumentStore {
       serving?: boolean;
     } = {},
   ) {
-    this.table = new DocumentTable(db, { declared: options.declaredIndexes, buildInSlices: options.serving === true });
+    this.table = new DocumentTable(db, {
+      declared: options.declaredIndexes,
+      buildInSlices: options.serving === true,
+      onCommit: () => this.checkpoints?.committed(),
+    });
     this.log = options.log ?? null;
     this.logSync = options.logSync !== undefined ? options.logSync : this.defaultLogSync();
     if (options.logSync === undefined && this.logSync) {

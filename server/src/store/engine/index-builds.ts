@@ -14,9 +14,9 @@ import type Database from 'better-sqlite3';
 import type { IndexDef } from './index-defs.ts';
 
 /** One slice's length: what other customers may wait behind a build, at most. */
-const SLICE_MS = 4;
+const SLICE_MS = 2;
 /** Rows read per statement within a slice. */
-const PAGE = 256;
+const PAGE = 64;
 /** While a transaction of someone else's is open on this connection (an import), look again after this. */
 const BUSY_RETRY_MS = 20;
 
@@ -35,6 +35,8 @@ export interface BuildTarget {
   markReady(def: IndexDef): void;
   /** After that transaction committed: queries may use it. */
   readyNow(def: IndexDef): void;
+  /** After each slice's commit (the log's checkpoints are scheduled by commits). */
+  committed(): void;
   /** At the start of each slice's transaction (definitions another process added). */
   begin(): void;
 }
@@ -138,6 +140,7 @@ export class IndexBuilds {
       if (this.db.open) this.db.pragma('synchronous = FULL');
     }
     b.after = after;
+    this.target.committed();
     if (!done) return;
     this.builds.delete(def.ix);
     this.target.readyNow(def);
