@@ -15,6 +15,8 @@ import type { IndexDef } from './index-defs.ts';
 
 /** One slice's length: what other customers may wait behind a build, at most. */
 const SLICE_MS = 2;
+/** Between slices: the event loop serves what came in, and a build takes at most about half the thread. */
+const PAUSE_MS = 2;
 /** Rows read per statement within a slice. */
 const PAGE = 64;
 /** While a transaction of someone else's is open on this connection (an import), look again after this. */
@@ -105,7 +107,8 @@ export class IndexBuilds {
       this.builds.delete(b.def.ix);
       return b.reject(e);
     }
-    if (this.builds.has(b.def.ix)) setImmediate(() => this.slice(b));
+    // A pause as long as the slice: requests that arrived meanwhile are served before the next one.
+    if (this.builds.has(b.def.ix)) setTimeout(() => this.slice(b), PAUSE_MS);
   }
 
   /** One transaction's worth of rows, until `until`; the last one marks the definition ready. */
