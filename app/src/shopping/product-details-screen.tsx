@@ -104,7 +104,8 @@ export function ProductDetailsScreen(props: { product: Product }): JSX.Element {
         <hr />
         <p>{`Total Price : ${pageTotal(product.salesPrice, product.shippingCharge)}`}</p>
         <hr />
-        <p>Product Size : {sizes.length === 0 && MISSING}</p>
+        {/* An empty list of sizes leaves the label alone; only a product without the field shows the mark. */}
+        <p>Product Size : {product.size == null && MISSING}</p>
         {sizes.length > 0 && <SizeChoice sizes={sizes} selected={selectedSize} onSelect={setSelectedSize} />}
         {!callShop && <hr />}
         <div className={styles.quantityRow}>

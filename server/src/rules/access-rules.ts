@@ -9,11 +9,16 @@
  * named here.
  */
 import { Double, Timestamp, type Value, type ValueMap } from '@zembila/wire';
-import type { StoreQuery } from '../store/engine/query.ts';
+
+/** What the rules see of a query: its collection and its equality conditions (a store's query is one). */
+export interface RuleQuery {
+  collection: string;
+  where: ReadonlyArray<{ field: string; value: Value }>;
+}
 
 export type RuleRequest =
   | { op: 'get'; collection: string; id: string; resource: ValueMap | null }
-  | { op: 'list'; query: StoreQuery }
+  | { op: 'list'; query: RuleQuery }
   | { op: 'create'; collection: string; id: string; data: ValueMap }
   | { op: 'update'; collection: string; id: string; resource: ValueMap | null; data: ValueMap }
   | { op: 'delete'; collection: string; id: string; resource: ValueMap | null };
@@ -21,13 +26,30 @@ export type RuleRequest =
 type Uid = string;
 interface CollectionRules {
   get?(uid: Uid, id: string, resource: ValueMap | null): boolean;
-  list?(uid: Uid, q: StoreQuery): boolean;
+  list?(uid: Uid, q: RuleQuery): boolean;
   create?(uid: Uid, id: string, data: ValueMap): boolean;
   update?(uid: Uid, id: string, resource: ValueMap | null, data: ValueMap): boolean;
   delete?(uid: Uid, id: string, resource: ValueMap | null): boolean;
 }
 
 const CUSTOMER_FIELDS = ['city', 'country', 'email', 'fullName', 'landmark', 'mobile', 'state', 'uid'];
+/**
+ * The fields a cart line may hold: one with others is not updated, as in the Firestore
+ * rules, which cannot see a change of a number's type in a field they do not name.
+ */
+const CART_FIELDS = new Set([
+  'productName',
+  'imageUrls',
+  'productID',
+  'salesPrice',
+  'regularPrice',
+  'size',
+  'user',
+  'shippingCharge',
+  'quantity',
+  'checked',
+  'location',
+]);
 
 function isInteger(v: Value | undefined): boolean {
   return typeof v === 'bigint' || (typeof v === 'number' && Number.isInteger(v));
@@ -84,6 +106,7 @@ const cart: CollectionRules = {
   update: (uid, _id, resource, d) =>
     ownsLine(uid, resource) &&
     affectedKeys(resource!, d).every((k) => k === 'checked' || k === 'location') &&
+    Object.keys(resource!).every((k) => CART_FIELDS.has(k)) &&
     typeof d.checked === 'boolean' &&
     typeof d.location === 'string',
   delete: (uid, _id, resource) => ownsLine(uid, resource),

@@ -10,7 +10,7 @@
  * embedded build shows that it cannot be read; refusing it here keeps it out of the shop.
  */
 import { Double, Timestamp, type Value, type ValueMap } from '@zembila/wire';
-import { CatalogueError } from './import-export.ts';
+import { CatalogueError } from '../store/catalogue-format.ts';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 const MAX_DEPTH = 20;

@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { CatalogueError } from './import-export.ts';
-import { readCatalogueFile } from './catalogue-stream.ts';
+import { CatalogueError } from '../store/catalogue-format.ts';
+import { readCatalogueFile } from './catalogue-reader.ts';
 import { ImportInterrupted, openFirestoreTarget, type FirestoreTarget } from './firestore-target.ts';
 
 const host = process.env.FIRESTORE_EMULATOR_HOST ?? '';

@@ -10,7 +10,7 @@
  */
 import { applicationDefault, deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { FieldPath, getFirestore, type Firestore } from 'firebase-admin/firestore';
-import { CatalogueError, formatCatalogue, parseCatalogue, type CatalogueEntry } from './import-export.ts';
+import { CatalogueError, formatCatalogue, parseCatalogue, type CatalogueEntry } from '../store/catalogue-format.ts';
 import { checkFirestoreDocument } from './firestore-target-limits.ts';
 import { firestoreFields, fromFirestoreFields } from './firestore-values.ts';
 

@@ -17,7 +17,6 @@ import { DocumentTable, type StoredDoc } from './engine/documents.ts';
 import type { DeclaredIndex } from './engine/index-defs.ts';
 import { ReadBilling } from './listens/billing.ts';
 import { LiveListens, type Change, type Listen, type OutsideChanges, type Subscriber } from './listens/live-listens.ts';
-import { gatherFrames } from './socket/frame-writer.ts';
 import { LogCheckpoints } from './durability/log-checkpoints.ts';
 import { StoreMetrics, type SocketFigures } from './listens/metrics.ts';
 import { generateId } from './engine/ids.ts';
@@ -85,6 +84,20 @@ interface Pending {
   done: (r: WriteResult) => void;
 }
 
+export interface DocumentStoreOptions {
+  log?: WarnLog;
+  listenSliceMs?: number;
+  declaredIndexes?: DeclaredIndex[];
+  logSync?: LogSync | null;
+  /** A server's store: indexes are built beside the other requests, and queries wait for them (see `indexReady`). */
+  serving?: boolean;
+  /**
+   * Runs `send` so that the frames it sends go out together, one socket write each (the
+   * socket side's gatherFrames): acknowledgements and the snapshots they bring.
+   */
+  gatherFrames?: (send: () => void) => void;
+}
+
 /** Syncs the write-ahead log to disk, calling back when it is (or with the error). */
 export type LogSync = (done: (err: Error | null) => void) => void;
 
@@ -125,23 +138,18 @@ export class DocumentStore {
   /** Prepared once: the clients' commits switch the mode around every transaction. */
   private readonly syncMode: { normal: Database.Statement; full: Database.Statement };
   closed = false;
+  private readonly gatherFrames: (send: () => void) => void;
 
   constructor(
     private readonly db: Database.Database,
-    options: {
-      log?: WarnLog;
-      listenSliceMs?: number;
-      declaredIndexes?: DeclaredIndex[];
-      logSync?: LogSync | null;
-      /** A server's store: indexes are built beside the other requests, and queries wait for them (see `indexReady`). */
-      serving?: boolean;
-    } = {},
+    options: DocumentStoreOptions = {},
   ) {
     this.table = new DocumentTable(db, {
       declared: options.declaredIndexes,
       buildInSlices: options.serving === true,
       onCommit: () => this.checkpoints?.committed(),
     });
+    this.gatherFrames = options.gatherFrames ?? ((send) => send());
     this.log = options.log ?? null;
     this.logSync = options.logSync !== undefined ? options.logSync : this.defaultLogSync();
     if (options.logSync === undefined && this.logSync) {
@@ -484,7 +492,7 @@ export class DocumentStore {
         if (snapshots) this.listens.drainNoted(LISTEN_WORK_WITH_ACKS_MS);
       }
     };
-    if (snapshots) gatherFrames(acknowledge);
+    if (snapshots) this.gatherFrames(acknowledge);
     else acknowledge();
   }
 
