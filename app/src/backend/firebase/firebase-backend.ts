@@ -62,7 +62,9 @@ export function createFirebaseBackend(config: AppConfig, opts: FirebaseBackendOp
     getDocs: (s) => (db ?? notReady()).getDocs(s),
     getDoc: (c, i) => (db ?? notReady()).getDoc(c, i),
     add: (c, d) => (db ?? notReady()).add(c, d),
+    create: (c, i, d) => (db ?? notReady()).create(c, i, d),
     set: (c, i, d) => (db ?? notReady()).set(c, i, d),
+    commit: (w) => (db ?? notReady()).commit(w),
     update: (c, i, d) => (db ?? notReady()).update(c, i, d),
     delete: (c, i) => (db ?? notReady()).delete(c, i),
   };
