@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../server/src/store/engine/database.ts';
-import { DocumentStore } from '../server/src/store/document-store.ts';
+import { DocumentTable } from '../server/src/store/engine/documents.ts';
 import { parseQuery } from '../server/src/store/engine/query.ts';
 import { buildServerIfStale } from '../scripts/build-server.mjs';
 import { BenchClient, report, startStoreProcess, summary } from './lib/bench-kit.ts';
@@ -67,14 +67,14 @@ const categoryWire = (i: number) =>
   const times: number[] = [];
   t = performance.now();
   const db = openDatabase(path.join(dataDir, 'zembila.db'));
-  const store = new DocumentStore(db);
-  store.table.query(parseQuery(homeWire));
+  const table = new DocumentTable(db);
+  table.query(parseQuery(homeWire));
   const open = performance.now() - t;
   const qs = [parseQuery(homeWire), ...CATEGORIES.map((_, i) => parseQuery(categoryWire(i)))];
-  for (let i = 0; i < 300; i++) store.table.query(qs[i % qs.length]!);
+  for (let i = 0; i < 300; i++) table.query(qs[i % qs.length]!);
   for (let i = 0; i < 5_000; i++) {
     t = performance.now();
-    store.table.query(qs[i % qs.length]!);
+    table.query(qs[i % qs.length]!);
     times.push(performance.now() - t);
   }
   db.close();

@@ -12,7 +12,8 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { openDatabase } from '../server/src/store/engine/database.ts';
 import { DocumentStore } from '../server/src/store/document-store.ts';
-import { generateId } from '../server/src/store/engine/names.ts';
+import { DocumentTable } from '../server/src/store/engine/documents.ts';
+import { generateId } from '../server/src/store/engine/ids.ts';
 import { parseQuery, type StoreQuery } from '../server/src/store/engine/query.ts';
 import { parseCatalogue } from '../server/src/seed/import-export.ts';
 import { report, summary } from './lib/bench-kit.ts';
@@ -63,11 +64,13 @@ interface Engine {
 function current(file: string): Engine {
   const db = openDatabase(file);
   const store = new DocumentStore(db);
+  // The queries' own time, without the rules and billing around them: a table of its own, made after the import.
+  let table: DocumentTable | null = null;
   return {
     name: 'current',
     db,
     import: (entries) => store.importEntries(entries),
-    query: (q) => store.table.query(q),
+    query: (q) => (table ??= new DocumentTable(db)).query(q),
     close: () => db.close(),
   };
 }

@@ -1,7 +1,7 @@
 // The screen gallery: every screen in the states that stress it (long and short names, the
 // largest prices, 1 and 40 cart lines, empty lists, a long conversation, the longest
 // region lists, a place search, an open notice and overlay, sign-in errors, failed and
-// empty grids), at three phone widths and with large text. Each state is saved as a
+// empty grids), at three phone widths and, at two of them, with the text size at 130, 160 and 200 %. Each state is saved as a
 // screenshot under e2e/screenshots/gallery/ and must pass the layout checks: no control a
 // person must press is covered, no screen with fixed bars scrolls as a whole, and no text
 // runs out of its box.
@@ -96,15 +96,15 @@ test.afterAll(async () => {
 interface Variant {
   name: string;
   width: number;
-  /** Browser zoom, as a person who needs large text sets it. */
-  zoom?: number;
+  /** The browser's text size, as a share of its default (16 px): what a person who needs large text sets. */
+  textScale?: number;
 }
 
 const VARIANTS: Variant[] = [
   { name: 'w320', width: 320 },
   { name: 'w390', width: 390 },
   { name: 'w430', width: 430 },
-  { name: 'large-text', width: 390, zoom: 1.5 },
+  ...[1.3, 1.6, 2].flatMap((textScale) => [320, 390].map((width) => ({ name: `text${Math.round(textScale * 100)}-w${width}`, width, textScale }))),
 ];
 
 /** Waits until nothing moves but spinners, so that what is checked is what stays. */
@@ -130,14 +130,13 @@ async function settle(page: Page): Promise<void> {
 }
 
 async function newPage(browser: Browser, v: Variant): Promise<{ context: BrowserContext; page: Page }> {
-  // Browser zoom, as the phone does it: fewer CSS pixels across, each drawn larger.
-  const zoom = v.zoom ?? 1;
-  const context = await browser.newContext({
-    viewport: { width: Math.round(v.width / zoom), height: Math.round(844 / zoom) },
-    deviceScaleFactor: zoom,
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext({ viewport: { width: v.width, height: 844 }, serviceWorkers: 'block' });
   const page = await context.newPage();
+  // The browser's own text size setting: it moves the default font size, and so the root's.
+  if (v.textScale) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: Math.round(16 * v.textScale) } });
+  }
   return { context, page };
 }
 

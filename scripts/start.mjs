@@ -14,7 +14,14 @@ buildServerIfStale();
 const envFile = fs.existsSync(path.join(root, '.env')) ? ['--env-file=.env'] : [];
 // The IPC channel closes when this process ends in any way (even SIGKILL), and the server
 // shuts down when it does: no server is left behind holding the port.
-const child = spawn(process.execPath, [...envFile, `--conditions=${COMPILED_CONDITION}`, '--enable-source-maps', SERVER_ENTRY], {
+const serverArgs = [...envFile, `--conditions=${COMPILED_CONDITION}`, '--enable-source-maps', SERVER_ENTRY];
+// Node cannot raise its own limit on open files, and each connection takes one: a shell
+// raises the soft limit to the hard one where the system allows, then becomes the server.
+const raiseOpenFiles = process.platform !== 'win32' && fs.existsSync('/bin/sh');
+const [command, args] = raiseOpenFiles
+  ? ['/bin/sh', ['-c', 'ulimit -S -n "$(ulimit -H -n)" 2>/dev/null || true; exec "$0" "$@"', process.execPath, ...serverArgs]]
+  : [process.execPath, serverArgs];
+const child = spawn(command, args, {
   cwd: root,
   stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
 });

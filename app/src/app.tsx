@@ -11,6 +11,7 @@ import { appDestinations } from './app-destinations.tsx';
 import { DestinationsContext } from './destinations.tsx';
 import { NavigatorHost, useNavigator } from './platform/navigator.tsx';
 import { NoticeHost } from './platform/notice.tsx';
+import { ConnectionSign } from './platform/connection-sign.tsx';
 import { SplashScreen } from './shell/splash-screen.tsx';
 import { OnBoardingScreen } from './shell/on-boarding-screen.tsx';
 import { SignInGate } from './shell/sign-in-gate.tsx';
@@ -54,6 +55,7 @@ export function App(props: { backend: Backend }): JSX.Element {
             <NavigatorHost routes={routes} initialRoute="splash-screen">
               <SignOutWatcher />
             </NavigatorHost>
+            <ConnectionSign />
           </DestinationsContext.Provider>
         </BackendContext.Provider>
         <NoticeHost />

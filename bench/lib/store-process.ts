@@ -15,7 +15,7 @@ if (!dir) throw new Error('BENCH_DATA_DIR is not set');
 const db = openDatabase(path.join(dir, 'zembila.db'));
 const app = Fastify({ logger: false });
 app.addHook('onClose', async () => db.close());
-registerStore(app, { config: {} as never, db, auth: fakeAuth, log: app.log });
+registerStore(app, { db, auth: fakeAuth, log: app.log });
 const base = await app.listen({ port: 0, host: '127.0.0.1' });
 console.log(`READY ${base}`);
 process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));

@@ -12,10 +12,12 @@ import { contextOf, sharedServices, type ServerContext } from './context.ts';
 import { requestLogFields } from './log-fields.ts';
 import { placesPlugin } from './places/index.ts';
 import { makePrivateDir } from './private-dir.ts';
+import { tilesPlugin } from './tiles/index.ts';
 import { seedDemoIfEmpty } from './seed/demo.ts';
 import { openDatabase } from './store/engine/database.ts';
 import { storePlugin, type StoreHandle } from './store/index.ts';
 import { limitConnectionsPerAddress } from './web/connection-limits.ts';
+import { budgetDescriptors, defaultDescriptorLimits, type DescriptorLimits } from './web/descriptor-budget.ts';
 import { corsForPhoneBuilds } from './web/cors.ts';
 import { webPlugin } from './web/index.ts';
 import { loopbackOnly } from './web/loopback-only.ts';
@@ -47,6 +49,8 @@ export interface BuildOptions {
   logger?: boolean | FastifyServerOptions['logger'];
   timeouts?: Partial<HttpTimeouts>;
   auth?: AuthOptions;
+  /** Tests set a small descriptor limit to reach it with few connections. */
+  descriptors?: Partial<DescriptorLimits>;
 }
 
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<BuiltServer> {
@@ -70,7 +74,10 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     requestTimeout: t.requestMs,
     http: { headersTimeout: t.headersMs, requestTimeout: t.requestMs, connectionsCheckingInterval: t.checkEveryMs },
   });
+  const descriptors = budgetDescriptors(app.server, { ...defaultDescriptorLimits(), ...opts.descriptors });
+  // Installed after the budget, so it runs first: a connection refused for its address takes no other's place.
   limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  app.decorate('descriptors', descriptors);
   const db = openDatabase(path.join(config.dataDir, 'zembila.db'));
   app.addHook('onClose', async () => {
     db.close();
@@ -88,6 +95,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   await app.register(storePlugin);
   app.get('/api/health', async () => ({ status: 'ok' }));
   await app.register(placesPlugin);
+  await app.register(tilesPlugin);
   await app.register(chatPlugin);
   await app.register(webPlugin);
   await app.ready();

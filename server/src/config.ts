@@ -16,6 +16,12 @@ export interface ServerConfig {
   placesApi: 'legacy' | 'new';
   /** Upstream base for places (tests point it at a local fake). */
   placesUpstream: string;
+  /** A place list of the shop's own, in the shape of server/src/places/gazetteer.json; null: that one. */
+  placesList: string | null;
+  /** A PMTiles archive of the shop's own; null: the one made from the open data in the tree. */
+  mapTiles: string | null;
+  /** An open geocoder (Photon's or Nominatim's search API) that answers place searches instead of the local list. */
+  geocoder: { api: 'photon' | 'nominatim'; url: string } | null;
   dialogflowCredentials: string | null;
   /** Upstream base for the intent service (tests point it at a local fake). */
   dialogflowUpstream: string;
@@ -71,6 +77,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   if (publicUrl && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(publicUrl)) {
     problems.push(`ZEMBILA_PUBLIC_URL must be an http(s) address without query or fragment, got "${publicUrl}"`);
   }
+  const geocoderUrl = env.ZEMBILA_GEOCODER_URL?.trim() || null;
+  const geocoderApi = env.ZEMBILA_GEOCODER_API ?? 'photon';
+  if (geocoderApi !== 'photon' && geocoderApi !== 'nominatim')
+    problems.push(`ZEMBILA_GEOCODER_API must be "photon" or "nominatim", got "${geocoderApi}"`);
+  if (geocoderUrl && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(geocoderUrl))
+    problems.push(`ZEMBILA_GEOCODER_URL must be an http(s) address without query, got "${geocoderUrl}"`);
   if (problems.length) throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
   return {
     port,
@@ -84,6 +96,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     placesApiKey: env.GOOGLE_PLACES_API_KEY || null,
     placesApi: placesApi as 'legacy' | 'new',
     placesUpstream: env.ZEMBILA_PLACES_UPSTREAM ?? 'https://maps.googleapis.com',
+    mapTiles: env.ZEMBILA_MAP_TILES ? path.resolve(cwd, env.ZEMBILA_MAP_TILES) : null,
+    placesList: env.ZEMBILA_PLACES_LIST ? path.resolve(cwd, env.ZEMBILA_PLACES_LIST) : null,
+    geocoder: geocoderUrl ? { api: geocoderApi as 'photon' | 'nominatim', url: geocoderUrl.replace(/\/$/, '') } : null,
     dialogflowCredentials: env.DIALOGFLOW_CREDENTIALS || null,
     dialogflowUpstream: env.ZEMBILA_DIALOGFLOW_UPSTREAM ?? 'https://dialogflow.googleapis.com',
     mapsKeySet: Boolean(env.VITE_GOOGLE_MAPS_API_KEY),

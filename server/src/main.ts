@@ -32,6 +32,8 @@ async function main(): Promise<void> {
     }
     throw e;
   }
+  const d = app.descriptors?.limits;
+  if (d) app.log.info({ openFiles: d.limit, forOwnFiles: d.ownFiles, forSignedIn: d.signedIn }, 'connection budget from the limit on open files');
   const shown = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost');
   console.log(`Zembila is running at ${shown}  (data: ${config.dataDir})`);
   if (config.host === '127.0.0.1') console.log('Reachable from this machine only; set HOST=0.0.0.0 to open it to your network.');

@@ -246,6 +246,66 @@ describe('slow and idle connections', () => {
   });
 });
 
+describe('descriptors as a budget', () => {
+  /** A socket that connects and sends nothing: resolves once connected, with its close awaited. */
+  function idleSocket(port: number, localAddress: string) {
+    return new Promise<{ socket: net.Socket; closed: Promise<void> }>((resolve, reject) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress }, () => resolve({ socket, closed }));
+      const closed = new Promise<void>((r) => socket.once('close', () => r()));
+      socket.on('error', () => {});
+      socket.once('error', reject);
+    });
+  }
+
+  it('lets newcomers take the places of idle signed-out connections, keeps the signed-in, and refuses cleanly when none can give way', async () => {
+    // 12 connections in all, 8 of them for whoever is not a signed-in customer.
+    const s = await serve({ maxConnectionsPerAddress: 1000 }, { descriptors: { limit: 16, ownFiles: 4, signedIn: 4 } });
+    const sockets: Array<WebSocket | net.Socket> = [];
+    try {
+      const { idToken } = (await post(s.port, '/api/auth/signup', { email: 'stays@example.com', password: PASSWORD }, { connection: 'close' })).body;
+      const signedIn = async () => {
+        const ws = new WebSocket(`${s.url.replace('http', 'ws')}/api/ws`);
+        sockets.push(ws);
+        await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+        const answer = new Promise<string>((resolve) => ws.once('message', (m) => resolve(String(m))));
+        ws.send(JSON.stringify({ rid: 1, op: 'auth', token: idToken }));
+        expect(await answer).toContain('"t":"ok"');
+        return ws;
+      };
+      const customers = [await signedIn(), await signedIn(), await signedIn()];
+      const idle = [];
+      for (let i = 0; i < 10; i++) idle.push(await idleSocket(s.port, `127.0.0.${10 + i}`));
+      sockets.push(...idle.map((i) => i.socket));
+      // The oldest idle ones gave way (a dozen at once would not fit): all that were asked for got in.
+      await Promise.all(idle.slice(0, 5).map((i) => i.closed));
+      expect(s.app.descriptors!.open).toBe(8);
+      expect((await fetch(`${s.url}/api/health`)).status).toBe(200);
+      expect(customers.every((ws) => ws.readyState === WebSocket.OPEN)).toBe(true);
+
+      // Filled with signed-in customers, nothing can give way: the newcomer gets a short answer.
+      while (s.app.descriptors!.open < 12) customers.push(await signedIn());
+      const refused = await new Promise<string>((resolve) => {
+        const socket = net.connect({ port: s.port, host: '127.0.0.1' }, () => socket.write('GET /api/health HTTP/1.1\r\nHost: localhost\r\n\r\n'));
+        let text = '';
+        socket
+          .on('data', (c) => (text += c))
+          .on('error', () => {})
+          .on('close', () => resolve(text));
+      });
+      expect(refused).toMatch(/^HTTP\/1\.1 503/);
+      expect(refused).toMatch(/x-content-type-options: nosniff/);
+      expect(customers.every((ws) => ws.readyState === WebSocket.OPEN)).toBe(true);
+      expect(s.app.descriptors!.refused).toBe(1);
+    } finally {
+      for (const x of sockets) {
+        if (x instanceof WebSocket) x.terminate();
+        else x.destroy();
+      }
+      await s.close();
+    }
+  });
+});
+
 describe("what is the shop's alone", () => {
   it("keeps the data folder, the outbox, the database and its side files to the server's user", async () => {
     // Made by an older start with the usual 0755: narrowed at this one.

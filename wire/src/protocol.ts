@@ -50,6 +50,8 @@ export type ClientFrame =
       extends?: string;
     }
   | { op: 'unlisten'; rid: number; lid: string }
+  /** Answered `ok` at once: how a client learns that an idle socket still reaches the server. */
+  | { op: 'ping'; rid: number }
   | { op: 'get'; rid: number; target: { query: WireQuery } | { doc: { collection: string; id: string } } }
   | { op: 'add'; rid: number; collection: string; data: Record<string, unknown> }
   /** A new document under a client-made id (see the header: idempotent). */
@@ -126,8 +128,11 @@ export const ID_LENGTH = 20;
 /**
  * Sign-in over HTTP (JSON bodies; errors answer 4xx with { code, message } where code is
  * an `auth/...` code):
- *   POST /api/auth/signup   { email, password }  -> AuthSession
- *   POST /api/auth/signin   { email, password }  -> AuthSession
+ *   POST /api/auth/signup   { email, password, requestId?, deadline? }  -> AuthSession
+ *   POST /api/auth/signin   { email, password, requestId?, deadline? }  -> AuthSession
+ *     (requestId: the app's own id of the request, so that sending it again opens no
+ *     second account or session; deadline: ms since the epoch on the server's clock,
+ *     after which the request is refused with `auth/request-expired` and `serverTime`)
  *   POST /api/auth/refresh  { refreshToken }     -> AuthSession
  *   POST /api/auth/signout  { refreshToken }     -> {}   (revokes the refresh token)
  *   POST /api/auth/reset    { email }            -> {}   (always {} for a well-formed address)
@@ -141,4 +146,6 @@ export interface AuthSession {
   /** Seconds until idToken expires. */
   expiresIn: number;
   refreshToken: string;
+  /** The server's clock (ms since the epoch) when it answered. */
+  serverTime?: number;
 }

@@ -4,7 +4,8 @@ import { useState, type JSX } from 'react';
 import { BackendContext } from '../backend/backend-context.ts';
 import { type Backend } from '../backend/contract.ts';
 import { NavigatorHost } from '../platform/navigator.tsx';
-import { ChatScreen } from './chat-screen.tsx';
+import { CHAT_NO_ANSWER, CHAT_UNREACHABLE, ChatScreen } from './chat-screen.tsx';
+import { DETECT_INTENT_TIMEOUT_MS } from './intent-client.ts';
 
 const SERVER = 'http://shop.test';
 const DETECT = /^http:\/\/shop\.test\/v2\/projects\/agent-1\/agent\/sessions\/([0-9a-f-]{36}):detectIntent$/;
@@ -26,6 +27,7 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.stubGlobal('fetch', (url: string, init: RequestInit = {}) => {
     return new Promise<Response>((resolve, reject) => {
+      init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
       calls.push({
         url: String(url),
         init,
@@ -159,12 +161,44 @@ describe('ChatScreen', () => {
     expect(bubbles('customer')).toEqual(['question']);
   });
 
-  it('keeps the question without an answer when the network fails', async () => {
+  it('keeps the question without an answer when the network fails, and says why until the next question', async () => {
     await openChat();
     send('question');
     await waitFor(() => expect(intentCalls()).toHaveLength(1));
     await intentCalls()[0]!.fail();
     expect(bubbles()).toEqual(['question']);
+    expect(screen.getByRole('status').textContent).toBe(CHAT_UNREACHABLE);
+    send('again');
+    expect(screen.getByRole('status').textContent).toBe('');
+  });
+
+  it('gives up on an answer that does not come within the limit, and says so', async () => {
+    await openChat();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      send('question');
+      await act(async () => {});
+      expect(intentCalls()).toHaveLength(1);
+      await act(() => vi.advanceTimersByTimeAsync(DETECT_INTENT_TIMEOUT_MS - 100));
+      expect(screen.getByRole('status').textContent).toBe('');
+      await act(() => vi.advanceTimersByTimeAsync(200));
+      expect(screen.getByRole('status').textContent).toBe(CHAT_NO_ANSWER);
+      expect(bubbles()).toEqual(['question']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('opened without the network, makes its client once the network is back and answers', async () => {
+    await openChat(null);
+    await configCalls()[0]!.fail();
+    act(() => void window.dispatchEvent(new Event('online')));
+    await waitFor(() => expect(configCalls()).toHaveLength(2));
+    await configCalls()[1]!.respond(200, { projectId: 'agent-1' });
+    send('question');
+    await waitFor(() => expect(intentCalls()).toHaveLength(1));
+    await intentCalls()[0]!.respond(200, answer('here'));
+    expect(bubbles('bot')).toEqual(['here']);
   });
 
   it('shows questions but asks nothing until the project is known, and nothing if that fails', async () => {

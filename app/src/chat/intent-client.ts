@@ -3,7 +3,8 @@
  * agent's credentials and answers in the hosted service's detect-intent shape; the app
  * only proves who the customer is with their ID token.
  */
-import type { Backend } from '../backend/contract.ts';
+import { BackendError, type Backend } from '../backend/contract.ts';
+import { serverHttp } from '../backend/server-http.ts';
 
 /** A chat message in the service's form; only its text part is read. */
 export interface ChatMessage {
@@ -18,16 +19,9 @@ export interface DetectIntentAnswer {
 
 /** The statuses the service answers a detect-intent request with when it has an answer. */
 const ACCEPTED_STATUSES: ReadonlySet<number> = new Set([200, 201, 202, 206]);
-
-export class IntentRequestError extends Error {
-  override name = 'IntentRequestError';
-}
-
-async function bearerHeader(backend: Backend): Promise<string> {
-  const user = backend.auth.currentUser;
-  if (!user) throw new IntentRequestError('Nobody is signed in');
-  return `Bearer ${await user.getIdToken()}`;
-}
+/** The agent may think a while; beyond this the customer is told it did not answer. */
+export const DETECT_INTENT_TIMEOUT_MS = 20_000;
+const CONFIG_TIMEOUT_MS = 10_000;
 
 export class IntentClient {
   constructor(
@@ -38,21 +32,22 @@ export class IntentClient {
     readonly chatId: string,
   ) {}
 
+  /** Rejects with a `BackendError`: `deadline-exceeded` past the limit, `unavailable` without the network. */
   async detectIntent(query: { text: string; languageCode: string }, signal?: AbortSignal): Promise<DetectIntentAnswer> {
-    const { serverUrl } = this.backend;
-    const url = `${serverUrl}/v2/projects/${encodeURIComponent(this.projectId)}/agent/sessions/${this.chatId}:detectIntent`;
-    const res = await fetch(url, {
+    const answer = await serverHttp(this.backend).send({
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: await bearerHeader(this.backend) },
-      body: JSON.stringify({ queryInput: { text: { text: query.text, languageCode: query.languageCode } } }),
+      path: `/v2/projects/${encodeURIComponent(this.projectId)}/agent/sessions/${this.chatId}:detectIntent`,
+      user: this.backend.auth.currentUser,
+      body: { queryInput: { text: { text: query.text, languageCode: query.languageCode } } },
+      timeoutMs: DETECT_INTENT_TIMEOUT_MS,
       signal,
     });
-    if (!ACCEPTED_STATUSES.has(res.status)) throw new IntentRequestError(`The chat agent answered ${res.status}`);
-    const answer: unknown = await res.json();
-    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-      throw new IntentRequestError('The chat agent sent an answer that is not an object');
+    if (!ACCEPTED_STATUSES.has(answer.status)) throw new BackendError('internal', `The chat agent answered ${answer.status}`);
+    const body = answer.body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      throw new BackendError('internal', 'The chat agent sent an answer that is not an object');
     }
-    return answer as DetectIntentAnswer;
+    return body as DetectIntentAnswer;
   }
 }
 
@@ -64,13 +59,15 @@ export function firstText(message: ChatMessage): string | null {
 
 /** One request for the agent's project; each call starts a new conversation. */
 export async function createIntentClient(backend: Backend, signal?: AbortSignal): Promise<IntentClient> {
-  const { serverUrl } = backend;
-  const res = await fetch(`${serverUrl}/api/chat/config`, { headers: { Authorization: await bearerHeader(backend) }, signal });
-  if (!res.ok) throw new IntentRequestError(`The chat settings could not be read (${res.status})`);
-  const body = (await res.json()) as { projectId?: unknown } | null;
+  const body = await serverHttp(backend).json<{ projectId?: unknown } | null>({
+    path: '/api/chat/config',
+    user: backend.auth.currentUser,
+    timeoutMs: CONFIG_TIMEOUT_MS,
+    signal,
+  });
   const projectId = body?.projectId;
   if (typeof projectId !== 'string' || !/^[A-Za-z0-9-]+$/.test(projectId)) {
-    throw new IntentRequestError('The chat settings name no project');
+    throw new BackendError('internal', 'The chat settings name no project');
   }
   return new IntentClient(backend, projectId, crypto.randomUUID());
 }

@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BackendError, collection, query, where, withConverter, type DocumentData } from '../backend/api.ts';
 import { MemoryBackend } from '../testing/memory-backend.ts';
+import { SERVER_BUSY } from './busy-notice.ts';
+import { dismissAllNotices, getNotices } from './notice.tsx';
 import { PagedListController } from './paged-list-controller.ts';
 
 const named = {
@@ -96,6 +98,17 @@ describe('the paged live list', () => {
     list.setQuery(itemsQuery('b'));
     expect(backend.listens).toHaveLength(3);
     expect(backend.activeListens()).toBe(1);
+  });
+
+  it('tells the customer once when the server is too busy for more listens', async () => {
+    backend.refuse = (op) => (op === 'listen' ? new BackendError('resource-exhausted', 'The server is at its limit of live listens') : null);
+    dismissAllNotices();
+    const lists = [new PagedListController<string>(backend, 10), new PagedListController<string>(backend, 10)];
+    for (const list of lists) list.setQuery(itemsQuery('a'));
+    await settle();
+    expect(lists.map((l) => l.getState().status)).toEqual(['failed', 'failed']);
+    expect(getNotices()).toEqual([SERVER_BUSY]);
+    dismissAllNotices();
   });
 
   it('reports a failed listen with its error', async () => {

@@ -7,6 +7,7 @@
  */
 import type { Backend } from '../backend/contract.ts';
 import { onSnapshot, withLimit, type DocumentData, type Query, type QuerySnapshot } from '../backend/api.ts';
+import { noticeIfBusy } from './busy-notice.ts';
 
 export type ListItem<T> = { id: string; ok: true; value: T } | { id: string; ok: false; error: Error };
 
@@ -128,6 +129,7 @@ export class PagedListController<T> {
 
   private onError(l: Listen<T>, e: Error): void {
     if (l.cancelled) return;
+    noticeIfBusy(e);
     l.cancelled = true;
     this.failure = e;
     if (l === this.pending) {

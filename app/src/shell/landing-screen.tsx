@@ -13,6 +13,7 @@ import { useStore } from '../store/store-service.ts';
 import { landingViewOf, type LandingView } from './landing-view.ts';
 import { useShopReach } from './use-shop-reach.ts';
 import styles from './landing-screen.module.css';
+import { noticeIfBusy } from '../platform/busy-notice.ts';
 
 export const SHOP_UNREACHABLE = 'The shop cannot be reached. Check your connection and try again.';
 
@@ -32,7 +33,10 @@ export function LandingScreen(): JSX.Element {
       store.backend,
       doc(store.customer, user.uid),
       (snap) => setView(landingViewOf(snap.exists() ? snap.rawData() : null, store.user?.uid ?? null)),
-      () => setView('failed'),
+      (e) => {
+        noticeIfBusy(e);
+        setView('failed');
+      },
     );
   }, [store]);
 

@@ -25,8 +25,12 @@ function ControllerBridge(props: { onReady(controller: MapController): void }): 
 
 function PlaceMarker(props: { marker: MapMarker }): JSX.Element {
   const [ref, marker] = useMarkerRef();
-  const [open, setOpen] = useState(false);
   const { position, title } = props.marker;
+  const [open, setOpen] = useState(props.marker.open ?? false);
+  // A dropped pin opens its window as soon as the nearest place is known.
+  useEffect(() => {
+    if (props.marker.open) setOpen(true);
+  }, [props.marker.open, title]);
   return (
     <>
       <Marker ref={ref} position={position} title={title} clickable draggable={false} opacity={1} zIndex={0} onClick={() => setOpen(true)} />
@@ -54,6 +58,10 @@ export function GoogleMapView(props: MapViewProps & { apiKey: string }): JSX.Ele
         streetViewControl={false}
         fullscreenControl={false}
         keyboardShortcuts
+        onClick={(e) => {
+          const at = e.detail.latLng;
+          if (at) props.onPick?.({ lat: at.lat, lng: at.lng });
+        }}
       >
         <ControllerBridge onReady={props.onReady} />
         {props.markers.map((m) => (

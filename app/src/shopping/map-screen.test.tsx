@@ -61,6 +61,9 @@ beforeEach(() => {
       }));
       return Response.json({ status: predictions.length ? 'OK' : 'ZERO_RESULTS', predictions });
     }
+    if (u.pathname.endsWith('/nearest/json')) {
+      return Response.json({ status: 'OK', result: { name: 'Zamalek', area: 'Cairo Governorate', distance_m: 240, place_id: 'zgz-zamalek-cairo' } });
+    }
     const place = PLACES.find((p) => p.id === u.searchParams.get('placeid'));
     if (!place || place.name === 'Broken') return Response.json({ status: 'OK', result: { name: 'Broken' }, html_attributions: [] });
     return Response.json({
@@ -119,6 +122,23 @@ describe('MapScreen', () => {
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(markers()).toBe('0 Edge 30,-180');
     expect(camera.moves).toHaveLength(2);
+  });
+
+  it('drops a pin where the map is tapped, names the nearest place, and stores that point', async () => {
+    renderInApp(<MapScreen cartDocumentId={lineId} />, backend);
+    act(() => camera.last!.onPick!({ lat: 30.0615, lng: 31.2233 }));
+    expect(markers()).toBe('0 Dropped pin 30.0615,31.2233');
+    await waitFor(() => expect(markers()).toBe('0 Near Zamalek, Cairo Governorate (240 m) 30.0615,31.2233'));
+    expect(requests).toContain('nearest null');
+    fireEvent.click(screen.getByRole('button', { name: 'Set delivery location' }));
+    await waitFor(() => expect(location()).toBe('Latitude: 30.0615,Longitude: 31.2233'));
+
+    // A search after the pin replaces it, and a second pin replaces the place.
+    await choose('tower', 'Cairo Tower, Cairo, Egypt');
+    await waitFor(() => expect(markers()).toBe('0 Cairo Tower 30.0459,31.2243'));
+    act(() => camera.last!.onPick!({ lat: 30, lng: 31 }));
+    fireEvent.click(screen.getByRole('button', { name: 'Set delivery location' }));
+    await waitFor(() => expect(location()).toBe('Latitude: 30.0,Longitude: 31.0'));
   });
 
   it('keeps the chosen place to itself: a map for another line starts with none', async () => {

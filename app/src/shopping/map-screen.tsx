@@ -13,7 +13,7 @@ import { locationText, mapPosition, type LatLng } from './location-text.ts';
 import type { MapController, MapMarker } from './map-types.ts';
 import { MapView } from './map-view.tsx';
 import { PlaceSearchDialog } from './place-search-dialog.tsx';
-import { placeDetails, type PlacePrediction } from './places-client.ts';
+import { nearestPlace, placeDetails, type PlacePrediction } from './places-client.ts';
 import { keepClear } from '../platform/keep-clear.ts';
 import styles from './map-screen.module.css';
 
@@ -21,6 +21,9 @@ export const INITIAL_CAMERA = { target: { lat: 30.033333, lng: 31.233334 }, zoom
 export const PLACE_ZOOM = 14;
 export const MAP_HEIGHT = 500;
 export const NO_PLACE_YET = 'Search for a location first';
+export const DROPPED_PIN = 'Dropped pin';
+export const pinTitle = (near: { name: string; area: string | null; metres: number }): string =>
+  `Near ${near.name}${near.area ? `, ${near.area}` : ''} (${near.metres < 1000 ? `${near.metres} m` : `${(near.metres / 1000).toFixed(1)} km`})`;
 
 export function MapScreen(props: { cartDocumentId: string }): JSX.Element {
   const store = useStore();
@@ -50,10 +53,25 @@ export function MapScreen(props: { cartDocumentId: string }): JSX.Element {
     const place = await placeDetails(store.backend, prediction.placeId);
     // A failed answer, or one without a location, changes nothing.
     if (!place || !shown.current) return;
+    // The place found replaces any dropped pin, and drops a nearest-place answer still on its way.
+    pickSeq.current++;
     selected.current = { lat: place.lat, lng: place.lng };
     const position = mapPosition(place.lat, place.lng);
     setMarkers([{ id: '0', position, title: place.name }]);
     googleMapController.current?.animateCamera(position, PLACE_ZOOM);
+  };
+
+  // The pin goes where the customer tapped; its window names the nearest known place once known.
+  const pickSeq = useRef(0);
+  const dropPin = (at: LatLng) => {
+    const position = mapPosition(at.lat, at.lng);
+    selected.current = position;
+    const seq = ++pickSeq.current;
+    setMarkers([{ id: '0', position, title: DROPPED_PIN, open: true }]);
+    void nearestPlace(store.backend, position).then((near) => {
+      if (!near || !shown.current || pickSeq.current !== seq) return;
+      setMarkers([{ id: '0', position, title: pinTitle(near), open: true }]);
+    });
   };
 
   const _handlePressButton = async (): Promise<void> => {
@@ -85,7 +103,7 @@ export function MapScreen(props: { cartDocumentId: string }): JSX.Element {
       <div className={styles.page} inert={dialog !== null}>
         <AppBar title="select desired location" background="#fff" color={BLUE} backColor={BLUE} elevation={false} />
         <div className={styles.mapBox} style={{ height: MAP_HEIGHT }}>
-          <MapView initialCamera={INITIAL_CAMERA} markers={markers} height={MAP_HEIGHT} onReady={onReady} />
+          <MapView initialCamera={INITIAL_CAMERA} markers={markers} height={MAP_HEIGHT} onReady={onReady} onPick={dropPin} />
           <button ref={searchButton} type="button" className={styles.search} onClick={() => void _handlePressButton()}>
             Search Location
           </button>

@@ -8,6 +8,8 @@ export interface MapMarker {
   position: LatLng;
   /** The information window's title, shown when the marker is tapped. */
   title: string;
+  /** Open the information window at once (a pin the customer just dropped). */
+  open?: boolean;
 }
 
 /** Handed over once the map is ready. */
@@ -21,4 +23,6 @@ export interface MapViewProps {
   markers: readonly MapMarker[];
   height: number;
   onReady(controller: MapController): void;
+  /** A tap (or a long press) on the map, not on a control: where the customer wants the pin. */
+  onPick?(position: LatLng): void;
 }

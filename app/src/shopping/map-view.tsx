@@ -1,6 +1,7 @@
 /**
  * The map of the map screen, loaded only when that screen opens: Google Maps when the
- * app has a Maps key, else an offline map of country outlines that fetches nothing.
+ * app has a Maps key, else vector tiles from our own server (with the built-in outline map
+ * standing in when those cannot be had).
  */
 import { Component, Suspense, lazy, type JSX, type ReactNode } from 'react';
 import { appConfig } from '../config.ts';
@@ -9,7 +10,7 @@ import type { MapViewProps } from './map-types.ts';
 import styles from './map-view.module.css';
 
 const GoogleMapView = lazy(() => import('./google-map-view.tsx').then((m) => ({ default: m.GoogleMapView })));
-const OfflineMapView = lazy(() => import('./offline-map-view.tsx').then((m) => ({ default: m.OfflineMapView })));
+const StreetMapView = lazy(() => import('./street-map-view.tsx').then((m) => ({ default: m.StreetMapView })));
 
 /** A map that cannot be loaded (no network for the chunk, a refused key) says so in its place. */
 class MapFailure extends Component<{ height: number; children: ReactNode }, { failed: boolean }> {
@@ -38,7 +39,7 @@ export function MapView(props: MapViewProps): JSX.Element {
           </div>
         }
       >
-        {key ? <GoogleMapView {...props} apiKey={key} /> : <OfflineMapView {...props} />}
+        {key ? <GoogleMapView {...props} apiKey={key} /> : <StreetMapView {...props} />}
       </Suspense>
     </MapFailure>
   );

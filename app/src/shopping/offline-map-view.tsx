@@ -9,24 +9,21 @@ import { useEffect, useRef, type JSX } from 'react';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { addGrid } from './map-grid.ts';
+import { drawMarkers, onPick } from './leaflet-marker.ts';
 import { addEgypt, MAP_CREDIT } from './offline-map-layers.ts';
 import type { MapViewProps } from './map-types.ts';
 import styles from './offline-map-view.module.css';
 
-// The default marker's shape, drawn here so that no picture has to be fetched.
-const PIN_SVG =
-  '<svg viewBox="0 0 30 40" width="30" height="40" aria-hidden="true"><path d="M15 0C6.7 0 0 6.6 0 14.8 0 25.9 15 40 15 40s15-14.1 15-25.2C30 6.6 23.3 0 15 0z" fill="#e53935"/><circle cx="15" cy="14.5" r="5.5" fill="#8e0000"/></svg>';
-// Anchored at its bottom centre; the information window opens over its top centre.
-const PIN = L.divIcon({ html: PIN_SVG, className: styles.pin, iconSize: [30, 40], iconAnchor: [15, 40], popupAnchor: [0, -40] });
-
 const reducedMotion = () => typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
-export function OfflineMapView(props: MapViewProps): JSX.Element {
+export function OfflineMapView(props: MapViewProps & { notice?: string }): JSX.Element {
   const box = useRef<HTMLDivElement>(null);
   const map = useRef<L.Map | null>(null);
   const layer = useRef<L.LayerGroup | null>(null);
   const onReady = useRef(props.onReady);
   onReady.current = props.onReady;
+  const pick = useRef(props.onPick);
+  pick.current = props.onPick;
   const initial = useRef(props.initialCamera);
 
   useEffect(() => {
@@ -41,6 +38,7 @@ export function OfflineMapView(props: MapViewProps): JSX.Element {
     addGrid(m);
     addEgypt(m);
     layer.current = L.layerGroup().addTo(m);
+    onPick(m, (at) => pick.current?.(at));
     map.current = m;
     onReady.current({
       animateCamera: (to, z) => (reducedMotion() ? m.setView([to.lat, to.lng], z) : m.flyTo([to.lat, to.lng], z, { duration: 0.8 })),
@@ -55,16 +53,13 @@ export function OfflineMapView(props: MapViewProps): JSX.Element {
   useEffect(() => {
     const group = layer.current;
     if (!group) return;
-    group.clearLayers();
-    for (const marker of props.markers) {
-      // The title goes in as text: a place's name is never read as markup.
-      const title = document.createElement('strong');
-      title.textContent = marker.title;
-      L.marker([marker.position.lat, marker.position.lng], { icon: PIN, title: marker.title, alt: marker.title, keyboard: true, riseOnHover: false })
-        .bindPopup(title, { closeButton: true, autoPan: true })
-        .addTo(group);
-    }
+    drawMarkers(group, props.markers);
   }, [props.markers]);
 
-  return <div ref={box} className={styles.map} style={{ height: props.height, maxHeight: '100%' }} role="region" aria-label="Map" />;
+  return (
+    <div className={styles.frame} style={{ height: props.height, maxHeight: '100%' }}>
+      <div ref={box} className={styles.map} style={{ height: '100%' }} role="region" aria-label="Map" />
+      {props.notice && <p className={styles.notice}>{props.notice}</p>}
+    </div>
+  );
 }

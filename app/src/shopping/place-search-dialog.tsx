@@ -17,7 +17,8 @@ export const DEBOUNCE_MS = 300;
 
 const ATTRIBUTION = {
   google: 'powered by Google',
-  local: REGIONS_CREDIT,
+  local: `${REGIONS_CREDIT} · Place names from GeoNames and SimpleMaps (CC BY 4.0)`,
+  osm: 'Search results © OpenStreetMap contributors (ODbL)',
 };
 
 export function PlaceSearchDialog(props: { onClose(choice: PlacePrediction | null): void }): JSX.Element {

@@ -5,6 +5,7 @@
  * is sent as the service expects it; the server does not rely on it.
  */
 import type { Backend } from '../backend/contract.ts';
+import { serverHttp } from '../backend/server-http.ts';
 import { appConfig } from '../config.ts';
 import { appIdentificationHeaders } from './app-identity.ts';
 
@@ -22,10 +23,11 @@ export interface PlaceDetails {
 }
 
 /** Which service answered last: the attribution names it. */
-export type PlacesSource = 'google' | 'local';
+export type PlacesSource = 'google' | 'local' | 'osm';
 let lastSource: PlacesSource | null = null;
-// Ids of the server's own list of places.
+// Ids of the server's own list of places, and of an open geocoder it forwards to.
 const LOCAL_ID = /^zgz-/;
+const GEOCODER_ID = /^zgc-/;
 
 export function placesSource(): PlacesSource {
   return lastSource ?? (appConfig().googleMapsApiKey ? 'google' : 'local');
@@ -33,14 +35,17 @@ export function placesSource(): PlacesSource {
 
 const placesKey = () => appConfig().googleMapsApiKey ?? '';
 
-async function call(backend: Backend, endpoint: 'autocomplete' | 'details', params: Array<[string, string]>, signal?: AbortSignal): Promise<unknown> {
-  const user = backend.auth.currentUser;
-  if (!user) throw new Error('Place search needs a signed-in customer');
-  const [token, appHeaders] = await Promise.all([user.getIdToken(), appIdentificationHeaders()]);
-  const url = `${backend.serverUrl}/maps/api/place/${endpoint}/json?${new URLSearchParams(params)}`;
-  const res = await fetch(url, { headers: { ...appHeaders, Authorization: `Bearer ${token}` }, signal });
+async function call(
+  backend: Backend,
+  endpoint: 'autocomplete' | 'details' | 'nearest',
+  params: Array<[string, string]>,
+  signal?: AbortSignal,
+): Promise<unknown> {
+  const headers = await appIdentificationHeaders();
+  const path = `/maps/api/place/${endpoint}/json`;
+  const answer = await serverHttp(backend).send({ path, query: params, user: backend.auth.currentUser, headers, signal });
   // Refusals come in the same shape as answers, whatever the HTTP status.
-  return res.json();
+  return answer.body;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -73,7 +78,8 @@ export async function placeAutocomplete(backend: Backend, input: string, signal?
       ? [{ description: p.description, placeId: p.place_id }]
       : [],
   );
-  if (predictions[0]) lastSource = LOCAL_ID.test(predictions[0].placeId) ? 'local' : 'google';
+  const first = predictions[0]?.placeId;
+  if (first) lastSource = LOCAL_ID.test(first) ? 'local' : GEOCODER_ID.test(first) ? 'osm' : 'google';
   return { ok: true, predictions };
 }
 
@@ -95,4 +101,24 @@ export async function placeDetails(backend: Backend, placeId: string): Promise<P
   const { lat, lng } = location;
   if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
   return { name: typeof name === 'string' ? name : '', lat, lng };
+}
+
+/** The known place nearest to a point, as "Near <name>", or null when none can be had. */
+export async function nearestPlace(
+  backend: Backend,
+  at: { lat: number; lng: number },
+): Promise<{ name: string; area: string | null; metres: number } | null> {
+  let body: unknown;
+  try {
+    body = await call(backend, 'nearest', [
+      ['lat', at.lat.toFixed(6)],
+      ['lng', at.lng.toFixed(6)],
+    ]);
+  } catch {
+    return null;
+  }
+  if (!isRecord(body) || body.status !== 'OK' || !isRecord(body.result)) return null;
+  const { name, area, distance_m } = body.result;
+  if (typeof name !== 'string' || typeof distance_m !== 'number') return null;
+  return { name, area: typeof area === 'string' ? area : null, metres: distance_m };
 }

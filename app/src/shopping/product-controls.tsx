@@ -43,7 +43,7 @@ export function QuantityControl(props: { quantity: number; onChange(quantity: nu
         <Icon path={mdiMinus} size={20} />
       </button>
       <output className={styles.count} aria-live="polite" aria-label="Quantity">
-        <span style={{ fontSize: quantity >= 1000 ? 10 : quantity >= 100 ? 12 : 14 }}>{quantity}</span>
+        <span style={{ fontSize: quantity >= 1000 ? '0.625rem' : quantity >= 100 ? '0.75rem' : '0.875rem' }}>{quantity}</span>
       </output>
       <button type="button" className={styles.step} aria-label="Increase quantity" onClick={() => props.onChange(quantity + 1)}>
         <Icon path={mdiPlus} size={20} />

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, expect } from 'vitest';
 import { WebSocket } from 'ws';
 import type { BackendError } from '../backend/contract.ts';
-import type { FetchLike } from '../backend/embedded/auth-http.ts';
+import type { FetchLike } from '../backend/server-http.ts';
 import type { WebSocketCtor } from '../backend/embedded/connection.ts';
 import { createEmbeddedBackend, type EmbeddedBackend, type EmbeddedBackendOptions } from '../backend/embedded/embedded-backend.ts';
 import { FakeSocketServer } from './fake-socket-server.ts';

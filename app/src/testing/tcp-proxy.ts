@@ -6,7 +6,9 @@
  *  - `heal`: bytes flow again, the held ones first, in order (the route came back);
  *  - `drop`: every connection is cut at once and what was held is lost; new ones pass;
  *  - `refuse`: cut, and new connections are cut on arrival until `heal`;
- *  - `cutMidFrame`: the next bytes from the client arrive only in part, then the cut.
+ *  - `cutMidFrame`: the next bytes from the client arrive only in part, then the cut;
+ *  - `delay(ms)`: every byte takes that long each way (a slow link), and what is on its
+ *    way still arrives after the sender has closed (a link that holds the bytes).
  */
 import net from 'node:net';
 
@@ -24,6 +26,7 @@ export class TcpProxy {
   private readonly pairs = new Set<Pair>();
   private mode: Mode = 'pass';
   private cutNext = false;
+  private delayMs = 0;
 
   private constructor(private readonly server: net.Server) {}
 
@@ -72,6 +75,10 @@ export class TcpProxy {
     this.cutAll();
   }
 
+  delay(ms: number): void {
+    this.delayMs = ms;
+  }
+
   cutMidFrame(): void {
     this.cutNext = true;
   }
@@ -87,6 +94,11 @@ export class TcpProxy {
       p.upstream.destroy();
     }
     this.pairs.clear();
+  }
+
+  private later(f: () => void): void {
+    if (this.delayMs > 0) setTimeout(f, this.delayMs);
+    else f();
   }
 
   private relay(client: net.Socket, targetPort: number, targetHost: string): void {
@@ -105,20 +117,22 @@ export class TcpProxy {
           upstream.destroy();
         });
       } else if (this.mode === 'stall') pair.up.push(chunk);
-      else upstream.write(chunk);
+      else this.later(() => upstream.write(chunk));
     });
     upstream.on('data', (chunk: Buffer) => {
       if (this.mode === 'holdAnswers' || this.mode === 'stall') pair.down.push(chunk);
-      else client.write(chunk);
+      else this.later(() => client.write(chunk));
     });
     const end = () => {
       client.destroy();
       upstream.destroy();
       this.pairs.delete(pair);
     };
-    client.on('close', end);
-    upstream.on('close', end);
-    client.on('error', end);
-    upstream.on('error', end);
+    // A slow link still carries what it holds after one side has closed.
+    const endLater = () => this.later(end);
+    client.on('close', endLater);
+    upstream.on('close', endLater);
+    client.on('error', endLater);
+    upstream.on('error', endLater);
   }
 }

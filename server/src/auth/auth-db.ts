@@ -22,6 +22,13 @@ CREATE TABLE IF NOT EXISTS auth_sessions (
   created_at INTEGER NOT NULL
 ) STRICT;
 CREATE INDEX IF NOT EXISTS auth_sessions_by_uid ON auth_sessions(uid);
+CREATE TABLE IF NOT EXISTS auth_requests (
+  request_id TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  sid TEXT NOT NULL,
+  at INTEGER NOT NULL
+) STRICT;
+CREATE INDEX IF NOT EXISTS auth_requests_by_time ON auth_requests(at);
 CREATE TABLE IF NOT EXISTS auth_reset_tokens (
   token_hash BLOB PRIMARY KEY,
   uid TEXT NOT NULL,
@@ -63,6 +70,10 @@ export function createAuthDb(db: Database.Database) {
     insertSession: db.prepare('INSERT INTO auth_sessions (sid, uid, token_hash, created_at) VALUES (?, ?, ?, ?)'),
     sessionByHash: db.prepare<[Buffer], { sid: string; uid: string }>('SELECT sid, uid FROM auth_sessions WHERE token_hash = ?'),
     sessionExists: db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM auth_sessions WHERE sid = ? AND uid = ?'),
+    rotateSession: db.prepare('UPDATE auth_sessions SET token_hash = ? WHERE sid = ? AND uid = ?'),
+    requestById: db.prepare<[string], { uid: string; sid: string }>('SELECT uid, sid FROM auth_requests WHERE request_id = ?'),
+    rememberRequest: db.prepare('INSERT OR REPLACE INTO auth_requests (request_id, uid, sid, at) VALUES (?, ?, ?, ?)'),
+    pruneRequests: db.prepare('DELETE FROM auth_requests WHERE at <= ?'),
     deleteSession: db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?'),
     deleteSessionsOf: db.prepare('DELETE FROM auth_sessions WHERE uid = ?'),
     insertReset: db.prepare('INSERT INTO auth_reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),

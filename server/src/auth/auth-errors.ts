@@ -15,6 +15,7 @@ export type AuthErrorCode =
   | 'auth/invalid-refresh-token'
   | 'auth/invalid-action-code'
   | 'auth/argument-error'
+  | 'auth/request-expired'
   | 'auth/internal-error';
 
 const DETAILS: Record<AuthErrorCode, { status: number; message: string }> = {
@@ -36,11 +37,15 @@ const DETAILS: Record<AuthErrorCode, { status: number; message: string }> = {
     message: 'This password reset link is invalid, has expired or has already been used. Please ask for a new one.',
   },
   'auth/argument-error': { status: 400, message: 'The request body must be a JSON object with the expected fields.' },
+  // 409, not 408: a browser may resend a request answered 408 on a reused connection.
+  'auth/request-expired': { status: 409, message: 'The request arrived after its deadline and was not carried out.' },
   'auth/internal-error': { status: 500, message: 'An internal error occurred. Please try again later.' },
 };
 
 export class AuthError extends Error {
   readonly status: number;
+  /** Our clock, sent with a refusal that depends on it, so the app can set its own estimate right. */
+  serverTime?: number;
 
   constructor(
     readonly code: AuthErrorCode,

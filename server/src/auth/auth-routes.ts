@@ -10,6 +10,7 @@ import { AuthError, tooManyRequests } from './auth-errors.ts';
 import { bodies, checkNewPassword, readEmail, validationError, type EmailBody, type PasswordBody } from './auth-schemas.ts';
 import { TOKEN_PATTERN } from './crypto-random.ts';
 import { RESET_PAGE_CSP, resetPageHtml } from './reset-page.ts';
+import type { RequestTag } from './request-ledger.ts';
 import type { ResetService } from './reset-service.ts';
 import type { SignInService } from './sign-in-service.ts';
 import { addressKey } from './throttle.ts';
@@ -59,13 +60,13 @@ export async function authRoutes(scope: FastifyInstance, { signIn, reset, signUp
     },
     async (request) => {
       const { email, key } = readEmail(request.body.email);
-      return signIn.signUp({ email, key, password: checkNewPassword(request.body.password) });
+      return signIn.signUp({ email, key, password: checkNewPassword(request.body.password) }, addressKey(request.ip), tagOf(request.body));
     },
   );
 
   scope.post<{ Body: PasswordBody }>('/api/auth/signin', { ...route, schema: { body: bodies.signIn } }, async (request) => {
     const { email, key } = readEmail(request.body.email);
-    return signIn.signIn({ email, key, password: request.body.password }, addressKey(request.ip));
+    return signIn.signIn({ email, key, password: request.body.password }, addressKey(request.ip), tagOf(request.body));
   });
 
   scope.post<{ Body: { refreshToken: string } }>('/api/auth/refresh', { ...route, schema: { body: bodies.refresh } }, async (request) =>
@@ -109,13 +110,20 @@ export async function authRoutes(scope: FastifyInstance, { signIn, reset, signUp
   });
 }
 
+function tagOf(body: PasswordBody): RequestTag {
+  return { requestId: body.requestId, deadline: body.deadline };
+}
+
 /**
  * Bodies are never logged: they hold passwords and tokens. A body that does not parse is
  * answered without echoing it (the parser's message quotes the start of the body).
  */
 function handleError(error: FastifyError | AuthError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (!(error instanceof AuthError) && error.validation) error = validationError(error.validation);
-  if (error instanceof AuthError) return reply.status(error.status).send({ code: error.code, message: error.message });
+  if (error instanceof AuthError) {
+    const serverTime = error.serverTime === undefined ? {} : { serverTime: error.serverTime };
+    return reply.status(error.status).send({ code: error.code, message: error.message, ...serverTime });
+  }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
     const fallback = new AuthError('auth/argument-error');

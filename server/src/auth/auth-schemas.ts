@@ -18,11 +18,15 @@ const EMAIL = { type: 'string', maxLength: MAX_EMAIL_LENGTH + 64 } as const;
 // Lengths count characters (code points), as the hosted service does.
 const PASSWORD = { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH } as const;
 
-const object = (properties: Record<string, object>) => ({ type: 'object', required: Object.keys(properties), properties }) as const;
+const object = (properties: Record<string, object>, optional: Record<string, object> = {}) =>
+  ({ type: 'object', required: Object.keys(properties), properties: { ...properties, ...optional } }) as const;
+
+// Chosen by the app, so that a request sent again is known as the same one.
+const REQUEST_TAG = { requestId: { type: 'string', pattern: '^[A-Za-z0-9_-]{16,64}$' }, deadline: { type: 'integer', minimum: 0 } };
 
 export const bodies = {
-  signUp: object({ email: EMAIL, password: PASSWORD }),
-  signIn: object({ email: EMAIL, password: PASSWORD }),
+  signUp: object({ email: EMAIL, password: PASSWORD }, REQUEST_TAG),
+  signIn: object({ email: EMAIL, password: PASSWORD }, REQUEST_TAG),
   refresh: object({ refreshToken: TOKEN }),
   reset: object({ email: EMAIL }),
   resetConfirm: object({ token: TOKEN, password: PASSWORD }),
@@ -33,6 +37,8 @@ export interface EmailBody {
 }
 export interface PasswordBody extends EmailBody {
   password: string;
+  requestId?: string;
+  deadline?: number;
 }
 
 /** What a failed schema means to the app. */
@@ -46,6 +52,9 @@ export function validationError(errors: readonly FastifySchemaValidationError[])
       case 'password':
         if (e?.keyword === 'maxLength') return 'auth/invalid-password';
         return 'auth/missing-password';
+      case 'requestId':
+      case 'deadline':
+        return 'auth/argument-error';
       case 'refreshToken':
         return 'auth/invalid-refresh-token';
       case 'token':

@@ -14,6 +14,7 @@ import { IdTokenSigner } from './id-tokens.ts';
 import { LinkOrigin } from './link-origin.ts';
 import { createMailer } from './mailer.ts';
 import { PasswordHasher, type HashingLanes } from './password-hasher.ts';
+import { RequestLedger } from './request-ledger.ts';
 import { ResetService } from './reset-service.ts';
 import { SignInService } from './sign-in-service.ts';
 import { Throttle } from './throttle.ts';
@@ -33,7 +34,8 @@ export const authPlugin = fp(
     const adb = createAuthDb(db);
     const signer = new IdTokenSigner(loadOrCreateSecret(config.dataDir, log), now);
     const throttle = new Throttle(adb, now);
-    const signIn = new SignInService(adb, new PasswordHasher(undefined, opts.lanes), signer, throttle, now);
+    const ledger = new RequestLedger(adb, now);
+    const signIn = new SignInService(adb, new PasswordHasher(undefined, opts.lanes), signer, throttle, ledger, now);
     const mailer = createMailer(config, log, now);
     const linkOrigin = new LinkOrigin({ publicUrl: config.publicUrl, boundHost: config.host, listening: () => app.server.address() });
     const reset = new ResetService(adb, signIn, throttle, mailer, linkOrigin, log, now);

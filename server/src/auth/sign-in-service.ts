@@ -8,9 +8,10 @@ import type { AccountRow, AuthDb } from './auth-db.ts';
 import { AuthError, tooManyRequests } from './auth-errors.ts';
 import { QueueFullError } from './concurrency-limit.ts';
 import type { QueueOwner } from './fair-queue.ts';
-import { randomToken, randomUid, sha256 } from './crypto-random.ts';
+import { randomUid, sha256 } from './crypto-random.ts';
 import { ID_TOKEN_SECONDS, type IdTokenSigner } from './id-tokens.ts';
 import type { PasswordHasher } from './password-hasher.ts';
+import type { RequestLedger, RequestTag } from './request-ledger.ts';
 import { LIMITS, type Throttle } from './throttle.ts';
 
 export interface Credentials {
@@ -27,25 +28,44 @@ export class SignInService implements AuthService {
     private readonly hasher: PasswordHasher,
     private readonly signer: IdTokenSigner,
     private readonly throttle: Throttle,
+    private readonly ledger: RequestLedger,
     private readonly now: () => number,
   ) {}
 
-  async signUp({ email, key, password }: Credentials): Promise<AuthSession> {
+  async signUp({ email, key, password }: Credentials, address: string, tag?: RequestTag): Promise<AuthSession> {
+    this.ledger.check(tag);
     // Checked before hashing so that a taken address costs no scrypt run; the unique
     // index still decides when two sign-ups race for the same address.
-    if (this.adb.s.accountByKey.get(key)) throw new AuthError('auth/email-already-in-use');
+    const taken = this.adb.s.accountByKey.get(key);
+    if (taken) return this.signUpAgain(taken, password, address, tag);
     const hash = await this.hash(password);
     const uid = randomUid();
+    let opened;
     try {
-      this.adb.s.insertAccount.run(uid, email, key, hash, this.now());
+      opened = this.ledger.openSession(uid, tag, () => this.adb.s.insertAccount.run(uid, email, key, hash, this.now()));
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new AuthError('auth/email-already-in-use');
-      throw err;
+      if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
+      // The same request, sent twice at once (a browser's resend), may have won the race.
+      const winner = this.adb.s.accountByKey.get(key);
+      if (!winner) throw err;
+      return this.signUpAgain(winner, password, address, tag);
     }
-    return this.openSession(uid, email);
+    return this.session(opened.sid, uid, email, opened.refreshToken);
   }
 
-  async signIn({ key, password }: Credentials, address: string): Promise<AuthSession> {
+  /**
+   * A sign-up for an address that has an account: the request that made it, sent again
+   * with the same password, gets its session back; anything else is told the address is taken.
+   */
+  private async signUpAgain(account: AccountRow, password: string, address: string, tag: RequestTag | undefined): Promise<AuthSession> {
+    if (this.ledger.accountOf(tag) !== account.uid || !(await this.verify(password, account.password_hash, { account: account.uid, address }))) {
+      throw new AuthError('auth/email-already-in-use');
+    }
+    return this.openSession(account.uid, account.email, tag);
+  }
+
+  async signIn({ key, password }: Credentials, address: string, tag?: RequestTag): Promise<AuthSession> {
+    this.ledger.check(tag);
     if (this.throttle.count('signin-address', address) >= LIMITS.addressFailures) throw tooManyRequests();
     const account = this.adb.s.accountByKey.get(key);
     if (!account) {
@@ -77,7 +97,7 @@ export class SignInService implements AuthService {
     }
     attempt.succeeded();
     if (this.hasher.needsRehash(account.password_hash)) await this.upgradeHash(account, password);
-    return this.openSession(account.uid, account.email);
+    return this.openSession(account.uid, account.email, tag);
   }
 
   async refresh(refreshToken: string): Promise<AuthSession> {
@@ -140,15 +160,14 @@ export class SignInService implements AuthService {
     }
   }
 
-  private openSession(uid: string, email: string): Promise<AuthSession> {
-    const sid = randomToken();
-    const refreshToken = randomToken();
-    this.adb.s.insertSession.run(sid, uid, sha256(refreshToken), this.now());
+  private openSession(uid: string, email: string, tag?: RequestTag): Promise<AuthSession> {
+    const { sid, refreshToken } = this.ledger.openSession(uid, tag);
     return this.session(sid, uid, email, refreshToken);
   }
 
   private async session(sid: string, uid: string, email: string, refreshToken: string): Promise<AuthSession> {
-    return { uid, email, idToken: await this.signer.sign({ uid, email, sid }), expiresIn: ID_TOKEN_SECONDS, refreshToken };
+    const idToken = await this.signer.sign({ uid, email, sid });
+    return { uid, email, idToken, expiresIn: ID_TOKEN_SECONDS, refreshToken, serverTime: this.now() };
   }
 }
 

@@ -1,12 +1,14 @@
 /**
- * The offline place search: Egyptian cities, governorates, Cairo districts and landmarks
- * (gazetteer.json, made by scripts/gen-gazetteer.mjs), searched by word prefixes.
+ * The offline place search: Egyptian towns, districts and governorates from open gazetteer
+ * data (gazetteer.json, made by scripts/gen-gazetteer.mjs), searched by word prefixes with
+ * folded text, one slip allowed in a long word; better matches first, then bigger places.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Answer, AutocompleteBody, AutocompleteRequest, DetailsBody, DetailsRequest, PlaceSource, Prediction } from './legacy-shapes.ts';
 import { autocompleteError } from './legacy-shapes.ts';
+import { nearlyStarts, words } from './fold.ts';
 
 export type PlaceKind = 'city' | 'governorate' | 'district' | 'landmark';
 
@@ -18,7 +20,11 @@ export interface Place {
   area: string | null;
   lat: number;
   lng: number;
+  /** 0 or absent where the sources give none. */
+  population?: number;
   aliases?: string[];
+  /** Which open data sets list it (for the credits). */
+  sources?: string[];
 }
 
 export const MAX_PREDICTIONS = 5;
@@ -40,16 +46,7 @@ const TYPE_FILTERS: Record<string, PlaceKind[]> = {
 // Among equally good matches, towns before the regions around them and the sights in them.
 const KIND_ORDER: Record<PlaceKind, number> = { city: 0, district: 1, governorate: 2, landmark: 3 };
 
-/** The words of a text, for matching: lower case, accents and apostrophes removed. */
-export function words(text: string): string[] {
-  return text
-    .normalize('NFKD')
-    .replace(/\p{M}/gu, '')
-    .replace(/['‘’ʼʻ`]/g, '')
-    .toLowerCase()
-    .split(/[^\p{L}\p{N}]+/u)
-    .filter(Boolean);
-}
+export { words };
 
 interface Indexed {
   place: Place;
@@ -63,6 +60,10 @@ function describe(p: Place): string {
   return p.area ? `${p.name}, ${p.area}, Egypt` : `${p.name}, Egypt`;
 }
 
+type WordMatch = (nameWord: string, typed: string) => boolean;
+const starts: WordMatch = (n, t) => n.startsWith(t);
+const startsOrSlip: WordMatch = (n, t) => n.startsWith(t) || nearlyStarts(n, t);
+
 /** How well a query matches one name's words: lower is better, null is no match. */
 function rankName(query: string[], name: string[]): number | null {
   const q = query.join(' ');
@@ -70,19 +71,42 @@ function rankName(query: string[], name: string[]): number | null {
   if (n === q) return 0;
   if (n.startsWith(q)) return 1;
   for (let i = 1; i < name.length; i++) if (name.slice(i).join(' ').startsWith(q)) return 2;
-  if (everyWordPrefixes(query, name)) return 3;
+  if (everyWordMatches(query, name, starts)) return 3;
   return null;
 }
 
-/** Each query word is the beginning of a different word of the name, in any order. */
-function everyWordPrefixes(query: string[], name: string[]): boolean {
+/** Each query word matches a different word of the name, in any order. */
+function everyWordMatches(query: string[], name: string[], match: WordMatch): boolean {
   const left = [...name];
   for (const w of query) {
-    const at = left.findIndex((x) => x.startsWith(w));
+    const at = left.findIndex((x) => match(x, w));
     if (at < 0) return false;
     left.splice(at, 1);
   }
   return true;
+}
+
+/** The rank of one place for a query, over its name and aliases; null when it does not match. */
+function rankPlace(query: string[], entry: Indexed): number | null {
+  let rank: number | null = null;
+  for (const name of entry.names) {
+    const r = rankName(query, name);
+    if (r !== null && (rank === null || r < rank)) rank = r;
+  }
+  if (rank !== null) return rank;
+  // "Maadi, Cairo": words of the governorate count too, below any match of the name.
+  if (everyWordMatches(query, entry.all, starts)) return 4;
+  // Then one slip in a long word ("Zamalk"), below every match as typed.
+  if (entry.names.some((name) => everyWordMatches(query, name, startsOrSlip))) return 5;
+  if (everyWordMatches(query, entry.all, startsOrSlip)) return 6;
+  return null;
+}
+
+const RAD = Math.PI / 180;
+/** Kilometres between two points, on a sphere: plenty for "which place is nearest". */
+export function distanceKm(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const x = (b.lng - a.lng) * RAD * Math.cos(((a.lat + b.lat) / 2) * RAD);
+  return Math.hypot(x, (b.lat - a.lat) * RAD) * 6371;
 }
 
 export class Gazetteer implements PlaceSource {
@@ -113,23 +137,29 @@ export class Gazetteer implements PlaceSource {
     const hits: Array<{ place: Place; rank: number }> = [];
     for (const entry of this.index) {
       if (!kinds.includes(entry.place.kind)) continue;
-      let rank: number | null = null;
-      for (const name of entry.names) {
-        const r = rankName(query, name);
-        if (r !== null && (rank === null || r < rank)) rank = r;
-      }
-      // "Maadi, Cairo": words of the governorate count too, below any match of the name.
-      if (rank === null && everyWordPrefixes(query, entry.all)) rank = 4;
+      const rank = rankPlace(query, entry);
       if (rank !== null) hits.push({ place: entry.place, rank });
     }
     hits.sort(
       (a, b) =>
         a.rank - b.rank ||
+        (b.place.population ?? 0) - (a.place.population ?? 0) ||
         KIND_ORDER[a.place.kind] - KIND_ORDER[b.place.kind] ||
         a.place.name.length - b.place.name.length ||
         (a.place.name < b.place.name ? -1 : a.place.name > b.place.name ? 1 : 0),
     );
     return hits.slice(0, limit).map((h) => h.place);
+  }
+
+  /** The known place nearest to a point (towns and districts, not a governorate's centre). */
+  nearest(at: { lat: number; lng: number }): { place: Place; km: number } | null {
+    let best: { place: Place; km: number } | null = null;
+    for (const { place } of this.index) {
+      if (place.kind === 'governorate') continue;
+      const km = distanceKm(at, place);
+      if (!best || km < best.km) best = { place, km };
+    }
+    return best;
   }
 
   get(id: string): Place | undefined {

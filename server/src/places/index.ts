@@ -1,8 +1,10 @@
 /**
  * The places endpoints the app's place search calls, in the legacy web service's paths
  * and shapes. With GOOGLE_PLACES_API_KEY they forward to the hosted service, holding the
- * key here (a key shipped in a web app is public); without it a local gazetteer of
- * Egyptian places answers. Signed-in customers only, with a per-customer rate limit.
+ * key here (a key shipped in a web app is public); without it, an open geocoder when one
+ * is set (ZEMBILA_GEOCODER_URL), else a local gazetteer of Egyptian places answers; the
+ * nearest place to a dropped pin always comes from that local list. Signed-in customers
+ * only, with a per-customer rate limit.
  */
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
@@ -13,6 +15,7 @@ import type { Answer, PlaceSource, PlacesStatus } from './legacy-shapes.ts';
 import { autocompleteError, detailsError } from './legacy-shapes.ts';
 import { parseAutocomplete, parseDetails } from './request-params.ts';
 import { LegacyUpstream } from './upstream-legacy.ts';
+import { GeocoderUpstream } from './upstream-geocoder.ts';
 import { NewUpstream } from './upstream-new.ts';
 
 export interface PlacesOptions {
@@ -23,14 +26,17 @@ export interface PlacesOptions {
 
 const AUTOCOMPLETE = '/maps/api/place/autocomplete/json';
 const DETAILS = '/maps/api/place/details/json';
+/** Ours: the known place nearest to a dropped pin, from the local list whatever answers searches. */
+const NEAREST = '/maps/api/place/nearest/json';
 
 class TooManySearchesError extends Error {
   readonly statusCode = 429;
 }
 
 export function placeSource(ctx: Pick<ServerContext, 'config' | 'log'>, timeoutMs = 5000): PlaceSource {
-  const { placesApiKey: key, placesApi, placesUpstream } = ctx.config;
-  if (!key) return Gazetteer.fromFile();
+  const { placesApiKey: key, placesApi, placesUpstream, geocoder, placesList } = ctx.config;
+  if (!key && geocoder) return new GeocoderUpstream({ ...geocoder, timeoutMs }, ctx.log);
+  if (!key) return Gazetteer.fromFile(placesList ?? undefined);
   const opts = { base: placesUpstream.replace(/\/$/, ''), key, timeoutMs };
   return placesApi === 'new' ? new NewUpstream(opts, ctx.log) : new LegacyUpstream(opts, ctx.log);
 }
@@ -40,8 +46,10 @@ export async function placesPlugin(scope: FastifyInstance, opts: PlacesOptions =
   const source = placeSource({ config: scope.config, log: scope.log }, opts.upstreamTimeoutMs);
   scope.log.info(
     source instanceof Gazetteer
-      ? `Places: the local gazetteer answers (${source.size} places in Egypt); set GOOGLE_PLACES_API_KEY to use the hosted service`
-      : `Places: forwarding to the hosted service (${scope.config.placesApi} API)`,
+      ? `Places: the local gazetteer answers (${source.size} places in Egypt); set GOOGLE_PLACES_API_KEY or ZEMBILA_GEOCODER_URL to use a service`
+      : source instanceof GeocoderUpstream
+        ? `Places: forwarding to the ${scope.config.geocoder?.api} geocoder at ${scope.config.geocoder?.url}`
+        : `Places: forwarding to the hosted service (${scope.config.placesApi} API)`,
   );
 
   scope.addHook('preHandler', requireSignIn);
@@ -69,11 +77,32 @@ export async function placesPlugin(scope: FastifyInstance, opts: PlacesOptions =
     return send(reply, await source.autocomplete(parsed.value));
   });
 
+  const local = source instanceof Gazetteer ? source : Gazetteer.fromFile(scope.config.placesList ?? undefined);
+  scope.get(NEAREST, async (req, reply) => {
+    const at = parseNearest(req.query);
+    if (!at) return send(reply, { http: 400, body: { status: 'INVALID_REQUEST', error_message: '"lat" and "lng" must be numbers within range.' } });
+    const found = local.nearest(at);
+    if (!found) return send(reply, { http: 200, body: { status: 'ZERO_RESULTS' } });
+    const { place, km } = found;
+    return send(reply, {
+      http: 200,
+      body: { status: 'OK', result: { name: place.name, place_id: place.id, area: place.area, distance_m: Math.round(km * 1000) } },
+    });
+  });
+
   scope.get(DETAILS, async (req, reply) => {
     const parsed = parseDetails(req.query);
     if (!parsed.ok) return send(reply, detailsError(400, 'INVALID_REQUEST', parsed.message));
     return send(reply, await source.details(parsed.value));
   });
+}
+
+function parseNearest(raw: unknown): { lat: number; lng: number } | null {
+  const q = (raw ?? {}) as Record<string, unknown>;
+  const num = (v: unknown) => (typeof v === 'string' && /^-?\d{1,3}(\.\d{1,15})?$/.test(v) ? Number(v) : NaN);
+  const lat = num(q.lat);
+  const lng = num(q.lng);
+  return Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : null;
 }
 
 function send<B>(reply: FastifyReply, answer: Answer<B>): FastifyReply {

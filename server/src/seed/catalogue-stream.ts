@@ -7,8 +7,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { MessageChannel } from 'node:worker_threads';
-import type { DocumentStore, ImportSession } from '../store/document-store.ts';
-import { AscendingIds } from '../store/engine/names.ts';
+import type { DocumentStore } from '../store/document-store.ts';
+import type { ImportSession } from '../store/durability/import-session.ts';
+import { AscendingIds } from '../store/engine/ids.ts';
 import { CatalogueError, checkCatalogueNames, type CatalogueEntry } from './import-export.ts';
 import { faultError, parseEntry, prepareJob, startWorker, type PrepareJob, type PrepareResult } from './import-prepare.ts';
 import type { ReaderEnd } from './import-reader.ts';

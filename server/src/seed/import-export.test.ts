@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../store/engine/database.ts';
-import { DocumentStore } from '../store/document-store.ts';
+import { DocumentStore, SERVER } from '../store/document-store.ts';
 import { createStoreHandle } from '../store/store-handle.ts';
 import { importCatalogueFile, readCatalogueFile } from './catalogue-stream.ts';
 import { CatalogueError, parseCatalogue } from './import-export.ts';
@@ -26,8 +26,8 @@ afterEach(() => {
 // Every type, including those only a tag can say.
 /** The ids of the approved products of one category, through the index the queries use. */
 function categoryIds(store: DocumentStore, category: string): string[] {
-  return store.table
-    .query({
+  return store
+    .query(SERVER, {
       collection: 'products',
       where: [
         { field: 'approved', value: true },
@@ -222,7 +222,7 @@ describe('importing a file on worker threads', () => {
       expect(['c0', 'c1', 'c2'].map((c) => category(store, c))).toEqual([750, 750, 750]);
       // Each entry names its document's row (entries built on another thread are numbered apart from the rows).
       expect(db.prepare('SELECT count(*) AS n FROM store_index i JOIN store_docs d ON d.n = i.n AND d.id = i.id').get()).toEqual({ n: 9000 });
-      expect(store.table.get('brandAd', 'b1')?.raw).toBe('{"n":1}');
+      expect(store.getDoc(SERVER, 'brandAd', 'b1')?.raw).toBe('{"n":1}');
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
       expect(fs.readdirSync(path.dirname(db.name)).filter((f) => f.includes('import'))).toEqual([]);
       db.close();

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { INDEX_TABLE } from '../store/engine/database.ts';
-import type { EntryBatch } from '../store/engine/documents.ts';
+import type { EntryBatch } from '../store/engine/bulk-import.ts';
 
 const PER_INSERT = 128;
 const { file } = workerData as { file: string };

@@ -9,9 +9,9 @@ import path from 'node:path';
 import { Worker, type Transferable } from 'node:worker_threads';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { PreparedBatch } from '../store/engine/documents.ts';
+import type { PreparedBatch } from '../store/engine/bulk-import.ts';
 import { checkDocumentLimits, withinLimitsByText } from '../store/engine/document-limits.ts';
-import { StoreError } from '../store/engine/names.ts';
+import { StoreError } from '../store/engine/store-error.ts';
 import { BatchLayout } from '../store/engine/stored-layout.ts';
 import { CatalogueError, catalogueEntry } from './import-export.ts';
 

@@ -183,7 +183,7 @@ describe('writes', () => {
     expect(await c.request({ op: 'update', collection: 'customer', id: 'dan', data: profile })).toMatchObject({ t: 'err', code: 'not-found' });
   });
 
-  it('takes a create again for the same id and fields without writing, and refuses other fields or a stranger', async () => {
+  it('takes a create again for the same id and fields without writing, from anyone, and refuses other fields', async () => {
     const erin = await client('erin');
     const watcher = await client('erin');
     s.store.importCatalogue(lineProducts('Tea'));
@@ -201,8 +201,11 @@ describe('writes', () => {
     expect(await create(erin, { ...line, quantity: 2 })).toMatchObject({ t: 'err', code: 'already-exists' });
     // The integer 3 is another value than the stored floating-point 3.
     expect(await create(erin, { ...line, size: 3 })).toMatchObject({ t: 'err', code: 'already-exists' });
+    // Settled under whoever holds the socket by then (the writer signed out, or another
+    // account took the tab over): the same fields are done already, other fields meet the rules.
     const stranger = await client('frank');
-    expect(await create(stranger, line)).toMatchObject({ t: 'err', code: 'permission-denied' });
+    expect(await create(stranger, line)).toMatchObject({ t: 'ok' });
+    expect(await create(stranger, { ...line, quantity: 2 })).toMatchObject({ t: 'err', code: 'permission-denied' });
     const stored = s.store.exportCatalogue(['cart']).cart!;
     expect(stored.erinLine1).toMatchObject({ quantity: 1, user: 'erin' });
     // One snapshot before, one for the first create: the repeats changed nothing.

@@ -13,17 +13,27 @@ import type Database from 'better-sqlite3';
 import { encodeMap, type ValueMap } from '@zembila/wire';
 import { allows, type Look, type RuleRequest } from '../rules/access-rules.ts';
 import { checkDocumentLimits } from './engine/document-limits.ts';
-import { DocumentTable, type EntryBatch, type PreparedBatch, type StoredDoc } from './engine/documents.ts';
+import { DocumentTable, type StoredDoc } from './engine/documents.ts';
 import type { DeclaredIndex } from './engine/index-defs.ts';
-import { LiveListens, type Change, type Listen } from './listens/live-listens.ts';
+import { ReadBilling } from './listens/billing.ts';
+import { LiveListens, type Change, type Listen, type OutsideChanges, type Subscriber } from './listens/live-listens.ts';
 import { gatherFrames } from './socket/frame-writer.ts';
 import { LogCheckpoints } from './durability/log-checkpoints.ts';
-import { StoreMetrics } from './listens/metrics.ts';
-import { AscendingIds, StoreError, generateId } from './engine/names.ts';
-import { CollectionVersions, watchOutsideCommits } from './durability/outside-commits.ts';
-import type { StoreQuery } from './engine/query.ts';
-import { BatchLayout } from './engine/stored-layout.ts';
+import { StoreMetrics, type SocketFigures } from './listens/metrics.ts';
+import { generateId } from './engine/ids.ts';
+import { StoreError } from './engine/store-error.ts';
+import { CollectionVersions, changedIds, noOutsideWork, watchOutsideCommits, type OutsideWork } from './durability/outside-commits.ts';
+import { sameQueryButLimit, type StoreQuery } from './engine/query.ts';
 import { UnreadableDocs, type WarnLog } from './engine/unreadable-docs.ts';
+import {
+  addEntries,
+  openImportSession,
+  rollbackJournal,
+  walJournal,
+  widenCache,
+  type ImportSession,
+  type OpenImport,
+} from './durability/import-session.ts';
 
 export type WriteOp =
   | { op: 'add'; collection: string; data: ValueMap }
@@ -64,38 +74,27 @@ function canonicalText(x: unknown): string {
   return JSON.stringify(x);
 }
 
-/** An import's transaction, as the code that brings its documents sees it. */
-export interface ImportSession {
-  /** The fields of each index whose keys the batches of a collection carry, in order. */
-  defs(collection: string): string[][];
-  /** The same for every collection that has indexes (any other has none). */
-  allDefs(): Record<string, string[][]>;
-  add(batch: PreparedBatch): void;
-  /**
-   * A scratch file beside the database for index entries built on another thread, null
-   * for a database in memory; once `send` is set, fresh batches' entries go there (see
-   * DocumentTable.sendEntries), and the file must be complete before close.
-   */
-  entryFile(): string | null;
-  sendEntries(send: (b: EntryBatch) => void): void;
-  /** Makes the index entries; the documents written so far. */
-  close(): number;
+/** Who reads or writes: a signed-in uid, null when signed out, or the server itself (no rules, not billed). */
+export type Caller = string | null | { server: true };
+/** The server itself as a caller: tools, seeding, the shop's own writes. */
+export const SERVER: Caller = Object.freeze({ server: true });
+
+function isServer(caller: Caller): caller is { server: true } {
+  return typeof caller === 'object' && caller !== null;
 }
 
-/** Who writes: a signed-in uid, null when signed out, or the server itself (no rules). */
-export type Writer = string | null | { server: true };
+/** What a listen or a read is of: a query, or one document. */
+export type Target = { query: StoreQuery } | { doc: { collection: string; id: string } };
 
 const DENIED = 'Missing or insufficient permissions.';
 const UNREADABLE = 'The stored document cannot be read';
-/** Beside the database: an import's index entries, built on another thread. */
-const ENTRY_FILE = '-import-index';
 /** Listen work done as acknowledgements go out; the rest waits for its slices. */
 const LISTEN_WORK_WITH_ACKS_MS = 1;
 /** Most writes committed in one transaction. */
 const MAX_BATCH = 512;
 
 interface Pending {
-  writer: Writer;
+  writer: Caller;
   op: WriteOp;
   done: (r: WriteResult) => void;
 }
@@ -108,15 +107,17 @@ interface Unsynced {
   batch: Pending[];
   results: WriteResult[];
   changes: Change[];
-  outside: string[];
+  /** What others committed before it, found as it committed. */
+  outside: OutsideChanges | null;
   seq: number;
 }
 
 export class DocumentStore {
-  readonly table: DocumentTable;
-  readonly metrics = new StoreMetrics();
-  readonly listens: LiveListens;
-  readonly unreadable: UnreadableDocs;
+  private readonly table: DocumentTable;
+  private readonly metrics = new StoreMetrics();
+  private readonly billing = new ReadBilling(this.metrics);
+  private readonly listens: LiveListens;
+  private readonly unreadable: UnreadableDocs;
   private readonly versions: CollectionVersions;
   private stopWatching: (() => void) | null = null;
   private queue: Pending[] = [];
@@ -130,14 +131,14 @@ export class DocumentStore {
   private commits = 0;
   private syncing = false;
   /** Null with a sync of the caller's or no log file: then the connection checkpoints as SQLite does. */
-  readonly checkpoints: LogCheckpoints | null = null;
+  private readonly checkpoints: LogCheckpoints | null = null;
   private readonly log: WarnLog | null;
   /** Prepared once: the clients' commits switch the mode around every transaction. */
   private readonly syncMode: { normal: Database.Statement; full: Database.Statement };
   closed = false;
 
   constructor(
-    readonly db: Database.Database,
+    private readonly db: Database.Database,
     options: { log?: WarnLog; listenSliceMs?: number; declaredIndexes?: DeclaredIndex[]; logSync?: LogSync | null } = {},
   ) {
     this.table = new DocumentTable(db, { declared: options.declaredIndexes });
@@ -153,7 +154,7 @@ export class DocumentStore {
     this.unreadable = new UnreadableDocs(options.log ?? null);
     this.syncMode = { normal: db.prepare('PRAGMA synchronous = NORMAL'), full: db.prepare('PRAGMA synchronous = FULL') };
     this.versions = new CollectionVersions(db);
-    this.listens = new LiveListens(this.table, this.metrics, (l, doc) => this.mayRead(l.sub.uid, l, doc), this.unreadable, {
+    this.listens = new LiveListens(this.table, this.metrics, this.billing, (l, doc) => this.mayRead(l.sub.uid, l, doc), this.unreadable, {
       sliceMs: options.listenSliceMs,
     });
   }
@@ -173,7 +174,7 @@ export class DocumentStore {
 
   /** Notices commits by other processes to the same file and brings the listens up to date. */
   watchOutsideCommits(ms: number): void {
-    this.stopWatching ??= watchOutsideCommits(this.versions, ms, (collections) => this.listens.outsideCommit(collections));
+    this.stopWatching ??= watchOutsideCommits(this.versions, ms, (work) => this.listens.outsideChanged(this.outsideChanges(work)));
   }
 
   private mayRead(uid: string | null, l: Listen, doc: ValueMap | null): boolean {
@@ -182,19 +183,24 @@ export class DocumentStore {
       : allows(uid, { op: 'get', collection: l.collection, id: l.id, resource: doc });
   }
 
-  private check(writer: Writer, req: RuleRequest, look: Look): void {
-    if (typeof writer === 'object' && writer !== null) return;
-    if (!allows(writer, req, look)) throw new StoreError('permission-denied', DENIED);
+  private check(caller: Caller, req: RuleRequest, look?: Look): void {
+    if (isServer(caller)) return;
+    if (!allows(caller, req, look)) throw new StoreError('permission-denied', DENIED);
   }
 
-  checkQuery(uid: string | null, q: StoreQuery): void {
-    if (!allows(uid, { op: 'list', query: q })) throw new StoreError('permission-denied', DENIED);
+  /** Query read under the rules, billed to a customer. */
+  query(caller: Caller, q: StoreQuery): StoredDoc[] {
+    this.check(caller, { op: 'list', query: q });
+    const docs = this.unreadable.filter(q.collection, this.table.query(q));
+    if (!isServer(caller)) this.billing.result(docs.length, docs.length);
+    return docs;
   }
 
-  /** Query read under the rules (billing is the caller's: it knows what it delivers). */
-  query(uid: string | null, q: StoreQuery): StoredDoc[] {
-    this.checkQuery(uid, q);
-    return this.unreadable.filter(q.collection, this.table.query(q));
+  /** One document read under the rules, billed to a customer. */
+  getDoc(caller: Caller, collection: string, id: string): StoredDoc | null {
+    const doc = this.readChecked(caller, collection, id);
+    if (!isServer(caller)) this.billing.document();
+    return doc;
   }
 
   /** The stored document and its fields; a document whose text cannot be read fails alone. */
@@ -206,12 +212,97 @@ export class DocumentStore {
     return { stored, data };
   }
 
-  getDoc(uid: string | null, collection: string, id: string): StoredDoc | null {
+  private readChecked(caller: Caller, collection: string, id: string): StoredDoc | null {
     const found = this.read(collection, id);
-    const doc = found?.stored ?? null;
-    const resource = found?.data ?? null;
-    if (!allows(uid, { op: 'get', collection, id, resource })) throw new StoreError('permission-denied', DENIED);
-    return doc;
+    this.check(caller, { op: 'get', collection, id, resource: found?.data ?? null });
+    return found?.stored ?? null;
+  }
+
+  /**
+   * Starts a listen under the rules, as a read is: `accepted` runs once they allow it,
+   * before its first snapshot is sent. A query listen that `extends` an earlier listen of
+   * the same subscriber starts from what that one holds, when it can: only a listen of
+   * the same query with a limit no larger than this one holds a subset of the new result;
+   * anything else gets a full first snapshot.
+   */
+  listen(sub: Subscriber, lid: string, target: Target, accepted: () => void, prior?: Listen): Listen {
+    if ('query' in target) {
+      const q = target.query;
+      this.check(sub.uid, { op: 'list', query: q });
+      const from =
+        prior?.kind === 'query' &&
+        prior.sub === sub &&
+        sameQueryButLimit(prior.query, q) &&
+        prior.query.limit !== null &&
+        (q.limit === null || q.limit >= prior.query.limit)
+          ? prior
+          : null;
+      accepted();
+      return this.listens.addQuery(sub, lid, q, from);
+    }
+    const { collection, id } = target.doc;
+    const current = this.readChecked(sub.uid, collection, id);
+    accepted();
+    return this.listens.addDoc(sub, lid, collection, id, current);
+  }
+
+  /** Ends a listen (once; again does nothing). */
+  unlisten(l: Listen): void {
+    this.listens.remove(l);
+  }
+
+  /** After a subscriber changed its identity: ends, and returns, the listens it may no longer read. */
+  recheckListens(listens: Iterable<Listen>): Listen[] {
+    return this.listens.recheck(listens);
+  }
+
+  /** Whether this customer's (or signed-out connection's) own listens are so far behind that their requests should wait. */
+  listensBehind(owner: unknown): boolean {
+    return this.listens.behind(owner);
+  }
+
+  /** Called whenever a customer's listens are no longer behind. */
+  set onListensCaughtUp(fn: () => void) {
+    this.listens.onCaughtUp = fn;
+  }
+
+  /** Groups and documents whose listens are still to be told of a change (0 once the engine has caught up). */
+  get listenWorkQueued(): number {
+    return this.listens.queued;
+  }
+
+  /** Throws when the listen engine's bookkeeping breaks its own rules (for tests, between rounds). */
+  checkListenEngine(): void {
+    this.listens.checkInvariants();
+  }
+
+  /** Checkpoints of the log the worker has taken, and how many of them truncated the log (0 without a worker). */
+  logCheckpoints(): { done: number; truncated: number } {
+    return { done: this.checkpoints?.done ?? 0, truncated: this.checkpoints?.truncated ?? 0 };
+  }
+
+  /** Gives the log's checkpoints back to the database connection, as a large import does. */
+  async stopCheckpointWorker(): Promise<void> {
+    await this.checkpoints?.close();
+  }
+
+  /** The counters as Prometheus text, with the socket side's figures. */
+  metricsText(sockets: SocketFigures): string {
+    return this.metrics.text(sockets);
+  }
+
+  /** The server's own view of the stored documents (no rules): names of collections with any. */
+  collections(): string[] {
+    return this.table.collections();
+  }
+
+  /** Every document of a collection (no rules), in id order. */
+  allDocs(collection: string): StoredDoc[] {
+    return this.table.all(collection);
+  }
+
+  isEmpty(): boolean {
+    return this.table.isEmpty();
   }
 
   /**
@@ -219,7 +310,7 @@ export class DocumentStore {
    * against the documents as they stand once the whole batch is applied), then existence,
    * then the change. Nothing is stored unless every write of the batch passes.
    */
-  private apply(writer: Writer, w: WriteOp, changes: Change[]): string {
+  private apply(writer: Caller, w: WriteOp, changes: Change[]): string {
     const writes = w.op === 'batch' ? w.writes : [w];
     if (writes.length === 0) throw new StoreError('invalid-argument', 'A batch needs at least one write');
     const after = new Map<string, ValueMap | null>();
@@ -235,15 +326,11 @@ export class DocumentStore {
       const key = `${collection}/${id}`;
       return after.has(key) ? after.get(key)! : (this.read(collection, id)?.data ?? null);
     };
-    for (const step of steps) this.check(writer, step.req, look);
+    for (const step of steps) if (!step.done) this.check(writer, step.req, look);
     for (const [i, step] of steps.entries()) {
       const x = writes[i]!;
-      if (x.op === 'create' && step.before) {
-        // The same create again (its first answer was lost): done already, nothing to write.
-        if (canonicalText(encodeMap(step.before.data)) !== canonicalText(encodeMap(x.data))) {
-          throw new StoreError('already-exists', `Document already exists: ${step.collection}/${step.id}`);
-        }
-        step.done = true;
+      if (x.op === 'create' && step.before && !step.done) {
+        throw new StoreError('already-exists', `Document already exists: ${step.collection}/${step.id}`);
       }
       if (x.op === 'update' && !step.before) throw new StoreError('not-found', `No document to update: ${step.collection}/${step.id}`);
       if (step.after) checkDocumentLimits(step.collection, step.id, step.after);
@@ -273,7 +360,17 @@ export class DocumentStore {
       // Judged as the create it would be: whoever may not create these fields learns
       // nothing about what the id holds.
       case 'create':
-        return step(w.data, { op: 'create', collection, id, data: w.data });
+        // The same create again (its first answer was lost): done already, nothing to write.
+        // Known before the rules are asked, because the app settles a write under the
+        // identity of its socket, and that may have changed hands since the first sending
+        // (signed out or in as another account in another tab). Saying "done" tells only
+        // that the id holds exactly the fields given, which whoever sent them knows already.
+        // Otherwise judged as the create it would be: whoever may not create these fields
+        // learns nothing about what the id holds.
+        return {
+          ...step(w.data, { op: 'create', collection, id, data: w.data }),
+          done: w.op === 'create' && stored !== null && canonicalText(encodeMap(stored.data)) === canonicalText(encodeMap(w.data)),
+        };
       case 'set':
         return step(w.data, resource ? { op: 'update', collection, id, resource, data: w.data } : { op: 'create', collection, id, data: w.data });
       case 'update': {
@@ -288,7 +385,7 @@ export class DocumentStore {
   }
 
   /** Queues a write; `done` is called once its transaction has committed (or failed). */
-  write(writer: Writer, op: WriteOp, done: (r: WriteResult) => void): void {
+  write(writer: Caller, op: WriteOp, done: (r: WriteResult) => void): void {
     if (this.closed) return done({ ok: false, code: 'unavailable', message: 'The server is shutting down' });
     this.queue.push({ writer, op, done });
     this.scheduleFlush();
@@ -333,7 +430,7 @@ export class DocumentStore {
                   results.push({ ok: false, code: e.code, message: e.message });
                 }
               }
-              this.versions.bump(new Set(changes.map((c) => c.collection)));
+              this.versions.bump(changedIds(changes));
             })
             .immediate();
         } finally {
@@ -349,7 +446,8 @@ export class DocumentStore {
       }
       this.metrics.observeCommit(Number(process.hrtime.bigint() - started) / 1e9);
       this.checkpoints?.committed();
-      this.unsynced.push({ batch, results, changes, outside: this.versions.committed(), seq: ++this.commits });
+      const outside = this.versions.committed();
+      this.unsynced.push({ batch, results, changes, outside: noOutsideWork(outside) ? null : this.outsideChanges(outside), seq: ++this.commits });
       if (!this.logSync) this.tell(this.commits, null);
     }
     this.syncLog();
@@ -405,8 +503,8 @@ export class DocumentStore {
       ids = this.db
         .transaction(() => {
           this.table.begin();
-          const made = ops.map((op) => this.apply({ server: true }, op, changes));
-          this.versions.bump(new Set(changes.map((c) => c.collection)));
+          const made = ops.map((op) => this.apply(SERVER, op, changes));
+          this.versions.bump(changedIds(changes));
           return made;
         })
         .immediate();
@@ -429,30 +527,13 @@ export class DocumentStore {
    * from the import command in a process of its own.
    */
   importEntries(entries: Iterable<{ collection: string; id: string | null; data: ValueMap }>): number {
-    const cache = this.widenCache();
+    const cache = widenCache(this.db);
     let n = 0;
     try {
       this.db
         .transaction(() => {
-          const session = this.openImport();
-          const ids = new AscendingIds();
-          let batch: { layout: BatchLayout; collection: string; ids: string[]; fresh: boolean } | null = null;
-          const flush = () => {
-            if (batch) session.add({ collection: batch.collection, ids: batch.ids, fresh: batch.fresh, ...batch.layout });
-            batch = null;
-          };
-          for (const e of entries) {
-            const fresh = e.id === null;
-            if (!batch || batch.collection !== e.collection || batch.fresh !== fresh || batch.ids.length >= 1024) {
-              flush();
-              batch = { layout: new BatchLayout(session.defs(e.collection)), collection: e.collection, ids: [], fresh };
-            }
-            const id = e.id ?? ids.next();
-            checkDocumentLimits(e.collection, id, e.data);
-            batch.ids.push(id);
-            batch.layout.add(e.data);
-          }
-          flush();
+          const session = openImportSession(this.db, this.table, this.versions);
+          addEntries(session, entries);
           n = session.close();
         })
         .immediate();
@@ -475,16 +556,17 @@ export class DocumentStore {
     if (this.closed) throw new StoreError('unavailable', 'The store is closed');
     // Its connection would keep the journal from being switched.
     await this.checkpoints?.close();
-    const cache = this.widenCache();
+    const cache = widenCache(this.db);
     // Not while the log is being synced: the switch removes the log file.
-    const alone = !this.syncing && this.unsynced.length === 0 && this.rollbackJournal();
+    const alone = !this.syncing && this.unsynced.length === 0 && rollbackJournal(this.db);
     // The log file is made anew when the log comes back: it is opened again for the next sync.
     if (alone) this.closeLog();
     this.importing = true;
     let n: number;
+    let session: OpenImport | null = null;
     try {
       this.db.exec('BEGIN IMMEDIATE');
-      const session = this.openImport();
+      session = openImportSession(this.db, this.table, this.versions);
       await fill(session);
       n = session.close();
       this.db.exec('COMMIT');
@@ -494,10 +576,9 @@ export class DocumentStore {
       throw e;
     } finally {
       this.importing = false;
-      this.table.detachImport();
-      if (!this.db.memory) fs.rmSync(`${this.db.name}${ENTRY_FILE}`, { force: true });
+      session?.detach();
       this.db.pragma(`cache_size = ${cache}`);
-      if (alone) this.walJournal();
+      if (alone) walJournal(this.db);
       if (this.queue.length && !this.scheduled) {
         this.scheduled = true;
         setImmediate(() => this.flush());
@@ -505,63 +586,6 @@ export class DocumentStore {
     }
     this.importCommitted(n);
     return n;
-  }
-
-  /**
-   * With no other connection on the file, a large import goes through a rollback
-   * journal: new pages are written once, to the file, where the write-ahead log would
-   * take them twice (log, then checkpoint). Just as durable at commit, and all or
-   * nothing. With another connection open (a running server) the switch is refused at
-   * once and the log stays.
-   */
-  private rollbackJournal(): boolean {
-    try {
-      return this.db.pragma('journal_mode = DELETE', { simple: true }) === 'delete';
-    } catch (e) {
-      if ((e as { code?: string }).code === 'SQLITE_BUSY') return false;
-      throw e;
-    }
-  }
-
-  private walJournal(): void {
-    try {
-      this.db.pragma('journal_mode = WAL');
-    } catch (e) {
-      // Someone opened the file meanwhile; every open sets the log again.
-      if ((e as { code?: string }).code !== 'SQLITE_BUSY') throw e;
-    }
-  }
-
-  /** A large import touches index pages all over the file: a page cache to match, for its duration. */
-  private widenCache(): number {
-    const cache = this.db.pragma('cache_size', { simple: true }) as number;
-    this.db.pragma('cache_size = -262144');
-    return cache;
-  }
-
-  /** Inside the import's transaction. */
-  private openImport(): ImportSession {
-    this.table.begin();
-    this.table.beginImport();
-    const written = new Set<string>();
-    let n = 0;
-    return {
-      defs: (collection) => this.table.importDefs(collection),
-      allDefs: () => this.table.allImportDefs(),
-      entryFile: () => (this.db.memory ? null : `${this.db.name}${ENTRY_FILE}`),
-      sendEntries: (send) => this.table.sendEntries(send, `${this.db.name}${ENTRY_FILE}`),
-      add: (b) => {
-        this.table.importBatch(b);
-        written.add(b.collection);
-        n += b.ids.length;
-      },
-      close: () => {
-        this.table.endImport();
-        // A server running on the same file sees these collections changed.
-        this.versions.bump(written);
-        return n;
-      },
-    };
   }
 
   private importFailed(): void {
@@ -575,9 +599,26 @@ export class DocumentStore {
   }
 
   private afterCommit(changes: Change[]): void {
-    this.listens.afterCommit(changes);
     const outside = this.versions.committed();
-    if (outside.length) this.listens.outsideCommit(outside);
+    if (!noOutsideWork(outside)) this.listens.outsideChanged(this.outsideChanges(outside));
+    this.listens.afterCommit(changes);
+  }
+
+  /** Others' changed documents as they stand now; a collection with one that cannot be read is read again whole. */
+  private outsideChanges(work: OutsideWork): OutsideChanges {
+    const out: OutsideChanges = { changes: [], reread: [...work.reread] };
+    for (const { collection, ids } of work.changed) {
+      const these: Change[] = [];
+      for (const id of ids) {
+        const doc = this.table.get(collection, id);
+        const after = doc ? (this.unreadable.decode(collection, doc) ?? null) : null;
+        if (doc && !after) break;
+        these.push({ collection, id, before: null, after, doc });
+      }
+      if (these.length === ids.length) out.changes.push(...these);
+      else out.reread.push(collection);
+    }
+    return out;
   }
 
   close(): void {

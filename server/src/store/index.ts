@@ -2,43 +2,52 @@
  * The document store part of the server: the WebSocket at /api/ws (protocol.ts of the
  * wire package) and the counters at GET /api/metrics.
  */
-import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type Database from 'better-sqlite3';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_FRAME_BYTES } from '@zembila/wire';
 import fp from 'fastify-plugin';
-import { contextOf, type ServerContext } from '../context.ts';
+import { addressKey } from '../auth/throttle.ts';
+import type { AuthService } from '../context.ts';
+import type {} from '../web/descriptor-budget.ts';
 import { Connection } from './socket/connection.ts';
 import { DocumentStore } from './document-store.ts';
 import { FrameScheduler } from './socket/frame-scheduler.ts';
 import { Heartbeat } from './socket/heartbeat.ts';
+import { DEFAULT_INCOMING_LIMITS, IncomingBudget, type IncomingLimits } from './socket/incoming-budget.ts';
 import { createStoreHandle, type StoreHandle } from './store-handle.ts';
 import { DEFAULT_HUB_LIMITS, SocketHub, type HubLimits } from './socket/socket-hub.ts';
 
 export type { StoreHandle } from './store-handle.ts';
 
-/**
- * Frames up to this size are read and, above MAX_FRAME_BYTES, answered with an error on
- * a connection that stays open; only beyond it does the socket library close it.
- */
-const HARD_FRAME_LIMIT = 8 * MAX_FRAME_BYTES;
 /** A connection that does not answer a ping within this time is dropped and its listens released (see heartbeat.ts). */
 const HEARTBEAT_MS = 10_000;
 /** The heartbeat's pings go out in this many slices per interval. */
 const HEARTBEAT_SLICES = 100;
 /** How often the database is asked whether another process committed (a cheap question). */
-const OUTSIDE_COMMIT_POLL_MS = 200;
+const OUTSIDE_COMMIT_POLL_MS = 5;
 
 export interface StoreOptions {
   /** Tests set smaller limits to reach them with little traffic. */
   limits?: Partial<HubLimits>;
+  incoming?: Partial<IncomingLimits>;
 }
 
-export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: StoreOptions = {}): StoreHandle {
-  const store = new DocumentStore(ctx.db, { log: ctx.log });
+/** What the store part uses of the server: its database, the sign-in check and a log. */
+export interface StoreNeeds {
+  db: Database.Database;
+  auth: AuthService;
+  log: FastifyBaseLogger;
+}
+
+export function registerStore(app: FastifyInstance, needs: StoreNeeds, opts: StoreOptions = {}): StoreHandle {
+  const { db, auth, log } = needs;
+  const store = new DocumentStore(db, { log });
   store.watchOutsideCommits(OUTSIDE_COMMIT_POLL_MS);
-  const hub = new SocketHub(ctx.auth, { ...DEFAULT_HUB_LIMITS, ...opts.limits });
-  store.metrics.outgoing = hub.budget;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: HARD_FRAME_LIMIT, perMessageDeflate: false });
+  const hub = new SocketHub(auth, { ...DEFAULT_HUB_LIMITS, ...opts.limits });
+  const incoming = new IncomingBudget({ ...DEFAULT_INCOMING_LIMITS, ...opts.incoming });
+  // The largest any socket may send; each socket's own bound is set below that (incoming-budget.ts).
+  const wss = new WebSocketServer({ noServer: true, maxPayload: incoming.limits.signedInMessage, perMessageDeflate: false });
   const heartbeat = new Heartbeat<WebSocket>(
     () => wss.clients,
     (ws) => {
@@ -48,8 +57,8 @@ export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: St
     HEARTBEAT_MS,
     HEARTBEAT_SLICES,
   );
-  const frames = new FrameScheduler((e) => ctx.log.error(e, 'store frame failed'));
-  store.listens.onCaughtUp = () => frames.wakeHeld();
+  const frames = new FrameScheduler((e) => log.error(e, 'store frame failed'));
+  store.onListensCaughtUp = () => frames.wakeHeld();
 
   app.server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
@@ -60,8 +69,14 @@ export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: St
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 
-  wss.on('connection', (ws: WebSocket) => {
-    const conn = new Connection(ws, store, ctx.auth, ctx.log, hub);
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    incoming.admit(ws);
+    const conn = new Connection(ws, store, auth, log, hub);
+    conn.address = addressKey(req.socket.remoteAddress ?? '');
+    conn.onSignedIn = (yes) => {
+      incoming.signedIn(ws, yes);
+      app.descriptors?.signedIn(req.socket, yes);
+    };
     heartbeat.alive(ws);
     ws.on('pong', () => heartbeat.alive(ws));
     const inbox = frames.open(
@@ -84,12 +99,13 @@ export function registerStore(app: FastifyInstance, ctx: ServerContext, opts: St
 
   app.get('/api/metrics', async (_req, reply) => {
     reply.header('content-type', 'text/plain; version=0.0.4; charset=utf-8');
-    return store.metrics.text();
+    return store.metricsText(hub.figures());
   });
 
   // Before the database closes: commit what is queued, then drop the sockets.
   app.addHook('preClose', async () => {
     clearInterval(heartbeats);
+    incoming.close();
     hub.close();
     store.close();
     for (const ws of wss.clients) ws.terminate();
@@ -108,7 +124,7 @@ declare module 'fastify' {
 /** The store as a plugin: the database and the sign-in check come from the instance's decorations. */
 export const storePlugin = fp(
   async (app: FastifyInstance) => {
-    app.decorate('store', registerStore(app, contextOf(app)));
+    app.decorate('store', registerStore(app, { db: app.db, auth: app.auth, log: app.log }));
   },
   { name: 'zembila-store', dependencies: ['zembila-shared-services', 'zembila-auth'] },
 );

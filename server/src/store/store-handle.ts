@@ -1,8 +1,8 @@
 /** What tools, the demo seeding and tests use of the store, without any access rules. */
 import type { ValueMap } from '@zembila/wire';
 import { formatCatalogue, parseCatalogue } from '../seed/import-export.ts';
-import type { DocumentStore, WriteOp } from './document-store.ts';
-import { StoreError } from './engine/names.ts';
+import { SERVER, type DocumentStore, type WriteOp } from './document-store.ts';
+import { StoreError } from './engine/store-error.ts';
 import { decodeStored } from './engine/documents.ts';
 
 export interface StoreHandle {
@@ -37,19 +37,18 @@ export function createStoreHandle(store: DocumentStore): StoreHandle {
       );
     },
     exportCatalogue(collections) {
-      const names = collections ?? store.table.collections();
-      const docs = names.flatMap((collection) => store.table.all(collection).map((d) => ({ collection, id: d.id, data: decodeStored(d.raw) })));
+      const names = collections ?? store.collections();
+      const docs = names.flatMap((collection) => store.allDocs(collection).map((d) => ({ collection, id: d.id, data: decodeStored(d.raw) })));
       const out = formatCatalogue(docs);
       for (const name of names) out[name] ??= {};
       return out;
     },
-    isEmpty: () => store.table.isEmpty(),
+    isEmpty: () => store.isEmpty(),
     write: {
       add: (collection, data) => store.writeNow([{ op: 'add', collection, data }])[0]!,
       set: (collection, id, data) => void store.writeNow([{ op: 'set', collection, id, data }]),
       delete: (collection, id) => void store.writeNow([{ op: 'delete', collection, id }]),
     },
-    commit: (op) =>
-      new Promise((resolve, reject) => store.write({ server: true }, op, (r) => (r.ok ? resolve() : reject(new StoreError(r.code, r.message))))),
+    commit: (op) => new Promise((resolve, reject) => store.write(SERVER, op, (r) => (r.ok ? resolve() : reject(new StoreError(r.code, r.message))))),
   };
 }

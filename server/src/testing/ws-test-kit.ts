@@ -37,7 +37,7 @@ export async function startStoreServer(opts: StoreOptions = {}, auth: AuthServic
   const db = openDatabase(path.join(dir, 'zembila.db'));
   const app = Fastify({ logger: false });
   const log = app.log;
-  const store = registerStore(app, { config: {} as never, db, auth, log }, opts);
+  const store = registerStore(app, { db, auth, log }, opts);
   app.addHook('onClose', async () => db.close());
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return {

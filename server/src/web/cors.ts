@@ -12,8 +12,9 @@ export const corsForPhoneBuilds = fp(
   async (app: FastifyInstance, opts: { allowedOrigins: readonly string[] }) => {
     await app.register(cors, {
       origin: [...opts.allowedOrigins],
-      methods: ['GET', 'POST', 'OPTIONS'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'X-Android-Package', 'X-Android-Cert', 'X-Ios-Bundle-Identifier'],
+      methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+      // Range and If-Match: the map reads its tile archive in byte ranges.
+      allowedHeaders: ['Authorization', 'Content-Type', 'Range', 'If-Match', 'X-Android-Package', 'X-Android-Cert', 'X-Ios-Bundle-Identifier'],
       credentials: false,
       maxAge: 600,
       strictPreflight: true,

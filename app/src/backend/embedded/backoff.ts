@@ -10,7 +10,9 @@ export interface BackoffOptions {
   capMs: number;
 }
 
-export const DEFAULT_BACKOFF: BackoffOptions = { baseMs: 500, capMs: 30_000 };
+// Capped low: a screen showing live data should not wait long once the shop is back, and
+// a press or the browser's "online" tries at once anyway.
+export const DEFAULT_BACKOFF: BackoffOptions = { baseMs: 500, capMs: 10_000 };
 
 /** Delay before retry number `attempt` (0 for the first retry). `random` returns [0, 1). */
 export function backoffDelay(attempt: number, opts: BackoffOptions, random: () => number = Math.random): number {

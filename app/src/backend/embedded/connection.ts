@@ -4,10 +4,19 @@
  * that keep a write's reported outcome true whatever the network does.
  *
  * Known offline (the socket dropped, or a connect attempt failed, and no socket has been
- * ready since): a write fails at once with `unavailable`, and nothing is kept to be sent
- * later. Before the first connect has been tried out, a request waits (up to
- * `offlineTimeoutMs`); a waiting write is taken out of the queue before it is failed, so
- * it never reaches the server afterwards.
+ * ready since): a write does not wait out the backoff. It makes the connection try at
+ * once and waits for that attempt (up to `offlineTimeoutMs`): it is sent if the attempt
+ * succeeds, and fails with `unavailable` as soon as it fails, so a customer who presses
+ * again when the shop is back gets through at once. Nothing is kept to be sent later: a
+ * waiting write is taken out of the queue before it is failed, so it never reaches the
+ * server afterwards. A connect attempt that takes longer than `slowConnectMs` says the
+ * app is offline too (screens say so), but goes on.
+ *
+ * Liveness: a ready socket that has heard nothing for `idlePingMs` is pinged, and like
+ * every request the ping is watched; silence beyond the response limit replaces the
+ * socket. The response limit and the connect limit follow the link: they grow with the
+ * round trips measured and after a connect attempt that ran out of time, so a slow link
+ * (seconds each way) still connects.
  *
  * A request already sent when the socket drops (or goes silent):
  *  - a write is settled: it is sent again, first thing, on the next socket, and its
@@ -55,10 +64,19 @@ export interface ConnectionOptions {
   /** Whether the app knows it is offline changed. */
   onOnlineChange(online: boolean): void;
   offlineTimeoutMs: number;
+  /** Shortest limit of silence while answers are owed (longer on a slow link). */
   responseTimeoutMs: number;
-  /** A socket not authenticated this long after it was opened is given up and tried again. */
+  /** First limit of each connect stage (opening, then authenticating); grows on a slow link. */
   connectTimeoutMs: number;
+  /** Silence on a ready socket after which it is pinged. */
+  idlePingMs: number;
+  /** A connect attempt running this long without success counts as offline (it goes on). */
+  slowConnectMs: number;
+  now?: () => number;
 }
+
+/** The connect limit grows to this at most. */
+const MAX_CONNECT_MS = 60_000;
 
 export class Connection {
   /** Counts sockets: a listen sent on an older socket is gone from the server. */
@@ -72,13 +90,24 @@ export class Connection {
   private authSeq = 0;
   private closed = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private slowTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Smoothed round trip of the requests answered; null before the first. */
+  private rttMs: number | null = null;
+  private connectLimitMs: number;
+  private readonly now: () => number;
   private readonly watchdog: Watchdog;
   private readonly waiting: Request[] = [];
   /** Sent on the current socket and not answered yet. */
   private readonly inFlight = new RequestTable<Request>();
 
   constructor(private readonly opts: ConnectionOptions) {
-    this.watchdog = new Watchdog(opts.responseTimeoutMs, () => {
+    this.now = opts.now ?? Date.now;
+    this.connectLimitMs = opts.connectTimeoutMs;
+    // While connecting, the connect limit governs; afterwards a few round trips of silence.
+    const limit = () =>
+      this.ready ? Math.max(opts.responseTimeoutMs, 3 * (this.rttMs ?? 0)) : Math.max(opts.responseTimeoutMs, this.connectLimitMs);
+    this.watchdog = new Watchdog(limit, () => {
       const ws = this.ws;
       if (ws && this.inFlight.size > 0) {
         ws.close(4000, 'no answer');
@@ -127,11 +156,12 @@ export class Connection {
     if (text.length * 3 > MAX_FRAME_BYTES && new TextEncoder().encode(text).length > MAX_FRAME_BYTES - 64) {
       return Promise.reject(new BackendError('invalid-argument', 'The request is larger than 1 MiB'));
     }
-    if (!this.ready && this.offline && kind === 'write') return Promise.reject(offlineError());
     return new Promise((resolve, reject) => {
       const req: Request = { frame, kind, sent: 0, resolve, reject, timer: null };
-      if (this.ready) this.transmit(req);
-      else this.enqueue(req);
+      if (this.ready) return this.transmit(req);
+      this.enqueue(req);
+      // Known offline: the press itself is the customer's "try again", so do not wait out the backoff.
+      if (this.offline) this.retryNow();
     });
   }
 
@@ -154,6 +184,8 @@ export class Connection {
     this.ready = false;
     this.watchdog.disarm();
     this.clearConnectTimer();
+    this.clearIdle();
+    this.clearSlow();
     ws?.close(1000, 'closed by the app');
     const gone = new BackendError('unavailable', 'The connection to the server is closed');
     for (const r of [...this.inFlight.takeAll().map(([, r]) => r), ...this.waiting]) this.settle(r, gone);
@@ -173,25 +205,45 @@ export class Connection {
       return;
     }
     this.ws = ws;
-    this.clearConnectTimer();
-    // A connection that opens at TCP level and then carries nothing never closes by itself.
-    this.connectTimer = setTimeout(() => {
-      this.connectTimer = null;
-      if (ws === this.ws && !this.ready) {
-        ws.close(4004, 'connect timeout');
-        this.onDropped(ws);
-      }
-    }, this.opts.connectTimeoutMs);
-    ws.onopen = () => void this.authenticate(ws);
+    this.watchConnect(ws);
+    if (!this.offline && !this.slowTimer) {
+      this.slowTimer = setTimeout(() => {
+        this.slowTimer = null;
+        if (!this.ready && !this.closed && !this.offline) {
+          this.offline = true;
+          this.opts.onOnlineChange(false);
+        }
+      }, this.opts.slowConnectMs);
+    }
+    ws.onopen = () => {
+      // The next stage gets a whole limit of its own: on a slow link opening alone takes most of one.
+      if (ws === this.ws) this.watchConnect(ws);
+      void this.authenticate(ws);
+    };
     ws.onmessage = (ev: { data: unknown }) => this.onMessage(ws, ev.data);
     ws.onclose = () => this.onDropped(ws);
     // An error is always followed by a close event, which does the work.
     ws.onerror = () => {};
   }
 
+  /** A connection that opens at TCP level and then carries nothing never closes by itself. */
+  private watchConnect(ws: WebSocketLike): void {
+    this.clearConnectTimer();
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
+      if (ws === this.ws && !this.ready) {
+        // Perhaps only slow: the next attempt may take longer.
+        this.connectLimitMs = Math.min(MAX_CONNECT_MS, this.connectLimitMs * 2);
+        ws.close(4004, 'connect timeout');
+        this.onDropped(ws);
+      }
+    }, this.connectLimitMs);
+  }
+
   private async authenticate(ws: WebSocketLike): Promise<void> {
     const seq = ++this.authSeq;
     this.ready = false;
+    this.clearIdle();
     let force = false;
     for (let round = 0; round < 2; round++) {
       let token: string | null;
@@ -225,6 +277,8 @@ export class Connection {
     this.ready = true;
     this.attempts = 0;
     this.clearConnectTimer();
+    this.clearSlow();
+    this.armIdle(ws);
     if (this.offline) {
       this.offline = false;
       this.opts.onOnlineChange(true);
@@ -235,10 +289,41 @@ export class Connection {
   }
 
   private rawRequest(ws: WebSocketLike, frame: RequestFrame): Promise<unknown> {
+    const sentAt = this.now();
     return new Promise((resolve, reject) => {
       ws.send(this.inFlight.number(frame, { frame, kind: 'listen', sent: 1, resolve, reject, timer: null }).text);
       this.watchdog.arm();
+    }).then((result) => {
+      this.measured(this.now() - sentAt);
+      return result;
     });
+  }
+
+  private measured(rtt: number): void {
+    this.rttMs = this.rttMs === null ? rtt : 0.75 * this.rttMs + 0.25 * rtt;
+    // A link this slow needs room for the two or three round trips of a connect.
+    this.connectLimitMs = Math.min(MAX_CONNECT_MS, Math.max(this.opts.connectTimeoutMs, this.connectLimitMs, 3 * this.rttMs));
+  }
+
+  /** Asks a quiet socket whether it is alive; its silence then replaces it (the watchdog). */
+  private armIdle(ws: WebSocketLike): void {
+    this.clearIdle();
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (ws !== this.ws || !this.ready) return;
+      if (this.inFlight.size === 0) this.rawRequest(ws, { op: 'ping' }).catch(() => {});
+      this.armIdle(ws);
+    }, this.opts.idlePingMs);
+  }
+
+  private clearIdle(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  private clearSlow(): void {
+    if (this.slowTimer) clearTimeout(this.slowTimer);
+    this.slowTimer = null;
   }
 
   private transmit(req: Request): void {
@@ -300,6 +385,7 @@ export class Connection {
     if (!f) return;
     if (this.inFlight.size > 0) this.watchdog.heard();
     else this.watchdog.disarm();
+    if (this.ready) this.armIdle(ws);
     if (f.t === 'snap' || f.t === 'listenError') {
       this.opts.onListenFrame(f);
       return;
@@ -323,6 +409,7 @@ export class Connection {
     this.authSeq++;
     this.watchdog.disarm();
     this.clearConnectTimer();
+    this.clearIdle();
     // Everything sent and unanswered goes first on the next socket, in its original
     // order: reads (harmless twice) and writes being settled (safe twice, see the header).
     const unanswered = this.inFlight.takeAll().map(([, req]) => req);

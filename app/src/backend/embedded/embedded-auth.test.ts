@@ -1,10 +1,11 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import { BackendError } from '../contract.ts';
-import { AuthHttp } from './auth-http.ts';
+import { ServerHttp } from '../server-http.ts';
+import { AuthRequests } from './auth-requests.ts';
 import { EmbeddedAuth, SESSION_KEY } from './embedded-auth.ts';
 import { json, fakeServerPerTest } from '../../testing/embedded-test-kit.ts';
-import { memorySessionStorage } from './session-storage.ts';
+import { memorySessionStorage, REVOKE_KEY } from './session-storage.ts';
 
 const kit = fakeServerPerTest();
 
@@ -38,12 +39,13 @@ describe('sign-in', () => {
     await expect(restored.getIdToken()).rejects.toMatchObject({ code: 'auth/no-current-user' });
   });
 
-  it('drops a stored session the server no longer honours, and ignores a damaged one', async () => {
+  it('drops a stored session the server no longer honours once it answers, and ignores a damaged one', async () => {
     for (const stored of [JSON.stringify({ uid: 'u1', email: 'a@b.eg', refreshToken: 'revoked' }), '{not json']) {
       const map = new Map([[SESSION_KEY, stored]]);
       const b = kit.backend({ storage: memorySessionStorage(map) });
       await b.init();
-      expect(b.auth.currentUser).toBeNull();
+      // The start does not wait for the server: the refusal signs the customer out when it comes.
+      await vi.waitFor(() => expect(b.auth.currentUser).toBeNull());
       expect(map.has(SESSION_KEY)).toBe(false);
     }
   });
@@ -58,6 +60,9 @@ describe('sign-in', () => {
     });
     await b.init();
     expect(b.auth.currentUser?.uid).toBe('u1');
+    // Let the refresh asked for at the start fail, as it does without a network.
+    await new Promise((r) => setTimeout(r, 20));
+    expect(b.auth.currentUser?.uid).toBe('u1');
     online = true;
     expect(await b.auth.currentUser!.getIdToken()).toBe('id-1');
   });
@@ -65,7 +70,7 @@ describe('sign-in', () => {
   it('refreshes the ID token ahead of its expiry and has the socket present the new one', async () => {
     vi.useFakeTimers();
     try {
-      const a = new EmbeddedAuth(new AuthHttp('http://127.0.0.1:1', kit.auth.fetch, 15_000), memorySessionStorage());
+      const a = new EmbeddedAuth(new AuthRequests(new ServerHttp('http://127.0.0.1:1', kit.auth.fetch)), memorySessionStorage());
       let changes = 0;
       a.onIdentityChange = () => void changes++;
       const user = await a.signInWithEmailAndPassword('mona@example.eg', 'secret1');
@@ -97,9 +102,41 @@ describe('sign-in', () => {
   });
 
   it('reports an unreachable server as auth/network-request-failed', async () => {
-    const b = kit.backend({ fetch: () => Promise.reject(new TypeError('fetch failed')) });
+    const b = kit.backend({ fetch: () => Promise.reject(new TypeError('fetch failed')), settleTiming: { tryMs: 200, slackMs: 50, budgetMs: 600 } });
     await expect(b.auth.signInWithEmailAndPassword('a@b.eg', 'secret1')).rejects.toMatchObject({ code: 'auth/network-request-failed' });
     expect(b.auth.currentUser).toBeNull();
+  });
+});
+
+describe('a sign-out made offline', () => {
+  it('is revoked on the server once it can be reached: when the network is back, or at the next start', async () => {
+    const map = new Map<string, string>();
+    const events = new EventTarget();
+    let online = true;
+    const fetch: typeof kit.auth.fetch = (u, i) => (online ? kit.auth.fetch(u, i) : Promise.reject(new TypeError('fetch failed')));
+    const revoked = () => kit.auth.calls.filter((c) => c.path === '/api/auth/signout').map((c) => c.body.refreshToken);
+    const b = kit.backend({ storage: memorySessionStorage(map), fetch, events });
+    await b.init();
+    await b.auth.signInWithEmailAndPassword('mona@example.eg', 'secret1');
+    online = false;
+    await b.auth.signOut();
+    expect([b.auth.currentUser, map.has(SESSION_KEY), kit.auth.valid.has('r-1')]).toEqual([null, false, true]);
+    online = true;
+    events.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(revoked()).toEqual(['r-1']));
+    expect(kit.auth.valid.has('r-1')).toBe(false);
+    await vi.waitFor(() => expect(map.has(REVOKE_KEY)).toBe(false));
+
+    // Signed out offline, then the app is closed: the next start tells the server.
+    await b.auth.signInWithEmailAndPassword('mona@example.eg', 'secret1');
+    online = false;
+    await b.auth.signOut();
+    b.close();
+    online = true;
+    const again = kit.backend({ storage: memorySessionStorage(map), fetch, events: null });
+    await again.init();
+    await vi.waitFor(() => expect(revoked()).toEqual(['r-1', 'r-2']));
+    expect(kit.auth.valid.has('r-2')).toBe(false);
   });
 });
 

@@ -1,12 +1,14 @@
 /**
  * Sign-in against the embedded server. The session (refresh token, uid, e-mail) is kept
  * in `SessionStorage` so a reload keeps the customer signed in; the ID token lives only
- * in memory and is refreshed before it expires.
+ * in memory and is refreshed before it expires. Sign-up and sign-in are settled requests
+ * (auth-requests.ts). A sign-out made without the network is kept, and the server is told
+ * as soon as it can be reached.
  */
 import type { AuthSession } from '@zembila/wire';
 import { BackendError, type AuthPort, type Unsubscribe, type User } from '../contract.ts';
-import type { AuthHttp } from './auth-http.ts';
-import { clearSession, readSession, writeSession, type SessionStorage, type StoredSession } from './session-storage.ts';
+import type { AuthRequests } from './auth-requests.ts';
+import { clearSession, readSession, revokesDue, setRevokesDue, writeSession, type SessionStorage, type StoredSession } from './session-storage.ts';
 
 export { SESSION_KEY } from './session-storage.ts';
 
@@ -17,6 +19,7 @@ const REFRESH_MARGIN_MS = 5 * 60_000;
 const RETRY_REFRESH_MS = 30_000;
 /** A token with less life than this left is refreshed before use. */
 const MIN_TOKEN_LIFE_MS = 60_000;
+const REVOKE_RETRY_MS = [5_000, 15_000, 60_000];
 
 export class EmbeddedAuth implements AuthPort {
   currentUser: User | null = null;
@@ -29,26 +32,35 @@ export class EmbeddedAuth implements AuthPort {
   private generation = 0;
   private refreshing: Promise<string> | null = null;
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  private revokeTimer: ReturnType<typeof setTimeout> | null = null;
+  private revoking: Promise<void> | null = null;
+  private revokeFailures = 0;
+  private closed = false;
   private readonly listeners = new Set<(u: User | null) => void>();
 
   constructor(
-    private readonly http: AuthHttp,
+    private readonly http: AuthRequests,
     private readonly storage: SessionStorage,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Restores a stored session. Offline, the customer stays signed in and the token is fetched later. */
+  /**
+   * Restores a stored session. The token is asked for beside the start, not before it: a
+   * network that answers nothing must not hold up the first screens. Offline, the
+   * customer stays signed in and the token is fetched later; a session the server
+   * refuses signs them out when the answer comes.
+   */
   async restore(): Promise<void> {
+    void this.sendRevokes();
     const s = await readSession(this.storage);
     if (!s) return;
     this.session = s;
     this.currentUser = this.makeUser(s);
-    try {
-      await this.refresh();
-    } catch {
+    // The splash takes seconds: a refused session has signed out long before the gate shows.
+    this.refresh().catch(() => {
       // Still signed in unless the server said the session is gone (then it was ended).
       if (this.session) this.scheduleRefresh(RETRY_REFRESH_MS);
-    }
+    });
   }
 
   onAuthStateChanged(cb: (user: User | null) => void): Unsubscribe {
@@ -58,28 +70,35 @@ export class EmbeddedAuth implements AuthPort {
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<User> {
-    return this.start(await this.http.post<AuthSession>('/api/auth/signin', { email, password }));
+    return this.start(await this.http.settle('/api/auth/signin', email, password));
   }
 
   async createUserWithEmailAndPassword(email: string, password: string): Promise<User> {
-    return this.start(await this.http.post<AuthSession>('/api/auth/signup', { email, password }));
+    return this.start(await this.http.settle('/api/auth/signup', email, password));
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
     await this.http.post('/api/auth/reset', { email });
   }
 
-  /** Signs out here at once; revoking the refresh token on the server is tried, and its failure does not undo this. */
+  /**
+   * Signs out here at once. The refresh token is revoked on the server now, or, when the
+   * server cannot be reached, as soon as it can be: the token is kept apart until then
+   * (also over a restart), never as the session.
+   */
   async signOut(): Promise<void> {
     const s = this.session;
+    if (s) await setRevokesDue(this.storage, [...(await revokesDue(this.storage)), s.refreshToken]);
     await this.endSession();
-    if (s) {
-      try {
-        await this.http.post('/api/auth/signout', { refreshToken: s.refreshToken });
-      } catch {
-        // Offline or already revoked: the token is gone from this device either way.
-      }
-    }
+    if (s) await this.sendRevokes();
+  }
+
+  /** Tells the server of sign-outs it has not heard of yet; called again when the network is back. */
+  sendRevokes(): Promise<void> {
+    this.revoking ??= this.revokeDue().finally(() => {
+      this.revoking = null;
+    });
+    return this.revoking;
   }
 
   /** The token for the socket; null when signed out. Rejects when it cannot be had now (offline). */
@@ -136,12 +155,39 @@ export class EmbeddedAuth implements AuthPort {
   }
 
   close(): void {
+    this.closed = true;
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
+    if (this.revokeTimer) clearTimeout(this.revokeTimer);
+    this.revokeTimer = null;
     this.listeners.clear();
   }
 
   // -------------------------------------------------------------------------
+
+  private async revokeDue(): Promise<void> {
+    if (this.revokeTimer) clearTimeout(this.revokeTimer);
+    this.revokeTimer = null;
+    for (const token of await revokesDue(this.storage)) {
+      try {
+        await this.http.post('/api/auth/signout', { refreshToken: token });
+      } catch (e) {
+        if ((e as BackendError).code === 'auth/network-request-failed' || (e as BackendError).code === 'auth/too-many-requests') {
+          if (!this.closed) {
+            const delay = REVOKE_RETRY_MS[Math.min(this.revokeFailures++, REVOKE_RETRY_MS.length - 1)]!;
+            this.revokeTimer = setTimeout(() => void this.sendRevokes(), delay);
+          }
+          return;
+        }
+        // Any other answer: the server knows no such session (already revoked).
+      }
+      this.revokeFailures = 0;
+      await setRevokesDue(
+        this.storage,
+        (await revokesDue(this.storage)).filter((t) => t !== token),
+      );
+    }
+  }
 
   private makeUser(s: StoredSession): User {
     const user: User = {

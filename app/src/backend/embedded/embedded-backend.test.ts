@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Double, Timestamp } from '@zembila/wire';
 import type { BackendError, QuerySpec, RawDoc } from '../contract.ts';
 import { backoffDelay } from './backoff.ts';
@@ -296,7 +296,7 @@ describe('a dropped connection', () => {
     expect(await outcome).toBe(expected);
   });
 
-  it('fails a write at once while known offline, and never sends it afterwards', async () => {
+  it('fails a write as soon as the connect attempt it waits for fails while known offline, and never sends it afterwards', async () => {
     const b = await connected({ connectTimeoutMs: 300 });
     const warming = b.db.set('cart', 'warm', { v: 1 });
     const warm = (await kit.server.frame((f) => f.op === 'set')).frame;
@@ -310,7 +310,8 @@ describe('a dropped connection', () => {
     expect(b.connectivity.online).toBe(false);
     const started = Date.now();
     await expect(b.db.add('cart', { quantity: 1 })).rejects.toMatchObject({ code: 'unavailable' });
-    expect(Date.now() - started).toBeLessThan(100);
+    // The attempt under way is given up at its connect limit (300 ms); the write with it.
+    expect(Date.now() - started).toBeLessThan(500);
     // The next socket becomes ready: the failed write must not be on it.
     kit.server.answerAuth = true;
     await kit.server.connections(3);
@@ -334,6 +335,74 @@ describe('a dropped connection', () => {
     );
     const early = await Promise.race([read, new Promise((r) => setTimeout(() => r('waiting'), 200))]);
     expect(early).toBe('waiting');
+  });
+});
+
+describe('knowing whether the socket is alive', () => {
+  it('pings an idle socket, keeps one that answers, and replaces one that stays silent, listening again on the next', async () => {
+    const b = await connected({ idlePingMs: 100, responseTimeoutMs: 200 });
+    const { delivered, frame } = await listen(b);
+    accept(frame, ['a'], [{ id: 'a', data: { v: 1 } }]);
+    await delivered.count(1);
+    const ping = (await kit.server.frame((f) => f.op === 'ping')).frame;
+    kit.server.send(0, { t: 'ok', rid: ping.rid });
+    // A second ping goes unanswered: the socket is taken as dead (no close event ever came).
+    const mark = kit.server.received.length;
+    await kit.server.frame((f) => f.op === 'ping', mark);
+    const offline: boolean[] = [];
+    b.connectivity.onChange((online) => offline.push(online));
+    await kit.server.connections(2, 1000);
+    expect(offline[0]).toBe(false);
+    const again = await onSocket(1, 'listen');
+    accept(
+      again,
+      ['a', 'b'],
+      [
+        { id: 'a', data: { v: 1 } },
+        { id: 'b', data: { v: 2 } },
+      ],
+      1,
+    );
+    expect(ids(await delivered.count(2))).toEqual(['a', 'b']);
+    expect(b.connectivity.online).toBe(true);
+  });
+
+  it('connects at once for a write pressed while it waits out its backoff, and sends the write there', async () => {
+    const b = await connected({ backoff: { baseMs: 20_000, capMs: 20_000 } });
+    await onSocket(0, 'auth');
+    await vi.waitFor(() => expect(b.connectivity.online).toBe(true));
+    kit.server.drop(0);
+    await new Promise((r) => setTimeout(r, 100));
+    expect([b.connectivity.online, kit.server.sockets.length]).toEqual([false, 1]);
+    const started = Date.now();
+    const write = b.db.set('cart', 'c1', { v: 1 });
+    const frame = await onSocket(1, 'set');
+    kit.server.send(1, { t: 'ok', rid: frame.rid });
+    await write;
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it('says it is offline while a connect drags on, and still connects on a slow link, waiting longer each time', async () => {
+    kit.server.answerAuth = false;
+    const b = kit.backend({ connectTimeoutMs: 200, slowConnectMs: 50, backoff: { baseMs: 10, capMs: 20 } });
+    void b.init();
+    await onSocket(0, 'auth');
+    await new Promise((r) => setTimeout(r, 100));
+    // Still the first socket, still trying: but screens can say the shop is not reached.
+    expect([b.connectivity.online, kit.server.sockets.length]).toEqual([false, 1]);
+    // Auth answered only after 300 ms: too late for the 200 ms limit, not for the grown one.
+    const answerLate = async (socket: number) => {
+      const auth = await onSocket(socket, 'auth');
+      setTimeout(
+        () => kit.server.sockets[socket]!.readyState === 1 && kit.server.send(socket, { t: 'ok', rid: auth.rid, result: { uid: null } }),
+        300,
+      );
+    };
+    await answerLate(0);
+    await kit.server.connections(2);
+    await answerLate(1);
+    await vi.waitFor(() => expect(b.connectivity.online).toBe(true), { timeout: 2000 });
+    expect(kit.server.sockets.length).toBe(2);
   });
 });
 

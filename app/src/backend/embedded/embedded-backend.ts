@@ -6,7 +6,8 @@
  * are sent again after the reconnect, and listens listen again and deliver the current state.
  */
 import type { Backend, Connectivity } from '../contract.ts';
-import { AuthHttp, type FetchLike } from './auth-http.ts';
+import { ServerHttp, type FetchLike } from '../server-http.ts';
+import { AuthRequests, type SettleTiming } from './auth-requests.ts';
 import { DEFAULT_BACKOFF, type BackoffOptions } from './backoff.ts';
 import { Connection, type WebSocketCtor } from './connection.ts';
 import { EmbeddedAuth } from './embedded-auth.ts';
@@ -26,10 +27,16 @@ export interface EmbeddedBackendOptions {
   offlineTimeoutMs?: number;
   /** Silence, with answers owed, after which the socket counts as dead. */
   responseTimeoutMs?: number;
-  /** Limit of one sign-in request. */
+  /** Limit of one request to the sign-in endpoints. */
   httpTimeoutMs?: number;
-  /** How long a socket may take from opening to being authenticated. */
+  /** How long sign-up and sign-in wait for an answer and go on asking (auth-requests.ts). */
+  settleTiming?: SettleTiming;
+  /** How long each stage of a connect (opening, authenticating) may take at first; it grows on a slow link. */
   connectTimeoutMs?: number;
+  /** Silence on an idle socket after which it is pinged. */
+  idlePingMs?: number;
+  /** A connect attempt running this long counts as offline for what screens show. */
+  slowConnectMs?: number;
   /** Where the page tells of network loss and of other tabs' storage changes (default: the page's window). */
   events?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null;
 }
@@ -53,9 +60,12 @@ export function socketUrl(serverUrl: string): string {
 export function createEmbeddedBackend(opts: EmbeddedBackendOptions): EmbeddedBackend {
   const WebSocketImpl = opts.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketCtor | undefined);
   if (!WebSocketImpl) throw new Error('No WebSocket implementation: pass one in the options');
-  const fetchImpl = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
-  const http = new AuthHttp(opts.serverUrl, fetchImpl, opts.httpTimeoutMs ?? 15_000);
-  const auth = new EmbeddedAuth(http, opts.storage ?? defaultSessionStorage());
+  const http = new ServerHttp(opts.serverUrl, opts.fetch, opts.httpTimeoutMs ?? 15_000);
+  const deviceOffline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
+  const auth = new EmbeddedAuth(
+    new AuthRequests(http, { offline: deviceOffline, timing: opts.settleTiming }),
+    opts.storage ?? defaultSessionStorage(),
+  );
   let db: EmbeddedDb | null = null;
   const onlineListeners = new Set<(online: boolean) => void>();
   const conn = new Connection({
@@ -63,17 +73,23 @@ export function createEmbeddedBackend(opts: EmbeddedBackendOptions): EmbeddedBac
     WebSocket: WebSocketImpl,
     backoff: opts.backoff ?? DEFAULT_BACKOFF,
     getToken: (force) => auth.tokenForSocket(force),
-    onReady: () => db?.listens.onReady(),
+    onReady: () => {
+      db?.listens.onReady();
+      void auth.sendRevokes();
+    },
     onListenFrame: (f) => db?.listens.onFrame(f),
     onSessionEnded: () => void auth.sessionEndedByServer(),
     onOnlineChange: (online) => {
       for (const cb of [...onlineListeners]) cb(online);
     },
-    // A request waits this long for a first connection only; once the app knows it is
-    // offline, writes fail at once (see connection.ts).
+    // How long a request waits for a connection; a write pressed while known offline
+    // tries at once and fails as soon as that attempt fails (see connection.ts).
     offlineTimeoutMs: opts.offlineTimeoutMs ?? 8_000,
-    responseTimeoutMs: opts.responseTimeoutMs ?? 10_000,
+    responseTimeoutMs: opts.responseTimeoutMs ?? 8_000,
     connectTimeoutMs: opts.connectTimeoutMs ?? 8_000,
+    // A silent socket is found out within the ping's pause and the response limit (13 s).
+    idlePingMs: opts.idlePingMs ?? 5_000,
+    slowConnectMs: opts.slowConnectMs ?? 3_000,
   });
   db = new EmbeddedDb(conn);
   auth.onIdentityChange = () => conn.reauthenticate();
@@ -81,7 +97,10 @@ export function createEmbeddedBackend(opts: EmbeddedBackendOptions): EmbeddedBac
 
   const events = opts.events === undefined ? (typeof window === 'undefined' ? null : window) : opts.events;
   const onOffline = () => conn.networkLost();
-  const onOnline = () => conn.retryNow();
+  const onOnline = () => {
+    conn.retryNow();
+    void auth.sendRevokes();
+  };
   const onStorage = (e: Event) => {
     const key = (e as StorageEvent).key;
     if (key === null || key.endsWith(SESSION_KEY)) void auth.followStoredSession();

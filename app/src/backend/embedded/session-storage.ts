@@ -82,3 +82,28 @@ export async function clearSession(storage: SessionStorage): Promise<void> {
     // Nothing more to do: the session is dropped in memory.
   }
 }
+
+/** Refresh tokens of sign-outs the server has not heard of yet (made offline). */
+export const REVOKE_KEY = 'zembila.revoke';
+/** Far more than anyone signs out offline; an older token beyond it is dropped, not kept for ever. */
+const MAX_REVOKES = 20;
+
+export async function revokesDue(storage: SessionStorage): Promise<string[]> {
+  try {
+    const raw = await storage.getItem(REVOKE_KEY);
+    const list: unknown = raw ? JSON.parse(raw) : [];
+    return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string' && t !== '') : [];
+  } catch {
+    return [];
+  }
+}
+
+export async function setRevokesDue(storage: SessionStorage, tokens: string[]): Promise<void> {
+  const kept = [...new Set(tokens)].slice(-MAX_REVOKES);
+  try {
+    if (kept.length === 0) await storage.removeItem(REVOKE_KEY);
+    else await storage.setItem(REVOKE_KEY, JSON.stringify(kept));
+  } catch {
+    // A full or locked device store: the revoke is tried in this run only.
+  }
+}

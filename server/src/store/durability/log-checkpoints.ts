@@ -18,7 +18,14 @@
  * pass follows as they go on; once they are few (or after a few passes), commits wait for
  * one short last pass (they stay queued, the event loop runs on), and the first commit after
  * it starts the log again.
+ *
+ * SQLite reuses the log file from its beginning but never makes it smaller: after a burst
+ * of writes (or an import by another process) it would stay at its largest for good. So
+ * once no commit has come for a while and the file is larger than a few megabytes, one
+ * pass truncates it (commits wait for it, as for a last pass; it gives up at once if
+ * another process is reading or writing, and is tried again later).
  */
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
@@ -33,6 +40,11 @@ const TAIL_COMMITS = 32;
 /** Passes beside the commits before the last one, however many commits came meanwhile. */
 const OPEN_PASSES = 3;
 
+/** No commit for this long: the log may be made small again. */
+const AT_REST_MS = 1000;
+/** A log file larger than this is truncated at rest. */
+const AT_REST_LOG_BYTES = 4 * 1024 * 1024;
+
 /** Plain JavaScript, so that it runs in a worker without the loader the server may run under. */
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -46,6 +58,17 @@ parentPort.on('message', (m) => {
     return;
   }
   try {
+    if (m === 'truncate') {
+      // Waits for no one: another connection at work means later.
+      db.pragma('busy_timeout = 0');
+      try {
+        const [r] = db.pragma('wal_checkpoint(TRUNCATE)');
+        parentPort.postMessage({ ok: true, whole: r.busy === 0 && r.log === 0, truncate: true });
+      } finally {
+        db.pragma('busy_timeout = 5000');
+      }
+      return;
+    }
     // [busy, frames in the log, frames moved]: all of them moved, unless a reader held some back.
     const [r] = db.pragma('wal_checkpoint(PASSIVE)');
     parentPort.postMessage({ ok: true, whole: r.log === r.checkpointed });
@@ -69,13 +92,41 @@ export class LogCheckpoints {
   private lastPass = false;
   /** Checkpoints done (each ending with the whole log in the file), for tests and metrics. */
   done = 0;
+  /** Times the log file was made small again at rest. */
+  truncated = 0;
+  private lastCommit = 0;
+  private readonly restTimer: NodeJS.Timeout;
   /** Called when commits may go on after the last pass of a checkpoint. */
   onRelease: () => void = () => {};
 
   constructor(
     private readonly db: Database.Database,
     private readonly log: WarnLog | null,
-  ) {}
+  ) {
+    this.restTimer = setInterval(() => this.atRest(), AT_REST_MS);
+    this.restTimer.unref();
+  }
+
+  /** Truncates a large log once commits have paused (ours; another process's hold makes the pass give up). */
+  private atRest(): void {
+    if (!this.db.open) return clearInterval(this.restTimer);
+    if (this.running || this.failed || this.closing || this.lastPass) return;
+    if (performance.now() - this.lastCommit < AT_REST_MS) return;
+    let size: number;
+    try {
+      size = fs.statSync(`${this.db.name}-wal`).size;
+    } catch {
+      return;
+    }
+    if (size <= AT_REST_LOG_BYTES) return;
+    const worker = this.worker ?? this.start();
+    if (!worker) return;
+    this.running = true;
+    this.lastPass = true;
+    this.duringPass = 0;
+    this.since = 0;
+    worker.postMessage('truncate');
+  }
 
   /** Whether commits must wait: the last pass of a checkpoint is running. */
   get holding(): boolean {
@@ -85,6 +136,7 @@ export class LogCheckpoints {
   /** `n` commits went into the log (as they commit); a checkpoint is asked for once enough have gathered. */
   committed(n = 1): void {
     this.since += n;
+    this.lastCommit = performance.now();
     if (this.running) this.duringPass += n;
     if (this.running || this.failed || this.closing || this.since < COMMITS_PER_CHECKPOINT) return;
     const now = performance.now();
@@ -137,7 +189,14 @@ export class LogCheckpoints {
         workerData: { file: this.db.name, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
       });
       worker.unref();
-      worker.on('message', (m: { ok: boolean; whole?: boolean; message?: string }) => this.passed(m.ok, m.whole === true, m.message));
+      worker.on('message', (m: { ok: boolean; whole?: boolean; truncate?: boolean; message?: string }) => {
+        if (m.truncate) {
+          this.running = false;
+          if (m.whole) this.truncated++;
+          return this.release();
+        }
+        this.passed(m.ok, m.whole === true, m.message);
+      });
       worker.on('error', (err) => this.fail(err));
       // A worker that stops without being asked to (and without an error) takes no more checkpoints either.
       worker.on('exit', (code) => {

@@ -5,7 +5,7 @@ import type { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../engine/database.ts';
-import { DocumentStore, type WriteResult } from '../document-store.ts';
+import { DocumentStore, SERVER, type WriteResult } from '../document-store.ts';
 import type { StoreQuery } from '../engine/query.ts';
 
 const opened: Array<{ db: Database.Database; dir: string }> = [];
@@ -24,14 +24,20 @@ function heldSyncStore() {
   const syncs: Array<(err: Error | null) => void> = [];
   const store = new DocumentStore(db, { logSync: (done) => syncs.push(done) });
   const frames: Array<{ ids: string[]; docs: Array<{ id: string; data: { n: number } }> }> = [];
-  const all: StoreQuery = { collection: 'items', where: [], orderBy: null, limit: null };
-  store.listens.addQuery({ uid: null, send: (t, body) => frames.push(JSON.parse(String(t) + Buffer.concat(body ?? []).toString())) }, 'l', all, null);
+  const all: StoreQuery = { collection: 'products', where: [], orderBy: null, limit: null };
+  store.listen(
+    { uid: 'u', send: (t, body) => frames.push(JSON.parse(String(t) + Buffer.concat(body ?? []).toString())) },
+    'l',
+    { query: all },
+    () => {},
+  );
   const acks: Array<[string, WriteResult]> = [];
   const write = (name: string, id: string, n: number) =>
-    store.write({ server: true }, { op: 'set', collection: 'items', id, data: { n } }, (r) => acks.push([name, r]));
+    store.write(SERVER, { op: 'set', collection: 'products', id, data: { n } }, (r) => acks.push([name, r]));
   const turn = async () => {
     do await new Promise((r) => setImmediate(r));
-    while (store.listens.queued > 0);
+    while (store.listenWorkQueued > 0);
+    store.checkListenEngine();
   };
   /** What the listener shows: id -> n. */
   const shown = () => {
@@ -107,16 +113,26 @@ describe('writes made durable off the main thread', () => {
     // Three thousand customers each watch a line that one batch changes: more work than is
     // done as that batch is acknowledged.
     for (let i = 0; i < 3000; i++) {
-      store.listens.addQuery(customer(`c${i}`), 'line', { collection: 'lines', where: [{ field: 'k', value: i }], orderBy: null, limit: null }, null);
+      store.listen(
+        customer(`c${i}`),
+        'line',
+        { query: { collection: 'products', where: [{ field: 'k', value: i }], orderBy: null, limit: null } },
+        () => {},
+      );
     }
-    store.listens.addQuery(customer('a'), 'own', { collection: 'cart', where: [{ field: 'user', value: 'a' }], orderBy: null, limit: null }, null);
+    store.listen(
+      customer('a'),
+      'own',
+      { query: { collection: 'cart', where: [{ field: 'user', value: 'a' }], orderBy: null, limit: null } },
+      () => {},
+    );
     await turn();
-    for (let i = 0; i < 3000; i++) store.write({ server: true }, { op: 'set', collection: 'lines', id: `l${i}`, data: { k: i } }, () => {});
+    for (let i = 0; i < 3000; i++) store.write(SERVER, { op: 'set', collection: 'products', id: `l${i}`, data: { k: i } }, () => {});
     await Promise.resolve();
     syncs[0]!(null);
-    expect(store.listens.queued).toBeGreaterThan(0);
+    expect(store.listenWorkQueued).toBeGreaterThan(0);
 
-    store.write({ server: true }, { op: 'set', collection: 'cart', id: 'x', data: { user: 'a' } }, () => {});
+    store.write(SERVER, { op: 'set', collection: 'cart', id: 'x', data: { user: 'a' } }, () => {});
     await Promise.resolve();
     const before = sent.length;
     syncs[1]!(null);
@@ -130,7 +146,7 @@ describe('writes made durable off the main thread', () => {
     write('a', 'x', 1);
     await turn();
     // The server's own write syncs the log in its commit, the waiting one's included.
-    store.writeNow([{ op: 'set', collection: 'items', id: 'x', data: { n: 2 } }]);
+    store.writeNow([{ op: 'set', collection: 'products', id: 'x', data: { n: 2 } }]);
     expect(acks.map(([n]) => n)).toEqual(['a']);
     await turn();
     expect(shown()).toEqual({ x: 2 });
@@ -147,7 +163,7 @@ describe('writes made durable off the main thread', () => {
     store.close();
     expect(acks).toEqual([['a', { ok: true, id: 'x' }]]);
     await new Promise((r) => setImmediate(r));
-    expect(store.listens.queued).toBe(0);
+    expect(store.listenWorkQueued).toBe(0);
     expect(frames).toHaveLength(1);
   });
 });
@@ -159,14 +175,14 @@ function checkpointedStore() {
   opened.push({ db, dir });
   const store = new DocumentStore(db);
   const write = (id: string, data: { n: number; text?: string }) =>
-    new Promise<WriteResult>((done) => store.write({ server: true }, { op: 'set', collection: 'items', id, data }, done));
+    new Promise<WriteResult>((done) => store.write(SERVER, { op: 'set', collection: 'products', id, data }, done));
   /** One commit each, with a pause now and then, until the worker has checkpointed (a few hundred at most). */
   const untilCheckpointed = async (id: (i: number) => string) => {
-    for (let i = 0; store.checkpoints!.done === 0 && i < 2000; i++) {
+    for (let i = 0; store.logCheckpoints().done === 0 && i < 2000; i++) {
       expect((await write(id(i), { n: i })).ok).toBe(true);
       if (i % 100 === 99) await new Promise((r) => setTimeout(r, 300));
     }
-    expect(store.checkpoints!.done).toBeGreaterThan(0);
+    expect(store.logCheckpoints().done).toBeGreaterThan(0);
   };
   return { db, store, write, untilCheckpointed };
 }
@@ -177,7 +193,7 @@ describe('log checkpoints in a worker', () => {
     await untilCheckpointed((i) => `i${i % 50}`);
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
 
-    await store.checkpoints!.close();
+    await store.stopCheckpointWorker();
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
     // No other connection is left on the file: the journal can be switched, as a large import does.
     expect(db.pragma('journal_mode = DELETE', { simple: true })).toBe('delete');
@@ -193,15 +209,31 @@ describe('log checkpoints in a worker', () => {
     const started = performance.now();
     await Promise.all(
       Array.from({ length: 8 }, async () => {
-        while (store.checkpoints!.done < 8 && performance.now() - started < 15_000) expect((await write(next++)).ok).toBe(true);
+        while (store.logCheckpoints().done < 8 && performance.now() - started < 15_000) expect((await write(next++)).ok).toBe(true);
       }),
     );
-    expect(store.checkpoints!.done).toBeGreaterThanOrEqual(8);
+    expect(store.logCheckpoints().done).toBeGreaterThanOrEqual(8);
     // Never started again, the log would hold every write (most of a page each: 80 MB for 12,500
     // writes here); started again after each checkpoint, it holds the most of any one stretch.
     const pageBytes = db.pragma('page_size', { simple: true }) as number;
     expect(fs.statSync(`${db.name}-wal`).size).toBeLessThan((next * pageBytes) / 3);
-    expect(store.table.get('items', `i${next - 1}`)).not.toBeNull();
+    expect(store.getDoc(SERVER, 'products', `i${next - 1}`)).not.toBeNull();
+  });
+
+  it('makes the log file small again once writes pause, and the writes are all there', async () => {
+    const { db, store, write } = checkpointedStore();
+    const text = 'y'.repeat(4000);
+    // A burst that leaves the log well past its at-rest size (each write most of a page or more).
+    for (let round = 0; round < 20; round++) await Promise.all(Array.from({ length: 100 }, (_, i) => write(`b${round}-${i}`, { n: i, text })));
+    const high = fs.statSync(`${db.name}-wal`).size;
+    expect(high).toBeGreaterThan(4 * 1024 * 1024);
+    const started = performance.now();
+    while (fs.statSync(`${db.name}-wal`).size > 1024 * 1024 && performance.now() - started < 5000) await new Promise((r) => setTimeout(r, 100));
+    expect(fs.statSync(`${db.name}-wal`).size).toBeLessThanOrEqual(1024 * 1024);
+    expect(store.logCheckpoints().truncated).toBeGreaterThan(0);
+    expect(store.getDoc(SERVER, 'products', 'b19-99')).not.toBeNull();
+    // Writes go on after it.
+    expect((await write('after', { n: -1 })).ok).toBe(true);
   });
 
   it('gives the checkpoints back to the connection when its worker stops by itself', async () => {
@@ -209,7 +241,7 @@ describe('log checkpoints in a worker', () => {
     await untilCheckpointed((i) => `i${i}`);
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
     // As if the thread had died: no error, only its exit.
-    await (store.checkpoints as unknown as { worker: Worker }).worker.terminate();
+    await (store as unknown as { checkpoints: { worker: Worker } }).checkpoints.worker.terminate();
     await new Promise((r) => setImmediate(r));
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
     expect((await write('after', { n: -1 })).ok).toBe(true);

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../engine/database.ts';
 import { DocumentStore } from '../document-store.ts';
-import { TestClient, q, startStoreServer, type StoreServer } from '../../testing/ws-test-kit.ts';
+import { TestClient, q, startStoreServer, type Frame, type StoreServer } from '../../testing/ws-test-kit.ts';
 
 let s: StoreServer;
 beforeAll(async () => {
@@ -60,6 +60,45 @@ describe('commits by other processes', () => {
       outside.writeNow([{ op: 'set', collection: 'categories', id: 'c3', data: { catName: 'Books', active: true } }]);
       s.store.write.set('categories', 'c4', { catName: 'Sports', active: true });
       expect((await c.until(() => c.snaps('cats').find((f) => f.ids!.length === 3))).ids).toEqual(['c2', 'c3', 'c4']);
+    } finally {
+      other.close();
+      c.close();
+    }
+  });
+
+  it('are told document by document, as own writes are: a change, a move out of a list, a delete', async () => {
+    s.store.importCatalogue({
+      products: {
+        k1: { productName: 'Kettle', approved: true, salesPrice: 600 },
+        k2: { productName: 'Lamp', approved: true, salesPrice: 300 },
+        k3: { productName: 'Mug', approved: true, salesPrice: 50 },
+      },
+    });
+    const c = await TestClient.connect(s.url, 'alice');
+    const other = openDatabase(path.join(s.dir, 'zembila.db'));
+    try {
+      await c.request({ op: 'listen', lid: 'home', target: homeGrid });
+      await c.request({ op: 'listen', lid: 'k1', target: { doc: { collection: 'products', id: 'k1' } } });
+      const first = await c.until(() => c.snaps('home').find((f) => f.ids!.includes('k3')));
+      expect(first.ids).toEqual(expect.arrayContaining(['k1', 'k2', 'k3']));
+      await c.snap('k1', 1);
+      const rereads = (await s.metrics()).zembila_listen_outside_rereads_total!;
+      const outside = new DocumentStore(other);
+      const seen = (lid: string, test: (f: Frame) => boolean) => c.until(() => c.snaps(lid).find(test));
+      outside.writeNow([{ op: 'update', collection: 'products', id: 'k1', data: { salesPrice: 650 } }]);
+      expect((await seen('k1', (f) => f.docs?.[0]?.data.salesPrice === 650)).docs![0].data).toMatchObject({ productName: 'Kettle' });
+      await seen('home', (f) => f.docs!.some((d: { id: string; data: { salesPrice: number } }) => d.id === 'k1' && d.data.salesPrice === 650));
+      // Withdrawn: nothing outside says what it was before; the list that holds it lets it go.
+      outside.writeNow([{ op: 'update', collection: 'products', id: 'k2', data: { approved: false } }]);
+      await seen('home', (f) => !f.ids!.includes('k2') && f.ids!.includes('k3'));
+      outside.writeNow([{ op: 'delete', collection: 'products', id: 'k3' }]);
+      await seen('home', (f) => !f.ids!.includes('k3') && f.ids!.includes('k1'));
+      expect((await s.metrics()).zembila_listen_outside_rereads_total).toBe(rereads);
+      // A tool that leaves no note of what it changed: the lists are read again, and still right.
+      other.prepare("UPDATE store_collection_versions SET version = version + 1 WHERE collection = 'products'").run();
+      outside.writeNow([{ op: 'update', collection: 'products', id: 'k1', data: { salesPrice: 700 } }]);
+      await seen('home', (f) => f.docs!.some((d: { id: string; data: { salesPrice: number } }) => d.id === 'k1' && d.data.salesPrice === 700));
+      expect((await s.metrics()).zembila_listen_outside_rereads_total).toBeGreaterThan(rereads);
     } finally {
       other.close();
       c.close();

@@ -9,7 +9,7 @@
  * their contents). Every field counts, those of maps inside other values too.
  */
 import { Double, Timestamp, type Value, type ValueMap } from '@zembila/wire';
-import { StoreError } from './names.ts';
+import { StoreError } from './store-error.ts';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const MAX_DOCUMENT_FIELDS = 20_000;

@@ -125,3 +125,24 @@ describe('query answers', () => {
     expect(table.query(q).map((d) => d.id)).toEqual(want);
   });
 });
+
+describe('a full disk', () => {
+  it('still lets the table start and answer queries whose index it cannot make', () => {
+    const full = openDatabase(path.join(dir, 'full.db'));
+    try {
+      const first = new DocumentTable(full, { declared: [] });
+      full.transaction(() => {
+        for (let i = 0; i < 300; i++) first.put('things', `d${i}`, { group: i % 7, v: i, pad: 'x'.repeat(200) }, null);
+      })();
+      // No page more: every write that needs room fails as on a full disk.
+      full.pragma(`max_page_count = ${full.pragma('page_count', { simple: true }) as number}`);
+      expect(() => first.put('things', 'more', { group: 1, v: 1, pad: 'y'.repeat(50_000) }, null)).toThrow(/full/);
+      const restarted = new DocumentTable(full, { declared: [{ collection: 'things', fields: ['group', 'v'] }] });
+      const q: StoreQuery = { collection: 'things', where: [{ field: 'group', value: 3 }], orderBy: { field: 'v', direction: 'desc' }, limit: 5 };
+      expect(restarted.query(q).map((d) => d.id)).toEqual(['d297', 'd290', 'd283', 'd276', 'd269']);
+      expect(restarted.scans).toBe(1);
+    } finally {
+      full.close();
+    }
+  });
+});

@@ -1,7 +1,8 @@
 /**
  * The SQLite side of the document store: reading, writing and querying documents and
  * keeping their index entries. Callers hold the transaction (and call `begin` at its
- * start); nothing here checks access.
+ * start); nothing here checks access. An import's many documents go in through
+ * bulk-import.ts, built on this table.
  */
 import type Database from 'better-sqlite3';
 import { decodeMap, decodeValue, type Value, type ValueMap } from '@zembila/wire';
@@ -44,72 +45,6 @@ function flat(s: string): string {
 
 type Row = { n: number; id: string; version: number; shape: number; vals: string };
 
-/** Documents of one collection, checked and laid out for storing (seed/import-prepare.ts makes them). */
-export interface PreparedBatch {
-  collection: string;
-  ids: string[];
-  /** The ids were made for these documents: nothing can be stored under them yet. */
-  fresh: boolean;
-  /** The distinct field-name lists of the batch, as JSON texts. */
-  shapes: string[];
-  /** Per document, its field-name list's place in `shapes`. */
-  shapeOf: number[];
-  vals: string[];
-  /** Per index definition (in the order `importDefs` gave), each document's key in hexadecimal, or null without one. */
-  keys: Array<Array<string | null>>;
-}
-
-/** Rows, and index entries, written by one statement during an import. */
-const ROWS_PER_INSERT = 64;
-const ENTRIES_PER_INSERT = 128;
-const MANY_DOCS = `INSERT INTO store_docs (n, coll, id, version, shape, vals) VALUES ${Array(ROWS_PER_INSERT).fill('(?, ?, ?, ?, ?, ?)').join(', ')}`;
-const MANY_ENTRIES = `INSERT INTO store_index (ix, key, id, n) VALUES ${Array(ENTRIES_PER_INSERT).fill('(?, unhex(?), ?, ?)').join(', ')}`;
-
-/** The index entries of one fresh batch, for a thread that builds them apart (seed/import-index.ts). */
-export interface EntryBatch {
-  /** The row number of the batch's first document; the others follow. */
-  n: number;
-  /** The index number of each definition, in the order of `keys`. */
-  ixs: number[];
-  ids: string[];
-  keys: Array<Array<string | null>>;
-}
-
-class BulkImport {
-  next: number;
-  /** Where the entries of fresh batches go, and the file that holds them at the end. */
-  elsewhere: { send: (b: EntryBatch) => void; file: string } | null = null;
-  /** Row numbers whose entries went elsewhere, as [first, end) ranges. */
-  readonly sent: Array<[number, number]> = [];
-  /** Parameters of rows waiting to be inserted many at a time. */
-  readonly rows: unknown[] = [];
-  /** Per collection, its index definitions and the entries of its new rows, inserted at the end. */
-  readonly defs = new Map<number, Array<{ def: IndexDef; keys: string[]; ids: string[]; ns: number[] }>>();
-  /** Rows replaced during the import (number to collection): their entries are made from what they hold at the end. */
-  readonly redo = new Map<number, number>();
-
-  constructor(readonly from: number) {
-    this.next = from;
-  }
-}
-
-/**
- * The positions of the entries in key order, entries of equal key in the order given
- * (an import's new ids come in ascending order). Keys are in hexadecimal (lower case),
- * so comparing them as texts compares their bytes.
- */
-function byKey(keys: string[]): number[] {
-  const groups = new Map<string, number[]>();
-  for (let i = 0; i < keys.length; i++) {
-    const g = groups.get(keys[i]!);
-    if (g) g.push(i);
-    else groups.set(keys[i]!, [i]);
-  }
-  const out: number[] = [];
-  for (const key of [...groups.keys()].sort()) for (const i of groups.get(key)!) out.push(i);
-  return out;
-}
-
 export interface TableOptions {
   /** The indexes the index file declares; read from the file when left out. */
   declared?: DeclaredIndex[];
@@ -117,12 +52,10 @@ export interface TableOptions {
 
 export class DocumentTable {
   private readonly stmts = new Map<string, Database.Statement>();
-  private readonly names: LayoutNames;
-  private readonly catalog = new IndexCatalog();
+  /** Numbers of collections and field-name lists (stored-layout.ts). */
+  readonly names: LayoutNames;
+  readonly catalog = new IndexCatalog();
   private readonly texts = new Map<number, StoredDoc>();
-  private bulk: BulkImport | null = null;
-  /** An import's entry file is attached. */
-  private attached = false;
   private defsGeneration = -1;
   private lastVersion: number;
   private reservedVersion: number;
@@ -136,17 +69,26 @@ export class DocumentTable {
     this.names = new LayoutNames(db);
     this.lastVersion = this.reservedVersion = this.meta('version');
     const declared = opts.declared ?? readIndexFile();
-    db.transaction(() => {
+    try {
+      db.transaction(() => {
+        this.begin();
+        for (const d of declared) {
+          const coll = this.names.collection(d.collection, true)!;
+          if (!this.catalog.forCollection(coll).some((x) => x.fields.join('\0') === d.fields.join('\0')))
+            this.addDef(coll, d.collection, d.fields, true);
+        }
+      }).immediate();
+    } catch (e) {
+      // A full disk must not keep the shop from starting and answering reads: the missing
+      // definitions are made by the next start with room (queries scan meanwhile).
+      if (!isDiskFull(e)) throw e;
+      this.rolledBack();
       this.begin();
-      for (const d of declared) {
-        const coll = this.names.collection(d.collection, true)!;
-        if (!this.catalog.forCollection(coll).some((x) => x.fields.join('\0') === d.fields.join('\0')))
-          this.addDef(coll, d.collection, d.fields, true);
-      }
-    }).immediate();
+    }
   }
 
-  private stmt(sql: string): Database.Statement {
+  /** A prepared statement, made once (for the engine's parts built on the table, such as bulk-import.ts). */
+  stmt(sql: string): Database.Statement {
     let s = this.stmts.get(sql);
     if (!s) {
       s = this.db.prepare(sql);
@@ -179,7 +121,6 @@ export class DocumentTable {
 
   /** After a rolled-back transaction: numbers and definitions made in it are gone. */
   rolledBack(): void {
-    this.bulk = null;
     this.names.forget();
     this.defsGeneration = -1;
   }
@@ -212,6 +153,22 @@ export class DocumentTable {
     return row ? this.doc(row) : null;
   }
 
+  /** The version for a new write of a document now at `current` (0: none): above every version given out. */
+  nextVersion(current: number): number {
+    const version = Math.max(this.lastVersion + 1, current + 1);
+    this.lastVersion = version;
+    if (version > this.reservedVersion) {
+      this.reservedVersion = version + VERSION_BLOCK;
+      this.setMeta('version', this.reservedVersion);
+    }
+    return version;
+  }
+
+  /** A row was rewritten outside `put` (an import): its kept text is stale. */
+  forgetText(n: number): void {
+    this.texts.delete(n);
+  }
+
   private keyOf(def: IndexDef, data: ValueMap): Buffer | null {
     const values: Value[] = [];
     for (const f of def.fields) {
@@ -225,12 +182,7 @@ export class DocumentTable {
   /** Writes (creates or replaces) a document and its index entries; returns the new version. */
   put(collection: string, id: string, data: ValueMap, before: { version: number; data: ValueMap } | null): StoredDoc {
     const coll = this.names.collection(collection, true)!;
-    const version = Math.max(this.lastVersion + 1, (before?.version ?? 0) + 1);
-    this.lastVersion = version;
-    if (version > this.reservedVersion) {
-      this.reservedVersion = version + VERSION_BLOCK;
-      this.setMeta('version', this.reservedVersion);
-    }
+    const version = this.nextVersion(before?.version ?? 0);
     const { fields, vals } = splitDoc(data);
     const shape = this.names.shapeOf(fields);
     let n: number;
@@ -267,171 +219,8 @@ export class DocumentTable {
     };
   }
 
-  /**
-   * Inside an import's transaction: new rows are inserted many per statement, without
-   * their index entries, which `endImport` inserts per index in key order (entries that
-   * arrive in order fill B-tree pages one after another instead of splitting them all
-   * over, and an import's new ids come in ascending order).
-   */
-  beginImport(): void {
-    const top = (this.stmt('SELECT max(n) AS n FROM store_docs').get() as { n: number | null }).n ?? 0;
-    this.bulk = new BulkImport(top + 1);
-  }
-
-  /**
-   * The index definitions whose keys an import must give for the documents of a
-   * collection, in the order `importBatch` expects them (the collection is made if new).
-   */
-  importDefs(collection: string): string[][] {
-    const bulk = this.bulk!;
-    const coll = this.names.collection(collection, true)!;
-    let defs = bulk.defs.get(coll);
-    if (!defs) bulk.defs.set(coll, (defs = this.catalog.forCollection(coll).map((def) => ({ def, keys: [], ids: [], ns: [] }))));
-    return defs.map((d) => d.def.fields);
-  }
-
-  /**
-   * The entries of fresh batches (new rows only, none replaced) go to `send` from now on
-   * instead of being inserted here; by the end of the import `file` must hold them in a
-   * table made as store_index is (INDEX_TABLE), which endImport then copies in one pass:
-   * into an empty index, page after page in key order.
-   */
-  sendEntries(send: (b: EntryBatch) => void, file: string): void {
-    this.bulk!.elsewhere = { send, file };
-  }
-
-  /** importDefs for every collection that has index definitions. */
-  allImportDefs(): Record<string, string[][]> {
-    const out: Record<string, string[][]> = {};
-    for (const d of this.catalog.all()) out[d.collection] ??= this.importDefs(d.collection);
-    return out;
-  }
-
-  /** Writes one prepared batch of an import: new documents appended, existing ones replaced. */
-  importBatch(b: PreparedBatch): void {
-    const bulk = this.bulk!;
-    const coll = this.names.collection(b.collection, true)!;
-    this.importDefs(b.collection);
-    const defs = bulk.defs.get(coll)!;
-    const shapes = b.shapes.map((k) => this.names.shapeNumber(k));
-    if (b.fresh && bulk.elsewhere) {
-      const n = bulk.next;
-      bulk.elsewhere.send({ n, ixs: defs.map((d) => d.def.ix), ids: b.ids, keys: b.keys });
-      bulk.sent.push([n, n + b.ids.length]);
-      for (let i = 0; i < b.ids.length; i++) {
-        const version = ++this.lastVersion;
-        bulk.rows.push(bulk.next++, coll, b.ids[i], version, shapes[b.shapeOf[i]!], b.vals[i]);
-        if (bulk.rows.length === ROWS_PER_INSERT * 6) this.flushRows();
-      }
-      return;
-    }
-    const find = this.stmt('SELECT n, version, shape, vals FROM store_docs WHERE coll = ? AND id = ?');
-    const update = this.stmt('UPDATE store_docs SET version = ?, shape = ?, vals = ? WHERE n = ?');
-    const remove = this.stmt('DELETE FROM store_index WHERE ix = ? AND key = ? AND id = ?');
-    for (let i = 0; i < b.ids.length; i++) {
-      const id = b.ids[i]!;
-      const shape = shapes[b.shapeOf[i]!]!;
-      const vals = b.vals[i]!;
-      let found: { n: number; version: number; shape: number; vals: string } | undefined;
-      if (!b.fresh) {
-        // The rows waiting to be inserted may hold this id (written twice in the file).
-        this.flushRows();
-        found = find.get(coll, id) as typeof found;
-      }
-      const version = Math.max(this.lastVersion + 1, (found?.version ?? 0) + 1);
-      this.lastVersion = version;
-      if (found) {
-        // Entries it had before the import go now; its new ones are made at the end from what it holds then.
-        if (found.n < bulk.from && !bulk.redo.has(found.n)) {
-          for (const d of defs) {
-            const old = this.rowKey(d.def, found.shape, found.vals);
-            if (old) remove.run(d.def.ix, old, id);
-          }
-        }
-        bulk.redo.set(found.n, coll);
-        update.run(version, shape, vals, found.n);
-        this.texts.delete(found.n);
-        continue;
-      }
-      const n = bulk.next++;
-      bulk.rows.push(n, coll, id, version, shape, vals);
-      if (bulk.rows.length === ROWS_PER_INSERT * 6) this.flushRows();
-      for (let j = 0; j < defs.length; j++) {
-        const key = b.keys[j]![i];
-        if (key === null || key === undefined) continue;
-        const d = defs[j]!;
-        d.keys.push(key);
-        d.ids.push(id);
-        d.ns.push(n);
-      }
-    }
-  }
-
-  private flushRows(): void {
-    const rows = this.bulk!.rows;
-    if (rows.length === ROWS_PER_INSERT * 6) this.stmt(MANY_DOCS).run(rows);
-    else {
-      const one = this.stmt('INSERT INTO store_docs (n, coll, id, version, shape, vals) VALUES (?, ?, ?, ?, ?, ?)');
-      for (let i = 0; i < rows.length; i += 6) one.run(rows.slice(i, i + 6));
-    }
-    rows.length = 0;
-  }
-
-  /** Ends an import's writing: the index entries of its rows, and the version high mark. */
-  endImport(): void {
-    const bulk = this.bulk!;
-    this.flushRows();
-    if (bulk.elsewhere) {
-      // First, while the index may still be empty: only then is the copy a page-by-page one.
-      this.db.prepare('ATTACH ? AS import_entries').run(bulk.elsewhere.file);
-      this.attached = true;
-      this.db.exec('INSERT INTO main.store_index SELECT * FROM import_entries.store_index');
-      // A row made fresh and then replaced (its id given again later in the file) has entries of what it first held.
-      const del = this.stmt('DELETE FROM store_index WHERE n = ?');
-      for (const n of bulk.redo.keys()) if (bulk.sent.some(([a, b]) => n >= a && n < b)) del.run(n);
-    }
-    const many = this.stmt(MANY_ENTRIES);
-    const one = this.stmt('INSERT INTO store_index (ix, key, id, n) VALUES (?, unhex(?), ?, ?)');
-    for (const defs of bulk.defs.values()) {
-      for (const d of defs) {
-        const params: unknown[] = [];
-        for (const i of byKey(d.keys)) {
-          const n = d.ns[i]!;
-          if (bulk.redo.has(n)) continue;
-          params.push(d.def.ix, d.keys[i], d.ids[i], n);
-          if (params.length === ENTRIES_PER_INSERT * 4) {
-            many.run(params);
-            params.length = 0;
-          }
-        }
-        for (let i = 0; i < params.length; i += 4) one.run(params.slice(i, i + 4));
-      }
-    }
-    const row = this.stmt('SELECT id, shape, vals FROM store_docs WHERE n = ?');
-    const insert = this.stmt('INSERT INTO store_index (ix, key, id, n) VALUES (?, ?, ?, ?)');
-    for (const [n, coll] of bulk.redo) {
-      const r = row.get(n) as { id: string; shape: number; vals: string };
-      for (const def of this.catalog.forCollection(coll)) {
-        const key = this.rowKey(def, r.shape, r.vals);
-        if (key) insert.run(def.ix, key, r.id, n);
-      }
-    }
-    if (this.lastVersion > this.reservedVersion) {
-      this.reservedVersion = this.lastVersion + VERSION_BLOCK;
-      this.setMeta('version', this.reservedVersion);
-    }
-    this.bulk = null;
-  }
-
-  /** After an import's transaction (a file cannot be detached inside one). */
-  detachImport(): void {
-    if (!this.attached) return;
-    this.attached = false;
-    this.db.exec('DETACH import_entries');
-  }
-
   /** The key of a stored row for an index, or null when the row lacks one of its fields (or cannot be read). */
-  private rowKey(def: IndexDef, shapeNo: number, vals: string): Buffer | null {
+  rowKey(def: IndexDef, shapeNo: number, vals: string): Buffer | null {
     const shape = this.names.shape(shapeNo);
     const at = def.fields.map((f) => shape?.pos.get(f));
     if (at.some((p) => p === undefined)) return null;
@@ -523,9 +312,9 @@ export class DocumentTable {
         })
         .immediate();
     } catch (e) {
-      // Another process holds the file for longer than the busy timeout: answer this
-      // query without the index; a later one makes it.
-      if ((e as { code?: string }).code?.startsWith('SQLITE_BUSY')) {
+      // Another process holds the file for longer than the busy timeout, or the disk is
+      // full: answer this query without the index; a later one makes it.
+      if ((e as { code?: string }).code?.startsWith('SQLITE_BUSY') || isDiskFull(e)) {
         this.rolledBack();
         return null;
       }
@@ -595,4 +384,10 @@ export class DocumentTable {
     }
     return out;
   }
+}
+
+/** A write refused for want of room (the disk, or the file's own size limit). */
+function isDiskFull(e: unknown): boolean {
+  const code = (e as { code?: string }).code;
+  return code === 'SQLITE_FULL' || code === 'SQLITE_IOERR_WRITE';
 }

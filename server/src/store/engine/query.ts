@@ -1,6 +1,7 @@
 /** Queries: checked from the wire, matched against a document in memory, compared. */
 import { ValueError, compareUtf8, compareValues, decodeMap, decodeValue, encodeValue, valuesEqual, type Value, type ValueMap } from '@zembila/wire';
-import { StoreError, checkCollectionName, checkWellFormed } from './names.ts';
+import { StoreError } from './store-error.ts';
+import { checkCollectionName, checkWellFormed } from './names.ts';
 
 export interface StoreQuery {
   collection: string;

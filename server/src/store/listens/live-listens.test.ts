@@ -5,9 +5,11 @@ import type Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Double, type ValueMap } from '@zembila/wire';
 import { openDatabase } from '../engine/database.ts';
-import { DocumentStore, type WriteOp } from '../document-store.ts';
+import { DocumentStore, SERVER, type WriteOp } from '../document-store.ts';
+import { DocumentTable } from '../engine/documents.ts';
 import { QueryGroup } from './listen-group.ts';
-import type { Subscriber } from './live-listens.ts';
+import type { Listen, Subscriber } from './live-listens.ts';
+import { parseMetrics } from './metrics.ts';
 import type { StoreQuery } from '../engine/query.ts';
 
 type Snap = { t: string; lid: string; ids: string[]; docs: Array<{ id: string; data: Record<string, unknown> }>; code?: string };
@@ -50,13 +52,24 @@ function openStore(opts: { sliceMs?: number; log?: { warn: (o: unknown, m: strin
   const db = openDatabase(path.join(dir, 'zembila.db'));
   opened.push({ db, dir });
   const store = new DocumentStore(db, { listenSliceMs: opts.sliceMs, log: opts.log });
+  /** Until the engine has caught up; then its bookkeeping must hold (see the top of live-listens.ts). */
   const settled = async () => {
     do await new Promise((r) => setImmediate(r));
-    while (store.listens.queued > 0);
+    while (store.listenWorkQueued > 0);
+    store.checkListenEngine();
   };
   return { store, db, dir, settled };
 }
+
+/** A listen as a connection makes it, with the rules applied in the store. */
+function listen(store: DocumentStore, sub: Subscriber, lid: string, q: StoreQuery, from?: Listen): Listen {
+  return store.listen(sub, lid, { query: q }, () => {}, from);
+}
+const counters = (store: DocumentStore) =>
+  parseMetrics(store.metricsText({ connections: 0, rejectedFrames: 0, refusedListens: 0, outgoing: { total: 0, peak: 0, cut: 0 } }));
+
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const { db, dir } of opened.splice(0)) {
     db.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -69,7 +82,7 @@ const query = (where: Array<[string, unknown]>, orderBy: [string, 'asc' | 'desc'
   orderBy: orderBy && { field: orderBy[0], direction: orderBy[1] },
   limit,
 });
-const storedView = (store: DocumentStore, q: StoreQuery) => store.table.query(q).map((d) => ({ id: d.id, data: JSON.parse(d.raw) }));
+const storedView = (store: DocumentStore, q: StoreQuery) => store.query(SERVER, q).map((d) => ({ id: d.id, data: JSON.parse(d.raw) }));
 
 /** A small seeded generator, so that a failing sequence can be run again. */
 function random(seed: number) {
@@ -121,11 +134,11 @@ describe('results kept in place', () => {
     const a = new FakeClient();
     const b = new FakeClient();
     const listens = shapes.map(([name, q], i) => {
-      store.listens.addQuery(a, `a${i}`, q, null);
-      store.listens.addQuery(b, `b${i}`, q, null);
+      listen(store, a, `a${i}`, q);
+      listen(store, b, `b${i}`, q);
       return { name, q, i };
     });
-    const small = store.listens.addQuery(b, 'small', { ...shapes[0]![1], limit: 1 }, null);
+    const small = listen(store, b, 'small', { ...shapes[0]![1], limit: 1 });
     let joined = false;
 
     for (let round = 0; round < 150; round++) {
@@ -147,7 +160,7 @@ describe('results kept in place', () => {
         store.writeNow(ops);
       }
       if (round === 40 && !joined) {
-        store.listens.addQuery(b, 'grown', shapes[0]![1], small);
+        listen(store, b, 'grown', shapes[0]![1], small);
         joined = true;
       }
       await settled();
@@ -163,7 +176,7 @@ describe('results kept in place', () => {
     const billed = [a, b]
       .flatMap((c) => [...new Set(c.frames.map((f) => f.lid))].map((lid) => c.snaps(lid)))
       .reduce((n, snaps) => n + snaps.reduce((m, f, k) => m + (k === 0 && f.ids.length === 0 ? 1 : f.docs.length), 0), 0);
-    expect(store.metrics.reads).toBe(billed);
+    expect(counters(store).zembila_document_reads_total).toBe(billed);
   });
 });
 
@@ -182,12 +195,12 @@ describe('shared and indexed work', () => {
   it('runs one read for identical listens and sends each the same snapshot, billed to each', async () => {
     const { store, settled } = openStore();
     const ids = store.writeNow(['A', 'B', 'C', 'D'].map((n) => ({ op: 'add', collection: 'cart', data: line('u1', n) })));
-    const reads = vi.spyOn(store.table, 'query');
-    const clients = Array.from({ length: 30 }, () => new FakeClient());
-    clients.forEach((c, i) => store.listens.addQuery(c, `l${i}`, cartOf('u1', 3), null));
+    const reads = vi.spyOn(DocumentTable.prototype, 'query');
+    const clients = Array.from({ length: 30 }, () => new FakeClient('u1'));
+    clients.forEach((c, i) => listen(store, c, `l${i}`, cartOf('u1', 3)));
     expect(reads).toHaveBeenCalledTimes(1);
-    expect(store.metrics.listenGroups).toBe(1);
-    const billedBefore = store.metrics.reads;
+    expect(counters(store).zembila_listen_queries_active).toBe(1);
+    const billedBefore = counters(store).zembila_document_reads_total!;
     expect(billedBefore).toBe(30 * 3);
 
     // A line leaving the full window is replaced from what was read beyond its limit.
@@ -198,14 +211,14 @@ describe('shared and indexed work', () => {
       expect(c.frames).toHaveLength(2);
       expect(c.frames[1]).toMatchObject({ ids: ids.slice(1), docs: [{ id: ids[3] }] });
     }
-    expect(store.metrics.reads - billedBefore).toBe(30);
+    expect(counters(store).zembila_document_reads_total! - billedBefore).toBe(30);
 
     // With nothing more in reserve, the window is read again: once for all of them.
     store.writeNow([{ op: 'delete', collection: 'cart', id: ids[1]! }]);
     await settled();
     expect(reads).toHaveBeenCalledTimes(2);
     for (const c of clients) expect(c.frames[2]).toMatchObject({ ids: ids.slice(2), docs: [] });
-    expect(store.metrics.reads - billedBefore).toBe(30);
+    expect(counters(store).zembila_document_reads_total! - billedBefore).toBe(30);
   });
 
   it('touches only the listens whose results a write changes', async () => {
@@ -213,8 +226,8 @@ describe('shared and indexed work', () => {
     const users = Array.from({ length: 200 }, (_, i) => `u${i}`);
     const lines = store.writeNow(users.map((u) => ({ op: 'add', collection: 'cart', data: line(u, 'Line') })));
     const clients = users.map((u) => new FakeClient(u));
-    clients.forEach((c, i) => store.listens.addQuery(c, 'cart', cartOf(users[i]!), null));
-    const reads = vi.spyOn(store.table, 'query');
+    clients.forEach((c, i) => listen(store, c, 'cart', cartOf(users[i]!)));
+    const reads = vi.spyOn(DocumentTable.prototype, 'query');
     // change, enter and leave: all applied in place
     store.writeNow([{ op: 'update', collection: 'cart', id: lines[7]!, data: { location: 'Giza' } }]);
     store.writeNow([{ op: 'add', collection: 'cart', data: line('u8', 'Another') }]);
@@ -236,9 +249,9 @@ describe('shared and indexed work', () => {
     store.writeNow(Array.from({ length: 20 }, (_, i) => ({ op: 'add', collection: 'cart', data: line('many', `Line ${i}`) })));
     // Every one of these also asks for checked == false, as the cart listen of `me` does.
     const many = new FakeClient('many');
-    for (let limit = 1; limit <= 100; limit++) store.listens.addQuery(many, `l${limit}`, cartOf('many', limit), null);
+    for (let limit = 1; limit <= 100; limit++) listen(store, many, `l${limit}`, cartOf('many', limit));
     const me = new FakeClient('me');
-    store.listens.addQuery(me, 'cart', cartOf('me'), null);
+    listen(store, me, 'cart', cartOf('me'));
     const looked = vi.spyOn(QueryGroup.prototype, 'has');
     store.writeNow([{ op: 'update', collection: 'cart', id: mine!, data: { location: 'Giza' } }]);
     await settled();
@@ -249,11 +262,11 @@ describe('shared and indexed work', () => {
 
   it('gives a newcomer a first snapshot with the writes committed before it', () => {
     const { store } = openStore();
-    const a = new FakeClient();
-    store.listens.addQuery(a, 'x', cartOf('u1'), null);
+    const a = new FakeClient('u1');
+    listen(store, a, 'x', cartOf('u1'));
     const id = store.writeNow([{ op: 'add', collection: 'cart', data: line('u1', 'New') }])[0]!;
-    const b = new FakeClient();
-    store.listens.addQuery(b, 'x', cartOf('u1'), null);
+    const b = new FakeClient('u1');
+    listen(store, b, 'x', cartOf('u1'));
     expect(b.frames[0]).toMatchObject({ ids: [id] });
     // the member that was there is told in the same turn, not left behind
     expect(a.frames.at(-1)).toMatchObject({ ids: [id], docs: [{ id }] });
@@ -264,7 +277,7 @@ describe('shared and indexed work', () => {
     store.writeNow([{ op: 'set', collection: 'products', id: 'p', data: { category: 'Cars', n: 1 } }]);
     const clients = Array.from({ length: 20 }, () => new FakeClient());
     // distinct limits: twenty groups, each told of the same write
-    clients.forEach((c, i) => store.listens.addQuery(c, 'l', query([['category', 'Cars']], ['n', 'asc'], i + 1), null));
+    clients.forEach((c, i) => listen(store, c, 'l', query([['category', 'Cars']], ['n', 'asc'], i + 1)));
     store.writeNow([{ op: 'update', collection: 'products', id: 'p', data: { n: 2 } }]);
     const toldWhenOtherWorkRan = await new Promise<number>((resolve) => {
       setImmediate(() => setImmediate(() => resolve(clients.filter((c) => c.frames.length === 2).length)));
@@ -280,7 +293,7 @@ describe('shared and indexed work', () => {
     store.writeNow([{ op: 'set', collection: 'products', id: 'p', data: { category: 'Cars', n: 1 } }]);
     const q = query([['category', 'Cars']], null, 5);
     const clients = Array.from({ length: 300 }, () => new FakeClient());
-    clients.forEach((c) => store.listens.addQuery(c, 'l', q, null));
+    clients.forEach((c) => listen(store, c, 'l', q));
     store.writeNow([{ op: 'update', collection: 'products', id: 'p', data: { n: 2 } }]);
     const toldFirst = await new Promise<number>((resolve) =>
       setImmediate(() => setImmediate(() => resolve(clients.filter((c) => c.frames.length > 1).length))),
@@ -298,14 +311,14 @@ describe('shared and indexed work', () => {
       { op: 'add', collection: 'cart', data: line('o', 'A') },
     ]);
     const hostile = new FakeClient('h');
-    for (let i = 1; i <= 200; i++) store.listens.addQuery(hostile, `l${i}`, cartOf('h', i), null);
+    for (let i = 1; i <= 200; i++) listen(store, hostile, `l${i}`, cartOf('h', i));
     let hostileToldBefore = -1;
     const other = new FakeClient('o');
     other.send = (frame, body) => {
       FakeClient.prototype.send.call(other, frame, body);
       if (other.frames.length === 2) hostileToldBefore = hostile.frames.length - 200;
     };
-    store.listens.addQuery(other, 'cart', cartOf('o'), null);
+    listen(store, other, 'cart', cartOf('o'));
     store.writeNow([{ op: 'update', collection: 'cart', id: hostileLine!, data: { location: 'x' } }]);
     store.writeNow([{ op: 'add', collection: 'cart', data: line('o', 'B') }]);
     await settled();
@@ -314,19 +327,77 @@ describe('shared and indexed work', () => {
     expect(hostileToldBefore).toBeLessThan(10);
   });
 
+  it('holds a customer back while their own listens are behind, and says when they have caught up', async () => {
+    const { store, settled } = openStore({ sliceMs: 0 });
+    const [own] = store.writeNow([{ op: 'add', collection: 'cart', data: line('h', 'A') }]);
+    const h = new FakeClient('h');
+    for (let i = 1; i <= 300; i++) listen(store, h, `l${i}`, cartOf('h', i));
+    let caughtUp = 0;
+    store.onListensCaughtUp = () => caughtUp++;
+    expect(store.listensBehind('h')).toBe(false);
+    // One write of their own line: three hundred groups of theirs to tell.
+    store.writeNow([{ op: 'update', collection: 'cart', id: own!, data: { location: 'x' } }]);
+    expect(store.listensBehind('h')).toBe(true);
+    expect(store.listensBehind('o')).toBe(false);
+    await settled();
+    expect(store.listensBehind('h')).toBe(false);
+    expect(caughtUp).toBe(1);
+    expect(h.frames).toHaveLength(600);
+  });
+
+  it('neither sends nor bills a member that leaves while its group is half way through sending', async () => {
+    const { store, settled } = openStore({ sliceMs: 0 });
+    store.writeNow([{ op: 'set', collection: 'products', id: 'p', data: { category: 'Cars', n: 1 } }]);
+    const q = query([['category', 'Cars']], null, 5);
+    const clients = Array.from({ length: 300 }, () => new FakeClient());
+    const listens = clients.map((c) => listen(store, c, 'l', q));
+    const billed = counters(store).zembila_document_reads_total!;
+    store.writeNow([{ op: 'update', collection: 'products', id: 'p', data: { n: 2 } }]);
+    while (!clients.some((c) => c.frames.length === 2)) await new Promise((r) => setImmediate(r));
+    const waiting = clients.map((c) => c.frames.length).lastIndexOf(1);
+    expect(waiting).toBeGreaterThan(0);
+    store.unlisten(listens[waiting]!);
+    await settled();
+    expect(clients[waiting]!.frames).toHaveLength(1);
+    expect(clients.filter((c) => c.frames.length === 2)).toHaveLength(299);
+    expect(counters(store).zembila_document_reads_total! - billed).toBe(299);
+  });
+
   it('keeps checking the access rules of document listens', async () => {
     const { store, settled } = openStore();
     const id = store.writeNow([{ op: 'add', collection: 'cart', data: line('alice', 'Mine') }])[0]!;
     const alice = new FakeClient('alice');
     const other = new FakeClient('alice');
-    store.listens.addDoc(alice, 'line', 'cart', id, store.table.get('cart', id));
-    store.listens.addDoc(other, 'line', 'cart', id, store.table.get('cart', id));
+    store.listen(alice, 'line', { doc: { collection: 'cart', id } }, () => {});
+    store.listen(other, 'line', { doc: { collection: 'cart', id } }, () => {});
     store.writeNow([{ op: 'update', collection: 'cart', id, data: { quantity: 2 } }]);
     await settled();
     expect(alice.frames[1]).toMatchObject({ t: 'snap', ids: [id], docs: [{ data: { quantity: 2 } }] });
     store.writeNow([{ op: 'update', collection: 'cart', id, data: { user: 'bob' } }]);
     await settled();
     for (const c of [alice, other]) expect(c.frames.slice(2)).toEqual([expect.objectContaining({ t: 'listenError', code: 'permission-denied' })]);
-    expect(store.metrics.listens).toBe(0);
+    expect(counters(store).zembila_listens_active).toBe(0);
+  });
+});
+
+describe('listens under the rules', () => {
+  const cartOf = (user: string): StoreQuery => ({ collection: 'cart', where: [{ field: 'user', value: user }], orderBy: null, limit: null });
+  const cases: Array<[string, string | null, { query: StoreQuery } | { doc: { collection: string; id: string } }]> = [
+    ["another customer's cart", 'mallory', { query: cartOf('alice') }],
+    ['a cart by a signed-out connection', null, { query: cartOf('alice') }],
+    ["another customer's cart line", 'mallory', { doc: { collection: 'cart', id: 'line' } }],
+    ["another customer's profile", 'mallory', { doc: { collection: 'customer', id: 'alice' } }],
+    ['a collection no rule names', 'alice', { query: { collection: 'secrets', where: [], orderBy: null, limit: null } }],
+  ];
+
+  it.each(cases)('refuses %s inside the store, before anything is accepted or sent', (_, uid, target) => {
+    const { store } = openStore();
+    store.writeNow([{ op: 'set', collection: 'cart', id: 'line', data: { user: 'alice', checked: false, location: '', quantity: 1 } }]);
+    const client = new FakeClient(uid);
+    const accepted = vi.fn();
+    expect(() => store.listen(client, 'l', target, accepted)).toThrow(expect.objectContaining({ code: 'permission-denied' }));
+    expect(accepted).not.toHaveBeenCalled();
+    expect(client.frames).toEqual([]);
+    expect(counters(store)).toMatchObject({ zembila_listens_active: 0, zembila_document_reads_total: 0 });
   });
 });

@@ -1,12 +1,6 @@
 /**
- * Live listens and read billing.
- *
- * Billing follows the hosted database: every document delivered in a snapshot or a read
- * is one read, and a changed document delivered again is one more. A query or document
- * read that finds nothing still bills one read, as the hosted one does; so does the
- * first snapshot of a listen whose result is empty. A later snapshot that only removes
- * documents bills nothing. Listens that share a result are each billed for what they
- * are sent.
+ * Live listens: each listen's first snapshot, and after every commit the snapshots of
+ * the listens it changes. Reads are billed as billing.ts says.
  *
  * The cost of a write follows the listens it changes, not all listens of its collection:
  * listens of the same query share one result (listen-group.ts), a write finds the groups
@@ -17,16 +11,39 @@
  * requests.
  *
  * A listen that `extends` an earlier one starts from what that one holds.
+ *
+ * The work queue, and what holds whenever no slice is running (checkInvariants):
+ * - a piece of work (a group or a watched document) with `queued` set is in exactly one
+ *   place: the lane of its owner (`inLane`), or, while the commits being acknowledged are
+ *   noted, the noted list (`inLane` is NOTED); work not queued is in no lane;
+ * - `queued` counts exactly the work that is queued, and no lane is empty;
+ * - a group has an outbox (a snapshot half sent) only while it is queued, so that the
+ *   rest of its members are sent it before the group takes in another change;
+ * - a customer whose own lane holds more than LANE_BEHIND pieces is `behind`: their
+ *   socket's requests wait until the lane is back at that size (onCaughtUp).
  */
 import { encodeValue, type ValueMap } from '@zembila/wire';
 import type { DocumentTable, StoredDoc } from '../engine/documents.ts';
 import { QueryGroup, docJson, queryKey, type Change, type Snapshot } from './listen-group.ts';
 import { ValueIndex } from './listen-index.ts';
+import type { ReadBilling } from './billing.ts';
 import type { StoreMetrics } from './metrics.ts';
 import { matchesQuery, type StoreQuery } from '../engine/query.ts';
 import type { UnreadableDocs } from '../engine/unreadable-docs.ts';
 
 export { docJson, type Change } from './listen-group.ts';
+
+/** What other processes changed: documents as they are now, and collections to read again. */
+export interface OutsideChanges {
+  changes: Change[];
+  reread: string[];
+}
+
+/**
+ * Group checks an outside commit may cost (its documents times the groups of their
+ * collection, each a lookup and at most a match) before its collection is read again.
+ */
+const OUTSIDE_CHECKS = 1_000_000;
 
 export interface Subscriber {
   readonly uid: string | null;
@@ -138,6 +155,7 @@ export class LiveListens {
   constructor(
     private readonly table: DocumentTable,
     private readonly metrics: StoreMetrics,
+    private readonly billing: ReadBilling,
     private readonly mayRead: ReadCheck,
     private readonly unreadable: UnreadableDocs,
     options: LiveListenOptions = {},
@@ -187,7 +205,7 @@ export class LiveListens {
     g.members.add(l);
     this.metrics.listens++;
     const s = g.joinSnapshot(held);
-    this.metrics.reads += g.size === 0 ? 1 : s.docs;
+    this.billing.result(s.docs, g.size);
     sub.send(l.prefix, s.body);
     return l;
   }
@@ -201,7 +219,7 @@ export class LiveListens {
     else if (w.owner !== ownerKey(sub)) w.owner = SHARED;
     w.members.add(l);
     this.metrics.listens++;
-    this.metrics.reads += 1;
+    this.billing.document();
     l.sub.send(
       `{"t":"snap","lid":${JSON.stringify(lid)},"ids":${current ? JSON.stringify([id]) : '[]'},"docs":[${current ? docJson(current) : ''}]}`,
     );
@@ -321,11 +339,46 @@ export class LiveListens {
     this.schedule();
   }
 
+  /**
+   * Documents another process changed, read after its commit. What they held before is
+   * not known here, so the groups to tell are found from what each group holds instead:
+   * every group of the collection that has the document in its result, has changes
+   * waiting, or whose query its new version matches. Past a budget of such checks, the
+   * collection's listens are read again instead.
+   */
+  outsideChanged(outside: OutsideChanges): void {
+    const reread = new Set(outside.reread);
+    const perCollection = new Map<string, number>();
+    for (const ch of outside.changes) perCollection.set(ch.collection, (perCollection.get(ch.collection) ?? 0) + 1);
+    for (const [name, n] of perCollection) if (n * (this.collections.get(name)?.all.size ?? 0) > OUTSIDE_CHECKS) reread.add(name);
+    if (reread.size) this.outsideCommit([...reread]);
+    for (const ch of outside.changes) {
+      const c = this.collections.get(ch.collection);
+      if (!c || reread.has(ch.collection)) continue;
+      for (const g of c.all) {
+        if (g.requery || g.pending[g.pending.length - 1] === ch) continue;
+        if (g.pending.length === 0 && !g.has(ch.id) && !(ch.after !== null && matchesQuery(g.query, ch.after))) continue;
+        if (g.pending.length >= MAX_PENDING + 2 * g.known) {
+          g.pending = [];
+          g.requery = true;
+        } else g.pending.push(ch);
+        this.enqueue(g);
+      }
+      const w = c.docs.get(ch.id);
+      if (w) {
+        if (w.change !== 'reload') w.change = ch;
+        this.enqueue(w);
+      }
+    }
+    this.schedule();
+  }
+
   /** Another process committed to these collections: read their listens' results again. */
   outsideCommit(collections: string[]): void {
     for (const name of collections) {
       const c = this.collections.get(name);
       if (!c) continue;
+      this.metrics.outsideRereads += c.all.size;
       for (const g of c.all) {
         g.pending = [];
         g.requery = true;
@@ -358,11 +411,12 @@ export class LiveListens {
    * Takes note of the commits (see afterCommit and outsideCommit) and keeps what work they
    * queued for `drainNoted`; true when there is any.
    */
-  tookNote(commits: ReadonlyArray<{ changes: Change[]; outside: string[] }>): boolean {
+  tookNote(commits: ReadonlyArray<{ changes: Change[]; outside: OutsideChanges | null }>): boolean {
     this.noted = [];
     for (const c of commits) {
+      // Others' commits came before this one.
+      if (c.outside) this.outsideChanged(c.outside);
       this.afterCommit(c.changes);
-      if (c.outside.length) this.outsideCommit(c.outside);
     }
     if (this.noted.length === 0) this.noted = null;
     return this.noted !== null;
@@ -444,7 +498,7 @@ export class LiveListens {
 
   /** Sends a group's snapshot to one member, billed for its documents. */
   private sendSnapshot(l: QueryListen, s: Snapshot): void {
-    this.metrics.reads += s.docs;
+    this.billing.sent(s.docs);
     l.sub.send(l.prefix, s.body);
   }
 
@@ -493,7 +547,7 @@ export class LiveListens {
       if (version === l.held) continue;
       l.held = version;
       frameTail ??= `,"ids":${doc ? JSON.stringify([w.id]) : '[]'},"docs":[${doc ? docJson(doc) : ''}]}`;
-      if (doc) this.metrics.reads += 1;
+      if (doc) this.billing.sent(1);
       l.sub.send(`{"t":"snap","lid":${JSON.stringify(l.lid)}${frameTail}`);
     }
   }
@@ -518,5 +572,34 @@ export class LiveListens {
   /** Groups and documents whose changes are still to be told. */
   get queued(): number {
     return this.queuedCount;
+  }
+
+  /** Throws when the work queue breaks what the top of this file says holds between slices. */
+  checkInvariants(): void {
+    const fault = (what: string) => {
+      throw new Error(`listen engine: ${what}`);
+    };
+    const noted = new Set(this.noted ?? []);
+    const registered = new Set<Work>(this.groups.values());
+    for (const c of this.collections.values()) for (const w of c.docs.values()) registered.add(w);
+    let inLanes = 0;
+    for (const [owner, lane] of this.lanes) {
+      if (lane.size === 0) fault('an empty lane is kept');
+      for (const w of lane) {
+        if (!registered.has(w)) fault('a lane holds work of listens that are gone');
+        if (!w.queued || w.inLane !== owner) fault(`work in the lane of ${String(owner)} says it is in ${String(w.inLane)}`);
+      }
+      inLanes += lane.size;
+    }
+    let queued = 0;
+    for (const w of registered) {
+      if (!w.queued) continue;
+      queued++;
+      if (w.inLane === NOTED ? !noted.has(w) : !this.lanes.get(w.inLane)?.has(w)) fault('queued work is in neither its lane nor the noted list');
+    }
+    const notedQueued = [...noted].filter((w) => w.queued && w.inLane === NOTED).length;
+    if (inLanes + notedQueued !== queued) fault(`${inLanes + notedQueued} pieces in lanes and noted, but ${queued} queued`);
+    if (queued !== this.queuedCount) fault(`${queued} pieces queued, but the count says ${this.queuedCount}`);
+    for (const g of this.groups.values()) if (g.outbox && !g.queued) fault('a group has an outbox but is not queued');
   }
 }

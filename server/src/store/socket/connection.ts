@@ -11,11 +11,13 @@
 import type { WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, ValueError, decodeMap, type ErrorCode, type ValueMap } from '@zembila/wire';
 import type { AuthService, Identity, SessionEnd } from '../../context.ts';
-import type { BatchWrite, DocumentStore, WriteOp, WriteResult } from '../document-store.ts';
-import { docJson, type Listen, type QueryListen, type Subscriber } from '../listens/live-listens.ts';
-import { StoreError, checkCollectionName, checkDocumentId, checkFieldsWellFormed } from '../engine/names.ts';
-import { parseQuery, sameQueryButLimit } from '../engine/query.ts';
+import type { BatchWrite, DocumentStore, Target, WriteOp, WriteResult } from '../document-store.ts';
+import { docJson, type Listen, type Subscriber } from '../listens/live-listens.ts';
+import { StoreError } from '../engine/store-error.ts';
+import { checkCollectionName, checkDocumentId, checkFieldsWellFormed } from '../engine/names.ts';
+import { parseQuery } from '../engine/query.ts';
 import type { OutgoingAccount } from './outgoing-budget.ts';
+import { CpuShare, frameShapeProblem } from './frame-cost.ts';
 import { ReadProbe } from './read-probe.ts';
 import { EXPIRED_MESSAGE, endsSessionOf, type HubMember, type SocketHub } from './socket-hub.ts';
 import { messageBytes, sendText } from './frame-writer.ts';
@@ -24,8 +26,6 @@ import { messageBytes, sendText } from './frame-writer.ts';
 const MAX_PENDING_WRITES = 1000;
 /** Closes a socket for breaking the protocol's rules (no auth frame in time). */
 const POLICY_VIOLATION = 1008;
-
-type Target = { query: ReturnType<typeof parseQuery> } | { doc: { collection: string; id: string } };
 
 function isObject(x: unknown): x is Record<string, unknown> {
   return typeof x === 'object' && x !== null && !Array.isArray(x);
@@ -65,6 +65,9 @@ export class Connection implements Subscriber, HubMember {
   private readonly out: OutgoingAccount;
   private readonly probe: ReadProbe;
   private authTimer: ReturnType<typeof setTimeout> | null;
+  /** This socket's share of the main thread; its frames wait while it is spent. */
+  private readonly cpu = new CpuShare();
+  private cpuTimer: ReturnType<typeof setTimeout> | null = null;
   /** An auth frame's token is being checked; the frames after it wait, in order, until it settles. */
   private authPending = false;
   /** Sizes of the frames not yet written out, in the order they were sent (the socket reports them in that order). */
@@ -79,7 +82,6 @@ export class Connection implements Subscriber, HubMember {
     private readonly log: { error(o: unknown, msg: string): void },
     private readonly hub: SocketHub,
   ) {
-    store.metrics.connections++;
     hub.join(this);
     this.out = hub.budget.open(() => {
       // Not reading: the backlog goes with the socket, and its listens stop costing anything.
@@ -95,6 +97,12 @@ export class Connection implements Subscriber, HubMember {
     }, hub.limits.authTimeoutMs);
   }
 
+  /** The client's network address as counted (an IPv6 /64 as one), for the per-address shares. */
+  address = '';
+
+  /** Called whenever the connection becomes signed in or signed out. */
+  onSignedIn: (yes: boolean) => void = () => {};
+
   /** Called when frames held back by `mustWait` may go on: the client read more, or its auth settled. */
   onMayGoOn: () => void = () => {};
 
@@ -105,12 +113,22 @@ export class Connection implements Subscriber, HubMember {
    */
   get mustWait(): boolean {
     if (this.authPending) return true;
+    const cpuWait = this.cpu.waitMs();
+    if (cpuWait > 0) {
+      this.cpuTimer ??= setTimeout(() => {
+        this.cpuTimer = null;
+        this.onMayGoOn();
+      }, cpuWait);
+      return true;
+    }
     if (this.probe.unread > this.hub.limits.unreadBeforeWaiting) {
       // Everything sent is on its way by now: the pong to this shows what was read.
       this.probe.askNow();
       return true;
     }
-    return this.listens.size > 0 && this.store.listens.behind(this.uid ?? this);
+    // A customer's listens on any of their sockets: the work their writes make is theirs wherever they listen.
+    const listening = this.uid !== null ? this.hub.listensOf(this.uid) > 0 : this.listens.size > 0;
+    return listening && this.store.listensBehind(this.uid ?? this);
   }
 
   get uid(): string | null {
@@ -133,6 +151,7 @@ export class Connection implements Subscriber, HubMember {
   endSession(message: string): void {
     if (this.closed || !this.identity) return;
     this.identity = null;
+    this.onSignedIn(false);
     this.send(JSON.stringify({ t: 'sessionEnded', code: 'unauthenticated', message }));
     this.recheckListens();
   }
@@ -142,13 +161,13 @@ export class Connection implements Subscriber, HubMember {
   }
 
   private recheckListens(): void {
-    for (const l of this.store.listens.recheck([...this.listens.values()])) this.listens.delete(l.lid);
+    for (const l of this.store.recheckListens([...this.listens.values()])) this.listens.delete(l.lid);
     this.recount();
   }
 
   private recount(): void {
     const now = { uid: this.uid, n: this.listens.size };
-    this.hub.recount(this.counted, now);
+    this.hub.recount(this.counted, now, this.address);
     this.counted = now;
   }
 
@@ -161,27 +180,41 @@ export class Connection implements Subscriber, HubMember {
   }
 
   onMessage(data: Buffer, isBinary: boolean): void {
+    const started = performance.now();
+    try {
+      this.handleFrame(data, isBinary);
+    } finally {
+      this.cpu.spend(performance.now() - started);
+    }
+  }
+
+  private handleFrame(data: Buffer, isBinary: boolean): void {
     // Frames that arrived in the same read as the one that got the socket cut.
     if (this.closed) return;
     if (isBinary) {
-      this.store.metrics.rejectedFrames++;
+      this.hub.rejectedFrames++;
       return this.err(null, 'invalid-argument', 'Frames must be JSON text');
     }
     const text = data.toString('utf8');
     if (data.length > MAX_FRAME_BYTES) {
-      this.store.metrics.rejectedFrames++;
+      this.hub.rejectedFrames++;
       return this.err(ridOfPrefix(text), 'invalid-argument', `Frame larger than ${MAX_FRAME_BYTES} bytes`);
+    }
+    const shape = frameShapeProblem(text);
+    if (shape) {
+      this.hub.rejectedFrames++;
+      return this.err(ridOfPrefix(text), 'invalid-argument', shape);
     }
     let frame: unknown;
     try {
       frame = JSON.parse(text);
     } catch {
-      this.store.metrics.rejectedFrames++;
+      this.hub.rejectedFrames++;
       return this.err(null, 'invalid-argument', 'Frame is not valid JSON');
     }
     const rid = isObject(frame) && typeof frame.rid === 'number' && Number.isFinite(frame.rid) ? frame.rid : null;
     if (!isObject(frame) || rid === null) {
-      this.store.metrics.rejectedFrames++;
+      this.hub.rejectedFrames++;
       return this.err(null, 'invalid-argument', 'Frame must be an object with a numeric rid');
     }
     // A token that expired since the last sweep proves nothing for this request either;
@@ -205,12 +238,15 @@ export class Connection implements Subscriber, HubMember {
       case 'unlisten': {
         const l = typeof f.lid === 'string' ? this.listens.get(f.lid) : undefined;
         if (l) {
-          this.store.listens.remove(l);
+          this.store.unlisten(l);
           this.listens.delete(l.lid);
           this.recount();
         }
         return this.ok(rid);
       }
+      case 'ping':
+        // The app's check that an idle socket is alive: browsers cannot see protocol pings.
+        return this.ok(rid);
       case 'get':
         return this.get(rid, parseTarget(f.target));
       case 'add':
@@ -259,6 +295,7 @@ export class Connection implements Subscriber, HubMember {
   private authenticated(rid: number, tokenGiven: boolean, identity: Identity | null): void {
     const previous = this.uid;
     this.identity = identity;
+    this.onSignedIn(identity !== null);
     if (this.uid !== previous) this.recheckListens();
     if (tokenGiven && !identity) return this.err(rid, 'unauthenticated', 'The ID token is invalid or has expired');
     this.ok(rid, JSON.stringify({ uid: this.uid }));
@@ -272,28 +309,15 @@ export class Connection implements Subscriber, HubMember {
     if (this.uid !== null && this.hub.listensOf(this.uid) >= listensPerCustomer) {
       throw new StoreError('resource-exhausted', `At most ${listensPerCustomer} listens per customer, over all their connections`);
     }
-    let l: Listen;
-    if ('query' in target) {
-      this.store.checkQuery(this.uid, target.query);
-      const prior = typeof ext === 'string' ? this.listens.get(ext) : undefined;
-      // Only a listen of the same query with a limit no larger than this one holds a
-      // subset of the new result; anything else gets a full first snapshot.
-      const from =
-        prior?.kind === 'query' &&
-        sameQueryButLimit(prior.query, target.query) &&
-        prior.query.limit !== null &&
-        (target.query.limit === null || target.query.limit >= prior.query.limit)
-          ? (prior as QueryListen)
-          : null;
-      this.ok(rid);
-      l = this.store.listens.addQuery(this, lid, target.query, from);
-    } else {
-      const current = this.store.getDoc(this.uid, target.doc.collection, target.doc.id);
-      this.ok(rid);
-      l = this.store.listens.addDoc(this, lid, target.doc.collection, target.doc.id, current);
+    const refused = this.hub.refusalOfListen(this.uid !== null ? this.hub.listensOf(this.uid) : this.listens.size, this.address);
+    if (refused) {
+      this.hub.refusedListens++;
+      throw new StoreError('resource-exhausted', refused);
     }
+    const prior = typeof ext === 'string' ? this.listens.get(ext) : undefined;
+    const l = this.store.listen(this, lid, target, () => this.ok(rid), prior);
     // Its first snapshot can be what got a non-reading socket cut, after close() released the others.
-    if (this.closed) return this.store.listens.remove(l);
+    if (this.closed) return this.store.unlisten(l);
     this.listens.set(lid, l);
     this.recount();
   }
@@ -301,11 +325,9 @@ export class Connection implements Subscriber, HubMember {
   private get(rid: number, target: Target): void {
     if ('query' in target) {
       const docs = this.store.query(this.uid, target.query);
-      this.store.metrics.reads += Math.max(1, docs.length);
       return this.ok(rid, `{"docs":[${docs.map(docJson).join(',')}]}`);
     }
     const doc = this.store.getDoc(this.uid, target.doc.collection, target.doc.id);
-    this.store.metrics.reads += 1;
     this.ok(rid, `{"doc":${doc ? docJson(doc) : 'null'}}`);
   }
 
@@ -324,12 +346,12 @@ export class Connection implements Subscriber, HubMember {
     if (this.closed) return;
     this.closed = true;
     if (this.authTimer) clearTimeout(this.authTimer);
-    for (const l of this.listens.values()) this.store.listens.remove(l);
+    if (this.cpuTimer) clearTimeout(this.cpuTimer);
+    for (const l of this.listens.values()) this.store.unlisten(l);
     this.listens.clear();
     this.recount();
     this.out.close();
     this.hub.leave(this);
-    this.store.metrics.connections--;
   }
 }
 

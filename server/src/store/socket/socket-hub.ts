@@ -1,10 +1,12 @@
 /**
  * What the open connections share: the memory budget for outgoing frames, the count of
- * listens per customer across all their sockets, and the end of sessions (sign-out and
+ * listens per customer across all their sockets, per address and in all (with the fair
+ * shares of the server-wide budget), and the end of sessions (sign-out and
  * password reset as they happen, token expiry by a sweep over the open connections).
  */
 import { AUTH_TIMEOUT_MS } from '@zembila/wire';
 import type { AuthService, SessionEnd } from '../../context.ts';
+import type { SocketFigures } from '../listens/metrics.ts';
 import { DEFAULT_OUTGOING_LIMITS, OutgoingBudget, type OutgoingLimits } from './outgoing-budget.ts';
 
 /** The part of a connection the hub drives. */
@@ -27,6 +29,13 @@ export interface HubLimits {
   listensPerSocket: number;
   /** Listens one customer may hold over all their sockets. */
   listensPerCustomer: number;
+  /** Listens the whole server holds (memory: see the listen benchmarks); past it, new listens are refused. */
+  listensTotal: number;
+  /** Past this many in all, a customer (or address) holding more than an equal part gets no more. */
+  fairShareFrom: number;
+  /** What a customer or address may always hold, and a reserve beyond the total for those holding less. */
+  smallShare: number;
+  smallReserve: number;
   /** Time a new socket has to send its first auth frame. */
   authTimeoutMs: number;
   /** How often identities are checked for expiry. */
@@ -40,6 +49,11 @@ export const DEFAULT_HUB_LIMITS: HubLimits = {
   listensPerSocket: 1000,
   // Room for a few devices and tabs of one customer; the app holds a few dozen at most.
   listensPerCustomer: 2000,
+  listensTotal: 100_000,
+  fairShareFrom: 50_000,
+  // The app holds a few dozen at most: room for thousands of such customers beyond the total.
+  smallShare: 64,
+  smallReserve: 20_000,
   authTimeoutMs: AUTH_TIMEOUT_MS,
   expirySweepMs: 1000,
 };
@@ -57,8 +71,16 @@ export function endsSessionOf(end: SessionEnd, holder: { uid: string | null; sid
 
 export class SocketHub {
   readonly budget: OutgoingBudget;
+  /** Client frames answered with an error before they reached the store. */
+  rejectedFrames = 0;
+  /** Listens refused because the server, or the asker's fair share of it, was full. */
+  refusedListens = 0;
   private readonly members = new Set<HubMember>();
   private readonly listensByUid = new Map<string, number>();
+  private readonly listensByAddress = new Map<string, number>();
+  private total = 0;
+  /** Signed-out connections holding listens (each its own owner). */
+  private anonymousHolders = 0;
   private readonly stopListening: () => void;
   private readonly sweep: ReturnType<typeof setInterval>;
 
@@ -91,14 +113,50 @@ export class SocketHub {
     return this.listensByUid.get(uid) ?? 0;
   }
 
+  get listens(): number {
+    return this.total;
+  }
+
+  /**
+   * Why one more listen of this owner (holding `held` already: a customer's over all
+   * their sockets, a signed-out socket's own) from this address is refused, or null.
+   * Below the fair-share mark anyone within their own limits gets one; past it, nobody
+   * beyond an equal part of the total, as customers and as addresses; past the total only
+   * those who hold little, from a reserve kept for them.
+   */
+  refusalOfListen(held: number, address: string): string | null {
+    const { listensTotal, fairShareFrom, smallShare, smallReserve } = this.limits;
+    const small = held < smallShare;
+    if (this.total >= listensTotal + (small ? smallReserve : 0)) return 'The server holds as many listens as it can; try again later';
+    if (this.total < fairShareFrom || small) return null;
+    const owners = this.listensByUid.size + this.anonymousHolders + (held === 0 ? 1 : 0);
+    if (held >= Math.floor(listensTotal / owners)) return 'The server is busy: this customer holds its share of listens';
+    const fromAddress = this.listensByAddress.get(address) ?? 0;
+    const addresses = this.listensByAddress.size + (fromAddress === 0 ? 1 : 0);
+    if (fromAddress >= Math.max(smallShare, Math.floor(listensTotal / addresses))) {
+      return 'The server is busy: this network address holds its share of listens';
+    }
+    return null;
+  }
+
   /** Moves a connection's count of listens, `from` what it was counted as `to` what it now holds. */
-  recount(from: { uid: string | null; n: number }, to: { uid: string | null; n: number }): void {
+  recount(from: { uid: string | null; n: number }, to: { uid: string | null; n: number }, address = ''): void {
     if (from.uid !== null) {
       const left = this.listensOf(from.uid) - from.n;
       if (left > 0) this.listensByUid.set(from.uid, left);
       else this.listensByUid.delete(from.uid);
-    }
+    } else if (from.n > 0) this.anonymousHolders--;
     if (to.uid !== null && to.n > 0) this.listensByUid.set(to.uid, this.listensOf(to.uid) + to.n);
+    else if (to.uid === null && to.n > 0) this.anonymousHolders++;
+    this.total += to.n - from.n;
+    const atAddress = (this.listensByAddress.get(address) ?? 0) + to.n - from.n;
+    if (atAddress > 0) this.listensByAddress.set(address, atAddress);
+    else this.listensByAddress.delete(address);
+  }
+
+  /** The socket side's counters, for the metrics. */
+  figures(): SocketFigures {
+    return { connections: this.members.size, rejectedFrames: this.rejectedFrames, refusedListens: this.refusedListens, outgoing: this.budget };
   }
 
   close(): void {

@@ -215,7 +215,7 @@ describe('sessions that end while a socket is open', () => {
     await app.register(authPlugin, { now: () => time });
     await app.after();
     const opts: StoreOptions = { limits: { expirySweepMs: 50 } };
-    const handle = registerStore(app, { config, db, auth: app.auth, log: app.log }, opts);
+    const handle = registerStore(app, { db, auth: app.auth, log: app.log }, opts);
     url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws') + '/api/ws';
     handle.importCatalogue(lineProducts('Tea'));
   });

@@ -1,0 +1,156 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { PMTiles, type Source } from 'pmtiles';
+import { VectorTile } from '@mapbox/vector-tile';
+import Pbf from 'pbf';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testConfig } from '../config.ts';
+import { sharedServices } from '../context.ts';
+import { DEFAULT_ARCHIVE } from './archive.ts';
+import { parseRange, tilesPlugin, TILES_PATH } from './index.ts';
+
+async function tilesServer(mapTiles: string | null): Promise<FastifyInstance> {
+  const app = Fastify();
+  await app.register(sharedServices, { config: testConfig(os.tmpdir(), { mapTiles }), db: null as never });
+  await app.register(tilesPlugin);
+  await app.ready();
+  return app;
+}
+
+/** Reads the archive the way the app does: through ranges of the route. */
+function routeSource(app: FastifyInstance): Source {
+  return {
+    getKey: () => TILES_PATH,
+    getBytes: async (offset, length) => {
+      const res = await app.inject({ url: TILES_PATH, headers: { range: `bytes=${offset}-${offset + length - 1}` } });
+      if (res.statusCode !== 206) throw new Error(`status ${res.statusCode}`);
+      return {
+        data: res.rawPayload.buffer.slice(res.rawPayload.byteOffset, res.rawPayload.byteOffset + res.rawPayload.length) as ArrayBuffer,
+        etag: res.headers.etag as string,
+      };
+    },
+  };
+}
+
+const tileOf = (lat: number, lng: number, z: number) => {
+  const r = (lat * Math.PI) / 180;
+  return {
+    x: Math.floor(((lng + 180) / 360) * 2 ** z),
+    y: Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * 2 ** z),
+  };
+};
+
+let app: FastifyInstance;
+const size = fs.statSync(DEFAULT_ARCHIVE).size;
+beforeAll(async () => {
+  app = await tilesServer(null);
+});
+afterAll(() => app.close());
+
+describe('the tile route', () => {
+  it('serves the archive whole, or the one range asked for', async () => {
+    const whole = await app.inject({ url: TILES_PATH });
+    expect(whole.statusCode).toBe(200);
+    expect(whole.rawPayload.length).toBe(size);
+    expect(whole.headers['accept-ranges']).toBe('bytes');
+    const etag = whole.headers.etag as string;
+
+    const part = await app.inject({ url: TILES_PATH, headers: { range: 'bytes=0-126' } });
+    expect(part.statusCode).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes 0-126/${size}`);
+    expect(part.rawPayload.toString('latin1', 0, 7)).toBe('PMTiles');
+    expect(part.rawPayload.length).toBe(127);
+
+    const tail = await app.inject({ url: TILES_PATH, headers: { range: 'bytes=-10' } });
+    expect(tail.statusCode).toBe(206);
+    expect(tail.rawPayload).toEqual(whole.rawPayload.subarray(size - 10));
+
+    // A range past the end is refused; one for an older file gets the whole new one.
+    const past = await app.inject({ url: TILES_PATH, headers: { range: `bytes=${size}-` } });
+    expect(past.statusCode).toBe(416);
+    expect(past.headers['content-range']).toBe(`bytes */${size}`);
+    const stale = await app.inject({ url: TILES_PATH, headers: { range: 'bytes=0-9', 'if-range': '"old"' } });
+    expect(stale.statusCode).toBe(200);
+    const fresh = await app.inject({ url: TILES_PATH, headers: { range: 'bytes=0-9', 'if-range': etag } });
+    expect(fresh.statusCode).toBe(206);
+  });
+
+  it.each([
+    ['bytes=5-9', { start: 5, end: 9 }],
+    ['bytes=5-', { start: 5, end: 99 }],
+    ['bytes=90-200', { start: 90, end: 99 }],
+    ['bytes=-20', { start: 80, end: 99 }],
+    ['bytes=100-', 'unsatisfiable'],
+    ['bytes=9-5', null],
+    ['bytes=0-1,5-6', null],
+    ['items=0-1', null],
+  ] as const)('reads the range %s of 100 bytes', (header, want) => {
+    expect(parseRange(header, 100)).toEqual(want);
+  });
+
+  it.each([
+    ['missing', (file: string) => file],
+    ['not an archive', (file: string) => (fs.writeFileSync(file, 'not tiles at all'.repeat(20)), file)],
+    ['cut short', (file: string) => (fs.writeFileSync(file, fs.readFileSync(DEFAULT_ARCHIVE).subarray(0, 4000)), file)],
+  ])('answers 503 and keeps serving when the archive is %s', async (_what, make) => {
+    const file = make(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tiles-')), 'shop.pmtiles'));
+    const broken = await tilesServer(file);
+    try {
+      const res = await broken.inject({ url: TILES_PATH, headers: { range: 'bytes=0-126' } });
+      expect(res.statusCode).toBe(503);
+      expect(res.json().error).toBe('map-tiles-unavailable');
+      // Still up: the next request is answered the same way.
+      expect((await broken.inject({ url: TILES_PATH })).statusCode).toBe(503);
+    } finally {
+      await broken.close();
+    }
+  });
+});
+
+describe('the default archive, read through the route', () => {
+  const places = async (lat: number, lng: number, z: number) => {
+    const archive = new PMTiles(routeSource(app));
+    const { x, y } = tileOf(lat, lng, z);
+    const tile = await archive.getZxy(z, x, y);
+    if (!tile) return [];
+    const layer = new VectorTile(new Pbf(new Uint8Array(tile.data))).layers.places;
+    const out: Array<{ name: string; lat: number; lng: number; kind: string }> = [];
+    for (let i = 0; i < (layer?.length ?? 0); i++) {
+      const f = layer!.feature(i);
+      const c = (f.toGeoJSON(x, y, z).geometry as unknown as { coordinates: [number, number] }).coordinates;
+      out.push({ name: String(f.properties.name), lng: c[0], lat: c[1], kind: String(f.properties.kind) });
+    }
+    return out;
+  };
+
+  // Where the place list (GeoNames, the registration form's data set) puts them.
+  const gazetteer = JSON.parse(fs.readFileSync(new URL('../places/gazetteer.json', import.meta.url), 'utf8')) as Array<{
+    id: string;
+    name: string;
+    lat: number;
+    lng: number;
+  }>;
+  it.each([
+    ['zgz-cairo-cairo', 'locality'],
+    ['zgz-giza-giza', 'locality'],
+    ['zgz-zamalek-cairo', 'neighbourhood'],
+    ['zgz-maadi-cairo', 'neighbourhood'],
+    ['zgz-heliopolis-cairo', 'neighbourhood'],
+    ['zgz-alexandria-alexandria', 'locality'],
+    ['zgz-montaza-alexandria', 'neighbourhood'],
+    ['zgz-luxor-luxor', 'locality'],
+    ['zgz-aswan-aswan', 'locality'],
+    ['zgz-port-said-port-said', 'locality'],
+    ['zgz-suez-suez', 'locality'],
+    ['zgz-hurghada-red-sea', 'locality'],
+  ])('draws %s where the place list has it, at zoom 12', async (id, kind) => {
+    const place = gazetteer.find((p) => p.id === id)!;
+    expect(place, id).toBeDefined();
+    const found = (await places(place.lat, place.lng, 12)).filter((p) => p.name === place.name && p.kind === kind);
+    expect(found.length, id).toBeGreaterThan(0);
+    // One unit of a 4096-wide tile at zoom 12 is under 3 m.
+    expect(found.some((f) => Math.abs(f.lat - place.lat) < 0.0001 && Math.abs(f.lng - place.lng) < 0.0001)).toBe(true);
+  });
+});
