@@ -4,7 +4,7 @@
  * of its own, in place of the sign-in gate's page that held the form.
  */
 import { Fragment, useCallback, useContext, useEffect, useId, useRef, useState, type JSX } from 'react';
-import { customerRecord } from '../store/customer-model.ts';
+import { profileRecord } from '../store/customer-model.ts';
 import { AppBar } from '../platform/app-bar.tsx';
 import { loadingOverlay } from '../platform/loading-overlay.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
@@ -84,7 +84,7 @@ export function RegistrationScreen(): JSX.Element {
     loadingOverlay.show('Please wait...');
     hold(true);
     const uid = store.user?.uid ?? '';
-    const profile = customerRecord.read(uid, { ...fields, country: region.country!, city: region.city!, state: region.state!, uid });
+    const profile = profileRecord.read(uid, { ...fields, country: region.country!, city: region.city!, state: region.state!, uid });
     // Whether the write worked or not, the customer moves on; a profile that did not
     // arrive brings the form back at the next start.
     void store.saveCustomer(profile).then((outcome) => {

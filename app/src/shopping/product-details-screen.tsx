@@ -3,7 +3,7 @@
  * quantity, and "Add to Cart", which writes a new cart line for the signed-in customer.
  * Products of "Real estate" and "Cars" are sold by a call to the shop instead.
  */
-import { useEffect, useState, type JSX } from 'react';
+import { useState, type JSX } from 'react';
 import type { DocumentData } from '../backend/api.ts';
 import { appConfig } from '../config.ts';
 import { AppBar } from '../platform/app-bar.tsx';
@@ -50,22 +50,17 @@ async function cartNotice(store: StoreService, line: NewCartLine, outcome: Write
 export function ProductDetailsScreen(props: { product: Product }): JSX.Element {
   const { product, withdrawn } = useLiveProduct(props.product);
   const store = useStore();
-  const [currentImageIndex, setCurrentImageIndex] = useState(0);
-  const [selectedSize, setSelectedSize] = useState<string | null>(() => getSize(product));
+  const [shownImage, setCurrentImageIndex] = useState(0);
+  const [picked, setSelectedSize] = useState<string | null>(() => getSize(product));
   const [quantity, setQuantity] = useState(1);
   const callShop = isCallCategory(product.category);
   const images = product.imageUrls;
   const sizes = product.size ?? [];
   const discount = pageDiscount(product.regularPrice, product.salesPrice);
-  // New sizes from the shop: a chosen size it no longer offers is chosen no more.
-  const sizesKey = JSON.stringify(sizes);
-  useEffect(() => {
-    setSelectedSize((chosen) => (chosen !== null && sizes.includes(chosen) ? chosen : getSize(product)));
-    // `sizesKey` stands for `sizes` and `product`'s sizes.
-  }, [sizesKey]); // eslint-disable-line react-hooks/exhaustive-deps
-  useEffect(() => {
-    if (currentImageIndex >= images.length) setCurrentImageIndex(Math.max(0, images.length - 1));
-  }, [currentImageIndex, images.length]);
+  // The shop may change the sizes and pictures while the page is open: a size it no longer
+  // offers is chosen no more, and the position stays on a picture there is.
+  const selectedSize = picked !== null && sizes.includes(picked) ? picked : getSize(product);
+  const currentImageIndex = Math.min(shownImage, Math.max(0, images.length - 1));
 
   const addToCart = () => {
     if (withdrawn) return showNotice(PRODUCT_WITHDRAWN);

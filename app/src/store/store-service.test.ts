@@ -12,7 +12,7 @@ import { createEmbeddedBackend, type EmbeddedBackend } from '../backend/embedded
 import { memorySessionStorage } from '../backend/embedded/session-storage.ts';
 import { collection, doc, getDoc, getDocs, updateDoc } from '../backend/api.ts';
 import { cartQuery, cartRecord, newCartLine, newCartLineRecord, type NewCartLine } from './cart-model.ts';
-import { customerRecord } from './customer-model.ts';
+import { profileRecord } from './customer-model.ts';
 import { deliveryRequestFor } from './delivery-model.ts';
 import { productRecord } from './product-model.ts';
 import { profileOf } from '../testing/memory-backend.ts';
@@ -109,7 +109,7 @@ describe('StoreService against the embedded server', () => {
   it('saveCustomer twice leaves one document holding the second profile', async () => {
     const uid = await signUp();
     const service = StoreService.of(backend);
-    const profile = customerRecord.read(uid, {
+    const profile = profileRecord.read(uid, {
       fullName: 'Mona',
       city: 'Cairo',
       country: 'Egypt',
@@ -122,7 +122,7 @@ describe('StoreService against the embedded server', () => {
     expect(await service.saveCustomer(profile)).toEqual({ ok: true });
     expect(await service.saveCustomer({ ...profile, fullName: 'Mona Hassan', city: 'Giza' })).toEqual({ ok: true });
     const snap = await getDoc(backend, doc(collection('customer'), uid));
-    expect(snap.rawData()).toEqual({ ...customerRecord.write(profile), fullName: 'Mona Hassan', city: 'Giza' });
+    expect(snap.rawData()).toEqual({ ...profileRecord.write(profile), fullName: 'Mona Hassan', city: 'Giza' });
     // A profile naming someone else is refused.
     expect(await service.saveCustomer({ ...profile, uid: 'someone-else' })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
   });
@@ -136,7 +136,7 @@ describe('StoreService against the embedded server', () => {
     await service.addCartLine(cartLine(first, {}, productRecord.read('p2', { ...PRODUCT, productName: 'A first' })));
     await backend.auth.signOut();
     expect(() => cartQuery(service, false)).toThrow(/signed-in/);
-    expect(await service.saveCustomer(customerRecord.read(first, profileOf(first)))).toMatchObject({
+    expect(await service.saveCustomer(profileRecord.read(first, profileOf(first)))).toMatchObject({
       ok: false,
       error: { code: 'unauthenticated' },
     });

@@ -8,10 +8,22 @@
  * always the backend's own, read at the moment of asking.
  */
 import { useBackend } from '../backend/backend-context.ts';
-import { BackendError, collection, createDoc, deleteDoc, doc, getDoc, setDoc, updateDoc, writeBatch, type DocumentData, type User } from '../backend/api.ts';
+import {
+  BackendError,
+  collection,
+  createDoc,
+  deleteDoc,
+  doc,
+  getDoc,
+  setDoc,
+  updateDoc,
+  writeBatch,
+  type DocumentData,
+  type User,
+} from '../backend/api.ts';
 import { asBackendError, type Backend } from '../backend/contract.ts';
 import { newCartLineRecord, type NewCartLine } from './cart-model.ts';
-import { customerRecord, type Customer } from './customer-model.ts';
+import { profileRecord, type Profile } from './customer-model.ts';
 import { deliveryRecord, type Delivery } from './delivery-model.ts';
 
 export type WriteOutcome = { ok: true } | { ok: false; error: BackendError };
@@ -69,12 +81,7 @@ export class StoreService {
    * harmless).
    */
   cancelOrder(lineId: string): Promise<WriteOutcome> {
-    return this.write(() =>
-      writeBatch(this.backend)
-        .update(doc(this.cart, lineId), { checked: false })
-        .delete(doc(this.delivery, lineId))
-        .commit(),
-    );
+    return this.write(() => writeBatch(this.backend).update(doc(this.cart, lineId), { checked: false }).delete(doc(this.delivery, lineId)).commit());
   }
 
   /** A document as it stands now, null when it is missing or may not be read; for explaining a refusal. */
@@ -96,10 +103,10 @@ export class StoreService {
   }
 
   /** Replaces the signed-in customer's profile; without one it fails before anything is sent. */
-  saveCustomer(profile: Customer): Promise<WriteOutcome> {
+  saveCustomer(profile: Profile): Promise<WriteOutcome> {
     const user = this.user;
     if (!user) return Promise.resolve({ ok: false, error: new BackendError('unauthenticated', 'Saving a profile needs a signed-in customer') });
-    return this.write(() => setDoc(this.backend, doc(this.customer, user.uid), customerRecord.write(profile)));
+    return this.write(() => setDoc(this.backend, doc(this.customer, user.uid), profileRecord.write(profile)));
   }
 }
 

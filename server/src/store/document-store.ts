@@ -357,8 +357,7 @@ export class DocumentStore {
     const step = (after: ValueMap | null, req: RuleRequest): Step => ({ collection, id, before, after, req, done: false });
     switch (w.op) {
       case 'add':
-      // Judged as the create it would be: whoever may not create these fields learns
-      // nothing about what the id holds.
+        return step(w.data, { op: 'create', collection, id, data: w.data });
       case 'create':
         // The same create again (its first answer was lost): done already, nothing to write.
         // Known before the rules are asked, because the app settles a write under the

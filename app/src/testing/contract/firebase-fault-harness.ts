@@ -7,9 +7,9 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
 import * as fs from 'firebase/firestore';
+import { decodeMap } from '@zembila/wire';
 import { FirebaseDb } from '../../backend/firebase/firebase-db.ts';
 import type { Backend } from '../../backend/contract.ts';
-import { decodeMap } from '@zembila/wire';
 import { TcpProxy } from '../tcp-proxy.ts';
 import { restValue } from './firebase-emulator-harness.ts';
 import type { FaultHarness } from './write-fault-suite.ts';
