@@ -167,7 +167,10 @@ test('the road of one purchase: product, cart, orders, map, delivery and back to
   // The line says it was asked for, and a second press adds nothing.
   await expect(order.getByText(`Delivery requested: ${location}`)).toBeVisible();
   await dismissNotices(page);
-  await order.getByRole('button', { name: 'Deliver Now' }).click();
+  const pressAgain = order.getByRole('button', { name: 'Deliver Now' });
+  await expect(pressAgain).toHaveAttribute('aria-disabled', 'true');
+  // Marked as done, it still takes a press (Playwright waits for enabled controls otherwise).
+  await pressAgain.click({ force: true });
   await expect(page.getByText('Delivery was already requested for this order')).toBeVisible();
   expect(shop.server.docs('delivery')).toHaveLength(1);
   await shot(page, 'orders-requested');
