@@ -11,7 +11,18 @@ const FEATURES = ['account', 'catalogue', 'chat', 'shell', 'shopping'];
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', 'app/dist-firebase/**', 'test-results/**', 'playwright-report/**', '**/*.d.ts', 'data/**'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'app/dist-firebase/**',
+      'app/dist-phone*/**',
+      'app/android/**',
+      'app/ios/**',
+      'test-results/**',
+      'playwright-report/**',
+      '**/*.d.ts',
+      'data/**',
+    ],
   },
   js.configs.recommended,
   tseslint.configs.recommended,

@@ -44,7 +44,7 @@ async function coldStart(browser: Browser, url: string): Promise<{ splash: numbe
 }
 
 async function main(): Promise<void> {
-  buildIfStale();
+  await buildIfStale();
   console.log('--- bundle (embedded build) ---');
   const budget = checkBudget();
   const browser = await launchBenchChromium();

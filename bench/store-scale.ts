@@ -15,7 +15,7 @@ import { DocumentStore } from '../server/src/store/document-store.ts';
 import { DocumentTable } from '../server/src/store/engine/documents.ts';
 import { generateId } from '../server/src/store/engine/ids.ts';
 import { parseQuery, type StoreQuery } from '../server/src/store/engine/query.ts';
-import { parseCatalogue } from '../server/src/seed/import-export.ts';
+import { parseCatalogue } from '../server/src/store/catalogue-format.ts';
 import { report, summary } from './lib/bench-kit.ts';
 import { CATEGORIES, makeProducts } from './lib/catalogue.ts';
 import { LegacyTable } from './lib/legacy-table.ts';

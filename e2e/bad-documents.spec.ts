@@ -1,6 +1,7 @@
 // A catalogue and a cart in which every fifth document is malformed (a wrong type, a
-// missing key): every screen still opens, a bad product or cart line shows as a failed
-// item in its place, bad categories are left out, and the good documents work as ever.
+// missing key): every screen still opens, a bad product, cart line or category shows as a
+// failed item in its place, bad main and sub-categories are left out, and the good
+// documents work as ever.
 import { expect, test } from '@playwright/test';
 import { Double, type ValueMap } from '@zembila/wire';
 import { expectAccessible } from './support/axe.ts';
@@ -104,6 +105,8 @@ test('every screen opens with bad documents among the good; bad ones show as fai
 
   // Home: the good categories as chips; every product in its place, the bad ones as failed cells.
   await expect(page.getByRole('list', { name: 'Categories' }).getByRole('button')).toHaveText(['Fashion', 'Cars', 'Books', 'Toys']);
+  // The category whose name is a number keeps its place, saying so.
+  await expect(page.getByRole('list', { name: 'Categories' }).getByRole('listitem').nth(2)).toHaveText('This category cannot be shown');
   const grid = page.getByRole('list', { name: 'Products' });
   const cells = grid.getByRole('listitem');
   await expect(cells.first()).toBeVisible();
@@ -126,10 +129,11 @@ test('every screen opens with bad documents among the good; bad ones show as fai
   await expect(top(page).getByText('EGP : 800')).toBeVisible();
   await top(page).getByRole('button', { name: 'Back' }).click();
 
-  // Categories: the bad category, main category and sub-category are left out.
+  // Categories: the bad category says so in the rail; the bad main category and sub-category are left out.
   await page.getByRole('tab', { name: 'Categories' }).click();
   const rail = page.getByRole('navigation', { name: 'Categories' });
   await expect(rail.getByRole('button')).toHaveText(['Fashion', 'Cars', 'Books', 'Toys']);
+  await expect(rail.getByRole('listitem').nth(2)).toHaveText('This category cannot be shown');
   await rail.getByRole('button', { name: 'Fashion' }).click();
   const rows = page.getByRole('list', { name: 'Main categories' }).locator('summary');
   await expect(rows).toHaveText(['Women', 'Men', 'Kids']);

@@ -70,9 +70,13 @@ test('the grid lists every approved product until a chip is tapped, then follows
   const lines = await longName.evaluate((el) => Math.round(el.clientHeight / parseFloat(getComputedStyle(el).lineHeight)));
   expect(lines).toBe(2);
   const bare = grid(page).getByRole('button', { name: 'Product without pictures' });
-  await expect(bare.getByRole('img', { name: 'Product without pictures' })).toBeVisible();
+  // The pictures are decorative beside the name that names the cell.
+  await expect(bare.locator('[aria-hidden="true"]').first()).toBeVisible();
+  await expect(bare.getByRole('img')).toHaveCount(0);
   await expect(bare.locator('img')).toHaveCount(0);
-  await expect(grid(page).getByRole('img', { name: 'Red hatchback' })).toHaveJSProperty('complete', true);
+  const hatchback = grid(page).getByRole('button', { name: 'Red hatchback' }).locator('img');
+  await expect(hatchback).toHaveAttribute('alt', '');
+  await expect(hatchback).toHaveJSProperty('complete', true);
   await expectAccessible(page, 'home tab, no banners or adverts');
 
   await chip(page, 'Fashion').click();

@@ -100,3 +100,26 @@ test('a short conversation at phone size', async ({ page }) => {
   await page.getByRole('textbox', { name: 'Message' }).fill('Thanks');
   await page.screenshot({ path: 'e2e/screenshots/chat.png' });
 });
+
+test('a long conversation can be reached and scrolled by keyboard, and passes the accessibility check', async ({ page }) => {
+  test.setTimeout(90_000);
+  await page.setViewportSize({ width: 320, height: 640 });
+  await openChat(page);
+  for (let i = 0; i < 6; i++) await ask(page, i % 2 ? 'How long does delivery take?' : 'Can I pay by credit card?');
+  await expect(botBubbles(page)).toHaveCount(6, { timeout: 20_000 });
+  const log = page.getByRole('log', { name: 'Conversation' });
+  const scroll = () => log.evaluate((el) => ({ top: el.scrollTop, room: el.scrollHeight - el.clientHeight }));
+  expect((await scroll()).room, 'the conversation is longer than its list').toBeGreaterThan(100);
+  await expectAccessible(page, 'chat tab, a long conversation');
+
+  // From the message field, Shift+Tab reaches the list; its keys then scroll it.
+  await page.getByRole('textbox', { name: 'Message' }).focus();
+  await page.keyboard.press('Shift+Tab');
+  await expect(log).toBeFocused();
+  const atEnd = await scroll();
+  expect(atEnd.top).toBeGreaterThan(0);
+  await page.keyboard.press('Home');
+  await expect.poll(async () => (await scroll()).top).toBe(0);
+  await page.keyboard.press('PageDown');
+  await expect.poll(async () => (await scroll()).top).toBeGreaterThan(0);
+});

@@ -303,10 +303,24 @@ for (const v of VARIANTS) {
       await expect(orders.getByRole('button', { name: 'Deliver Now' })).toBeVisible();
       await snap(page, 'orders', { fixedFrame: true });
 
+      // The built-in map, as shown when the tile archive cannot be had.
+      await page.route('**/maps/tiles/map.pmtiles', (route) => route.fulfill({ status: 503, body: '{}' }));
+      await orders.getByRole('button', { name: 'Loctaion' }).nth(1).click();
+      await expect(top(page).getByText(/street map cannot be loaded/)).toBeVisible();
+      await snap(page, 'map-built-in-fallback', { fixedFrame: true });
+      await back(page);
+      await page.unroute('**/maps/tiles/map.pmtiles');
+
       await orders.getByRole('button', { name: 'Loctaion' }).nth(1).click();
       await expect(top(page).getByRole('region', { name: 'Map' })).toBeVisible();
-      await expect(top(page).locator('.leaflet-container')).toBeVisible();
-      await snap(page, 'map-offline', { fixedFrame: true });
+      await expect(top(page).locator('.leaflet-tile-loaded').first()).toBeVisible();
+      // Zoom 14 is past the default archive's detail: the map says so.
+      await expect(top(page).getByText(/no more detail past zoom/)).toBeVisible();
+      await snap(page, 'map-tiles-past-detail', { fixedFrame: true });
+      const mapArea = (await top(page).getByRole('region', { name: 'Map' }).boundingBox())!;
+      await page.mouse.click(mapArea.x + mapArea.width * 0.45, mapArea.y + mapArea.height * 0.55);
+      await expect(top(page).locator('.leaflet-popup-content')).toHaveText(/^Near /);
+      await snap(page, 'map-pin-dropped', { fixedFrame: true });
       await top(page).getByRole('button', { name: 'Search Location' }).click();
       const search = page.getByRole('dialog', { name: 'Search for a place' });
       await search.getByRole('searchbox').fill('Cairo');
@@ -320,15 +334,19 @@ for (const v of VARIANTS) {
       // The camera flies to the place; the picture is taken once it is there.
       await page.waitForTimeout(1_200);
       await snap(page, 'map-place-marked', { fixedFrame: true });
-      // Zoomed out, the offline map still tells governorates, cities and the Nile apart.
+      // Zoomed out, the map tells governorates, cities and the Nile apart.
       const zoomOut = top(page).getByRole('button', { name: 'Zoom out' });
       for (const [steps, z] of [
         [3, 11],
         [3, 8],
         [2, 6],
       ] as const) {
-        for (let i = 0; i < steps; i++) await zoomOut.click();
-        await page.waitForTimeout(500);
+        // One step at a time: a click during the zoom's animation is not taken.
+        for (let i = 0; i < steps; i++) {
+          await zoomOut.click();
+          await page.waitForTimeout(400);
+        }
+        await page.waitForTimeout(300);
         await snap(page, `map-zoom-${z}`, { fixedFrame: true });
       }
       await back(page);

@@ -79,7 +79,10 @@ test('"Forgot password?" mails a link that sets a new password, which then signs
   const customer = await createCustomer(server, { profile: true });
   await openForm(page);
   await page.getByRole('textbox', { name: 'Email' }).fill(customer.email);
-  await page.getByRole('button', { name: 'Forgot password?' }).click();
+  // By keyboard: the focus comes back to the control that opened the page.
+  const forgot = page.getByRole('button', { name: 'Forgot password?' });
+  await forgot.focus();
+  await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Forgot password' })).toBeVisible();
   await expect(page.getByText('Provide your email and we will send you a link to reset your password')).toBeVisible();
   await expect(page.getByRole('textbox', { name: 'Email' })).toHaveValue(customer.email);
@@ -106,8 +109,10 @@ test('"Forgot password?" mails a link that sets a new password, which then signs
   const link = /https?:\/\/\S+\/reset-password\?token=\S+/.exec(message)?.[0];
   expect(link).toBeTruthy();
 
-  await page.getByRole('button', { name: 'Go back' }).click();
+  await page.getByRole('button', { name: 'Go back' }).focus();
+  await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+  await expect(forgot).toBeFocused();
 
   const reset = await page.context().newPage();
   await reset.goto(link!);
@@ -116,7 +121,11 @@ test('"Forgot password?" mails a link that sets a new password, which then signs
   await reset.getByLabel('Confirm new password').fill('Brand-new-pass-7');
   await reset.getByRole('button', { name: 'Save password' }).click();
   await expect(reset.getByRole('status')).toContainText('Your password has been changed');
+  await expect(reset.getByText('every device that was signed in to this account has been signed out')).toBeVisible();
   await expectAccessible(reset, 'new password page, saved');
+  await reset.getByRole('link', { name: 'Open the Zembila app' }).click();
+  await expect(reset).toHaveURL(`${server.url}/`);
+  await expect(reset.getByRole('img', { name: 'Zembila' })).toBeVisible();
   await reset.close();
 
   expect(await attempt(page, customer.email, customer.password)).toBe('The password is invalid or the user does not have a password');

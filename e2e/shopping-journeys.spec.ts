@@ -340,3 +340,16 @@ test('twelve lines in the cart can all be reached by scrolling', async ({ page }
     )
     .toEqual(['Item 12']);
 });
+
+test('the back arrow of Orders gives the keyboard focus back to the control that opened them', async ({ page }) => {
+  await signInToHome(page, shop.server, shop.customer);
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  const opener = page.getByRole('button', { name: 'Orders' }).filter({ visible: true });
+  await opener.focus();
+  await page.keyboard.press('Enter');
+  await expect(top(page).getByRole('heading', { name: 'Orders' })).toBeVisible();
+  await top(page).getByRole('button', { name: 'Back' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Orders' })).toBeHidden();
+  await expect(opener).toBeFocused();
+});

@@ -9,7 +9,7 @@ import { buildServerIfStale, COMPILED_CONDITION, SERVER_ENTRY } from './build-se
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // With ZEMBILA_STATIC_DIR empty the server serves no app, so there is nothing to build.
-if (process.env.ZEMBILA_STATIC_DIR !== '') buildIfStale();
+if (process.env.ZEMBILA_STATIC_DIR !== '') await buildIfStale();
 buildServerIfStale();
 const envFile = fs.existsSync(path.join(root, '.env')) ? ['--env-file=.env'] : [];
 // The IPC channel closes when this process ends in any way (even SIGKILL), and the server

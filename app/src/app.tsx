@@ -12,6 +12,7 @@ import { DestinationsContext } from './destinations.tsx';
 import { NavigatorHost, useNavigator } from './platform/navigator.tsx';
 import { NoticeHost } from './platform/notice.tsx';
 import { ConnectionSign } from './platform/connection-sign.tsx';
+import { followSystemTextSize } from './platform/system-text-size.ts';
 import { SplashScreen } from './shell/splash-screen.tsx';
 import { OnBoardingScreen } from './shell/on-boarding-screen.tsx';
 import { SignInGate } from './shell/sign-in-gate.tsx';
@@ -46,6 +47,7 @@ export function App(props: { backend: Backend }): JSX.Element {
   const overlay = useLoadingOverlayVisible();
   useEffect(() => {
     document.documentElement.lang = 'en-US';
+    void followSystemTextSize();
   }, []);
   return (
     <div className={styles.app} lang="en-US">

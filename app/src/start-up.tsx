@@ -3,12 +3,13 @@
  * App Check, then the root. A step that fails stops the rest and leaves a plain page that
  * says so and offers to start again: never a blank screen.
  */
-import { Component, StrictMode, useState, type ErrorInfo, type JSX, type ReactNode } from 'react';
+import { Component, StrictMode, useEffect, useState, type ErrorInfo, type JSX, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { type Backend } from './backend/contract.ts';
 import { createBackend } from './backend/create-backend.ts';
 import { appConfig } from './config.ts';
 import { App } from './app.tsx';
+import { dismissBootSplash } from './platform/boot-splash.ts';
 import { deviceSessionStorage } from './platform/device-session-storage.ts';
 import { keyValueStore } from './platform/key-value-store.ts';
 import styles from './start-up.module.css';
@@ -43,6 +44,7 @@ function message(e: unknown): string {
 
 export function StartUpFailure(props: { error: unknown; onRetry(): void }): JSX.Element {
   const [busy, setBusy] = useState(false);
+  useEffect(dismissBootSplash, []);
   return (
     <main className={styles.failure} role="alert">
       <h1 className={styles.title}>Zembila could not start</h1>

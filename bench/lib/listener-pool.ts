@@ -12,6 +12,13 @@ import path from 'node:path';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 
+/** Connects one client, opens its listens and calls `docs` with the documents of each update (listener-worker.ts runs it). */
+export type Driver = (
+  url: string,
+  client: PoolClient,
+  docs: (d: Array<{ id: string; data: Record<string, unknown> }>) => void,
+) => Promise<() => void>;
+
 export interface PoolClient {
   uid: string;
   listens: Array<{ lid: string; target: unknown; extends?: string }>;

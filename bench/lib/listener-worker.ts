@@ -1,19 +1,13 @@
 /**
  * One process of a ListenerPool (listener-pool.ts): connects the clients it is given,
  * opens their listens and reports the asked-for values of every snapshot to its parent,
- * a batch per turn of the event loop. Drivers: `zembila` (this store's socket protocol)
- * and `parse` (Parse Server's LiveQuery, ../peers/peer-broadcast.ts).
+ * a batch per turn of the event loop. Drivers: `zembila` (this store's socket protocol),
+ * or a module that exports one (Parse Server's LiveQuery: ../peers/peer-broadcast.ts).
  */
 import { BenchClient } from './bench-kit.ts';
-import type { PoolClient, Report } from './listener-pool.ts';
+import type { Driver, PoolClient, Report } from './listener-pool.ts';
 
 type Setup = { t: 'setup'; driver: string; url: string; clients: PoolClient[]; report: Report };
-/** Connects one client, opens its listens and calls `docs` with the documents of each update. */
-export type Driver = (
-  url: string,
-  client: PoolClient,
-  docs: (d: Array<{ id: string; data: Record<string, unknown> }>) => void,
-) => Promise<() => void>;
 
 const drivers: Record<string, () => Promise<Driver>> = {
   zembila: async () => async (url, client, docs) => {
@@ -22,8 +16,14 @@ const drivers: Record<string, () => Promise<Driver>> = {
     for (const l of client.listens) await c.ok({ op: 'listen', ...l });
     return () => c.close();
   },
-  parse: async () => (await import('../peers/peer-broadcast.ts')).parseDriver,
 };
+
+/** A driver by name, or the `driver` export of the module a path names (a peer's, from bench/peers/). */
+async function driverOf(name: string): Promise<Driver> {
+  const named = drivers[name];
+  if (named) return named();
+  return ((await import(name)) as { driver: Driver }).driver;
+}
 
 const clock = () => performance.timeOrigin + performance.now();
 const batch: Array<[unknown, number]> = [];
@@ -39,7 +39,7 @@ process.on('message', async (m: Setup | { t: 'stop' }) => {
     process.exit(0);
   }
   try {
-    const driver = await drivers[m.driver]!();
+    const driver = await driverOf(m.driver);
     const { id, fields } = m.report;
     const onDocs = (docs: Array<{ id: string; data: Record<string, unknown> }>) => {
       const at = clock();

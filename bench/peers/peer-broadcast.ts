@@ -9,11 +9,11 @@
  * limits, so only the identical-query case has a counterpart, and the table holds just
  * the product written (its size plays no part in what is timed).
  */
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { roundP95 } from '../lib/bench-kit.ts';
 import { makeProducts } from '../lib/catalogue.ts';
-import { ListenerPool, clock, expectSeen, type PoolClient } from '../lib/listener-pool.ts';
-import type { Driver } from '../lib/listener-worker.ts';
+import { ListenerPool, clock, expectSeen, type Driver, type PoolClient } from '../lib/listener-pool.ts';
 import { startParse, startPostgres } from './peers.ts';
 
 const APP = 'bench';
@@ -26,7 +26,7 @@ function parseWhere(target: unknown): Record<string, unknown> {
 }
 
 /** A LiveQuery subscriber: connects, subscribes to each listen's query, reports update events. */
-export const parseDriver: Driver = async (url, client: PoolClient, docs) => {
+export const driver: Driver = async (url, client: PoolClient, docs) => {
   const ws = new WebSocket(url, { perMessageDeflate: false });
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
@@ -75,7 +75,7 @@ export async function parseBroadcast(opts: {
     const objectId = ((await made.json()) as { objectId: string }).objectId;
     pool = await ListenerPool.start({
       url: server.url.replace('http', 'ws'),
-      driver: 'parse',
+      driver: fileURLToPath(import.meta.url),
       clients: Array.from({ length: opts.listeners }, (_, i) => ({ uid: `c${i}`, listens: [{ lid: 'grid', target: opts.target }] })),
       report: { id: objectId, fields: ['salesPrice'] },
     });

@@ -5,6 +5,7 @@
  */
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { DeclaredIndex } from './store/engine/index-defs.ts';
 import { authPlugin, type AuthOptions } from './auth/index.ts';
 import { chatPlugin } from './chat/index.ts';
 import type { ServerConfig } from './config.ts';
@@ -13,9 +14,10 @@ import { requestLogFields } from './log-fields.ts';
 import { placesPlugin } from './places/index.ts';
 import { makePrivateDir } from './private-dir.ts';
 import { tilesPlugin } from './tiles/index.ts';
-import { seedDemoIfEmpty } from './seed/demo.ts';
+import { demoPicturesDir, seedDemoIfEmpty } from './seed/demo.ts';
 import { openDatabase } from './store/engine/database.ts';
 import { storePlugin, type StoreHandle } from './store/index.ts';
+import { compileTrustedProxies } from './web/client-address.ts';
 import { limitConnectionsPerAddress } from './web/connection-limits.ts';
 import { budgetDescriptors, defaultDescriptorLimits, type DescriptorLimits } from './web/descriptor-budget.ts';
 import { corsForPhoneBuilds } from './web/cors.ts';
@@ -49,6 +51,8 @@ export interface BuildOptions {
   logger?: boolean | FastifyServerOptions['logger'];
   timeouts?: Partial<HttpTimeouts>;
   auth?: AuthOptions;
+  /** The index declarations the store serves, in place of the index file's (test suites with shapes of their own). */
+  declaredIndexes?: DeclaredIndex[];
   /** Tests set a small descriptor limit to reach it with few connections. */
   descriptors?: Partial<DescriptorLimits>;
 }
@@ -56,6 +60,7 @@ export interface BuildOptions {
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<BuiltServer> {
   makePrivateDir(config.dataDir);
   const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  const trustProxy = compileTrustedProxies(config.trustedProxies);
   const app = Fastify({
     logger:
       opts.logger === true
@@ -68,7 +73,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     // closed, a speculative connection): writes are acknowledged only once durable, and a
     // client sees a dropped connection as "unavailable", so cutting them loses nothing.
     forceCloseConnections: true,
-    trustProxy: false,
+    // The client address (request.ip) is the one forwarded only by the proxies named in the settings.
+    trustProxy,
     connectionTimeout: t.idleMs,
     keepAliveTimeout: t.keepAliveMs,
     requestTimeout: t.requestMs,
@@ -76,7 +82,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   });
   const descriptors = budgetDescriptors(app.server, { ...defaultDescriptorLimits(), ...opts.descriptors });
   // Installed after the budget, so it runs first: a connection refused for its address takes no other's place.
-  limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, trustProxy);
   app.decorate('descriptors', descriptors);
   const db = openDatabase(path.join(config.dataDir, 'zembila.db'));
   app.addHook('onClose', async () => {
@@ -92,12 +98,12 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   await app.register(corsForPhoneBuilds, { allowedOrigins: config.allowedOrigins });
   if (!config.metricsOpen) await app.register(loopbackOnly, { paths: ['/api/metrics'] });
   await app.register(authPlugin, opts.auth ?? {});
-  await app.register(storePlugin);
+  await app.register(storePlugin, { declaredIndexes: opts.declaredIndexes });
   app.get('/api/health', async () => ({ status: 'ok' }));
   await app.register(placesPlugin);
   await app.register(tilesPlugin);
   await app.register(chatPlugin);
-  await app.register(webPlugin);
+  await app.register(webPlugin, { demoPicturesDir });
   await app.ready();
   const ctx = contextOf(app);
   if (config.seed === 'demo') seedDemoIfEmpty(ctx, app.store);

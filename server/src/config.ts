@@ -1,5 +1,6 @@
 /** Server settings, read once from the environment and validated with a list of what is wrong. */
 import path from 'node:path';
+import { compileTrustedProxies } from './web/client-address.ts';
 
 export interface ServerConfig {
   port: number;
@@ -37,6 +38,11 @@ export interface ServerConfig {
   imageOrigins: string[];
   /** Origins of pages not served by us that may call the API (the phone builds). */
   allowedOrigins: string[];
+  /**
+   * Reverse proxies in front of the server (addresses, networks, or `loopback`, `linklocal`,
+   * `uniquelocal`): on their connections the client address is the one they forward.
+   */
+  trustedProxies: string[];
   /** Whether `/api/metrics` answers other addresses than loopback. */
   metricsOpen: boolean;
   /** Open connections (HTTP and WebSocket alike) one network address may hold. */
@@ -70,6 +76,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   for (const k of ['VITE_FIRESTORE_EMULATOR_HOST', 'VITE_FIREBASE_AUTH_EMULATOR_HOST']) {
     const h = env[k]?.trim();
     if (h && !/^[A-Za-z0-9.-]+:\d{1,5}$/.test(h)) problems.push(`${k} must be host:port, got "${h}"`);
+  }
+  const trustedProxies = (env.ZEMBILA_TRUSTED_PROXIES ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  for (const p of trustedProxies) {
+    try {
+      compileTrustedProxies([p]);
+    } catch {
+      problems.push(`ZEMBILA_TRUSTED_PROXIES: "${p}" is not an address, a network (address/bits) or loopback, linklocal, uniquelocal`);
+    }
   }
   const metrics = env.ZEMBILA_METRICS ?? 'loopback';
   if (metrics !== 'loopback' && metrics !== 'open') problems.push(`ZEMBILA_METRICS must be "loopback" or "open", got "${metrics}"`);
@@ -115,6 +132,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
+    trustedProxies,
     metricsOpen: metrics === 'open',
     maxConnectionsPerAddress,
     signUpsPerHour,

@@ -23,6 +23,10 @@ export function ChoiceDialog(props: {
   const dialog = useRef<HTMLDivElement>(null);
   const searchField = useRef<HTMLInputElement>(null);
   const shown = filterEntries(props.entries, search);
+  // The list is one stop of the Tab key (arrows move within it), so that Tab goes from the
+  // search to the list and on to the close button, not through hundreds of entries first.
+  const [current, setCurrent] = useState(0);
+  const stop = Math.min(current, Math.max(shown.length - 1, 0));
 
   useEffect(() => {
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -37,7 +41,7 @@ export function ChoiceDialog(props: {
       return;
     }
     if (e.key !== 'Tab' || !dialog.current) return;
-    const focusable = Array.from(dialog.current.querySelectorAll<HTMLElement>('button, input'));
+    const focusable = Array.from(dialog.current.querySelectorAll<HTMLElement>('button, input')).filter((el) => el.tabIndex >= 0);
     const first = focusable[0];
     const last = focusable[focusable.length - 1];
     if (!first || !last) return;
@@ -48,6 +52,15 @@ export function ChoiceDialog(props: {
       e.preventDefault();
       first.focus();
     }
+  };
+
+  const onListKeyDown = (e: KeyboardEvent<HTMLUListElement>) => {
+    const moves: Record<string, number> = { ArrowDown: stop + 1, ArrowUp: stop - 1, Home: 0, End: shown.length - 1 };
+    if (!(e.key in moves) || shown.length === 0) return;
+    e.preventDefault();
+    const next = Math.min(Math.max(moves[e.key]!, 0), shown.length - 1);
+    setCurrent(next);
+    e.currentTarget.querySelectorAll<HTMLElement>('button')[next]?.focus();
   };
 
   return createPortal(
@@ -74,12 +87,21 @@ export function ChoiceDialog(props: {
           placeholder={props.searchHint}
           aria-label={`Search ${props.searchHint}`}
           value={search}
-          onChange={(e) => setSearch(e.target.value)}
+          onChange={(e) => {
+            setSearch(e.target.value);
+            setCurrent(0);
+          }}
         />
-        <ul className={styles.list}>
-          {shown.map((entry) => (
+        <ul className={styles.list} onKeyDown={onListKeyDown}>
+          {shown.map((entry, i) => (
             <li key={entry}>
-              <button type="button" className={styles.entry} onClick={() => props.onChoose(entry)}>
+              <button
+                type="button"
+                className={styles.entry}
+                tabIndex={i === stop ? 0 : -1}
+                onFocus={() => setCurrent(i)}
+                onClick={() => props.onChoose(entry)}
+              >
                 {entry}
               </button>
             </li>

@@ -115,12 +115,19 @@ describe('the picker', () => {
     expect(dialog.getAllByRole('listitem').map((li) => li.textContent)).toEqual([EGYPT, '🇷🇺    Russia', '🇨🇳    China']);
     // Focus starts in the search and cannot leave the dialog with Tab.
     expect(document.activeElement).toBe(dialog.getByPlaceholderText('Country'));
-    const entries = dialog.getAllByRole('button');
-    entries.at(-1)!.focus();
-    fireEvent.keyDown(entries.at(-1)!, { key: 'Tab' });
+    // The list is one Tab stop: the close button comes right after it, and arrows move within it.
+    const entries = dialog.getAllByRole('listitem').map((li) => within(li).getByRole('button'));
+    expect(entries.map((b) => b.tabIndex)).toEqual([0, -1, -1]);
+    entries[0]!.focus();
+    fireEvent.keyDown(entries[0]!, { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(entries[1]);
+    expect(entries.map((b) => b.tabIndex)).toEqual([-1, 0, -1]);
+    fireEvent.keyDown(entries[1]!, { key: 'End' });
+    expect(document.activeElement).toBe(entries[2]);
+    fireEvent.keyDown(entries[2]!, { key: 'Tab' });
     expect(document.activeElement).toBe(dialog.getByRole('button', { name: 'Close' }));
     fireEvent.keyDown(document.activeElement!, { key: 'Tab', shiftKey: true });
-    expect(document.activeElement).toBe(entries.at(-1));
+    expect(document.activeElement).toBe(entries[2]);
     fireEvent.change(dialog.getByPlaceholderText('Country'), { target: { value: 'rUS' } });
     expect(dialog.getAllByRole('listitem').map((li) => li.textContent)).toEqual(['🇷🇺    Russia']);
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });

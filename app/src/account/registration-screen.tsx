@@ -81,7 +81,7 @@ export function RegistrationScreen(): JSX.Element {
       _scaffold();
       return;
     }
-    loadingOverlay.show('Please wait...');
+    const round = loadingOverlay.show('Please wait...', { afterLeaving: 'Your details may still be saved; the shop opens once they are.' });
     hold(true);
     const uid = store.user?.uid ?? '';
     const profile = profileRecord.read(uid, { ...fields, country: region.country!, city: region.city!, state: region.state!, uid });
@@ -89,7 +89,7 @@ export function RegistrationScreen(): JSX.Element {
     // arrive brings the form back at the next start.
     void store.saveCustomer(profile).then((outcome) => {
       debugLog(outcome.ok ? 'User Added' : `Failed to add user: ${outcome.error.message}`);
-      loadingOverlay.dismiss();
+      loadingOverlay.dismiss(round);
       if (mounted.current) navigator.replace(destinations.mainScreen());
       hold(false);
     });

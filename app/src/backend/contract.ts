@@ -11,7 +11,9 @@
  *
  * Live behaviour: a listen calls `onNext` once with the current result, then again
  * after every change of the result (a document added, changed, removed, or moved out of
- * the limit window). After a dropped connection the adapter listens again and delivers
+ * the limit window). A listen made while one of the same query with a smaller limit is
+ * open costs only the documents beyond that limit (both adapters continue from what the
+ * smaller one holds; the paged lists rely on it). After a dropped connection the adapter listens again and delivers
  * the current state. `onError` is called at most once, and the listen is over then.
  * Nothing is delivered before the backend has accepted the listen: one it refuses calls
  * `onError` only, never `onNext`, even where the client already holds matching documents

@@ -7,6 +7,7 @@ import { CircularProgress } from '../platform/progress.tsx';
 import { PagedLiveList } from '../platform/paged-list.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
 import { useDestinations } from '../destinations.tsx';
+import { CATEGORY_NOT_SHOWN } from './category-widget.tsx';
 import { MainCategoryWidget } from './main-category-widget.tsx';
 import { SilhouetteImage } from './silhouette-image.tsx';
 import styles from './categories-screen.module.css';
@@ -66,7 +67,7 @@ export function CategoriesScreen() {
                 </button>
               );
             }}
-            renderFailed={() => null}
+            renderFailed={() => <span className={`${styles.entry} ${styles.failed}`}>{CATEGORY_NOT_SHOWN}</span>}
           />
         </nav>
         <div className={styles.main}>

@@ -4,7 +4,7 @@ import type { Product } from '../store/product-model.ts';
 import { MemoryBackend } from '../testing/memory-backend.ts';
 import { category, product } from '../testing/catalogue-fixture.ts';
 import { renderInNavigator, topPage } from '../testing/render-in-navigator.tsx';
-import { CategoryWidget } from './category-widget.tsx';
+import { CATEGORY_NOT_SHOWN, CategoryWidget } from './category-widget.tsx';
 
 vi.mock('../shell/main-screen.tsx', () => ({
   MainScreen: (p: { initialIndex?: number }) => <p>main screen on tab {p.initialIndex}</p>,
@@ -36,6 +36,20 @@ const gridNames = () =>
     .map((b) => b.getAttribute('aria-label'));
 
 describe('CategoryWidget', () => {
+  it('keeps a category whose name is not text in its place in the strip, as a chip that says so and selects nothing', async () => {
+    fake.put('categories', { ...category('Broken'), catName: 42 }, 'c2a');
+    renderInNavigator(<CategoryWidget />, fake);
+    const strip = await screen.findByRole('list', { name: 'Categories' });
+    await waitFor(() =>
+      expect(
+        within(strip)
+          .getAllByRole('listitem')
+          .map((li) => li.textContent),
+      ).toEqual(['Fashion', 'Cars', CATEGORY_NOT_SHOWN, 'Empty']),
+    );
+    expect(within(strip).getByText(CATEGORY_NOT_SHOWN).closest('button')).toBeNull();
+  });
+
   it('starts with no chip chosen and every approved product, then follows the chosen chip', async () => {
     renderInNavigator(<CategoryWidget />, fake);
     await screen.findByRole('button', { name: 'Cars' });

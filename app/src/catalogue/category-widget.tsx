@@ -15,6 +15,8 @@ import styles from './category-widget.module.css';
  * then lists every approved product), and once a chip is tapped there is no way back
  * to that: a tap always stores the tapped name.
  */
+export const CATEGORY_NOT_SHOWN = 'This category cannot be shown';
+
 export function CategoryWidget() {
   const navigator = useNavigator();
   const destinations = useDestinations();
@@ -50,8 +52,9 @@ export function CategoryWidget() {
               </button>
             );
           }}
-          // A category that cannot be read has no name to select by; leave it out of the strip.
-          renderFailed={() => null}
+          // A category that cannot be read has no name to select by: it stays in its place,
+          // saying so, rather than vanishing with only a log line to tell.
+          renderFailed={() => <span className={`${styles.chip} ${styles.failed}`}>{CATEGORY_NOT_SHOWN}</span>}
         />
         <div className={styles.divider} aria-hidden="true" />
         <IconButton

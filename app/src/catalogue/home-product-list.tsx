@@ -35,7 +35,7 @@ export function HomeProductList({ categoryName }: HomeProductListProps) {
           aria-label={product.productName}
           onClick={() => navigator.push(destinations.productDetails(product))}
         >
-          <NetworkImage src={product.imageUrls[0]} alt={product.productName} width={80} height={60} fit="cover" radius={4} placeholder="grey" />
+          <NetworkImage src={product.imageUrls[0]} alt="" width={80} height={60} fit="cover" radius={4} placeholder="grey" />
           <span className={styles.name}>{product.productName}</span>
         </button>
       )}

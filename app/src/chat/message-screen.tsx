@@ -34,12 +34,14 @@ export function MessageScreen(props: { messages: readonly MessageEntry[] }): JSX
   });
 
   return (
-    // A log region: screen readers announce each new bubble without moving the focus.
+    // A log region: screen readers announce each new bubble without moving the focus. It takes
+    // the focus itself, so that the keyboard's arrows and page keys scroll it.
     <div
       ref={list}
       className={styles.list}
       role="log"
       aria-label="Conversation"
+      tabIndex={0}
       onScroll={(e) => {
         const el = e.currentTarget;
         atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight <= AT_END;

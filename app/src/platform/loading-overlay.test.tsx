@@ -1,6 +1,14 @@
 import { afterEach, expect, it, vi } from 'vitest';
-import { act, render, renderHook, screen } from '@testing-library/react';
-import { LoadingOverlayHost, OVERLAY_EXPLAINS_AFTER_MS, OVERLAY_SLOW_TEXT, loadingOverlay, useLoadingOverlayVisible } from './loading-overlay.tsx';
+import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
+import {
+  LoadingOverlayHost,
+  OVERLAY_EXPLAINS_AFTER_MS,
+  OVERLAY_LEAVE_AFTER_MS,
+  OVERLAY_LEAVE_LABEL,
+  OVERLAY_SLOW_TEXT,
+  loadingOverlay,
+  useLoadingOverlayVisible,
+} from './loading-overlay.tsx';
 
 afterEach(() => act(() => loadingOverlay.dismiss()));
 
@@ -41,6 +49,28 @@ it('says why it holds the screen once it has been up for a few seconds', () => {
     act(() => loadingOverlay.dismiss());
     act(() => loadingOverlay.show('please wait'));
     expect(screen.queryByText(OVERLAY_SLOW_TEXT)).toBeNull();
+  } finally {
+    vi.useRealTimers();
+  }
+});
+
+it('lets the customer stop waiting after a while, and a late write then closes no later wait', () => {
+  vi.useFakeTimers();
+  try {
+    render(<LoadingOverlayHost />);
+    let first = 0;
+    act(() => void (first = loadingOverlay.show('please wait', { afterLeaving: 'It may still reach your cart.' })));
+    act(() => void vi.advanceTimersByTime(OVERLAY_LEAVE_AFTER_MS - 100));
+    expect(screen.queryByRole('button', { name: OVERLAY_LEAVE_LABEL })).toBeNull();
+    act(() => void vi.advanceTimersByTime(200));
+    expect(screen.getByRole('status').textContent).toBe('It may still reach your cart.');
+    fireEvent.click(screen.getByRole('button', { name: OVERLAY_LEAVE_LABEL }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    // The next wait, then the first write settles: its dismiss is for a round that is over.
+    act(() => void loadingOverlay.show('please wait'));
+    act(() => loadingOverlay.dismiss(first));
+    expect(screen.getByRole('alertdialog', { name: 'please wait' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: OVERLAY_LEAVE_LABEL })).toBeNull();
   } finally {
     vi.useRealTimers();
   }

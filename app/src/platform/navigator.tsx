@@ -123,12 +123,30 @@ function PageFrame(props: { page: StackPage; index: number; isTop: boolean; stac
     const t = setTimeout(() => stack.remove(page.key), 400);
     return () => clearTimeout(t);
   }, [page.leaving, page.key, stack]);
+  // The control that had the focus when a page went on top of this one gets it back when that
+  // page goes; otherwise the focus would fall to the document's body.
+  const section = useRef<HTMLElement>(null);
+  const lastFocused = useRef<HTMLElement | null>(null);
+  const wasTop = useRef(isTop);
+  useEffect(() => {
+    const uncovered = !wasTop.current && isTop;
+    wasTop.current = isTop;
+    if (!uncovered) return;
+    const el = lastFocused.current;
+    const active = document.activeElement;
+    const focusLost = !active || active === document.body || !!active.closest('[inert]');
+    if (el && focusLost && el.isConnected && section.current?.contains(el)) el.focus({ preventScroll: true });
+  }, [isTop]);
   const cls = [styles.page, page.enter && styles.enter, page.leaving && styles.leave, !isTop && !page.leaving && styles.below]
     .filter(Boolean)
     .join(' ');
   return (
     <section
+      ref={section}
       className={cls}
+      onFocus={(e) => {
+        if (e.target instanceof HTMLElement) lastFocused.current = e.target;
+      }}
       inert={!isTop}
       aria-hidden={isTop ? undefined : true}
       data-page-key={page.key}

@@ -40,7 +40,8 @@ export function NetworkImage(props: {
       )}
       {phase === 'loading' && placeholder === 'grey' && <div className={`${styles.layer} ${styles.grey}`} aria-hidden="true" />}
       {phase === 'failed' ? (
-        <div className={styles.missing} role="img" aria-label={props.alt} />
+        // An empty text marks the picture decorative (its name stands beside it), missing or not.
+        <div className={styles.missing} {...(props.alt ? { role: 'img', 'aria-label': props.alt } : { 'aria-hidden': true })} />
       ) : (
         <img
           className={styles.img}

@@ -22,8 +22,10 @@ export function ForgotPasswordPage(props: { initialEmail?: string }): JSX.Elemen
     const found = checkEmail(email);
     setError(found);
     setFailure(null);
+    // A later press is a new request: what the last one achieved no longer stands beside it.
+    setSent(false);
     if (found) return;
-    if (await run(() => auth.sendPasswordResetEmail(email.trim()))) setSent(true);
+    if (await run('reset', () => auth.sendPasswordResetEmail(email.trim()))) setSent(true);
   };
 
   return (

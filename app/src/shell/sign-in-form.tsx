@@ -43,7 +43,7 @@ export function SignInForm(): JSX.Element {
     setErrors(found);
     setFailure(null);
     if (hasErrors(found)) return;
-    await run(() =>
+    await run(registering ? 'sign-up' : 'sign-in', () =>
       registering ? auth.createUserWithEmailAndPassword(email.trim(), password) : auth.signInWithEmailAndPassword(email.trim(), password),
     );
   };

@@ -241,8 +241,28 @@ describe('forgot password', () => {
     expect(await form.findByText("We've sent you an email with a link to reset your password. Please check your email.")).toBeTruthy();
     expect(session.resets).toEqual(['nada@example.com']);
 
+    // A later press that fails its check no longer stands beside the earlier success.
+    fireEvent.change(email, { target: { value: 'nada@' } });
+    fireEvent.click(form.getByRole('button', { name: 'Reset password' }));
+    expect(await form.findByText('Provide a valid email')).toBeTruthy();
+    expect(form.queryByText(/We've sent you an email/)).toBeNull();
+
     fireEvent.click(form.getByRole('button', { name: 'Go back' }));
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Forgot password' })).toBeNull());
     expect(screen.getByRole('heading', { name: 'Sign in' })).toBeTruthy();
+  });
+
+  it("a reset limit shows the service's own sentence, and no word of a sent e-mail", async () => {
+    const session = new MemoryBackend();
+    renderInApp(<SignInGate />, session);
+    press('Forgot password?');
+    const form = within((await screen.findByRole('heading', { name: 'Forgot password' })).closest('form')!);
+    fireEvent.change(form.getByLabelText('Email'), { target: { value: 'nada@example.com' } });
+    fireEvent.click(form.getByRole('button', { name: 'Reset password' }));
+    expect(await form.findByText(/We've sent you an email/)).toBeTruthy();
+    session.authError = new BackendError('auth/too-many-requests', 'Too many requests from this network address. Try again later.');
+    fireEvent.click(form.getByRole('button', { name: 'Reset password' }));
+    expect((await form.findByRole('alert')).textContent).toBe('Too many requests from this network address. Try again later.');
+    expect(form.queryByText(/We've sent you an email/)).toBeNull();
   });
 });

@@ -4,6 +4,7 @@
  */
 import { useEffect, useRef, type JSX } from 'react';
 import splashPicture from '../assets/shell/splash.svg';
+import { handOverBootSplash, dismissBootSplash } from '../platform/boot-splash.ts';
 import { keyValueStore } from '../platform/key-value-store.ts';
 import { useNavigator } from '../platform/navigator.tsx';
 import type { ShellRoute } from './routes.ts';
@@ -16,6 +17,12 @@ export function SplashScreen(): JSX.Element {
   const navigator = useNavigator<ShellRoute>();
   const latest = useRef(navigator);
   latest.current = navigator;
+  const picture = useRef<HTMLImageElement>(null);
+
+  useEffect(() => {
+    handOverBootSplash(picture.current);
+    return dismissBootSplash;
+  }, []);
 
   useEffect(() => {
     setEdgeToEdge();
@@ -32,7 +39,7 @@ export function SplashScreen(): JSX.Element {
 
   return (
     <main className={styles.page}>
-      <img className={styles.picture} src={splashPicture} alt="Zembila" width={240} height={240} />
+      <img ref={picture} className={styles.picture} src={splashPicture} alt="Zembila" width={240} height={240} />
     </main>
   );
 }

@@ -3,14 +3,14 @@
  * fields, and nothing set after the form has gone (a late answer must not touch it).
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { authErrorText } from './auth-error-text.ts';
+import { authErrorText, type AuthAction } from './auth-error-text.ts';
 
 export interface AuthRequest {
   busy: boolean;
   failure: string | null;
   setFailure(text: string | null): void;
   /** Resolves true when the request succeeded and the form is still shown. */
-  run(request: () => Promise<unknown>): Promise<boolean>;
+  run(action: AuthAction, request: () => Promise<unknown>): Promise<boolean>;
 }
 
 export function useAuthRequest(): AuthRequest {
@@ -24,13 +24,13 @@ export function useAuthRequest(): AuthRequest {
     };
   }, []);
 
-  const run = useCallback(async (request: () => Promise<unknown>): Promise<boolean> => {
+  const run = useCallback(async (action: AuthAction, request: () => Promise<unknown>): Promise<boolean> => {
     setBusy(true);
     try {
       await request();
       return mounted.current;
     } catch (err) {
-      if (mounted.current) setFailure(authErrorText(err));
+      if (mounted.current) setFailure(authErrorText(err, action));
       return false;
     } finally {
       if (mounted.current) setBusy(false);

@@ -33,7 +33,7 @@ async function deliverNow(store: StoreService, line: Cart, requested: boolean): 
   if (asking.has(line.id)) return;
   if (!uid) return showNotice(DELIVERY_FAILED);
   asking.add(line.id);
-  loadingOverlay.show('Please Wait');
+  const round = loadingOverlay.show('Please Wait', { afterLeaving: 'The delivery request may still be sent; a notice will say so when it is.' });
   try {
     const outcome = await store.requestDelivery(deliveryRequestFor(line, uid));
     if (outcome.ok) return noticeDeliveryRequest(outcome);
@@ -42,7 +42,7 @@ async function deliverNow(store: StoreService, line: Cart, requested: boolean): 
     showNotice(there ? DELIVERY_ALREADY : DELIVERY_FAILED);
   } finally {
     asking.delete(line.id);
-    loadingOverlay.dismiss();
+    loadingOverlay.dismiss(round);
   }
 }
 

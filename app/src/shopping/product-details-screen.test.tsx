@@ -151,6 +151,12 @@ describe('ProductDetailsScreen', () => {
     expect(backend.docs('cart')[0]!.data).toMatchObject({ quantity: 1, size: null, shippingCharge: 50 });
   });
 
+  it('leaves the label alone for a product whose list of sizes is empty', () => {
+    const column = open(make({ size: [] }));
+    expect(lines(column).slice(11, 13)).toEqual(['Product Size : ', '---']);
+    expect(screen.queryByRole('group', { name: 'Product Size' })).toBeNull();
+  });
+
   it('has the only size of a one-size product chosen from the start', () => {
     open(make({ size: ['XL'] }));
     expect(screen.getByRole('button', { name: 'XL' }).getAttribute('aria-pressed')).toBe('true');

@@ -66,12 +66,12 @@ export function ProductDetailsScreen(props: { product: Product }): JSX.Element {
     if (withdrawn) return showNotice(PRODUCT_WITHDRAWN);
     const uid = store.user?.uid;
     if (!uid) return showNotice(CART_FAILED);
-    loadingOverlay.show('please wait');
+    const round = loadingOverlay.show('please wait', { afterLeaving: 'The product may still be added to your cart; the cart will show it.' });
     const line = newCartLine(product, selectedSize, quantity, uid);
     void store
       .addCartLine(line)
       .then((outcome) => cartNotice(store, line, outcome))
-      .finally(() => loadingOverlay.dismiss());
+      .finally(() => loadingOverlay.dismiss(round));
   };
   const callSupport = () => void placeCall(appConfig().supportPhone);
 
@@ -116,7 +116,8 @@ export function ProductDetailsScreen(props: { product: Product }): JSX.Element {
         <hr />
         <p>{`Total Price : ${pageTotal(product.salesPrice, product.shippingCharge)}`}</p>
         <hr />
-        <p>Product Size : {sizes.length === 0 && MISSING}</p>
+        {/* An empty list of sizes leaves the label alone; only a product without the field shows the mark. */}
+        <p>Product Size : {product.size == null && MISSING}</p>
         {sizes.length > 0 && <SizeChoice sizes={sizes} selected={selectedSize} onSelect={setSelectedSize} />}
         {!callShop && <hr />}
         <div className={styles.quantityRow}>

@@ -3,6 +3,8 @@
  * The faults act on every relayed connection, present and future:
  *  - `holdAnswers`: the client's bytes go through, the server's are held back;
  *  - `stall`: nothing goes through either way, and nothing closes (a dead route);
+ *  - `freezeCurrent`: the same for the connections open now only; new ones pass (one
+ *    socket gone silent, as after a router lost its state);
  *  - `heal`: bytes flow again, the held ones first, in order (the route came back);
  *  - `drop`: every connection is cut at once and what was held is lost; new ones pass;
  *  - `refuse`: cut, and new connections are cut on arrival until `heal`;
@@ -20,6 +22,9 @@ interface Pair {
   /** Held client -> server and server -> client bytes. */
   up: Buffer[];
   down: Buffer[];
+  frozen: boolean;
+  /** One side closed while nothing passed: a dead route carries no goodbye either. */
+  closedUnseen: boolean;
 }
 
 export class TcpProxy {
@@ -57,9 +62,20 @@ export class TcpProxy {
     this.mode = 'stall';
   }
 
+  freezeCurrent(): void {
+    for (const p of this.pairs) p.frozen = true;
+  }
+
   heal(): void {
     this.mode = 'pass';
     for (const p of this.pairs) {
+      p.frozen = false;
+      if (p.closedUnseen) {
+        p.client.destroy();
+        p.upstream.destroy();
+        this.pairs.delete(p);
+        continue;
+      }
       for (const b of p.up.splice(0)) p.upstream.write(b);
       for (const b of p.down.splice(0)) p.client.write(b);
     }
@@ -107,7 +123,7 @@ export class TcpProxy {
       return;
     }
     const upstream = net.connect(targetPort, targetHost);
-    const pair: Pair = { client, upstream, up: [], down: [] };
+    const pair: Pair = { client, upstream, up: [], down: [], frozen: false, closedUnseen: false };
     this.pairs.add(pair);
     client.on('data', (chunk: Buffer) => {
       if (this.cutNext) {
@@ -116,11 +132,11 @@ export class TcpProxy {
           client.destroy();
           upstream.destroy();
         });
-      } else if (this.mode === 'stall') pair.up.push(chunk);
+      } else if (this.mode === 'stall' || pair.frozen) pair.up.push(chunk);
       else this.later(() => upstream.write(chunk));
     });
     upstream.on('data', (chunk: Buffer) => {
-      if (this.mode === 'holdAnswers' || this.mode === 'stall') pair.down.push(chunk);
+      if (this.mode === 'holdAnswers' || this.mode === 'stall' || pair.frozen) pair.down.push(chunk);
       else this.later(() => client.write(chunk));
     });
     const end = () => {
@@ -129,7 +145,10 @@ export class TcpProxy {
       this.pairs.delete(pair);
     };
     // A slow link still carries what it holds after one side has closed.
-    const endLater = () => this.later(end);
+    const endLater = () => {
+      if (this.mode === 'stall' || pair.frozen) pair.closedUnseen = true;
+      else this.later(end);
+    };
     client.on('close', endLater);
     upstream.on('close', endLater);
     client.on('error', endLater);

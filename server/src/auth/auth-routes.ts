@@ -13,7 +13,7 @@ import { RESET_PAGE_CSP, resetPageHtml } from './reset-page.ts';
 import type { RequestTag } from './request-ledger.ts';
 import type { ResetService } from './reset-service.ts';
 import type { SignInService } from './sign-in-service.ts';
-import { addressKey } from './throttle.ts';
+import { addressKey } from '../address-key.ts';
 
 export interface AuthRouteDeps {
   signIn: SignInService;

@@ -64,7 +64,9 @@ describe.concurrent('password reset', () => {
       expect(form.body).toContain('Forgetful.O&#39;Brien&#38;Co@Example.com');
       expect(form.body).not.toContain(email);
       expect(form.body).toContain('/api/auth/reset/confirm');
-      expect(form.body).not.toMatch(/(src|href)=|https?:\/\//);
+      // Nothing loaded from anywhere; the one link leads to the app on this same origin.
+      expect(form.body).not.toMatch(/src=|https?:\/\//);
+      expect(form.body.match(/href="[^"]*"/g)).toEqual(['href="/"']);
 
       expect((await confirm(h, mail.token, '12345')).body.code).toBe('auth/weak-password');
       expect(await confirm(h, mail.token, NEW_PASSWORD)).toEqual({ status: 200, body: {} });

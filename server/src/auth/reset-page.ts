@@ -15,12 +15,14 @@ button { margin-top: 1.5rem; width: 100%; padding: .75rem; font-size: 1rem; colo
 button:disabled { background: #90a4ae; }
 .error { color: #b71c1c; }
 .done { color: #1b5e20; }
+.back { display: block; margin-top: 1.5rem; padding: .75rem; text-align: center; color: #fff; background: #1565c0; border-radius: 4px; text-decoration: none; }
 `;
 
 const SCRIPT = `
 const form = document.getElementById('reset-form');
 const status = document.getElementById('status');
 const button = document.getElementById('save');
+const after = document.getElementById('after');
 const token = new URLSearchParams(location.search).get('token') || '';
 function show(text, kind) { status.textContent = text; status.className = kind; }
 form.addEventListener('submit', async (event) => {
@@ -41,6 +43,7 @@ form.addEventListener('submit', async (event) => {
     const body = await res.json().catch(() => ({}));
     if (res.ok) {
       form.hidden = true;
+      after.hidden = false;
       return show('Your password has been changed. You can now sign in to the Zembila app with your new password.', 'done');
     }
     if (body.code === 'auth/invalid-action-code') form.hidden = true;
@@ -68,6 +71,10 @@ const form = (email: string) => `
   <button id="save" type="submit">Save password</button>
 </form>
 <p id="status" role="status" aria-live="polite"></p>
+<div id="after" hidden>
+  <p>For your safety, every device that was signed in to this account has been signed out. Sign in there again with the new password.</p>
+  <a class="back" href="/">Open the Zembila app</a>
+</div>
 `;
 
 const INVALID = `

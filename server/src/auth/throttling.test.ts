@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startAuth, type AuthHarness } from '../testing/auth-test-kit.ts';
-import { addressKey } from './throttle.ts';
+import { addressKey } from '../address-key.ts';
 
 const PASSWORD = 'correct horse';
 const WRONG = 'incorrect horse';

@@ -13,11 +13,16 @@
  * is read that the write cannot change, so there it is also the state before the write.
  */
 import { Double, Timestamp, type Value, type ValueMap } from '@zembila/wire';
-import type { StoreQuery } from '../store/engine/query.ts';
+
+/** What the rules see of a query: its collection and its equality conditions (a store's query is one). */
+export interface RuleQuery {
+  collection: string;
+  where: ReadonlyArray<{ field: string; value: Value }>;
+}
 
 export type RuleRequest =
   | { op: 'get'; collection: string; id: string; resource: ValueMap | null }
-  | { op: 'list'; query: StoreQuery }
+  | { op: 'list'; query: RuleQuery }
   | { op: 'create'; collection: string; id: string; data: ValueMap }
   | { op: 'update'; collection: string; id: string; resource: ValueMap | null; data: ValueMap }
   | { op: 'delete'; collection: string; id: string; resource: ValueMap | null };
@@ -28,7 +33,7 @@ export type Look = (collection: string, id: string) => ValueMap | null;
 type Uid = string;
 interface CollectionRules {
   get?(uid: Uid, id: string, resource: ValueMap | null): boolean;
-  list?(uid: Uid, q: StoreQuery): boolean;
+  list?(uid: Uid, q: RuleQuery): boolean;
   create?(uid: Uid, id: string, data: ValueMap, look: Look): boolean;
   update?(uid: Uid, id: string, resource: ValueMap | null, data: ValueMap, look: Look): boolean;
   delete?(uid: Uid, id: string, resource: ValueMap | null, look: Look): boolean;

@@ -13,8 +13,9 @@ import { ConfigError, loadConfig } from '../config.ts';
 import { openDatabase } from '../store/engine/database.ts';
 import { DocumentStore } from '../store/document-store.ts';
 import { createStoreHandle } from '../store/store-handle.ts';
-import { importCatalogueFile, readCatalogueFile } from './catalogue-stream.ts';
-import { CatalogueError } from './import-export.ts';
+import { readCatalogueFile } from './catalogue-reader.ts';
+import { importCatalogueFile } from './catalogue-stream.ts';
+import { CatalogueError } from '../store/catalogue-format.ts';
 
 const USAGE =
   'usage: npm run seed -- <file> [--target embedded|firestore] [--project <id>]\n' +
@@ -47,7 +48,11 @@ function embeddedTarget(): Target {
 async function firestoreTarget(projectId: string | null): Promise<Target> {
   // Loaded only here: the Admin SDK is large, and the embedded target never needs it.
   const { openFirestoreTarget } = await import('./firestore-target.ts');
-  const t = openFirestoreTarget({ projectId });
+  // A long import says how far it is after each batch.
+  const progress = (written: number, total: number) => {
+    if (total > 500) console.error(`written ${written} of ${total} documents, ${total - written} remaining`);
+  };
+  const t = openFirestoreTarget({ projectId, progress });
   const where = `Firestore project ${t.projectId}${process.env.FIRESTORE_EMULATOR_HOST ? ` on the emulator at ${process.env.FIRESTORE_EMULATOR_HOST}` : ''}`;
   return {
     where,
@@ -105,6 +110,10 @@ async function main(argv: string[]): Promise<number> {
   } catch (e) {
     if (e instanceof CatalogueError) {
       console.error(`${file}: nothing imported: ${e.message}`);
+      return 1;
+    }
+    if (e instanceof Error && e.name === 'ImportInterrupted') {
+      console.error(`${file}: ${e.message}`);
       return 1;
     }
     throw e;

@@ -5,7 +5,7 @@
  */
 import { Timestamp as AdminTimestamp } from 'firebase-admin/firestore';
 import { Double, Timestamp, type Value, type ValueMap } from '@zembila/wire';
-import { CatalogueError } from './import-export.ts';
+import { CatalogueError } from '../store/catalogue-format.ts';
 
 /**
  * The Admin SDK writes every safe-integer number as an integer and has no type for a

@@ -6,8 +6,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../store/engine/database.ts';
 import { DocumentStore, SERVER } from '../store/document-store.ts';
 import { createStoreHandle } from '../store/store-handle.ts';
-import { importCatalogueFile, readCatalogueFile } from './catalogue-stream.ts';
-import { CatalogueError, parseCatalogue } from './import-export.ts';
+import { readCatalogueFile } from './catalogue-reader.ts';
+import { importCatalogueFile } from './catalogue-stream.ts';
+import { CatalogueError, parseCatalogue } from '../store/catalogue-format.ts';
 
 const dirs: string[] = [];
 function tmp(): string {

@@ -13,7 +13,7 @@ import type { PreparedBatch } from '../store/engine/bulk-import.ts';
 import { checkDocumentLimits, withinLimitsByText } from '../store/engine/document-limits.ts';
 import { StoreError } from '../store/engine/store-error.ts';
 import { BatchLayout } from '../store/engine/stored-layout.ts';
-import { CatalogueError, catalogueEntry } from './import-export.ts';
+import { CatalogueError, catalogueEntry } from '../store/catalogue-format.ts';
 
 /** Bytes read as UTF-8 never make a lone surrogate; only an escape from \uD800 to \uDFFF can. */
 const ESCAPED_SURROGATE = /\\u[dD][89a-fA-F]/;

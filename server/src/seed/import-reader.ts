@@ -5,13 +5,8 @@
  * of the file's structure, if any.
  */
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
-import { readJobs } from './catalogue-stream.ts';
+import { readJobs, type ReaderEnd } from './catalogue-reader.ts';
 import { toFault, type Fault } from './import-prepare.ts';
-
-export interface ReaderEnd {
-  jobs: number;
-  fault: Fault | null;
-}
 
 const { file, chunk, defs, ports, applied, window } = workerData as {
   file: string;

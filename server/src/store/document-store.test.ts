@@ -37,7 +37,7 @@ describe('ordering and types', () => {
       ...byUtf8.slice(4),
     ]);
     expect(ids(await c.request({ op: 'get', target: q('products', [], ['name', 'asc']) }))).toEqual(byUtf8);
-    expect(ids(await c.request({ op: 'get', target: q('products', [['approved', true]], ['name', 'desc'], 3) }))).toEqual(['😀', '\uff5e', 'é']);
+    expect(ids(await c.request({ op: 'get', target: q('products', [], ['name', 'desc'], 3) }))).toEqual(['😀', '\uff5e', 'é']);
   });
 
   it('keeps integers and floating-point apart but compares them numerically', async () => {

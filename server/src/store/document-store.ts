@@ -17,7 +17,6 @@ import { DocumentTable, type StoredDoc } from './engine/documents.ts';
 import type { DeclaredIndex } from './engine/index-defs.ts';
 import { ReadBilling } from './listens/billing.ts';
 import { LiveListens, type Change, type Listen, type OutsideChanges, type Subscriber } from './listens/live-listens.ts';
-import { gatherFrames } from './socket/frame-writer.ts';
 import { LogCheckpoints } from './durability/log-checkpoints.ts';
 import { StoreMetrics, type SocketFigures } from './listens/metrics.ts';
 import { generateId } from './engine/ids.ts';
@@ -90,6 +89,8 @@ const DENIED = 'Missing or insufficient permissions.';
 const UNREADABLE = 'The stored document cannot be read';
 /** Listen work done as acknowledgements go out; the rest waits for its slices. */
 const LISTEN_WORK_WITH_ACKS_MS = 1;
+/** Index builds one customer may start (each a pass over a collection). */
+const MAX_BUILDS_PER_CUSTOMER = 8;
 /** Most writes committed in one transaction. */
 const MAX_BATCH = 512;
 
@@ -97,6 +98,20 @@ interface Pending {
   writer: Caller;
   op: WriteOp;
   done: (r: WriteResult) => void;
+}
+
+export interface DocumentStoreOptions {
+  log?: WarnLog;
+  listenSliceMs?: number;
+  declaredIndexes?: DeclaredIndex[];
+  logSync?: LogSync | null;
+  /** A server's store: indexes are built beside the other requests, and queries wait for them (see `indexReady`). */
+  serving?: boolean;
+  /**
+   * Runs `send` so that the frames it sends go out together, one socket write each (the
+   * socket side's gatherFrames): acknowledgements and the snapshots they bring.
+   */
+  gatherFrames?: (send: () => void) => void;
 }
 
 /** Syncs the write-ahead log to disk, calling back when it is (or with the error). */
@@ -119,6 +134,9 @@ export class DocumentStore {
   private readonly listens: LiveListens;
   private readonly unreadable: UnreadableDocs;
   private readonly versions: CollectionVersions;
+  /** Index builds each customer (by uid) or signed-out connection has started. */
+  private readonly buildsByUid = new Map<string, number>();
+  private readonly buildsByConnection = new WeakMap<object, number>();
   private stopWatching: (() => void) | null = null;
   private queue: Pending[] = [];
   private scheduled = false;
@@ -136,12 +154,14 @@ export class DocumentStore {
   /** Prepared once: the clients' commits switch the mode around every transaction. */
   private readonly syncMode: { normal: Database.Statement; full: Database.Statement };
   closed = false;
+  private readonly gatherFrames: (send: () => void) => void;
 
   constructor(
     private readonly db: Database.Database,
-    options: { log?: WarnLog; listenSliceMs?: number; declaredIndexes?: DeclaredIndex[]; logSync?: LogSync | null } = {},
+    options: DocumentStoreOptions = {},
   ) {
-    this.table = new DocumentTable(db, { declared: options.declaredIndexes });
+    this.table = new DocumentTable(db, { declared: options.declaredIndexes, buildInSlices: options.serving === true });
+    this.gatherFrames = options.gatherFrames ?? ((send) => send());
     this.log = options.log ?? null;
     this.logSync = options.logSync !== undefined ? options.logSync : this.defaultLogSync();
     if (options.logSync === undefined && this.logSync) {
@@ -186,6 +206,24 @@ export class DocumentStore {
   private check(caller: Caller, req: RuleRequest, look?: Look): void {
     if (isServer(caller)) return;
     if (!allows(caller, req, look)) throw new StoreError('permission-denied', DENIED);
+  }
+
+  /**
+   * Before a listen's or a read's query runs: null when it can run now, or a promise that
+   * settles once the index it needs is built (the build is started here). Each customer
+   * (or signed-out connection) may start only a few builds, so that nobody keeps the
+   * server building.
+   */
+  indexReady(uid: string | null, q: StoreQuery, connection: object): Promise<void> | null {
+    this.check(uid, { op: 'list', query: q });
+    const started = (uid === null ? this.buildsByConnection.get(connection) : this.buildsByUid.get(uid)) ?? 0;
+    const need = this.table.indexFor(q, started < MAX_BUILDS_PER_CUSTOMER);
+    if (!need) return null;
+    if (need.started) {
+      if (uid === null) this.buildsByConnection.set(connection, started + 1);
+      else this.buildsByUid.set(uid, started + 1);
+    }
+    return need.ready;
   }
 
   /** Query read under the rules, billed to a customer. */
@@ -489,7 +527,7 @@ export class DocumentStore {
         if (snapshots) this.listens.drainNoted(LISTEN_WORK_WITH_ACKS_MS);
       }
     };
-    if (snapshots) gatherFrames(acknowledge);
+    if (snapshots) this.gatherFrames(acknowledge);
     else acknowledge();
   }
 

@@ -7,12 +7,15 @@ import type Database from 'better-sqlite3';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import fp from 'fastify-plugin';
-import { addressKey } from '../auth/throttle.ts';
+import { addressKey } from '../address-key.ts';
 import type { AuthService } from '../context.ts';
+import { clientAddress, compileTrustedProxies, TRUST_NONE, type TrustProxy } from '../web/client-address.ts';
 import type {} from '../web/descriptor-budget.ts';
 import { Connection } from './socket/connection.ts';
 import { DocumentStore } from './document-store.ts';
+import type { DeclaredIndex } from './engine/index-defs.ts';
 import { FrameScheduler } from './socket/frame-scheduler.ts';
+import { gatherFrames } from './socket/frame-writer.ts';
 import { Heartbeat } from './socket/heartbeat.ts';
 import { DEFAULT_INCOMING_LIMITS, IncomingBudget, type IncomingLimits } from './socket/incoming-budget.ts';
 import { createStoreHandle, type StoreHandle } from './store-handle.ts';
@@ -31,6 +34,8 @@ export interface StoreOptions {
   /** Tests set smaller limits to reach them with little traffic. */
   limits?: Partial<HubLimits>;
   incoming?: Partial<IncomingLimits>;
+  /** In place of the index file's declarations. */
+  declaredIndexes?: DeclaredIndex[];
 }
 
 /** What the store part uses of the server: its database, the sign-in check and a log. */
@@ -38,11 +43,13 @@ export interface StoreNeeds {
   db: Database.Database;
   auth: AuthService;
   log: FastifyBaseLogger;
+  /** The reverse proxies whose forwarded client address counts (none when absent). */
+  trustProxy?: TrustProxy;
 }
 
 export function registerStore(app: FastifyInstance, needs: StoreNeeds, opts: StoreOptions = {}): StoreHandle {
-  const { db, auth, log } = needs;
-  const store = new DocumentStore(db, { log });
+  const { db, auth, log, trustProxy = TRUST_NONE } = needs;
+  const store = new DocumentStore(db, { log, serving: true, declaredIndexes: opts.declaredIndexes, gatherFrames });
   store.watchOutsideCommits(OUTSIDE_COMMIT_POLL_MS);
   const hub = new SocketHub(auth, { ...DEFAULT_HUB_LIMITS, ...opts.limits });
   const incoming = new IncomingBudget({ ...DEFAULT_INCOMING_LIMITS, ...opts.incoming });
@@ -72,7 +79,7 @@ export function registerStore(app: FastifyInstance, needs: StoreNeeds, opts: Sto
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     incoming.admit(ws);
     const conn = new Connection(ws, store, auth, log, hub);
-    conn.address = addressKey(req.socket.remoteAddress ?? '');
+    conn.address = addressKey(clientAddress(req, trustProxy));
     conn.onSignedIn = (yes) => {
       incoming.signedIn(ws, yes);
       app.descriptors?.signedIn(req.socket, yes);
@@ -123,8 +130,15 @@ declare module 'fastify' {
 
 /** The store as a plugin: the database and the sign-in check come from the instance's decorations. */
 export const storePlugin = fp(
-  async (app: FastifyInstance) => {
-    app.decorate('store', registerStore(app, { db: app.db, auth: app.auth, log: app.log }));
+  async (app: FastifyInstance, opts: { declaredIndexes?: DeclaredIndex[] }) => {
+    app.decorate(
+      'store',
+      registerStore(
+        app,
+        { db: app.db, auth: app.auth, log: app.log, trustProxy: compileTrustedProxies(app.config.trustedProxies) },
+        { declaredIndexes: opts.declaredIndexes },
+      ),
+    );
   },
   { name: 'zembila-store', dependencies: ['zembila-shared-services', 'zembila-auth'] },
 );

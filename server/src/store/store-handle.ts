@@ -1,6 +1,6 @@
 /** What tools, the demo seeding and tests use of the store, without any access rules. */
 import type { ValueMap } from '@zembila/wire';
-import { formatCatalogue, parseCatalogue } from '../seed/import-export.ts';
+import { formatCatalogue, parseCatalogue } from './catalogue-format.ts';
 import { SERVER, type DocumentStore, type WriteOp } from './document-store.ts';
 import { StoreError } from './engine/store-error.ts';
 import { decodeStored } from './engine/documents.ts';

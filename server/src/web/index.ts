@@ -7,7 +7,6 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { demoPicturesDir } from '../seed/demo.ts';
 import { notBuiltPage } from './not-built-page.ts';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -20,8 +19,14 @@ const SERVICE_PREFIXES = ['/api/', '/maps/', '/v2/', '/assets/', '/assets-demo/'
 // The pictures' folder also holds the script that draws them.
 const DEMO_PICTURE_NAME = /^[a-z0-9-]+\.svg$/;
 
+export interface WebOptions {
+  /** The folder of the demo catalogue's pictures, served at /assets-demo/. */
+  demoPicturesDir: string;
+}
+
 export const webPlugin = fp(
-  async (app: FastifyInstance) => {
+  async (app: FastifyInstance, opts: WebOptions) => {
+    const { demoPicturesDir } = opts;
     const { staticDir } = app.config;
     const built = staticDir !== null && fs.existsSync(path.join(staticDir, 'index.html'));
 

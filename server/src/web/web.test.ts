@@ -10,6 +10,9 @@ import { sharedServices } from '../context.ts';
 import { webPlugin } from './index.ts';
 import { securityHeaders } from './security-headers.ts';
 
+// The demo catalogue's own pictures, as the server is given them.
+const demoPicturesDir = path.resolve(import.meta.dirname, '../seed/pictures');
+
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-web-'));
 const dist = path.join(tmp, 'dist');
 // Big enough to be compressed, and compressible.
@@ -37,7 +40,7 @@ async function serve(overrides: Partial<ServerConfig>, extra?: (app: FastifyInst
     imageOrigins: config.imageOrigins,
   });
   extra?.(app);
-  await app.register(webPlugin);
+  await app.register(webPlugin, { demoPicturesDir });
   await app.ready();
   return app;
 }

@@ -14,7 +14,8 @@
  *
  * Liveness: a ready socket that has heard nothing for `idlePingMs` is pinged, and like
  * every request the ping is watched; silence beyond the response limit replaces the
- * socket. The response limit and the connect limit follow the link: they grow with the
+ * socket; an answer late by `slowConnectMs` already says offline (screens show it) until
+ * anything is heard. The response limit and the connect limit follow the link: they grow with the
  * round trips measured and after a connect attempt that ran out of time, so a slow link
  * (seconds each way) still connects.
  *
@@ -91,6 +92,7 @@ export class Connection {
   private closed = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private suspectTimer: ReturnType<typeof setTimeout> | null = null;
   private slowTimer: ReturnType<typeof setTimeout> | null = null;
   /** Smoothed round trip of the requests answered; null before the first. */
   private rttMs: number | null = null;
@@ -186,6 +188,7 @@ export class Connection {
     this.clearConnectTimer();
     this.clearIdle();
     this.clearSlow();
+    this.clearSuspect();
     ws?.close(1000, 'closed by the app');
     const gone = new BackendError('unavailable', 'The connection to the server is closed');
     for (const r of [...this.inFlight.takeAll().map(([, r]) => r), ...this.waiting]) this.settle(r, gone);
@@ -255,6 +258,8 @@ export class Connection {
         return;
       }
       if (ws !== this.ws || seq !== this.authSeq) return;
+      // A token fetched over a slow link may have taken most of the stage: the answer gets a whole one.
+      if (this.connectTimer) this.watchConnect(ws);
       try {
         await this.rawRequest(ws, { op: 'auth', token });
         break;
@@ -311,9 +316,26 @@ export class Connection {
     this.idleTimer = setTimeout(() => {
       this.idleTimer = null;
       if (ws !== this.ws || !this.ready) return;
-      if (this.inFlight.size === 0) this.rawRequest(ws, { op: 'ping' }).catch(() => {});
+      if (this.inFlight.size === 0) {
+        this.rawRequest(ws, { op: 'ping' }).catch(() => {});
+        // Screens may say the shop is not reached while the answer is late; the socket is
+        // replaced only when the response limit is out.
+        this.clearSuspect();
+        this.suspectTimer = setTimeout(() => {
+          this.suspectTimer = null;
+          if (ws === this.ws && this.ready && !this.offline) {
+            this.offline = true;
+            this.opts.onOnlineChange(false);
+          }
+        }, this.opts.slowConnectMs);
+      }
       this.armIdle(ws);
     }, this.opts.idlePingMs);
+  }
+
+  private clearSuspect(): void {
+    if (this.suspectTimer) clearTimeout(this.suspectTimer);
+    this.suspectTimer = null;
   }
 
   private clearIdle(): void {
@@ -385,7 +407,15 @@ export class Connection {
     if (!f) return;
     if (this.inFlight.size > 0) this.watchdog.heard();
     else this.watchdog.disarm();
-    if (this.ready) this.armIdle(ws);
+    if (this.ready) {
+      this.armIdle(ws);
+      this.clearSuspect();
+      // Heard from: a socket suspected for a late answer is alive after all.
+      if (this.offline) {
+        this.offline = false;
+        this.opts.onOnlineChange(true);
+      }
+    }
     if (f.t === 'snap' || f.t === 'listenError') {
       this.opts.onListenFrame(f);
       return;
@@ -410,6 +440,7 @@ export class Connection {
     this.watchdog.disarm();
     this.clearConnectTimer();
     this.clearIdle();
+    this.clearSuspect();
     // Everything sent and unanswered goes first on the next socket, in its original
     // order: reads (harmless twice) and writes being settled (safe twice, see the header).
     const unanswered = this.inFlight.takeAll().map(([, req]) => req);

@@ -367,6 +367,15 @@ describe('knowing whether the socket is alive', () => {
     expect(b.connectivity.online).toBe(true);
   });
 
+  it('says offline while a ping is late, and online again when its answer comes, on the same socket', async () => {
+    const b = await connected({ idlePingMs: 100, slowConnectMs: 50, responseTimeoutMs: 2000 });
+    const ping = (await kit.server.frame((f) => f.op === 'ping')).frame;
+    await vi.waitFor(() => expect(b.connectivity.online).toBe(false));
+    kit.server.send(0, { t: 'ok', rid: ping.rid });
+    await vi.waitFor(() => expect(b.connectivity.online).toBe(true));
+    expect(kit.server.sockets).toHaveLength(1);
+  });
+
   it('connects at once for a write pressed while it waits out its backoff, and sends the write there', async () => {
     const b = await connected({ backoff: { baseMs: 20_000, capMs: 20_000 } });
     await onSocket(0, 'auth');

@@ -21,6 +21,8 @@ export interface FirebaseBackendOptions {
 
 export interface FirebaseBackend extends Backend {
   readonly kind: 'firebase';
+  /** Documents the server has sent this client, as the hosted database bills reads (tests, benchmarks). */
+  documentReads(): number;
   /** Shuts the SDK's app down (tests). */
   close(): Promise<void>;
 }
@@ -115,6 +117,7 @@ export function createFirebaseBackend(config: AppConfig, opts: FirebaseBackendOp
       })();
       return appCheck;
     },
+    documentReads: () => db?.documentReads ?? 0,
     async close() {
       auth?.close();
       if (app) {

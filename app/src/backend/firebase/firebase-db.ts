@@ -1,5 +1,5 @@
 /** The data port over Cloud Firestore (the SDK module is handed in once it is loaded). */
-import type { Firestore, Query, QueryConstraint, Transaction } from 'firebase/firestore';
+import type { Firestore, Query, QueryConstraint, QuerySnapshot, Transaction } from 'firebase/firestore';
 import {
   passingBackendErrors,
   type BackendError,
@@ -14,6 +14,7 @@ import { deviceConnectivity } from '../device-network.ts';
 import { newDocumentId } from '../document-id.ts';
 import { toBackendError } from './firebase-errors.ts';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue, type FirestoreModule } from './firestore-values.ts';
+import { PagedListens } from './paged-listens.ts';
 import { settledWrite, type DeviceNetwork } from './settled-write.ts';
 
 const NOTHING = new Set<string>();
@@ -25,18 +26,29 @@ const DELETE_LANDED = new Set(['permission-denied', 'not-found']);
 const attempt = <T>(f: () => Promise<T>): Promise<T> => passingBackendErrors(f, toBackendError);
 
 export class FirebaseDb implements DbPort {
+  private readonly paged = new PagedListens();
+  private reads = 0;
+
   constructor(
     private readonly fs: FirestoreModule,
     private readonly db: Firestore,
     private readonly net: DeviceNetwork = deviceConnectivity(),
   ) {}
 
+  /**
+   * Documents the server has sent to this client's listens and one-time reads: what the
+   * hosted database bills as reads (the minimum of one read for an empty result aside).
+   */
+  get documentReads(): number {
+    return this.reads;
+  }
+
   /** Firestore orders by document id when no order is given, as the port promises. */
-  private toQuery(spec: QuerySpec): Query {
+  private toQuery(spec: QuerySpec, withLimit = true): Query {
     const fs = this.fs;
     const constraints: QueryConstraint[] = spec.filters.map((f) => fs.where(f.field, '==', toFirestoreValue(f.value, fs, f.field)));
     if (spec.orderBy) constraints.push(fs.orderBy(spec.orderBy.field, spec.orderBy.direction));
-    if (spec.limit !== null) constraints.push(fs.limit(spec.limit));
+    if (withLimit && spec.limit !== null) constraints.push(fs.limit(spec.limit));
     return fs.query(fs.collection(this.db, spec.collection), ...constraints);
   }
 
@@ -45,13 +57,26 @@ export class FirebaseDb implements DbPort {
   }
 
   listenQuery(spec: QuerySpec, onNext: (docs: RawDoc[]) => void, onError: (e: BackendError) => void): Unsubscribe {
-    let q: Query;
+    let base: Query;
     try {
-      q = this.toQuery(spec);
+      base = this.toQuery(spec, false);
     } catch (e) {
       queueMicrotask(() => onError(toBackendError(e)));
       return () => {};
     }
+    if (spec.limit === null) return this.listenSdk(base, (snap) => onNext(snap.docs.map((d) => this.raw(d.id, d.data()))), onError);
+    const key = JSON.stringify([spec.collection, spec.filters.map((f) => [f.field, toFirestoreValue(f.value, this.fs, f.field)]), spec.orderBy]);
+    const deps = () => ({
+      fs: this.fs,
+      base,
+      spec,
+      toRaw: (d: { id: string; data(): Record<string, unknown> }) => this.raw(d.id, d.data()),
+      listen: (q: Query, next: (snap: QuerySnapshot) => void, error: (e: BackendError) => void) => this.listenSdk(q, next, error),
+    });
+    return this.paged.listen(key, deps, spec.limit, onNext, onError);
+  }
+
+  private listenSdk(q: Query, onNext: (snap: QuerySnapshot) => void, onError: (e: BackendError) => void): Unsubscribe {
     let confirmed = false;
     return this.fs.onSnapshot(
       q,
@@ -62,9 +87,13 @@ export class FirebaseDb implements DbPort {
         if (snap.metadata.fromCache && !confirmed) return;
         // Once confirmed, changes of the metadata alone (pending writes acknowledged, the
         // connection lost) are not changes of the result.
-        if (confirmed && snap.docChanges().length === 0) return;
+        const changes = snap.docChanges();
+        if (confirmed && changes.length === 0) return;
+        // The server sends every document of a new listen, also those the cache showed first.
+        if (!confirmed) this.reads += snap.size;
+        else if (!snap.metadata.fromCache) this.reads += changes.filter((c) => c.type !== 'removed').length;
         confirmed = true;
-        onNext(snap.docs.map((d) => this.raw(d.id, d.data())));
+        onNext(snap);
       },
       (e) => onError(toBackendError(e)),
     );
@@ -90,12 +119,17 @@ export class FirebaseDb implements DbPort {
   }
 
   getDocs(spec: QuerySpec): Promise<RawDoc[]> {
-    return attempt(async () => (await this.fs.getDocs(this.toQuery(spec))).docs.map((d) => this.raw(d.id, d.data())));
+    return attempt(async () => {
+      const snap = await this.fs.getDocs(this.toQuery(spec));
+      this.reads += Math.max(1, snap.size);
+      return snap.docs.map((d) => this.raw(d.id, d.data()));
+    });
   }
 
   getDoc(collection: string, id: string): Promise<RawDoc | null> {
     return attempt(async () => {
       const snap = await this.fs.getDoc(this.fs.doc(this.db, collection, id));
+      this.reads += 1;
       return snap.exists() ? this.raw(snap.id, snap.data()) : null;
     });
   }

@@ -63,13 +63,28 @@ describe('values for the Firebase SDK', () => {
 
 describe('errors of the Firebase SDK', () => {
   it.each([
-    [{ code: 'permission-denied', message: 'Missing or insufficient permissions.' }, 'permission-denied'],
-    [{ code: 'firestore/unavailable', message: 'offline' }, 'unavailable'],
-    [{ code: 'auth/wrong-password', message: 'Firebase: Error (auth/wrong-password).' }, 'auth/wrong-password'],
-    [{ message: 'no code' }, 'unknown'],
-  ])('%o becomes %s', (raw, code) => {
+    [{ code: 'permission-denied', message: 'Missing or insufficient permissions.' }, 'permission-denied', 'Missing or insufficient permissions.'],
+    [{ code: 'firestore/unavailable', message: 'offline' }, 'unavailable', 'offline'],
+    // Sign-in codes get our sentences, never the SDK's developer text.
+    [
+      { code: 'auth/wrong-password', message: 'Firebase: Error (auth/wrong-password).' },
+      'auth/wrong-password',
+      'The password is invalid or the user does not have a password.',
+    ],
+    [
+      { code: 'auth/invalid-login-credentials', message: 'Firebase: Error (auth/invalid-login-credentials).' },
+      'auth/invalid-credential',
+      'The email or the password is not right.',
+    ],
+    [
+      { code: 'auth/operation-not-allowed', message: 'Firebase: Error (auth/operation-not-allowed).' },
+      'auth/operation-not-allowed',
+      'Signing in did not work. Please try again later.',
+    ],
+    [{ message: 'no code' }, 'unknown', 'no code'],
+  ])('%o becomes %s', (raw, code, message) => {
     const e = toBackendError(Object.assign(new Error(raw.message), 'code' in raw ? { code: raw.code } : {}));
     expect(e).toBeInstanceOf(BackendError);
-    expect([e.code, e.message]).toEqual([code, raw.message]);
+    expect([e.code, e.message]).toEqual([code, message]);
   });
 });

@@ -129,6 +129,36 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
         w.stop();
       });
 
+      it('keeps a grown limit window whole through adds and removals on any page', async () => {
+        const batch = `grown-${x.tag}`;
+        const ids = new Map<string, string>();
+        const add = async (productName: string) =>
+          ids.set(productName, (await on(x.owner, () => addDoc(cart, line(x.ownerUid, { batch, productName })))).id);
+        const remove = (productName: string) => on(x.owner, () => deleteDoc(doc(cart, ids.get(productName)!)));
+        for (const n of ['b', 'd', 'f', 'h', 'j', 'l']) await add(n);
+        const q = query(cart, where('user', '==', x.ownerUid), where('batch', '==', batch), orderBy('productName'));
+        const small = watchQuery(x.owner, query(q, limit(3)));
+        await small.until((s) => names(s).join() === 'b,d,f', 'first page');
+        // As a paged list grows: the larger listen first, then the smaller one goes.
+        const w = watchQuery(x.owner, query(q, limit(5)));
+        await w.until((s) => names(s).join() === 'b,d,f,h,j', 'grown window');
+        small.stop();
+        const steps: Array<[() => Promise<unknown>, string]> = [
+          [() => add('c'), 'b,c,d,f,h'],
+          [() => add('a'), 'a,b,c,d,f'],
+          [() => add('i'), 'a,b,c,d,f'],
+          [() => Promise.all(['b', 'c', 'd'].map(remove)), 'a,f,h,i,j'],
+          [() => Promise.all(['f', 'h', 'i', 'j'].map(remove)), 'a,l'],
+          [() => add('k'), 'a,k,l'],
+        ];
+        for (const [act, expected] of steps) {
+          await act();
+          await w.until((s) => names(s).join() === expected, expected);
+        }
+        expect(w.error).toBeNull();
+        w.stop();
+      });
+
       it('listens to a missing document as null until it is written', async () => {
         const missing = watchDoc(x.owner, doc(products, 'no-such-product'));
         expect(await missing.until(() => true, 'first snapshot')).toBeNull();

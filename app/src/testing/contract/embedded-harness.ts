@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { buildServer } from '../../../../server/src/app.ts';
 import { testConfig } from '../../../../server/src/config.ts';
+import { readIndexFile } from '../../../../server/src/store/engine/index-defs.ts';
 import type { WebSocketCtor } from '../../backend/embedded/connection.ts';
 import { createEmbeddedBackend, type EmbeddedBackend } from '../../backend/embedded/embedded-backend.ts';
 import { memorySessionStorage } from '../../backend/embedded/session-storage.ts';
@@ -28,9 +29,16 @@ export function counterValue(text: string, name: string): number {
   return sum;
 }
 
+/**
+ * The shop's declared indexes, and the one the suite's own ordered lists need (lines of one
+ * batch of a customer's, by name): the server refuses an ordered query beside conditions
+ * that no declared index serves, as the hosted database does.
+ */
+const CONTRACT_INDEXES = [...readIndexFile(), { collection: 'cart', fields: ['user', 'batch', 'productName'] }];
+
 export async function startEmbeddedHarness(): Promise<ContractHarness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-contract-'));
-  const { app, store } = await buildServer(testConfig(dir));
+  const { app, store } = await buildServer(testConfig(dir), { declaredIndexes: CONTRACT_INDEXES });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;

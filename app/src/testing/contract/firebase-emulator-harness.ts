@@ -49,6 +49,7 @@ export async function startFirebaseHarness(firestoreHost: string, authHost: stri
   };
   const backends = new Set<FirebaseBackend>();
   let n = 0;
+  let closedReads = 0;
 
   return {
     // The Authentication emulator does not lock accounts, and in Node the SDK keeps
@@ -88,8 +89,13 @@ export async function startFirebaseHarness(firestoreHost: string, authHost: stri
       if (res.status === 403) throw new BackendError('permission-denied', await res.text());
       await must(res, `updating ${collection}/${id}`);
     },
+    // Documents the emulator sent the open clients, which is what the hosted database bills.
+    async readCounter(name) {
+      if (name !== 'zembila_document_reads_total') throw new Error(`no counter ${name} on the emulators`);
+      return [...backends].reduce((n, b) => n + b.documentReads(), closedReads);
+    },
     async closeBackend(b: Backend) {
-      backends.delete(b as FirebaseBackend);
+      if (backends.delete(b as FirebaseBackend)) closedReads += (b as FirebaseBackend).documentReads();
       await (b as FirebaseBackend).close();
     },
     async seed(data) {

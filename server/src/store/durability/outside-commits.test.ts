@@ -16,7 +16,7 @@ afterAll(async () => {
 });
 
 const root = path.resolve(import.meta.dirname, '../../../..');
-const homeGrid = q('products', [['approved', true]], ['productName', 'asc'], 10);
+const homeGrid = q('products', [['approved', true]], null, 10);
 
 describe('commits by other processes', () => {
   it('reach open listens within a second: an import by the seed command', async () => {

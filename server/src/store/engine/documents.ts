@@ -6,6 +6,8 @@
  */
 import type Database from 'better-sqlite3';
 import { decodeMap, decodeValue, type Value, type ValueMap } from '@zembila/wire';
+import { IndexBuilds } from './index-builds.ts';
+import { StoreError } from './store-error.ts';
 import { IndexCatalog, readIndexFile, type DeclaredIndex, type IndexDef } from './index-defs.ts';
 import { compositeKey } from './index-key.ts';
 import { LayoutNames, splitDoc } from './stored-layout.ts';
@@ -48,7 +50,22 @@ type Row = { n: number; id: string; version: number; shape: number; vals: string
 export interface TableOptions {
   /** The indexes the index file declares; read from the file when left out. */
   declared?: DeclaredIndex[];
+  /**
+   * A server: indexes a query needs are built in slices beside the other requests (see
+   * index-builds.ts), and whoever asks waits for `indexFor`; only the shapes the hosted
+   * database serves without a declared index are learnt, and past the budget a query is
+   * refused rather than answered by reading everything. Otherwise (tools, tests of the
+   * table alone) any shape is learnt, at once, in the query that needs it.
+   */
+  buildInSlices?: boolean;
 }
+
+function declaredShape(collection: string, equal: string[], order: string): string {
+  return JSON.stringify([collection, [...equal].sort(), order]);
+}
+
+/** The hosted database's answer to a query no index serves. */
+const NEEDS_INDEX = 'The query requires an index that is not declared in firestore.indexes.json';
 
 export class DocumentTable {
   private readonly stmts = new Map<string, Database.Statement>();
@@ -61,14 +78,34 @@ export class DocumentTable {
   private reservedVersion: number;
   /** Queries answered by reading a whole collection, for the metrics. */
   scans = 0;
+  private readonly builds: IndexBuilds;
+  private readonly inSlices: boolean;
+  /** The ordered shapes the index file declares, made or not (a full disk may have kept one from being made). */
+  private readonly declaredShapes = new Set<string>();
+  private learnFailed = false;
 
   constructor(
     private readonly db: Database.Database,
     opts: TableOptions = {},
   ) {
     this.names = new LayoutNames(db);
+    this.inSlices = opts.buildInSlices === true;
+    this.builds = new IndexBuilds(db, {
+      begin: () => this.begin(),
+      rowKey: (def, shape, vals) => this.rowKey(def, shape, vals),
+      markReady: (def) => {
+        this.stmt('UPDATE store_index_defs SET declared = ? WHERE ix = ?').run(def.declared ? 1 : 0, def.ix);
+        this.setMeta('defs', this.meta('defs') + 1);
+      },
+      readyNow: (def) => {
+        def.building = false;
+        for (const d of this.catalog.forCollection(def.coll)) if (d.ix === def.ix) d.building = false;
+      },
+    });
+
     this.lastVersion = this.reservedVersion = this.meta('version');
     const declared = opts.declared ?? readIndexFile();
+    for (const d of declared) if (d.fields.length > 1) this.declaredShapes.add(declaredShape(d.collection, d.fields.slice(0, -1), d.fields.at(-1)!));
     try {
       db.transaction(() => {
         this.begin();
@@ -85,6 +122,8 @@ export class DocumentTable {
       this.rolledBack();
       this.begin();
     }
+    // Builds a stop cut short go on from the start.
+    if (this.inSlices) for (const def of this.catalog.all()) if (def.building) void this.builds.ready(def);
   }
 
   /** A prepared statement, made once (for the engine's parts built on the table, such as bulk-import.ts). */
@@ -115,7 +154,7 @@ export class DocumentTable {
     const rows = this.stmt(
       'SELECT d.ix, d.coll, c.name AS collection, d.fields, d.declared FROM store_index_defs d JOIN store_collections c ON c.n = d.coll',
     ).all() as Array<{ ix: number; coll: number; collection: string; fields: string; declared: number }>;
-    this.catalog.reset(rows.map((r) => ({ ...r, fields: JSON.parse(r.fields) as string[], declared: r.declared === 1 })));
+    this.catalog.reset(rows.map((r) => ({ ...r, fields: JSON.parse(r.fields) as string[], declared: r.declared === 1, building: r.declared === 2 })));
     this.defsGeneration = gen;
   }
 
@@ -273,24 +312,32 @@ export class DocumentTable {
     return [...this.each(collection)];
   }
 
-  /** Makes a definition and its entries for every document the collection holds now. */
-  private addDef(coll: number, collection: string, fields: string[], declared: boolean): IndexDef {
+  /**
+   * Makes a definition; its entries for every document the collection holds now are
+   * made here, or (`building`) by the slices of a build.
+   */
+  private addDef(coll: number, collection: string, fields: string[], declared: boolean, building = false): IndexDef {
     const ix = Number(
-      this.stmt('INSERT INTO store_index_defs (coll, fields, declared) VALUES (?, ?, ?)').run(coll, JSON.stringify(fields), declared ? 1 : 0)
-        .lastInsertRowid,
+      this.stmt('INSERT INTO store_index_defs (coll, fields, declared) VALUES (?, ?, ?)').run(
+        coll,
+        JSON.stringify(fields),
+        building ? 2 : declared ? 1 : 0,
+      ).lastInsertRowid,
     );
-    const def: IndexDef = { ix, coll, collection, fields, declared };
-    // By (coll, id): only this collection's rows are read, however large the others are.
-    const page = this.stmt('SELECT n, id, shape, vals FROM store_docs WHERE coll = ? AND id > ? ORDER BY id LIMIT 2000');
-    const insert = this.stmt('INSERT INTO store_index (ix, key, id, n) VALUES (?, ?, ?, ?)');
-    for (let after = ''; ;) {
-      const rows = page.all(coll, after) as Array<Row & { n: number }>;
-      for (const r of rows) {
-        const key = this.rowKey(def, r.shape, r.vals);
-        if (key) insert.run(ix, key, r.id, r.n);
+    const def: IndexDef = { ix, coll, collection, fields, declared, building };
+    if (!building) {
+      // By (coll, id): only this collection's rows are read, however large the others are.
+      const page = this.stmt('SELECT n, id, shape, vals FROM store_docs WHERE coll = ? AND id > ? ORDER BY id LIMIT 2000');
+      const insert = this.stmt('INSERT INTO store_index (ix, key, id, n) VALUES (?, ?, ?, ?)');
+      for (let after = ''; ;) {
+        const rows = page.all(coll, after) as Array<Row & { n: number }>;
+        for (const r of rows) {
+          const key = this.rowKey(def, r.shape, r.vals);
+          if (key) insert.run(ix, key, r.id, r.n);
+        }
+        if (rows.length < 2000) break;
+        after = rows[rows.length - 1]!.id;
       }
-      if (rows.length < 2000) break;
-      after = rows[rows.length - 1]!.id;
     }
     const gen = this.meta('defs') + 1;
     this.setMeta('defs', gen);
@@ -299,8 +346,14 @@ export class DocumentTable {
     return def;
   }
 
-  /** The index for a shape no definition serves yet, or null when the collection has learnt enough. */
+  /**
+   * The index for a shape no definition serves yet, or null when the collection has learnt
+   * enough. A server learns only shapes the hosted database serves without a declared
+   * index: equalities alone, or one ordered field alone; equalities with an order on
+   * another field need an index in the file there, and are refused here as they are there.
+   */
   private learn(coll: number, collection: string, equal: string[], order: string | null): IndexDef | null {
+    this.refuseUndeclared(collection, equal, order);
     try {
       return this.db
         .transaction(() => {
@@ -308,7 +361,7 @@ export class DocumentTable {
           const found = this.catalog.find(coll, equal, order);
           if (found) return found;
           if (this.catalog.learnedCount(coll) >= MAX_LEARNED) return null;
-          return this.addDef(coll, collection, order ? [...equal, order] : equal, false);
+          return this.addDef(coll, collection, order ? [...equal, order] : equal, false, this.inSlices);
         })
         .immediate();
     } catch (e) {
@@ -316,10 +369,63 @@ export class DocumentTable {
       // full: answer this query without the index; a later one makes it.
       if ((e as { code?: string }).code?.startsWith('SQLITE_BUSY') || isDiskFull(e)) {
         this.rolledBack();
+        this.learnFailed = true;
         return null;
       }
       throw e;
     }
+  }
+
+  private refuseUndeclared(collection: string, equal: string[], order: string | null): void {
+    if (this.inSlices && equal.length && order && !this.declaredShapes.has(declaredShape(collection, equal, order)))
+      throw new StoreError('failed-precondition', `${NEEDS_INDEX}: ${collection} (${[...equal, order].join(', ')})`);
+  }
+
+  /** The shape a query needs an index for: its equality fields (sorted) and ordered field; null when the id order serves it. */
+  private shapeOf(q: StoreQuery): { coll: number; fields: string[]; order: string | null } | null {
+    const coll = this.names.collection(q.collection, false);
+    if (coll === undefined) return null;
+    const equal = new Set(q.where.map((c) => c.field));
+    const order = q.orderBy && !equal.has(q.orderBy.field) ? q.orderBy.field : null;
+    if (equal.size === 0 && !order) return null;
+    return { coll, fields: [...equal].sort(), order };
+  }
+
+  /**
+   * Before a query is run in a server: null when its index is ready (or it needs none), or
+   * a promise that settles once it is, its build started here when needed and `mayStart`;
+   * `started` says a build was started for it. Throws as the query would for a shape that
+   * cannot be had.
+   */
+  indexFor(q: StoreQuery, mayStart = true): { ready: Promise<void>; started: boolean } | null {
+    const shape = this.shapeOf(q);
+    if (!shape) return null;
+    let def = this.catalog.find(shape.coll, shape.fields, shape.order);
+    let started = false;
+    if (!def) {
+      this.refuseUndeclared(q.collection, shape.fields, shape.order);
+      if (!mayStart) throw new StoreError('resource-exhausted', 'Too many new kinds of query from this customer; use the ones the app makes');
+      this.learnFailed = false;
+      def = this.learn(shape.coll, q.collection, shape.fields, shape.order) ?? undefined;
+      if (!def) {
+        // The file could not take the definition (a full disk): the query reads the collection through.
+        if (this.learnFailed) return null;
+        if (this.inSlices) throw new StoreError('resource-exhausted', `No more indexes can be made for ${q.collection} now`);
+        return null;
+      }
+      started = def.building === true;
+    }
+    if (!def.building) return null;
+    return { ready: this.builds.ready(def), started };
+  }
+
+  /** Builds that run now. */
+  get buildsRunning(): number {
+    return this.builds.running;
+  }
+
+  stopBuilds(): void {
+    this.builds.stop();
   }
 
   /** The result of a query, in result order, limit applied. */
@@ -347,7 +453,14 @@ export class DocumentTable {
       return docs(this.stmt(`SELECT ${cols} FROM store_docs d WHERE coll = ? ORDER BY id ${dir} LIMIT ?`).all(coll, limit) as Row[]);
     }
     const fields = [...equal.keys()].sort();
-    const def = this.catalog.find(coll, fields, order) ?? this.learn(coll, q.collection, fields, order);
+    let def = this.catalog.find(coll, fields, order) ?? this.learn(coll, q.collection, fields, order);
+    if (def?.building) {
+      // A query that did not wait for indexFor (a tool): the build is finished here; a
+      // server's queries come through indexFor, and what still finds one building reads
+      // the collection through instead of holding everyone for the rest of the build.
+      if (this.inSlices) def = null;
+      else this.builds.finishNow(def);
+    }
     if (!def) {
       this.scans++;
       return scanQuery(q, this.each(q.collection));

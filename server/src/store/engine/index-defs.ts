@@ -17,6 +17,8 @@ export interface IndexDef extends DeclaredIndex {
   ix: number;
   coll: number;
   declared: boolean;
+  /** Its entries are still being made: writes keep them, queries may not use them yet. */
+  building?: boolean;
 }
 
 export const defaultIndexFile = fileURLToPath(new URL('../../../../firebase/firestore.indexes.json', import.meta.url));

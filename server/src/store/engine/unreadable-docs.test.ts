@@ -23,17 +23,13 @@ describe('a stored document whose text is not JSON', () => {
   const readable = ['a', 'c'];
   it.each([
     ['an unordered query', q('products', [['category', 'Cars']])],
+    ['a query ordered by a field', q('products', [], ['productName', 'asc'], 10)],
     [
-      'a query ordered by a field',
-      q(
-        'products',
-        [
-          ['category', 'Cars'],
-          ['approved', true],
-        ],
-        ['productName', 'asc'],
-        10,
-      ),
+      'a query of two conditions',
+      q('products', [
+        ['category', 'Cars'],
+        ['approved', true],
+      ]),
     ],
     ['a query of the whole collection', q('products')],
   ])('is left out of %s and its listens; the rest answers', async (_name, target) => {

@@ -5,7 +5,12 @@
  */
 import { decodeMap, type ValueMap } from '@zembila/wire';
 import type { StoredDoc } from './documents.ts';
-import type { ReadRow } from '../listens/listen-group.ts';
+
+/** A stored row with its text already parsed. */
+export interface ReadRow {
+  doc: StoredDoc;
+  data: Record<string, unknown>;
+}
 
 export interface WarnLog {
   warn(obj: unknown, msg: string): void;

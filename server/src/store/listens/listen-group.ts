@@ -13,6 +13,7 @@
  */
 import { compareUtf8, compareValues, decodeValue, valuesEqual, type Value, type ValueMap } from '@zembila/wire';
 import type { StoredDoc } from '../engine/documents.ts';
+import type { ReadRow } from '../engine/unreadable-docs.ts';
 import { matchesQuery, type StoreQuery } from '../engine/query.ts';
 
 export interface ResultEntry {
@@ -37,12 +38,6 @@ export interface Change {
   raw?: string;
   /** The new version's `docJson` in UTF-8, made once for every group that sends it. */
   json?: Buffer;
-}
-
-/** A stored row with its text already parsed (see unreadable-docs.ts). */
-export interface ReadRow {
-  doc: StoredDoc;
-  data: Record<string, unknown>;
 }
 
 export interface Snapshot {
@@ -323,8 +318,12 @@ export class QueryGroup<M = unknown> {
     const shown = this.shown();
     const ids = shown.map((e) => e.id);
     if (held === null || held.size === 0) {
-      this.joinBody ??= snapshotBody(ids, shown);
-      return { body: this.joinBody, docs: shown.length };
+      // Kept for the next member only once a second one has come: most groups have one
+      // member, and a body kept for each would hold every result twice.
+      if (this.joinBody) return { body: this.joinBody, docs: shown.length };
+      const body = snapshotBody(ids, shown);
+      if (this.members.size > 1) this.joinBody = body;
+      return { body, docs: shown.length };
     }
     const fresh = shown.filter((e) => held.get(e.id) !== e.version);
     return { body: snapshotBody(ids, fresh), docs: fresh.length };

@@ -26,6 +26,7 @@ import { encodeValue, type ValueMap } from '@zembila/wire';
 import type { DocumentTable, StoredDoc } from '../engine/documents.ts';
 import { QueryGroup, docJson, queryKey, type Change, type Snapshot } from './listen-group.ts';
 import { ValueIndex } from './listen-index.ts';
+import { SHARED, WorkLanes } from './work-lanes.ts';
 import type { ReadBilling } from './billing.ts';
 import type { StoreMetrics } from './metrics.ts';
 import { matchesQuery, type StoreQuery } from '../engine/query.ts';
@@ -94,10 +95,6 @@ interface DocWatch {
 }
 
 type Work = Group | DocWatch;
-/** The lane of work whose listens belong to more than one customer. */
-const SHARED = Symbol('shared');
-/** In place of a lane: the work waits in the list of what the commits being acknowledged queued. */
-const NOTED = Symbol('noted');
 
 /** Whose work it is: a customer by uid, a signed-out connection by itself. */
 function ownerKey(sub: Subscriber): unknown {
@@ -124,32 +121,16 @@ const MAX_PENDING = 64;
 const DENIED = 'Missing or insufficient permissions.';
 /** Snapshots sent between two looks at the clock (a group with more members may be sent in several slices). */
 const SENDS_BETWEEN_CHECKS = 64;
-/**
- * A customer whose own listens have more than this many groups and documents waiting to
- * be told is behind: their requests wait until the engine has caught up (see behind()).
- */
-const LANE_BEHIND = 256;
-/** Emptied lanes kept for reuse. */
-const SPARE_LANES = 64;
 
 export class LiveListens {
   private readonly groups = new Map<string, Group>();
   private readonly collections = new Map<string, CollectionListens>();
-  /**
-   * Groups and documents with changes to tell, in lanes by owner, each lane in the order
-   * its work was first touched. The lanes take turns, so that one customer's thousand
-   * listens do not hold back everyone else's snapshots.
-   */
-  private readonly lanes = new Map<unknown, Set<Work>>();
-  private queuedCount = 0;
-  /** Lanes emptied, kept to be used again: most lanes hold one piece of work for a moment. */
-  private readonly spareLanes: Array<Set<Work>> = [];
+  /** Groups and documents with changes to tell (work-lanes.ts). */
+  private readonly work = new WorkLanes<Work>();
   private scheduled = false;
   private stopped = false;
   /** The groups a change may concern, as the value index finds them (kept to be used again). */
   private readonly found: Group[] = [];
-  /** Work queued by the commits being acknowledged (tookNote), to be done first. */
-  private noted: Work[] | null = null;
   private readonly sliceMs: number;
 
   constructor(
@@ -236,7 +217,7 @@ export class LiveListens {
         const c = this.collections.get(l.query.collection)!;
         c.groups.remove(g);
         c.all.delete(g);
-        this.dequeue(g);
+        this.work.dequeue(g);
         this.dropCollectionIfIdle(l.query.collection);
       } else if (g.members.size === 1) g.owner = ownerKey(g.members.values().next().value!.sub);
     } else {
@@ -245,7 +226,7 @@ export class LiveListens {
       if (!w?.members.delete(l)) return;
       if (w.members.size === 0) {
         c!.docs.delete(l.id);
-        this.dequeue(w);
+        this.work.dequeue(w);
         this.dropCollectionIfIdle(l.collection);
       } else if (w.members.size === 1) w.owner = ownerKey(w.members.values().next().value!.sub);
     }
@@ -257,53 +238,15 @@ export class LiveListens {
     l.sub.send(`{"t":"listenError","lid":${JSON.stringify(l.lid)},"code":"${code}","message":${JSON.stringify(message)}}`);
   }
 
-  private enqueue(w: Group | DocWatch): void {
-    if (w.queued) {
-      this.noted?.push(w);
-      return;
-    }
-    w.queued = true;
-    this.queuedCount++;
-    if (this.noted) {
-      // Done as the commit is acknowledged (drainNoted); what is not goes to its lane then.
-      w.inLane = NOTED;
-      this.noted.push(w);
-    } else this.toLane(w);
-  }
-
-  private toLane(w: Work): void {
-    w.inLane = w.owner;
-    let lane = this.lanes.get(w.owner);
-    if (!lane) this.lanes.set(w.owner, (lane = this.spareLanes.pop() ?? new Set()));
-    lane.add(w);
-  }
-
-  private dequeue(w: Work): void {
-    if (!w.queued) return;
-    w.queued = false;
-    this.queuedCount--;
-    if (w.inLane === NOTED) return;
-    const lane = this.lanes.get(w.inLane);
-    if (!lane?.delete(w)) return;
-    if (lane.size === 0) {
-      this.lanes.delete(w.inLane);
-      if (this.spareLanes.length < SPARE_LANES) this.spareLanes.push(lane);
-    }
-    if (lane.size === LANE_BEHIND && w.inLane !== SHARED) this.onCaughtUp();
-  }
-
-  /**
-   * Whether the work of this customer's own listens (uid, or the connection when signed
-   * out) is so far behind that their requests should wait. Without this, a customer with
-   * a thousand listens over their own lines makes work faster than it can be done, and
-   * what it takes grows until everyone's requests wait behind it.
-   */
+  /** Whether this customer's (or signed-out connection's) own listens are behind: see work-lanes.ts. */
   behind(owner: unknown): boolean {
-    return (this.lanes.get(owner)?.size ?? 0) > LANE_BEHIND;
+    return this.work.behind(owner);
   }
 
   /** Called when a customer's lane is no longer behind. */
-  onCaughtUp: () => void = () => {};
+  set onCaughtUp(fn: () => void) {
+    this.work.onCaughtUp = fn;
+  }
 
   /**
    * Takes note of committed writes; the snapshots follow shortly. A group is told of a
@@ -326,14 +269,14 @@ export class LiveListens {
             g.pending = [];
             g.requery = true;
           } else g.pending.push(ch);
-          this.enqueue(g);
+          this.work.enqueue(g);
         }
         found.length = 0;
       }
       const w = c.docs.get(ch.id);
       if (w) {
         if (w.change !== 'reload') w.change = ch;
-        this.enqueue(w);
+        this.work.enqueue(w);
       }
     }
     this.schedule();
@@ -362,12 +305,12 @@ export class LiveListens {
           g.pending = [];
           g.requery = true;
         } else g.pending.push(ch);
-        this.enqueue(g);
+        this.work.enqueue(g);
       }
       const w = c.docs.get(ch.id);
       if (w) {
         if (w.change !== 'reload') w.change = ch;
-        this.enqueue(w);
+        this.work.enqueue(w);
       }
     }
     this.schedule();
@@ -382,11 +325,11 @@ export class LiveListens {
       for (const g of c.all) {
         g.pending = [];
         g.requery = true;
-        this.enqueue(g);
+        this.work.enqueue(g);
       }
       for (const w of c.docs.values()) {
         w.change = 'reload';
-        this.enqueue(w);
+        this.work.enqueue(w);
       }
     }
     this.schedule();
@@ -399,7 +342,7 @@ export class LiveListens {
 
   private schedule(): void {
     // While commits are being noted, drainNoted schedules what it leaves.
-    if (this.stopped || this.scheduled || this.queuedCount === 0 || this.noted) return;
+    if (this.stopped || this.scheduled || this.work.queued === 0 || this.work.noting) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
@@ -412,14 +355,13 @@ export class LiveListens {
    * queued for `drainNoted`; true when there is any.
    */
   tookNote(commits: ReadonlyArray<{ changes: Change[]; outside: OutsideChanges | null }>): boolean {
-    this.noted = [];
+    this.work.startNoting();
     for (const c of commits) {
       // Others' commits came before this one.
       if (c.outside) this.outsideChanged(c.outside);
       this.afterCommit(c.changes);
     }
-    if (this.noted.length === 0) this.noted = null;
-    return this.noted !== null;
+    return this.work.stopNoting();
   }
 
   /**
@@ -428,8 +370,7 @@ export class LiveListens {
    * leave with them. What is left goes to its lane, for the slices.
    */
   drainNoted(ms: number): void {
-    const noted = this.noted;
-    this.noted = null;
+    const noted = this.work.takeNoted();
     if (!noted || this.stopped) return;
     const until = performance.now() + Math.min(ms, this.sliceMs);
     try {
@@ -442,7 +383,7 @@ export class LiveListens {
         if (++done % 8 === 0 && performance.now() >= until) break;
       }
     } finally {
-      for (const w of noted) if (w.queued && w.inLane === NOTED) this.toLane(w);
+      this.work.toLanes(noted);
       this.schedule();
     }
   }
@@ -451,12 +392,8 @@ export class LiveListens {
   private drain(): void {
     const until = performance.now() + this.sliceMs;
     // At least one piece of work per turn, however short the slice.
-    for (let first = true; this.lanes.size && (first || performance.now() < until); first = false) {
-      const [owner, lane] = this.lanes.entries().next().value!;
-      const w = lane.values().next().value!;
-      // The lane goes to the back of the turn.
-      this.lanes.delete(owner);
-      this.lanes.set(owner, lane);
+    for (let first = true; this.work.inLanes && (first || performance.now() < until); first = false) {
+      const w = this.work.nextInTurn()!;
       if ('key' in w) this.process(w, until);
       else this.processDoc(w);
     }
@@ -469,7 +406,7 @@ export class LiveListens {
    * others, and finishes its sends before it takes in any further change.
    */
   private process(g: Group, until = Infinity): void {
-    this.dequeue(g);
+    this.work.dequeue(g);
     if (g.outbox && !this.sendOutbox(g, until)) return;
     if (!g.requery) {
       for (const ch of g.pending) {
@@ -510,7 +447,7 @@ export class LiveListens {
       // One that left meanwhile is neither sent nor billed.
       if (g.members.has(l)) this.sendSnapshot(l, box.snapshot);
       if (box.next % SENDS_BETWEEN_CHECKS === 0 && box.next < box.to.length && performance.now() >= until) {
-        this.enqueue(g);
+        this.work.enqueue(g);
         return false;
       }
     }
@@ -519,7 +456,7 @@ export class LiveListens {
   }
 
   private processDoc(w: DocWatch): void {
-    this.dequeue(w);
+    this.work.dequeue(w);
     const change = w.change;
     w.change = null;
     if (change === null) return;
@@ -571,35 +508,17 @@ export class LiveListens {
 
   /** Groups and documents whose changes are still to be told. */
   get queued(): number {
-    return this.queuedCount;
+    return this.work.queued;
   }
 
   /** Throws when the work queue breaks what the top of this file says holds between slices. */
   checkInvariants(): void {
-    const fault = (what: string) => {
+    const fault = (what: string): never => {
       throw new Error(`listen engine: ${what}`);
     };
-    const noted = new Set(this.noted ?? []);
     const registered = new Set<Work>(this.groups.values());
     for (const c of this.collections.values()) for (const w of c.docs.values()) registered.add(w);
-    let inLanes = 0;
-    for (const [owner, lane] of this.lanes) {
-      if (lane.size === 0) fault('an empty lane is kept');
-      for (const w of lane) {
-        if (!registered.has(w)) fault('a lane holds work of listens that are gone');
-        if (!w.queued || w.inLane !== owner) fault(`work in the lane of ${String(owner)} says it is in ${String(w.inLane)}`);
-      }
-      inLanes += lane.size;
-    }
-    let queued = 0;
-    for (const w of registered) {
-      if (!w.queued) continue;
-      queued++;
-      if (w.inLane === NOTED ? !noted.has(w) : !this.lanes.get(w.inLane)?.has(w)) fault('queued work is in neither its lane nor the noted list');
-    }
-    const notedQueued = [...noted].filter((w) => w.queued && w.inLane === NOTED).length;
-    if (inLanes + notedQueued !== queued) fault(`${inLanes + notedQueued} pieces in lanes and noted, but ${queued} queued`);
-    if (queued !== this.queuedCount) fault(`${queued} pieces queued, but the count says ${this.queuedCount}`);
+    this.work.check(registered, fault);
     for (const g of this.groups.values()) if (g.outbox && !g.queued) fault('a group has an outbox but is not queued');
   }
 }

@@ -70,6 +70,8 @@ export class Connection implements Subscriber, HubMember {
   private cpuTimer: ReturnType<typeof setTimeout> | null = null;
   /** An auth frame's token is being checked; the frames after it wait, in order, until it settles. */
   private authPending = false;
+  /** A query of this socket waits for its index to be built; the frames after it wait too. */
+  private indexPending = false;
   /** Sizes of the frames not yet written out, in the order they were sent (the socket reports them in that order). */
   private readonly unwritten: number[] = [];
   /** One callback for every frame, so that the stream keeps no closure per frame. */
@@ -112,7 +114,7 @@ export class Connection implements Subscriber, HubMember {
    * what is not done yet.
    */
   get mustWait(): boolean {
-    if (this.authPending) return true;
+    if (this.authPending || this.indexPending) return true;
     const cpuWait = this.cpu.waitMs();
     if (cpuWait > 0) {
       this.cpuTimer ??= setTimeout(() => {
@@ -220,6 +222,10 @@ export class Connection implements Subscriber, HubMember {
     // A token that expired since the last sweep proves nothing for this request either;
     // an auth frame replaces the identity anyway.
     if (frame.op !== 'auth') this.checkExpiry();
+    this.dispatch(rid, frame);
+  }
+
+  private dispatch(rid: number, frame: Record<string, unknown>): void {
     try {
       this.handle(rid, frame);
     } catch (e) {
@@ -229,12 +235,41 @@ export class Connection implements Subscriber, HubMember {
     }
   }
 
+  /**
+   * A query whose index is being built waits for it, and the socket's later frames wait
+   * behind it, in order; nobody else waits. True when the frame was put aside.
+   */
+  private waitsForIndex(rid: number, frame: Record<string, unknown>, target: Target): boolean {
+    if (!('query' in target)) return false;
+    const ready = this.store.indexReady(this.uid, target.query, this);
+    if (!ready) return false;
+    this.indexPending = true;
+    const settled = (err?: unknown) => {
+      this.indexPending = false;
+      if (this.closed) return;
+      if (err === undefined) this.dispatch(rid, frame);
+      else {
+        this.log.error(err, 'index build failed');
+        this.err(rid, 'internal', 'Internal error');
+      }
+      this.onMayGoOn();
+    };
+    ready.then(
+      () => settled(),
+      (e: unknown) => settled(e ?? new Error('index build failed')),
+    );
+    return true;
+  }
+
   private handle(rid: number, f: Record<string, unknown>): void {
     switch (f.op) {
       case 'auth':
         return this.authenticate(rid, f.token);
-      case 'listen':
-        return this.listen(rid, f.lid, parseTarget(f.target), f.extends);
+      case 'listen': {
+        const target = parseTarget(f.target);
+        if (this.waitsForIndex(rid, f, target)) return;
+        return this.listen(rid, f.lid, target, f.extends);
+      }
       case 'unlisten': {
         const l = typeof f.lid === 'string' ? this.listens.get(f.lid) : undefined;
         if (l) {
@@ -247,8 +282,11 @@ export class Connection implements Subscriber, HubMember {
       case 'ping':
         // The app's check that an idle socket is alive: browsers cannot see protocol pings.
         return this.ok(rid);
-      case 'get':
-        return this.get(rid, parseTarget(f.target));
+      case 'get': {
+        const target = parseTarget(f.target);
+        if (this.waitsForIndex(rid, f, target)) return;
+        return this.get(rid, target);
+      }
       case 'add':
         return this.write(rid, { op: 'add', collection: checkCollectionName(f.collection), data: parseData(f.data) });
       case 'create':

@@ -129,15 +129,15 @@ describe('frame cost', () => {
     const share = new CpuShare({ freePerFrameMs: 1, perSecondMs: 50, burstMs: 100 }, () => now);
     for (let i = 0; i < 10_000; i++) share.spend(0.9);
     expect(share.waitMs()).toBe(0);
-    share.spend(61);
-    share.spend(41);
+    share.spend(60);
+    share.spend(40);
     // 100 saved, 100 spent: at zero it waits until a millisecond is earned back.
     expect(share.waitMs()).toBe(20);
     now += 20;
     expect(share.waitMs()).toBe(0);
     // Idle time saves up no more than the burst.
     now += 60_000;
-    share.spend(201);
+    share.spend(200);
     expect(share.waitMs()).toBe(2020);
   });
 });

@@ -7,8 +7,8 @@
  * `{"$int": "..."}` and `{"$map": {...}}` where the plain form would be read otherwise.
  */
 import { ValueError, decodeMap, encodeMap, type ValueMap } from '@zembila/wire';
-import { StoreError } from '../store/engine/store-error.ts';
-import { checkCollectionName, checkDocumentId, checkFieldsWellFormed } from '../store/engine/names.ts';
+import { StoreError } from './engine/store-error.ts';
+import { checkCollectionName, checkDocumentId, checkFieldsWellFormed } from './engine/names.ts';
 
 export interface CatalogueEntry {
   collection: string;

@@ -1,0 +1,186 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Value, ValueMap } from '@zembila/wire';
+import { openDatabase } from './database.ts';
+import { DocumentTable, decodeStored } from './documents.ts';
+import { matchesQuery, type StoreQuery } from './query.ts';
+import { TestClient, q as wireQuery, startStoreServer, type StoreServer } from '../../testing/ws-test-kit.ts';
+
+const dirs: string[] = [];
+const dbs: Database.Database[] = [];
+function open(file?: string): Database.Database {
+  if (!file) {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-build-'));
+    dirs.push(d);
+    file = path.join(d, 'zembila.db');
+  }
+  const db = openDatabase(file);
+  dbs.push(db);
+  return db;
+}
+afterEach(() => {
+  for (const db of dbs.splice(0)) if (db.open) db.close();
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+const query = (where: Array<[string, Value]>, orderBy: string | null = null): StoreQuery => ({
+  collection: 'things',
+  where: where.map(([field, value]) => ({ field, value })),
+  orderBy: orderBy ? { field: orderBy, direction: 'asc' } : null,
+  limit: null,
+});
+
+function fill(db: Database.Database, t: DocumentTable, n: number): Map<string, ValueMap> {
+  const live = new Map<string, ValueMap>();
+  db.transaction(() => {
+    t.begin();
+    for (let i = 0; i < n; i++) {
+      const data = { colour: ['red', 'green', 'blue'][i % 3]!, size: i % 7 };
+      t.put('things', `t${String(i).padStart(6, '0')}`, data, null);
+      live.set(`t${String(i).padStart(6, '0')}`, data);
+    }
+  }).immediate();
+  return live;
+}
+
+/** What the query must answer, read from the documents themselves (id order; ordered queries are checked as sets). */
+function expected(live: Map<string, ValueMap>, q: StoreQuery): string[] {
+  return [...live]
+    .filter(([, d]) => matchesQuery(q, d))
+    .map(([id]) => id)
+    .sort();
+}
+
+describe('an index a server builds in slices', () => {
+  it('is right after writes made between its slices, and is kept by the writes after', async () => {
+    const db = open();
+    const t = new DocumentTable(db, { declared: [], buildInSlices: true });
+    const live = fill(db, t, 20_000);
+    const q = query([['colour', 'red']]);
+    const need = t.indexFor(q);
+    expect(need?.started).toBe(true);
+    let turns = 0;
+    let building = true;
+    void need!.ready.finally(() => (building = false));
+    // Writes land between slices, on rows the build has passed and rows it has not reached.
+    while (building) {
+      const i = (turns * 7919) % 20_000;
+      const id = `t${String(i).padStart(6, '0')}`;
+      db.transaction(() => {
+        t.begin();
+        const before = live.get(id);
+        if (turns % 5 === 4 && before) {
+          t.delete('things', id, before);
+          live.delete(id);
+        } else {
+          const after = { colour: turns % 2 ? 'red' : 'blue', size: turns };
+          t.put('things', id, after, before ? { version: t.get('things', id)!.version, data: before } : null);
+          live.set(id, after);
+        }
+      }).immediate();
+      turns++;
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(turns).toBeGreaterThan(3);
+    expect(t.indexFor(q)).toBeNull();
+    expect(t.scans).toBe(0);
+    expect(t.query(q).map((d) => d.id)).toEqual(expected(live, q));
+    expect(t.scans).toBe(0);
+  });
+
+  it('learns what the hosted database serves unaided, and refuses an order beside conditions that no index declares', () => {
+    const db = open();
+    const t = new DocumentTable(db, { declared: [{ collection: 'things', fields: ['colour', 'size'] }], buildInSlices: true });
+    fill(db, t, 10);
+    expect(t.indexFor(query([['colour', 'red']], 'size'))).toBeNull();
+    expect(t.indexFor(query([], 'size'))?.started).toBe(true);
+    // Served by the one just started: it waits for that.
+    expect(t.indexFor(query([['size', 1]]))?.started).toBe(false);
+    expect(t.indexFor(query([['colour', 'red']]))?.started).toBe(true);
+    expect(() => t.indexFor(query([['size', 1]], 'colour'))).toThrow(expect.objectContaining({ code: 'failed-precondition' }));
+    expect(() => t.indexFor(query([], 'other'), false)).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
+  });
+
+  it('cut short by a stop goes on when the file is opened again, and answers right', async () => {
+    const db = open();
+    const t = new DocumentTable(db, { declared: [], buildInSlices: true });
+    const live = fill(db, t, 30_000);
+    const q = query([['size', 3]]);
+    void t.indexFor(q);
+    // Stopped after its first slice.
+    await new Promise((r) => setImmediate(r));
+    t.stopBuilds();
+    expect((db.prepare('SELECT count(*) AS n FROM store_index_defs WHERE declared = 2').get() as { n: number }).n).toBe(1);
+    const file = db.name;
+    db.close();
+    const again = open(file);
+    const t2 = new DocumentTable(again, { declared: [], buildInSlices: true });
+    const need = t2.indexFor(q);
+    expect(need).not.toBeNull();
+    expect(need!.started).toBe(false);
+    await need!.ready;
+    expect(t2.query(q).map((d) => d.id)).toEqual(expected(live, q));
+    expect(decodeStored(t2.get('things', 't000003')!.raw)).toEqual(live.get('t000003'));
+  });
+});
+
+describe('queries whose index is being built, on the socket', () => {
+  let s: StoreServer;
+  beforeAll(async () => {
+    s = await startStoreServer();
+    s.store.importCatalogue({
+      products: Object.fromEntries(Array.from({ length: 60_000 }, (_, i) => [`p${i}`, { productName: `P${i}`, approved: true, weight: i % 100 }])),
+    });
+  });
+  afterAll(async () => {
+    await s.close();
+  });
+
+  it('wait alone: another customer is answered meanwhile, and the waiting one gets the whole answer', async () => {
+    const builder = await TestClient.connect(s.url, 'builder');
+    const other = await TestClient.connect(s.url, 'other');
+    try {
+      const waited = builder.request({ op: 'get', target: wireQuery('products', [['weight', 42]]) });
+      // Behind it on the same socket: answered after it, in order.
+      const behind = builder.request({ op: 'get', target: { doc: { collection: 'products', id: 'p1' } } });
+      let settled = false;
+      void waited.then(() => (settled = true));
+      const trips: number[] = [];
+      while (!settled) {
+        const t0 = performance.now();
+        const r = await other.request({ op: 'get', target: { doc: { collection: 'products', id: 'p7' } } });
+        trips.push(performance.now() - t0);
+        expect(r.t).toBe('ok');
+      }
+      const got = await waited;
+      expect(got.result.docs).toHaveLength(600);
+      expect((await behind).t).toBe('ok');
+      // The build took many slices; nobody else waited for more than a few of them.
+      expect(trips.length).toBeGreaterThan(5);
+      trips.sort((a, b) => a - b);
+      expect(trips[Math.floor(trips.length / 2)]).toBeLessThan(50);
+    } finally {
+      builder.close();
+      other.close();
+    }
+  });
+
+  it('a customer may start only a few builds; an order beside a condition needs a declared index', async () => {
+    const c = await TestClient.connect(s.url, 'shapes');
+    try {
+      const codes: string[] = [];
+      for (const field of ['a1', 'a2', 'a3', 'a4', 'a5', 'a6', 'a7', 'a8', 'a9']) {
+        const r = await c.request({ op: 'get', target: wireQuery('products', [], [field, 'asc']) });
+        codes.push(r.t === 'ok' ? 'ok' : r.code!);
+      }
+      expect(codes).toEqual([...Array(8).fill('ok'), 'resource-exhausted']);
+      const composite = await c.request({ op: 'get', target: wireQuery('products', [['approved', true]], ['weight', 'asc']) });
+      expect(composite).toMatchObject({ t: 'err', code: 'failed-precondition' });
+    } finally {
+      c.close();
+    }
+  });
+});
