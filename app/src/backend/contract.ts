@@ -101,8 +101,7 @@ export interface DbPort {
 }
 
 export type BatchWrite =
-  | { op: 'create' | 'set' | 'update'; collection: string; id: string; data: DocumentData }
-  | { op: 'delete'; collection: string; id: string };
+  { op: 'create' | 'set' | 'update'; collection: string; id: string; data: DocumentData } | { op: 'delete'; collection: string; id: string };
 
 export interface User {
   readonly uid: string;

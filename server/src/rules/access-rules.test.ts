@@ -43,7 +43,11 @@ const doc = (collection: string, id: string) => ({ doc: { collection, id } });
 beforeAll(async () => {
   s = await startStoreServer();
   s.store.importCatalogue({
-    products: { p1: product, p2: { ...product, approved: false }, p3: { productName: 'Shirt', regularPrice: 500, salesPrice: 400, imageUrls: ['a'], approved: true } },
+    products: {
+      p1: product,
+      p2: { ...product, approved: false },
+      p3: { productName: 'Shirt', regularPrice: 500, salesPrice: 400, imageUrls: ['a'], approved: true },
+    },
     categories: [{ catName: 'Cars' }],
     mainCategories: [{ mainCategory: 'M' }],
     subCategories: [{ SubCatName: 'S' }],
@@ -126,9 +130,21 @@ const denied: Case[] = [
   ["request delivery of another's line", ['mallory', null], { op: 'create', collection: 'delivery', id: 'bought2', data: request('mallory') }],
   ['request delivery under a generated id', ['alice'], { op: 'add', collection: 'delivery', data: request('alice') }],
   ['request an unchecked delivery', ['alice'], { op: 'create', collection: 'delivery', id: 'bought2', data: request('alice', { checked: false }) }],
-  ['request delivery of a line not bought', ['alice'], { op: 'create', collection: 'delivery', id: 'line', data: request('alice', { checked: true }) }],
-  ['request delivery at another price', ['alice'], { op: 'create', collection: 'delivery', id: 'bought2', data: request('alice', { salesPrice: 1 }) }],
-  ['request delivery with a key more', ['alice'], { op: 'create', collection: 'delivery', id: 'bought2', data: request('alice', { productID: 'p1' }) }],
+  [
+    'request delivery of a line not bought',
+    ['alice'],
+    { op: 'create', collection: 'delivery', id: 'line', data: request('alice', { checked: true }) },
+  ],
+  [
+    'request delivery at another price',
+    ['alice'],
+    { op: 'create', collection: 'delivery', id: 'bought2', data: request('alice', { salesPrice: 1 }) },
+  ],
+  [
+    'request delivery with a key more',
+    ['alice'],
+    { op: 'create', collection: 'delivery', id: 'bought2', data: request('alice', { productID: 'p1' }) },
+  ],
   ['request delivery a second time', ['alice'], { op: 'set', collection: 'delivery', id: 'bought', data: request('alice', { quantity: 1 }) }],
   ['change a delivery', ['alice'], { op: 'update', collection: 'delivery', id: 'bought', data: { checked: true } }],
   ['withdraw a delivery of a bought line', ['alice'], { op: 'delete', collection: 'delivery', id: 'bought' }],

@@ -5,7 +5,19 @@
  */
 import { collection, doc, Double, limit, query, where, writeBatch } from '../../backend/api.ts';
 import { type Backend, type DocumentData } from '../../backend/contract.ts';
-import { addDoc, backendNow, createDoc, deleteDoc, getDoc, getDocs, listenOutcome, outcome, setDoc, updateDoc, watchQuery } from './contract-watch.ts';
+import {
+  addDoc,
+  backendNow,
+  createDoc,
+  deleteDoc,
+  getDoc,
+  getDocs,
+  listenOutcome,
+  outcome,
+  setDoc,
+  updateDoc,
+  watchQuery,
+} from './contract-watch.ts';
 import type { CatalogueData, ContractHarness } from './harness.ts';
 
 export const DENIED = 'permission-denied';
@@ -20,9 +32,16 @@ export const delivery = collection('delivery');
 // Names and ids chosen so that byte order differs from JavaScript's own string order:
 // capitals before small letters, and U+1F600 (outside the BMP) after U+FF5A.
 /** The products cart lines are made of, one per name the suite's lines carry (ids after p1..p8). */
-const LINE_NAMES = ['Red chair', 'Rules chair', 'a', 'b', 'c', 'added while away', 'in flight', 'z after'];
+const LINE_NAMES = ['Red chair', 'Rules chair', ...'abcdefghijkl', 'added while away', 'in flight', 'z after'];
 const lineProductId = (name: string) => `x-${name.replace(/ /g, '-')}`;
-const lineProduct = (name: string) => ({ productName: name, regularPrice: 120, salesPrice: 100, shippingCharge: 15, imageUrls: ['/1.svg', '/2.svg'], approved: true });
+const lineProduct = (name: string) => ({
+  productName: name,
+  regularPrice: 120,
+  salesPrice: 100,
+  shippingCharge: 15,
+  imageUrls: ['/1.svg', '/2.svg'],
+  approved: true,
+});
 export const LINE_PRODUCT_IDS = [...LINE_NAMES.map(lineProductId), 'x-withdrawn'].sort();
 /** A product of the same fields as "Red chair", withdrawn from sale. */
 const WITHDRAWN = 'x-withdrawn';
@@ -243,12 +262,7 @@ export const RULE_CASES: RuleCase[] = [
   ["queries another customer's delivery requests", 'stranger', (x) => outcome(getDocs(query(delivery, where('user', '==', x.ownerUid)))), DENIED],
   ['queries delivery requests without the own-user condition', 'owner', () => outcome(getDocs(query(delivery, limit(5)))), DENIED],
   ['gets a delivery request signed out', 'anon', (x) => outcome(getDoc(doc(delivery, x.ownerDelivery))), DENIED],
-  [
-    'creates a delivery request under an id of its own',
-    'owner',
-    (x) => outcome(addDoc(delivery, request(x.ownerUid, BOUGHT(x.ownerUid)))),
-    DENIED,
-  ],
+  ['creates a delivery request under an id of its own', 'owner', (x) => outcome(addDoc(delivery, request(x.ownerUid, BOUGHT(x.ownerUid)))), DENIED],
   [
     'creates a delivery request not checked',
     'owner',
@@ -301,7 +315,12 @@ export const RULE_CASES: RuleCase[] = [
     (x) => outcome(createDoc(doc(delivery, x.ownerBought), request(x.ownerUid, BOUGHT(x.ownerUid)))),
     DENIED,
   ],
-  ['creates the delivery request of an own bought line', 'owner', (x) => outcome(createDoc(doc(delivery, x.ownerBought), request(x.ownerUid, BOUGHT(x.ownerUid)))), 'ok'],
+  [
+    'creates the delivery request of an own bought line',
+    'owner',
+    (x) => outcome(createDoc(doc(delivery, x.ownerBought), request(x.ownerUid, BOUGHT(x.ownerUid)))),
+    'ok',
+  ],
   [
     'creates a second delivery request for that line',
     'owner',

@@ -84,7 +84,11 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
         ['one condition', [where('category', '==', 'cars')], ['p1', 'p2', 'p5']],
         ['two conditions', [where('category', '==', 'cars'), where('approved', '==', true)], ['p1', 'p5']],
         ['a null condition, which adds none', [where('category', '==', null), where('approved', '==', false)], ['p2', 'p6', 'x-withdrawn']],
-        ['an undefined condition, which adds none', [where('category', '==', undefined)], ['p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7', 'p8', ...LINE_PRODUCT_IDS]],
+        [
+          'an undefined condition, which adds none',
+          [where('category', '==', undefined)],
+          ['p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7', 'p8', ...LINE_PRODUCT_IDS],
+        ],
         ['an integer against a stored floating-point number', [where('weight', '==', 100)], ['p1']],
         ['a floating-point number against a stored integer', [where('price', '==', new Double(100))], ['p1']],
       ])('filters with %s', async (_what, constraints, expected) => {
