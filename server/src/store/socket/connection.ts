@@ -397,7 +397,7 @@ function parseBatch(writes: unknown): BatchWrite[] {
     throw new StoreError('invalid-argument', `writes must be a list of 1 to ${MAX_BATCH_WRITES} writes`);
   }
   return writes.map((w: unknown): BatchWrite => {
-    if (!isObject(w)) throw new StoreError('invalid-argument', 'Each write of a batch must be an object');
+    if (!isPlainObject(w)) throw new StoreError('invalid-argument', 'Each write of a batch must be an object');
     const collection = checkCollectionName(w.collection);
     const id = checkDocumentId(w.id);
     if (w.op === 'delete') return { op: 'delete', collection, id };
