@@ -190,7 +190,7 @@ describe('limits', () => {
 
     // Each frame is under 1 MiB, but the update would make the document larger.
     const half = 'x'.repeat(600_000);
-    const id = (await c.request({ op: 'add', collection: 'cart', data: cartLine('alice', { note: half }) })).result.id;
+    const id = (await c.request({ op: 'add', collection: 'cart', data: cartLine('alice', { size: half }) })).result.id;
     const grown = await c.request({ op: 'update', collection: 'cart', id, data: { location: half } });
     expect(grown).toMatchObject({ t: 'err', code: 'invalid-argument', message: expect.stringMatching(/bytes.*at most 1048576/) });
     const kept = await c.request({ op: 'get', target: { doc: { collection: 'cart', id } } });
