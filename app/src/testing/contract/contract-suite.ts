@@ -122,9 +122,10 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
 
     part('live', () => {
       it('follows adds, changes and removals, and the limit window', async () => {
-        const batch = `live-${x.tag}`;
-        const add = (productName: string) => on(x.owner, () => addDoc(cart, line(x.ownerUid, { batch, productName })));
-        const w = watchQuery(x.owner, query(cart, where('user', '==', x.ownerUid), where('batch', '==', batch), orderBy('productName'), limit(2)));
+        // Tagged by a field a cart line has: a line with others cannot be updated.
+        const size = `live-${x.tag}`;
+        const add = (productName: string) => on(x.owner, () => addDoc(cart, line(x.ownerUid, { size, productName })));
+        const w = watchQuery(x.owner, query(cart, where('user', '==', x.ownerUid), where('size', '==', size), orderBy('productName'), limit(2)));
         await w.until((s) => s.length === 0, 'empty first snapshot');
         await add('b');
         await w.until((s) => names(s).join() === 'b', 'b added');
