@@ -34,10 +34,21 @@ interface Scores {
   failing: string[];
 }
 
+/** The first few items an audit points at, as their selector and what it found. */
+function detailsOf(a: { details?: { items?: Array<Record<string, unknown>> } }): string {
+  const items = (a.details?.items ?? []).slice(0, 6).map((it) => {
+    const node = it.node as { selector?: string } | undefined;
+    const where = node?.selector ?? (it.selector as string | undefined) ?? '';
+    const what = ['fontSize', 'coverage', 'description', 'source'].map((k) => it[k]).filter((v) => typeof v === 'string' || typeof v === 'number');
+    return `${where} ${what.join(' ')}`.trim();
+  });
+  return items.length ? ` [${items.join(' | ')}]` : '';
+}
+
 function scoresOf(
   lhr: {
     categories: Record<string, { score: number | null; auditRefs: Array<{ id: string; weight: number }> }>;
-    audits: Record<string, { score: number | null; title: string }>;
+    audits: Record<string, { score: number | null; title: string; displayValue?: string; details?: { items?: Array<Record<string, unknown>> } }>;
   },
   screen: string,
 ): Scores {
@@ -49,7 +60,8 @@ function scoresOf(
     scores[id] = Math.round((c.score ?? 0) * 100);
     for (const ref of c.auditRefs) {
       const a = lhr.audits[ref.id];
-      if (ref.weight > 0 && a && a.score !== null && a.score < 1) failing.push(`${id}: ${ref.id} (${a.title})`);
+      if (ref.weight > 0 && a && a.score !== null && a.score < 1)
+        failing.push(`${id}: ${ref.id} (${a.title}${a.displayValue ? `: ${a.displayValue}` : ''})${detailsOf(a)}`);
     }
   }
   return { screen, scores, failing };
