@@ -75,6 +75,11 @@ export function affectedKeys(before: ValueMap, after: ValueMap): string[] {
   return [...keys].filter((k) => !sameValue(before[k], after[k]));
 }
 
+/** Prices and quantities are integers: a floating-point one is refused where a line or a request is made. */
+function noFloatAmounts(d: ValueMap): boolean {
+  return !['salesPrice', 'regularPrice', 'shippingCharge', 'quantity'].some((k) => d[k] instanceof Double);
+}
+
 function ownsLine(uid: Uid, resource: ValueMap | null): boolean {
   return resource !== null && resource.user === uid;
 }
@@ -102,7 +107,7 @@ const cart: CollectionRules = {
   // A query is allowed only when it can return nothing but the caller's own lines.
   list: (uid, q) => q.where.some((c) => c.field === 'user' && c.value === uid),
   create: (uid, _id, d) =>
-    d.user === uid && d.checked === false && d.location === '' && isInteger(d.quantity) && (d.quantity as number | bigint) >= 1,
+    d.user === uid && d.checked === false && d.location === '' && isInteger(d.quantity) && (d.quantity as number | bigint) >= 1 && noFloatAmounts(d),
   update: (uid, _id, resource, d) =>
     ownsLine(uid, resource) &&
     affectedKeys(resource!, d).every((k) => k === 'checked' || k === 'location') &&
@@ -113,7 +118,7 @@ const cart: CollectionRules = {
 };
 
 const delivery: CollectionRules = {
-  create: (uid, _id, d) => d.user === uid && d.checked === true,
+  create: (uid, _id, d) => d.user === uid && d.checked === true && noFloatAmounts(d),
 };
 
 const RULES: Record<string, CollectionRules> = {

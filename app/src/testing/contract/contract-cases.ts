@@ -161,6 +161,20 @@ export const RULE_CASES: RuleCase[] = [
     },
     DENIED,
   ]),
+  // Prices and quantities are integers; 100.0 is refused where the Firebase SDK would have
+  // sent 100, so the Firebase harness writes it past the SDK.
+  ...(
+    [
+      ['cart', 'a cart line', (x: Ctx) => line(x.ownerUid, { salesPrice: new Double(100) })],
+      ['delivery', 'a delivery request', (x: Ctx) => ({ user: x.ownerUid, checked: true, location: 'Cairo', regularPrice: new Double(1000) })],
+    ] as const
+  ).map(([name, what, data]): RuleCase => [
+    `creates ${what} with a whole-valued floating-point price`,
+    'owner',
+    (x) =>
+      outcome(x.h.createKeepingTypes ? x.h.createKeepingTypes(x.owner, name, `float-${name}-${x.tag}`, data(x)) : addDoc(collection(name), data(x))),
+    DENIED,
+  ]),
   // Rules cannot see a change of type in a field they do not name: such a line is not updated.
   [
     'changes a field the rules do not name from 1 to the floating-point 1.0',
