@@ -11,7 +11,18 @@ const FEATURES = ['account', 'catalogue', 'chat', 'shell', 'shopping'];
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', 'app/dist-firebase/**', 'test-results/**', 'playwright-report/**', '**/*.d.ts', 'data/**'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'app/dist-firebase/**',
+      'app/dist-phone*/**',
+      'app/android/**',
+      'app/ios/**',
+      'test-results/**',
+      'playwright-report/**',
+      '**/*.d.ts',
+      'data/**',
+    ],
   },
   js.configs.recommended,
   tseslint.configs.recommended,
@@ -37,6 +48,17 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_', ignoreRestSiblings: true },
       ],
+    },
+  },
+  {
+    // Rules that need the types: each TypeScript file is read with its workspace's tsconfig.
+    files: ['{app,server,wire,e2e,bench}/**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      // A promise where a plain value is expected (an async callback the caller never awaits,
+      // a promise tested as a condition): its rejection would go unnoticed.
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
     },
   },
   {

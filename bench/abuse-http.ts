@@ -7,6 +7,12 @@
  *     100 ms), and, for information, while they are being opened (a burst of connects that
  *     the server accepts and, past the per-address cap, refuses).
  * Three rounds each; the figures are medians of the rounds.
+ *
+ * Then the red team's HTTP rows, each beside 100 well-behaved customers on a fresh server
+ * (bench/lib/red-team.ts): 20,000 idle sockets and 20,000 slow-header connections from 160
+ * addresses, one account's bursts of 100 right sign-ins, wrong passwords for the
+ * customers' own accounts, and upstream services answering 400 MB. ABUSE_ONLY=rows runs
+ * only these; ABUSE_ROWS picks some; ABUSE_ROW_SECONDS sets each attack's length.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,11 +22,21 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServerIfStale, COMPILED_CONDITION, SERVER_ENTRY } from '../scripts/build-server.mjs';
 import { report, summary } from './lib/bench-kit.ts';
+import { runRows } from './lib/red-team.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROUNDS = 3;
 const PASSWORD = 'Bench-pass-123';
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+if (process.env.ABUSE_ONLY === 'rows') {
+  await httpRows();
+  process.exit();
+}
+
+async function httpRows(): Promise<void> {
+  await runRows(['idle', 'slow-headers', 'sign-in-burst', 'wrong-passwords', 'upstreams'], Number(process.env.ABUSE_RUNS ?? ROUNDS));
+}
 
 buildServerIfStale();
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-abuse-http-'));
@@ -207,3 +223,4 @@ for (const [total, addresses] of [
 
 server.kill('SIGTERM');
 await new Promise((r) => server.once('exit', r));
+await httpRows();

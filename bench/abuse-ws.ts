@@ -15,11 +15,17 @@
  * Each part runs 3 times on a fresh server; the figures printed are the medians, beside
  * the same customer's write latency with no attack (ABUSE_RUNS sets the runs, ABUSE_ONLY
  * `slow` or `amplification` runs one part).
+ *
+ * Then the red team's rows, each beside 100 well-behaved customers on the real server:
+ * listens by 350 accounts, unfinished messages, costly frames signed out and signed in,
+ * listens on one socket and writes on another (ABUSE_ONLY=rows runs only these,
+ * ABUSE_ROWS picks some of them, ABUSE_ROW_SECONDS sets each attack's length).
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { BenchClient, cartLine, cartQuery, report, startStoreProcess, summary, type StoreProcess } from './lib/bench-kit.ts';
+import { runRows } from './lib/red-team.ts';
 
 const RUNS = Number(process.env.ABUSE_RUNS ?? 3);
 /** `slow` or `amplification` runs only that part. */
@@ -216,6 +222,7 @@ if (process.env.ABUSE_ATTACK_URL) {
 }
 
 async function main(): Promise<void> {
+  if (ONLY === 'rows') return wsRows();
   const base: Array<Awaited<ReturnType<typeof quiet>>> = [];
   for (let r = 1; r <= RUNS; r++) {
     const x = await quiet();
@@ -258,4 +265,13 @@ async function main(): Promise<void> {
       `listen amplification: other customer's write p99 ${ampP99.toFixed(1)} ms, /api/health p99 ${healthP99.toFixed(1)} ms (no target set)`,
     );
   }
+  if (ONLY === '') await wsRows();
+}
+
+/**
+ * The red team's WebSocket rows, each beside 100 well-behaved customers on the real server
+ * (bench/lib/red-team.ts, bench/lib/attacks.ts): ABUSE_ONLY=rows runs only these.
+ */
+async function wsRows(): Promise<void> {
+  await runRows(['listens', 'unfinished', 'costly-signed-out', 'costly-signed-in', 'split-customer'], RUNS);
 }

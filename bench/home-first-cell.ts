@@ -116,7 +116,7 @@ async function oneRun(browser: Browser, server: RunningServer, session: string):
 }
 
 async function main(): Promise<void> {
-  buildIfStale();
+  await buildIfStale();
   const browser = await launchBenchChromium();
   const server = await startServer({ env: { ZEMBILA_SEED: 'demo' } });
   try {

@@ -288,7 +288,7 @@ async function firebaseSide(browser: Browser): Promise<Side> {
       uid,
     };
     await target.importCatalogue({ ...fixture(), customer: { [uid]: profile } });
-    const dist = buildFirebaseAppIfStale(emulators);
+    const dist = await buildFirebaseAppIfStale(emulators);
     const server = await startInProcessServer(
       {},
       { dist, config: { firebaseBuild: true, firebaseProjectId: PROJECT_ID, firebaseEmulatorHosts: [firestoreHost, authHost] } },
@@ -346,7 +346,7 @@ async function measure(side: Side): Promise<Figures> {
 }
 
 async function main(): Promise<void> {
-  buildIfStale();
+  await buildIfStale();
   const browser = await launchBenchChromium();
   const results: Array<[string, Figures]> = [];
   let failed = false;

@@ -341,8 +341,12 @@ for (const v of VARIANTS) {
         [3, 8],
         [2, 6],
       ] as const) {
-        for (let i = 0; i < steps; i++) await zoomOut.click();
-        await page.waitForTimeout(500);
+        // One step at a time: a click during the zoom's animation is not taken.
+        for (let i = 0; i < steps; i++) {
+          await zoomOut.click();
+          await page.waitForTimeout(400);
+        }
+        await page.waitForTimeout(300);
         await snap(page, `map-zoom-${z}`, { fixedFrame: true });
       }
       await back(page);

@@ -23,7 +23,7 @@ export function emulatorBuildSettings({ firestoreHost, authHost }) {
 }
 
 /** Builds when stale; gives the folder the build is in. */
-export function buildFirebaseAppIfStale(hosts) {
-  buildIfStale({ outDir: FIREBASE_DIST, settings: emulatorBuildSettings(hosts) });
+export async function buildFirebaseAppIfStale(hosts) {
+  await buildIfStale({ outDir: FIREBASE_DIST, settings: emulatorBuildSettings(hosts) });
   return path.join(root, 'app', FIREBASE_DIST);
 }

@@ -11,7 +11,7 @@ if (!chromium) {
   console.error(HOW_TO_GET_CHROMIUM);
   process.exit(1);
 }
-buildIfStale();
+await buildIfStale();
 const args = ['playwright', 'test', '-c', 'e2e/playwright.config.ts', ...process.argv.slice(2)];
 const r = spawnSync('npx', args, { cwd: root, stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium } });
 process.exit(r.status ?? 1);

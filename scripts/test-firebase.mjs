@@ -47,7 +47,7 @@ const failed = [];
 try {
   if ((await run('npx', ['vitest', 'run', ...FIREBASE_TEST_FILES], env)) !== 0) failed.push('contract suite and seed round trip');
   if (!process.argv.includes('--no-journey')) {
-    const dist = buildFirebaseAppIfStale(emulators);
+    const dist = await buildFirebaseAppIfStale(emulators);
     const code = await run('node', ['scripts/e2e.mjs', '--project', 'firebase'], { ...env, ZEMBILA_FIREBASE_DIST: dist });
     if (code !== 0) failed.push('Firebase journey');
   }

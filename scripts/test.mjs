@@ -13,6 +13,9 @@ const steps = [
   // beside every other test.
   ['server compiled to JavaScript', 'node', ['scripts/build-server.mjs']],
   ['unit and integration tests', 'npx', ['vitest', 'run']],
+  ['build staleness tests', 'node', ['--test', 'scripts/build-if-stale.test.mjs']],
+  // Needs no Android SDK, Xcode or network: the native builds themselves are not made here.
+  ['phone apps: native projects made from scratch and checked', 'node', ['--import', 'tsx', '--test', 'scripts/phone-projects.test.mjs']],
   ['browser journeys', 'node', ['scripts/e2e.mjs']],
   ['Firebase emulators: contract suite, seed and export, purchase journey', 'node', ['scripts/test-firebase.mjs']],
   ['secret scan tests', 'node', ['--test', 'scripts/check-secrets.test.mjs']],

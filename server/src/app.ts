@@ -9,7 +9,7 @@ import type { DeclaredIndex } from './store/engine/index-defs.ts';
 import { authPlugin, type AuthOptions } from './auth/index.ts';
 import { chatPlugin } from './chat/index.ts';
 import type { ServerConfig } from './config.ts';
-import { contextOf, sharedServices, type ServerContext } from './context.ts';
+import { sharedServices } from './context.ts';
 import { requestLogFields } from './log-fields.ts';
 import { placesPlugin } from './places/index.ts';
 import { makePrivateDir } from './private-dir.ts';
@@ -17,6 +17,7 @@ import { tilesPlugin } from './tiles/index.ts';
 import { demoPicturesDir, seedDemoIfEmpty } from './seed/demo.ts';
 import { openDatabase } from './store/engine/database.ts';
 import { storePlugin, type StoreHandle } from './store/index.ts';
+import { compileTrustedProxies } from './web/client-address.ts';
 import { limitConnectionsPerAddress } from './web/connection-limits.ts';
 import { budgetDescriptors, defaultDescriptorLimits, type DescriptorLimits } from './web/descriptor-budget.ts';
 import { corsForPhoneBuilds } from './web/cors.ts';
@@ -26,7 +27,6 @@ import { securityHeaders } from './web/security-headers.ts';
 
 export interface BuiltServer {
   app: FastifyInstance;
-  ctx: ServerContext;
   store: StoreHandle;
 }
 
@@ -59,10 +59,11 @@ export interface BuildOptions {
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<BuiltServer> {
   makePrivateDir(config.dataDir);
   const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  const trustProxy = compileTrustedProxies(config.trustedProxies);
   const app = Fastify({
     logger:
       opts.logger === true
-        ? { level: process.env.LOG_LEVEL ?? 'info', serializers: { req: requestLogFields } }
+        ? { level: config.logLevel, serializers: { req: requestLogFields } }
         : opts.logger
           ? { serializers: { req: requestLogFields }, ...opts.logger }
           : false,
@@ -71,7 +72,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     // closed, a speculative connection): writes are acknowledged only once durable, and a
     // client sees a dropped connection as "unavailable", so cutting them loses nothing.
     forceCloseConnections: true,
-    trustProxy: false,
+    // The client address (request.ip) is the one forwarded only by the proxies named in the settings.
+    trustProxy,
     connectionTimeout: t.idleMs,
     keepAliveTimeout: t.keepAliveMs,
     requestTimeout: t.requestMs,
@@ -79,7 +81,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   });
   const descriptors = budgetDescriptors(app.server, { ...defaultDescriptorLimits(), ...opts.descriptors });
   // Installed after the budget, so it runs first: a connection refused for its address takes no other's place.
-  limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, trustProxy);
   app.decorate('descriptors', descriptors);
   const db = openDatabase(path.join(config.dataDir, 'zembila.db'));
   app.addHook('onClose', async () => {
@@ -102,7 +104,6 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   await app.register(chatPlugin);
   await app.register(webPlugin, { demoPicturesDir });
   await app.ready();
-  const ctx = contextOf(app);
-  if (config.seed === 'demo') seedDemoIfEmpty(ctx, app.store);
-  return { app, ctx, store: app.store };
+  if (config.seed === 'demo') seedDemoIfEmpty(app.log, app.store);
+  return { app, store: app.store };
 }

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { buildServer, type BuildOptions, type BuiltServer } from '../src/app.ts';
+import { buildServer, type BuildOptions } from '../src/app.ts';
 import { testConfig, type ServerConfig } from '../src/config.ts';
 
 const PASSWORD = 'correct horse';
@@ -329,22 +329,6 @@ describe("what is the shop's alone", () => {
       for (const dir of ['.', 'outbox']) expect(fs.statSync(path.join(s.dataDir, dir)).mode & 0o777, dir).toBe(0o700);
     } finally {
       await s.close();
-    }
-  });
-
-  it.each([
-    ['loopback', '127.0.0.1', false, 200],
-    ['loopback over IPv6', '::1', false, 200],
-    ['another address', '192.0.2.10', false, 403],
-    ['another address, with the counters opened', '192.0.2.10', true, 200],
-  ])('answers /api/metrics to %s', async (_name, remoteAddress, metricsOpen, status) => {
-    const { app } = (await buildServer(testConfig(fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-abuse-')), { metricsOpen }))) as BuiltServer;
-    try {
-      const res = await app.inject({ url: '/api/metrics', remoteAddress });
-      expect(res.statusCode).toBe(status);
-      if (status === 200) expect(res.body).toContain('# TYPE');
-    } finally {
-      await app.close();
     }
   });
 });

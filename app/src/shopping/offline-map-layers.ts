@@ -9,7 +9,7 @@ import type { GeoJsonObject } from 'geojson';
 import data from './outlines/egypt-map.json';
 import styles from './offline-map-view.module.css';
 
-export const MAP_CREDIT = 'Offline map · Natural Earth · Cities © SimpleMaps (CC BY 4.0)';
+export const MAP_CREDIT = 'Built-in map · Natural Earth · SimpleMaps, GeoNames (CC BY 4.0) · countrystatecity (ODbL)';
 
 /** Beyond this zoom the river of the 1:50m data may lie a kilometre or two off: it is left out. */
 const NILE_MAX_ZOOM = 11;

@@ -7,9 +7,9 @@ function harness(limits: ConstructorParameters<typeof FairQueue>[0]) {
   const queue = new FairQueue(limits);
   const order: string[] = [];
   const releases: Array<() => void> = [];
-  const submit = (account: string, address: string) =>
+  const submit = (account: string, address: string, suspect = false) =>
     queue
-      .run({ account, address } satisfies QueueOwner, async () => {
+      .run({ account, address, suspect } satisfies QueueOwner, async () => {
         order.push(`${account}@${address}`);
         await new Promise<void>((resolve) => releases.push(resolve));
         return 'ran';
@@ -36,6 +36,20 @@ describe('FairQueue', () => {
     expect(await Promise.all(results)).toEqual(Array(6).fill('ran'));
     // a1 ran at once; then each address gets one turn before the flood's second.
     expect(h.order).toEqual(['a1@flood', 'a2@flood', 'b@other', 'c@third', 'a3@flood', 'a4@flood']);
+  });
+
+  it('serves addresses that sent wrong passwords lately only when nobody else waits', async () => {
+    const h = harness({ concurrency: 1, maxWaiting: 20, perAccount: 10, perAddress: 10 });
+    const results = [
+      h.submit('first', 'a'),
+      h.submit('g1', 'guesser', true),
+      h.submit('g2', 'guesser', true),
+      h.submit('b', 'b'),
+      h.submit('c', 'c'),
+    ];
+    await h.drain();
+    expect(await Promise.all(results)).toEqual(Array(5).fill('ran'));
+    expect(h.order).toEqual(['first@a', 'b@b', 'c@c', 'g1@guesser', 'g2@guesser']);
   });
 
   it('refuses past the per-account and per-address shares, and a full queue refuses the one who filled it', async () => {

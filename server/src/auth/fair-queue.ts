@@ -3,7 +3,9 @@
  * a time in turn, so a burst from one address (or one account) waits behind its own
  * requests instead of in front of everyone else's. Each account and each address may hold
  * only a few of the waiting places, and when the queue is full it is the one holding the
- * most places that loses one, not the newcomer who asked for their first.
+ * most places that loses one, not the newcomer who asked for their first. Addresses that
+ * have been sending wrong passwords wait behind all others: a guesser's checks are done
+ * when nobody else is waiting.
  */
 import { QueueFullError } from './concurrency-limit.ts';
 
@@ -23,6 +25,8 @@ export interface QueueOwner {
   account: string;
   /** The network address it came from (as counted: an IPv6 /64 as one). */
   address: string;
+  /** The address has sent wrong passwords lately: its checks go after everyone else's. */
+  suspect?: boolean;
 }
 
 interface Waiter {
@@ -36,6 +40,8 @@ export class FairQueue {
   private waitingCount = 0;
   /** Waiting checks by address, in the order the addresses get their turns. */
   private readonly byAddress = new Map<string, Waiter[]>();
+  /** The same for suspect addresses, served only when no other check waits. */
+  private readonly bySuspect = new Map<string, Waiter[]>();
   /** Waiting or running checks by account. */
   private readonly perAccount = new Map<string, number>();
 
@@ -45,11 +51,17 @@ export class FairQueue {
     return this.waitingCount;
   }
 
+  /** Whether a check of this owner would be refused now for its account's or address's share (asked before any work). */
+  wouldRefuse(owner: QueueOwner): boolean {
+    if (owner.account && (this.perAccount.get(owner.account) ?? 0) >= this.limits.perAccount) return true;
+    return this.running >= this.limits.concurrency && (this.lane(owner).get(owner.address)?.length ?? 0) >= this.limits.perAddress;
+  }
+
   async run<T>(owner: QueueOwner, task: () => Promise<T>): Promise<T> {
     const accountHeld = owner.account ? (this.perAccount.get(owner.account) ?? 0) : 0;
     if (owner.account && accountHeld >= this.limits.perAccount) throw new QueueFullError('Too many checks for this account');
     if (this.running >= this.limits.concurrency) {
-      const mine = this.byAddress.get(owner.address)?.length ?? 0;
+      const mine = this.lane(owner).get(owner.address)?.length ?? 0;
       if (mine >= this.limits.perAddress) throw new QueueFullError('Too many checks from this address');
       if (this.waitingCount >= this.limits.maxWaiting && !this.evictFromLargest(mine)) {
         throw new QueueFullError('Too many checks waiting');
@@ -76,21 +88,27 @@ export class FairQueue {
     }
   }
 
+  private lane(owner: QueueOwner): Map<string, Waiter[]> {
+    return owner.suspect ? this.bySuspect : this.byAddress;
+  }
+
   private enqueue(waiter: Waiter): void {
-    const list = this.byAddress.get(waiter.owner.address);
+    const lane = this.lane(waiter.owner);
+    const list = lane.get(waiter.owner.address);
     if (list) list.push(waiter);
-    else this.byAddress.set(waiter.owner.address, [waiter]);
+    else lane.set(waiter.owner.address, [waiter]);
     this.waitingCount++;
   }
 
   /** The first waiter of the address whose turn it is; that address then goes to the back. */
   private takeNext(): Waiter | undefined {
-    const first = this.byAddress.entries().next();
+    const lane = this.byAddress.size > 0 ? this.byAddress : this.bySuspect;
+    const first = lane.entries().next();
     if (first.done) return undefined;
     const [address, list] = first.value;
     const waiter = list.shift()!;
-    this.byAddress.delete(address);
-    if (list.length > 0) this.byAddress.set(address, list);
+    lane.delete(address);
+    if (list.length > 0) lane.set(address, list);
     this.waitingCount--;
     return waiter;
   }
@@ -101,10 +119,18 @@ export class FairQueue {
    */
   private evictFromLargest(newcomerHolds: number): boolean {
     let largest: [string, Waiter[]] | undefined;
-    for (const entry of this.byAddress) if (!largest || entry[1].length > largest[1].length) largest = entry;
+    let from = this.byAddress;
+    for (const lane of [this.byAddress, this.bySuspect]) {
+      for (const entry of lane) {
+        if (!largest || entry[1].length > largest[1].length) {
+          largest = entry;
+          from = lane;
+        }
+      }
+    }
     if (!largest || largest[1].length <= newcomerHolds + 1) return false;
     const evicted = largest[1].pop()!;
-    if (largest[1].length === 0) this.byAddress.delete(largest[0]);
+    if (largest[1].length === 0) from.delete(largest[0]);
     this.waitingCount--;
     evicted.refuse(new QueueFullError('Too many checks waiting from this address'));
     return true;

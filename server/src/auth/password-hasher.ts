@@ -77,6 +77,11 @@ export class PasswordHasher {
     return crypto.timingSafeEqual(key, parsed.key);
   }
 
+  /** Whether a check for this owner would be turned away at once (so the caller can answer before it records anything). */
+  checkingFull(owner: QueueOwner): boolean {
+    return this.checking.wouldRefuse(owner);
+  }
+
   /** Whether a stored hash was made with other parameters than the current ones. */
   needsRehash(stored: string): boolean {
     const parsed = parseStored(stored);

@@ -72,10 +72,12 @@ export class SignInService implements AuthService {
       this.throttle.record('signin-address', address);
       throw new AuthError('auth/user-not-found');
     }
+    const owner = { account: account.uid, address, suspect: this.throttle.isSuspect(address) };
+    if (this.hasher.checkingFull(owner)) throw tooManyRequests();
     const attempt = this.throttle.beginSignIn(account.uid, address);
     let ok: boolean;
     try {
-      ok = await this.verify(password, account.password_hash, { account: account.uid, address });
+      ok = await this.verify(password, account.password_hash, owner);
     } catch (err) {
       attempt.abandoned();
       throw err;

@@ -19,6 +19,8 @@ export const LIMITS = {
   addressFailures: 50,
   /** Successful sign-ins of one account per window: each opens a session. */
   accountSignIns: 30,
+  /** Failed sign-ins of an address within the window past which its checks wait behind everyone else's. */
+  suspectAddressFailures: 1,
   /** Wrong passwords of one account from one address before each try must wait. */
   pairFreeFailures: 3,
   /** Reset e-mails asked for one address (whether or not it has an account) per window. */
@@ -69,6 +71,11 @@ export class Throttle {
     this.adb.s.clearAttempts.run(kind, key);
   }
 
+  /** Whether the address has failed often enough lately that its password checks go last. */
+  isSuspect(address: string): boolean {
+    return this.count('signin-address', address) >= LIMITS.suspectAddressFailures;
+  }
+
   /** Milliseconds this account and address must still wait before trying a password again. */
   waitFor(uid: string, address: string): number {
     const key = pairKey(uid, address);
@@ -89,19 +96,24 @@ export class Throttle {
     if (this.count('signin-success', uid) >= LIMITS.accountSignIns) {
       throw new AuthError('auth/too-many-requests', 'This account has signed in too often. Try again later.');
     }
-    const pair = this.record('signin-pair', pairKey(uid, address));
-    const success = this.record('signin-success', uid);
-    const failure = this.record('signin-address', address);
+    // One transaction each: every commit of this database waits for the disk.
+    const [pair, success, failure] = this.adb.db.transaction(() => [
+      this.record('signin-pair', pairKey(uid, address)),
+      this.record('signin-success', uid),
+      this.record('signin-address', address),
+    ])();
     return {
-      succeeded: () => {
-        // A right password forgives the pair's mistakes, and is no failure of the address.
-        this.clear('signin-pair', pairKey(uid, address));
-        this.adb.s.deleteAttempt.run(failure);
-      },
+      succeeded: () =>
+        this.adb.db.transaction(() => {
+          // A right password forgives the pair's mistakes, and is no failure of the address.
+          this.clear('signin-pair', pairKey(uid, address));
+          this.adb.s.deleteAttempt.run(failure);
+        })(),
       failed: () => void this.adb.s.deleteAttempt.run(success),
-      abandoned: () => {
-        for (const id of [pair, success, failure]) this.adb.s.deleteAttempt.run(id);
-      },
+      abandoned: () =>
+        this.adb.db.transaction(() => {
+          for (const id of [pair, success, failure]) this.adb.s.deleteAttempt.run(id);
+        })(),
     };
   }
 

@@ -9,6 +9,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import fp from 'fastify-plugin';
 import { addressKey } from '../address-key.ts';
 import type { AuthService } from '../context.ts';
+import { clientAddress, compileTrustedProxies, TRUST_NONE, type TrustProxy } from '../web/client-address.ts';
 import type {} from '../web/descriptor-budget.ts';
 import { Connection } from './socket/connection.ts';
 import { DocumentStore } from './document-store.ts';
@@ -42,10 +43,12 @@ export interface StoreNeeds {
   db: Database.Database;
   auth: AuthService;
   log: FastifyBaseLogger;
+  /** The reverse proxies whose forwarded client address counts (none when absent). */
+  trustProxy?: TrustProxy;
 }
 
 export function registerStore(app: FastifyInstance, needs: StoreNeeds, opts: StoreOptions = {}): StoreHandle {
-  const { db, auth, log } = needs;
+  const { db, auth, log, trustProxy = TRUST_NONE } = needs;
   const store = new DocumentStore(db, { log, serving: true, declaredIndexes: opts.declaredIndexes, gatherFrames });
   store.watchOutsideCommits(OUTSIDE_COMMIT_POLL_MS);
   const hub = new SocketHub(auth, { ...DEFAULT_HUB_LIMITS, ...opts.limits });
@@ -61,7 +64,7 @@ export function registerStore(app: FastifyInstance, needs: StoreNeeds, opts: Sto
     HEARTBEAT_MS,
     HEARTBEAT_SLICES,
   );
-  const frames = new FrameScheduler((e) => log.error(e, 'store frame failed'));
+  const frames = new FrameScheduler((e) => log.error({ err: e }, 'store frame failed'));
   store.onListensCaughtUp = () => frames.wakeHeld();
 
   app.server.on('upgrade', (req, socket, head) => {
@@ -76,7 +79,7 @@ export function registerStore(app: FastifyInstance, needs: StoreNeeds, opts: Sto
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     incoming.admit(ws);
     const conn = new Connection(ws, store, auth, log, hub);
-    conn.address = addressKey(req.socket.remoteAddress ?? '');
+    conn.address = addressKey(clientAddress(req, trustProxy));
     conn.onSignedIn = (yes) => {
       incoming.signedIn(ws, yes);
       app.descriptors?.signedIn(req.socket, yes);
@@ -128,7 +131,14 @@ declare module 'fastify' {
 /** The store as a plugin: the database and the sign-in check come from the instance's decorations. */
 export const storePlugin = fp(
   async (app: FastifyInstance, opts: { declaredIndexes?: DeclaredIndex[] }) => {
-    app.decorate('store', registerStore(app, { db: app.db, auth: app.auth, log: app.log }, { declaredIndexes: opts.declaredIndexes }));
+    app.decorate(
+      'store',
+      registerStore(
+        app,
+        { db: app.db, auth: app.auth, log: app.log, trustProxy: compileTrustedProxies(app.config.trustedProxies) },
+        { declaredIndexes: opts.declaredIndexes },
+      ),
+    );
   },
   { name: 'zembila-store', dependencies: ['zembila-shared-services', 'zembila-auth'] },
 );

@@ -21,15 +21,23 @@ import {
   line,
   products,
   profile,
+  request,
+  LINE_PRODUCT_IDS,
   type Ctx,
 } from './contract-cases.ts';
-import { addDoc, deleteDoc, getDoc, getDocs, on, outcome, setDoc, updateDoc, watchDoc, watchQuery, type Doc } from './contract-watch.ts';
+import { addDoc, createDoc, deleteDoc, getDoc, getDocs, on, outcome, setDoc, updateDoc, watchDoc, watchQuery, type Doc } from './contract-watch.ts';
+import { newDocumentId } from '../../backend/document-id.ts';
 import type { ContractHarness } from './harness.ts';
 
 const ids = (docs: Doc[]) => docs.map((d) => d.id);
 const names = (docs: Doc[]) => docs.map((d) => d.data.productName);
 
-export function runContractSuite(name: string, makeHarness: () => Promise<ContractHarness>): void {
+/** The suite's parts: a platform that serves only some of them (the tests' in-memory backend) runs those. */
+export type ContractPart = 'order' | 'equality and numbers' | 'live' | 'access rules' | 'sign-in' | 'a failing network';
+const ALL_PARTS: readonly ContractPart[] = ['order', 'equality and numbers', 'live', 'access rules', 'sign-in', 'a failing network'];
+
+export function runContractSuite(name: string, makeHarness: () => Promise<ContractHarness>, parts: readonly ContractPart[] = ALL_PARTS): void {
+  const part = (p: ContractPart, body: () => void) => (parts.includes(p) ? describe(p, body) : describe.skip(p, body));
   describe(`data port contract: ${name}`, () => {
     const x = {} as Ctx;
 
@@ -46,7 +54,11 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
       x.ownerUid = o.uid;
       x.strangerUid = s.uid;
       x.ownerLine = (await on(x.owner, () => addDoc(cart, line(x.ownerUid, { productName: 'Rules chair' })))).id;
-      x.ownerDelivery = (await on(x.owner, () => addDoc(delivery, { user: x.ownerUid, checked: true, location: 'Cairo' }))).id;
+      const bought = line(x.ownerUid, { checked: true, location: 'Latitude: 30.5,Longitude: 31.25' });
+      x.ownerDelivery = newDocumentId();
+      x.ownerBought = newDocumentId();
+      await x.h.seed({ cart: { [x.ownerDelivery]: bought, [x.ownerBought]: bought } });
+      await on(x.owner, () => createDoc(doc(delivery, x.ownerDelivery), request(x.ownerUid, bought)));
       await on(x.owner, () => setDoc(doc(customer, x.ownerUid), profile(x.ownerUid, x.ownerEmail)));
       x.anonymousProvider = x.h.newAnonymousProviderClient ? await x.h.newAnonymousProviderClient() : null;
     }, 60_000);
@@ -55,7 +67,7 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
       await x.h?.close();
     }, 30_000);
 
-    describe('order', () => {
+    part('order', () => {
       it('orders by document id, by UTF-8 bytes, in one-time reads and listens alike', async () => {
         const got = await on(x.owner, () => getDocs(categories));
         expect(got.docs.map((d) => d.id)).toEqual(CATEGORY_IDS_IN_BYTE_ORDER);
@@ -70,19 +82,38 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
         const desc = await on(x.owner, () => getDocs(query(products, orderBy('name', 'desc'), limit(3))));
         expect(desc.docs.map((d) => d.get('name'))).toEqual(NAMES_IN_BYTE_ORDER.slice(-3).reverse());
       });
+
+      it('orders by a number as a number, not as its text', async () => {
+        const got = await on(x.owner, () => getDocs(query(products, orderBy('price'))));
+        expect(got.docs.map((d) => d.get('price'))).toEqual([1, 3, 4, 5, 7, 9, 100, 250]);
+      });
     });
 
-    describe('equality and numbers', () => {
+    part('equality and numbers', () => {
       it.each([
         ['one condition', [where('category', '==', 'cars')], ['p1', 'p2', 'p5']],
         ['two conditions', [where('category', '==', 'cars'), where('approved', '==', true)], ['p1', 'p5']],
-        ['a null condition, which adds none', [where('category', '==', null), where('approved', '==', false)], ['p2', 'p6']],
-        ['an undefined condition, which adds none', [where('category', '==', undefined)], ['p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7', 'p8']],
+        ['a null condition, which adds none', [where('category', '==', null), where('approved', '==', false)], ['p2', 'p6', 'x-withdrawn']],
+        [
+          'an undefined condition, which adds none',
+          [where('category', '==', undefined)],
+          ['p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7', 'p8', ...LINE_PRODUCT_IDS],
+        ],
         ['an integer against a stored floating-point number', [where('weight', '==', 100)], ['p1']],
         ['a floating-point number against a stored integer', [where('price', '==', new Double(100))], ['p1']],
       ])('filters with %s', async (_what, constraints, expected) => {
         const got = await on(x.owner, () => getDocs(query(products, ...constraints)));
         expect(got.docs.map((d) => d.id)).toEqual(expected);
+      });
+
+      it('filters on an integer beyond 2^53 where the platform keeps one', async (t) => {
+        if (!x.owner.tellsNumbersApart) return t.skip('the platform holds numbers as floating-point');
+        const batch = `big-${x.tag}`;
+        const serial = 2n ** 60n + 1n;
+        await on(x.owner, () => addDoc(cart, line(x.ownerUid, { batch, serial })));
+        await on(x.owner, () => addDoc(cart, line(x.ownerUid, { batch, serial: serial + 1n })));
+        const got = await on(x.owner, () => getDocs(query(cart, where('user', '==', x.ownerUid), where('serial', '==', serial))));
+        expect(got.docs.map((d) => d.data().serial)).toEqual([serial]);
       });
 
       it('keeps integers and floating-point numbers apart where the platform can', async () => {
@@ -96,15 +127,16 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
         expect(back.extra).toEqual(x.owner.tellsNumbersApart ? stored : { ...stored, whole: 3 });
         // A whole-valued floating-point quantity is not an integer where the two are apart.
         const asDouble = await on(x.owner, () => outcome(addDoc(cart, line(x.ownerUid, { quantity: new Double(2), batch: `types-${x.tag}` }))));
-        expect(asDouble).toBe(x.owner.tellsNumbersApart ? DENIED : 'ok');
+        if (x.h.appliesRules !== false) expect(asDouble).toBe(x.owner.tellsNumbersApart ? DENIED : 'ok');
       });
     });
 
-    describe('live', () => {
+    part('live', () => {
       it('follows adds, changes and removals, and the limit window', async () => {
-        const batch = `live-${x.tag}`;
-        const add = (productName: string) => on(x.owner, () => addDoc(cart, line(x.ownerUid, { batch, productName })));
-        const w = watchQuery(x.owner, query(cart, where('user', '==', x.ownerUid), where('batch', '==', batch), orderBy('productName'), limit(2)));
+        // Tagged by a field a cart line has: a line with others cannot be updated.
+        const size = `live-${x.tag}`;
+        const add = (productName: string) => on(x.owner, () => addDoc(cart, line(x.ownerUid, { size, productName })));
+        const w = watchQuery(x.owner, query(cart, where('user', '==', x.ownerUid), where('size', '==', size), orderBy('productName'), limit(2)));
         await w.until((s) => s.length === 0, 'empty first snapshot');
         await add('b');
         await w.until((s) => names(s).join() === 'b', 'b added');
@@ -183,7 +215,7 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
       });
     });
 
-    describe('access rules', () => {
+    part('access rules', () => {
       const cases = RULE_CASES.map(([what, who, act, expected]) => [what, who, expected, act] as const);
       it.for(cases)('%s (%s): %s', async ([, who, expected, act], t) => {
         if (who === 'anonymous provider' && !x.anonymousProvider) return t.skip('no sign-in provider but e-mail and password here');
@@ -199,11 +231,12 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
         expect((await on(x.owner, () => getDoc(doc(products, 'p1')))).rawData()).toMatchObject({ name: 'B' });
         const own = await on(x.owner, () => getDocs(query(cart, where('user', '==', x.ownerUid))));
         expect(own.docs.every((d) => d.get('user') === x.ownerUid && d.get('checked') !== undefined)).toBe(true);
-        expect(own.docs.some((d) => d.get('checked') === true && d.id !== x.ownerLine)).toBe(false);
+        const bought = [x.ownerLine, x.ownerDelivery, x.ownerBought];
+        expect(own.docs.some((d) => d.get('checked') === true && !bought.includes(d.id))).toBe(false);
       });
     });
 
-    describe('sign-in', () => {
+    part('sign-in', () => {
       it('answers with the platform codes', async () => {
         const b = await x.h.newBackend();
         const cases: Array<[string, () => Promise<unknown>, string]> = [
@@ -256,7 +289,7 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
       }, 30_000);
     });
 
-    describe('a failing network', () => {
+    part('a failing network', () => {
       it('listens again after the connection drops, and settles a write caught by the drop as done, applied once', async (t) => {
         if (!x.h.newFlakyClient) return t.skip('the network cannot be played on this platform');
         const flaky = await x.h.newFlakyClient();

@@ -318,8 +318,12 @@ export class QueryGroup<M = unknown> {
     const shown = this.shown();
     const ids = shown.map((e) => e.id);
     if (held === null || held.size === 0) {
-      this.joinBody ??= snapshotBody(ids, shown);
-      return { body: this.joinBody, docs: shown.length };
+      // Kept for the next member only once a second one has come: most groups have one
+      // member, and a body kept for each would hold every result twice.
+      if (this.joinBody) return { body: this.joinBody, docs: shown.length };
+      const body = snapshotBody(ids, shown);
+      if (this.members.size > 1) this.joinBody = body;
+      return { body, docs: shown.length };
     }
     const fresh = shown.filter((e) => held.get(e.id) !== e.version);
     return { body: snapshotBody(ids, fresh), docs: fresh.length };

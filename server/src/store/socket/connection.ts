@@ -9,9 +9,9 @@
  * (`sessionEnded`) and goes on anonymous.
  */
 import type { WebSocket } from 'ws';
-import { MAX_FRAME_BYTES, ValueError, decodeMap, type ErrorCode, type ValueMap } from '@zembila/wire';
+import { MAX_FRAME_BYTES, ValueError, decodeMap, type ErrorCode, type ValueMap, isPlainObject } from '@zembila/wire';
 import type { AuthService, Identity, SessionEnd } from '../../context.ts';
-import type { DocumentStore, Target, WriteOp, WriteResult } from '../document-store.ts';
+import type { BatchWrite, DocumentStore, Target, WriteOp, WriteResult } from '../document-store.ts';
 import { docJson, type Listen, type Subscriber } from '../listens/live-listens.ts';
 import { StoreError } from '../engine/store-error.ts';
 import { checkCollectionName, checkDocumentId, checkFieldsWellFormed } from '../engine/names.ts';
@@ -27,14 +27,10 @@ const MAX_PENDING_WRITES = 1000;
 /** Closes a socket for breaking the protocol's rules (no auth frame in time). */
 const POLICY_VIOLATION = 1008;
 
-function isObject(x: unknown): x is Record<string, unknown> {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
-}
-
 function parseTarget(x: unknown): Target {
-  if (!isObject(x)) throw new StoreError('invalid-argument', 'target must be {query} or {doc}');
+  if (!isPlainObject(x)) throw new StoreError('invalid-argument', 'target must be {query} or {doc}');
   if ('query' in x) return { query: parseQuery(x.query) };
-  if (isObject(x.doc)) return { doc: { collection: checkCollectionName(x.doc.collection), id: checkDocumentId(x.doc.id) } };
+  if (isPlainObject(x.doc)) return { doc: { collection: checkCollectionName(x.doc.collection), id: checkDocumentId(x.doc.id) } };
   throw new StoreError('invalid-argument', 'target must be {query} or {doc}');
 }
 
@@ -214,8 +210,8 @@ export class Connection implements Subscriber, HubMember {
       this.hub.rejectedFrames++;
       return this.err(null, 'invalid-argument', 'Frame is not valid JSON');
     }
-    const rid = isObject(frame) && typeof frame.rid === 'number' && Number.isFinite(frame.rid) ? frame.rid : null;
-    if (!isObject(frame) || rid === null) {
+    const rid = isPlainObject(frame) && typeof frame.rid === 'number' && Number.isFinite(frame.rid) ? frame.rid : null;
+    if (!isPlainObject(frame) || rid === null) {
       this.hub.rejectedFrames++;
       return this.err(null, 'invalid-argument', 'Frame must be an object with a numeric rid');
     }
@@ -230,7 +226,7 @@ export class Connection implements Subscriber, HubMember {
       this.handle(rid, frame);
     } catch (e) {
       if (e instanceof StoreError) return this.err(rid, e.code, e.message);
-      this.log.error(e, 'store request failed');
+      this.log.error({ err: e }, 'store request failed');
       this.err(rid, 'internal', 'Internal error');
     }
   }
@@ -249,7 +245,7 @@ export class Connection implements Subscriber, HubMember {
       if (this.closed) return;
       if (err === undefined) this.dispatch(rid, frame);
       else {
-        this.log.error(err, 'index build failed');
+        this.log.error({ err }, 'index build failed');
         this.err(rid, 'internal', 'Internal error');
       }
       this.onMayGoOn();
@@ -295,6 +291,8 @@ export class Connection implements Subscriber, HubMember {
         return this.write(rid, { op: f.op, collection: checkCollectionName(f.collection), id: checkDocumentId(f.id), data: parseData(f.data) });
       case 'delete':
         return this.write(rid, { op: 'delete', collection: checkCollectionName(f.collection), id: checkDocumentId(f.id) });
+      case 'batch':
+        return this.write(rid, { op: 'batch', writes: parseBatch(f.writes) });
       default:
         throw new StoreError('invalid-argument', `Unknown operation ${JSON.stringify(f.op)}`);
     }
@@ -305,7 +303,7 @@ export class Connection implements Subscriber, HubMember {
     if (this.authTimer) clearTimeout(this.authTimer);
     this.authTimer = null;
     if (token === null) return this.authenticated(rid, false, null);
-    this.checkToken(rid, token).catch((e: unknown) => this.log.error(e, 'store request failed'));
+    this.checkToken(rid, token).catch((e: unknown) => this.log.error({ err: e }, 'store request failed'));
   }
 
   private async checkToken(rid: number, token: string): Promise<void> {
@@ -317,7 +315,7 @@ export class Connection implements Subscriber, HubMember {
     try {
       identity = await this.auth.verifyIdToken(token);
     } catch (e) {
-      this.log.error(e, 'ID token check failed');
+      this.log.error({ err: e }, 'ID token check failed');
     } finally {
       stopWatching();
       this.authPending = false;
@@ -389,4 +387,21 @@ export class Connection implements Subscriber, HubMember {
     this.out.close();
     this.hub.leave(this);
   }
+}
+
+/** As many writes as one hosted batch may hold. */
+const MAX_BATCH_WRITES = 500;
+
+function parseBatch(writes: unknown): BatchWrite[] {
+  if (!Array.isArray(writes) || writes.length === 0 || writes.length > MAX_BATCH_WRITES) {
+    throw new StoreError('invalid-argument', `writes must be a list of 1 to ${MAX_BATCH_WRITES} writes`);
+  }
+  return writes.map((w: unknown): BatchWrite => {
+    if (!isPlainObject(w)) throw new StoreError('invalid-argument', 'Each write of a batch must be an object');
+    const collection = checkCollectionName(w.collection);
+    const id = checkDocumentId(w.id);
+    if (w.op === 'delete') return { op: 'delete', collection, id };
+    if (w.op === 'create' || w.op === 'set' || w.op === 'update') return { op: w.op, collection, id, data: parseData(w.data) };
+    throw new StoreError('invalid-argument', `Unknown write ${JSON.stringify(w.op)} in a batch`);
+  });
 }

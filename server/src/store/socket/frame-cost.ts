@@ -44,7 +44,7 @@ export function frameShapeProblem(text: string, maxDepth = MAX_FRAME_DEPTH, maxK
 }
 
 export interface CpuShareLimits {
-  /** Handling time of a frame that is not counted: an ordinary frame costs nothing from the share. */
+  /** A frame handled within this costs nothing from the share; a longer one costs all its time. */
   freePerFrameMs: number;
   /** Milliseconds of handling a socket earns per second. */
   perSecondMs: number;
@@ -56,7 +56,7 @@ export interface CpuShareLimits {
  * A customer's frames take well under a millisecond each, so a socket sending thousands of
  * writes a second is never held; these are for frames that cost tens of milliseconds.
  */
-export const DEFAULT_CPU_SHARE: CpuShareLimits = { freePerFrameMs: 1, perSecondMs: 50, burstMs: 200 };
+export const DEFAULT_CPU_SHARE: CpuShareLimits = { freePerFrameMs: 1, perSecondMs: 25, burstMs: 200 };
 
 export class CpuShare {
   private balance: number;
@@ -74,7 +74,7 @@ export class CpuShare {
   spend(ms: number): void {
     if (ms <= this.limits.freePerFrameMs) return;
     this.refill();
-    this.balance -= ms - this.limits.freePerFrameMs;
+    this.balance -= ms;
   }
 
   /** Milliseconds until the share is back above zero (0: it may go on now). */

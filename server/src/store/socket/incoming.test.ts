@@ -5,6 +5,7 @@
  */
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { lineProducts, pricedLine } from '../../testing/priced-lines.ts';
 import { TestClient, q, startStoreServer, type StoreServer } from '../../testing/ws-test-kit.ts';
 import { CpuShare, frameShapeProblem } from './frame-cost.ts';
 
@@ -41,6 +42,7 @@ describe('incoming messages', () => {
   let s: StoreServer;
   beforeAll(async () => {
     s = await startStoreServer({ incoming: { signedOutMessage: 4 * KiB, unfinishedMs: 400, totalUnfinished: 150 * KiB, checkEveryMs: 50 } });
+    s.store.importCatalogue(lineProducts('Tea'));
   });
   afterAll(() => s.close());
 
@@ -55,7 +57,7 @@ describe('incoming messages', () => {
       await inn.request({
         op: 'add',
         collection: 'cart',
-        data: { user: 'alice', checked: false, location: '', quantity: 1, productName: 'Tea', note: big },
+        data: pricedLine('alice', 'Tea', { note: big }),
       }),
     ).toMatchObject({ t: 'ok' });
     // Its identity gone (here: another auth, signed out), so is its larger bound.
@@ -127,15 +129,15 @@ describe('frame cost', () => {
     const share = new CpuShare({ freePerFrameMs: 1, perSecondMs: 50, burstMs: 100 }, () => now);
     for (let i = 0; i < 10_000; i++) share.spend(0.9);
     expect(share.waitMs()).toBe(0);
-    share.spend(61);
-    share.spend(41);
+    share.spend(60);
+    share.spend(40);
     // 100 saved, 100 spent: at zero it waits until a millisecond is earned back.
     expect(share.waitMs()).toBe(20);
     now += 20;
     expect(share.waitMs()).toBe(0);
     // Idle time saves up no more than the burst.
     now += 60_000;
-    share.spend(201);
+    share.spend(200);
     expect(share.waitMs()).toBe(2020);
   });
 });

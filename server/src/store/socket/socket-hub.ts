@@ -49,11 +49,13 @@ export const DEFAULT_HUB_LIMITS: HubLimits = {
   listensPerSocket: 1000,
   // Room for a few devices and tabs of one customer; the app holds a few dozen at most.
   listensPerCustomer: 2000,
-  listensTotal: 100_000,
-  fairShareFrom: 50_000,
-  // The app holds a few dozen at most: room for thousands of such customers beyond the total.
+  // About 8 KB each when every listen is a query of its own (bench/lib/listen-memory-probe.ts):
+  // with the reserve, under 600 MB of listens, whatever clients ask for.
+  listensTotal: 60_000,
+  fairShareFrom: 30_000,
+  // The app holds a few dozen at most: room for hundreds of such customers beyond the total.
   smallShare: 64,
-  smallReserve: 20_000,
+  smallReserve: 10_000,
   authTimeoutMs: AUTH_TIMEOUT_MS,
   expirySweepMs: 1000,
 };
