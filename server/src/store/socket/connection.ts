@@ -24,6 +24,8 @@ import { messageBytes, sendText } from './frame-writer.ts';
 
 /** Writes of one connection waiting for their commit; beyond this a client is told to slow down. */
 const MAX_PENDING_WRITES = 1000;
+/** What a request refused for a limit costs its socket's share of the main thread. */
+const REFUSAL_COST_MS = 5;
 /** Closes a socket for breaking the protocol's rules (no auth frame in time). */
 const POLICY_VIOLATION = 1008;
 
@@ -229,7 +231,12 @@ export class Connection implements Subscriber, HubMember {
     try {
       this.handle(rid, frame);
     } catch (e) {
-      if (e instanceof StoreError) return this.err(rid, e.code, e.message);
+      if (e instanceof StoreError) {
+        // A client that keeps asking past a limit pays for each refusal from its share, so
+        // a flood of refused requests slows its sender, not everyone.
+        if (e.code === 'resource-exhausted') this.cpu.charge(REFUSAL_COST_MS);
+        return this.err(rid, e.code, e.message);
+      }
       this.log.error(e, 'store request failed');
       this.err(rid, 'internal', 'Internal error');
     }

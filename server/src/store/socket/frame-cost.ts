@@ -77,6 +77,12 @@ export class CpuShare {
     this.balance -= ms;
   }
 
+  /** Takes `ms` from the share whatever the frame cost. */
+  charge(ms: number): void {
+    this.refill();
+    this.balance -= ms;
+  }
+
   /** Milliseconds until the share is back above zero (0: it may go on now). */
   waitMs(): number {
     this.refill();
