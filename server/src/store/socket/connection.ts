@@ -199,16 +199,17 @@ export class Connection implements Subscriber, HubMember {
       this.hub.rejectedFrames++;
       return this.err(null, 'invalid-argument', 'Frames must be JSON text');
     }
-    const text = data.toString('utf8');
+    // Judged on the bytes, so that a frame refused costs no text of a megabyte.
     if (data.length > MAX_FRAME_BYTES) {
       this.hub.rejectedFrames++;
-      return this.err(ridOfPrefix(text), 'invalid-argument', `Frame larger than ${MAX_FRAME_BYTES} bytes`);
+      return this.err(ridOfPrefix(data.toString('utf8', 0, 256)), 'invalid-argument', `Frame larger than ${MAX_FRAME_BYTES} bytes`);
     }
-    const shape = frameShapeProblem(text);
+    const shape = frameShapeProblem(data);
     if (shape) {
       this.hub.rejectedFrames++;
-      return this.err(ridOfPrefix(text), 'invalid-argument', shape);
+      return this.err(ridOfPrefix(data.toString('utf8', 0, 256)), 'invalid-argument', shape);
     }
+    const text = data.toString('utf8');
     let frame: unknown;
     try {
       frame = JSON.parse(text);
