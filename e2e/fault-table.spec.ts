@@ -51,6 +51,11 @@ const sessionsOf = (uid: string) => db().prepare<[string], { n: number }>('SELEC
 const lines = () => shop.server.docs('cart').filter((d) => d.data.user === shop.customer.uid);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** A time the case measured, printed for the record (the note on a run quotes these lines). */
+function figure(what: string, since: number): void {
+  console.log(`figure: ${test.info().title}: ${what} ${Date.now() - since} ms`);
+}
+
 async function until(f: () => boolean, ms = 15_000): Promise<void> {
   await expect.poll(f, { timeout: ms }).toBe(true);
 }
@@ -102,6 +107,7 @@ async function signUpAnswerLost(page: Page, fault: 'reset' | 'silence'): Promise
   const email = `lost-${Date.now()}@example.eg`;
   await registrationFilled(page, email, 'Secret-pass-123');
   proxy.holdAnswers();
+  const pressed = Date.now();
   await pressRegister(page);
   await until(() => accountOf(email) !== null);
   if (fault === 'reset') proxy.drop();
@@ -109,6 +115,7 @@ async function signUpAnswerLost(page: Page, fault: 'reset' | 'silence'): Promise
   // relay, reset before that, lets through.
   else setTimeout(() => proxy.drop(), 6_500);
   await profileForm(page);
+  figure('press to the profile form', pressed);
   await expect(page.getByText(/already exists|cannot be reached|took too long/)).toHaveCount(0);
   const uid = accountOf(email)!;
   expect(sessionsOf(uid)).toBe(1);
@@ -123,8 +130,10 @@ async function signUpHeld(page: Page, holdMs: number): Promise<void> {
   const email = `held-${Date.now()}@example.eg`;
   await registrationFilled(page, email, 'Secret-pass-123');
   proxy.delay(holdMs);
+  const pressed = Date.now();
   await pressRegister(page);
   await expect(page.getByText(/may or may not have been made/)).toBeVisible({ timeout: 20_000 });
+  figure('press to "may or may not have been made"', pressed);
   expect(accountOf(email)).toBeNull();
   // Every held sending reaches the server after its deadline: none of them makes the account.
   await sleep(holdMs + 1_000);
@@ -209,6 +218,7 @@ async function blackholedColdStart(browser: Browser): Promise<void> {
     await page.goto(viaRelay().url);
     await expect(page.getByRole('img', { name: 'Zembila' }).first()).toBeVisible({ timeout: 2_000 });
     await expect(page.getByText(UNREACHABLE)).toBeVisible({ timeout: 8_000 - (Date.now() - started) });
+    figure('start to the unreachable message', started);
     expect(Date.now() - started).toBeLessThan(8_000);
     proxy.heal();
     await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 20_000 });
@@ -228,7 +238,9 @@ async function serverBack(page: Page, downMs: number): Promise<void> {
   proxy.heal();
   expect(lines()).toHaveLength(0);
   // The press itself tries at once: no wait for the backoff.
+  const healed = Date.now();
   expect(await pressAdd(page, ADDED)).toBeLessThan(2_000);
+  figure('back to the first write done (notice dismissed)', healed);
   expect(lines()).toHaveLength(1);
 }
 
@@ -253,7 +265,9 @@ async function frozenIdleSocket(page: Page): Promise<void> {
     location: '',
   });
   await expect(page.getByText(CONNECTION_LOST)).toBeVisible({ timeout: 15_000 });
+  figure('freeze to the sign', started);
   await expect(list.getByRole('listitem')).toHaveCount(1, { timeout: 20_000 });
+  figure('freeze to the line shown', started);
   expect(Date.now() - started).toBeLessThan(20_000);
   await expect(page.getByText(CONNECTION_LOST)).toHaveCount(0);
   expect(lines()).toHaveLength(1);
@@ -263,10 +277,12 @@ async function slowLink(browser: Browser, eachWayMs: number): Promise<void> {
   const { context, page } = await installed(browser);
   try {
     proxy.delay(eachWayMs);
+    const started = Date.now();
     await page.goto(viaRelay().url);
     await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 90_000 });
+    figure('start to the home tab', started);
     await openProduct(page, 'Fashion', 'Linen shirt');
-    await pressAdd(page, ADDED, 60_000);
+    figure('press to "added"', Date.now() - (await pressAdd(page, ADDED, 60_000)));
     expect(lines()).toHaveLength(1);
     proxy.delay(0);
     await sleep(eachWayMs);
@@ -286,8 +302,10 @@ async function chatSilence(page: Page): Promise<void> {
   await expect(bubbles).toHaveCount(2, { timeout: 15_000 });
   proxy.stall();
   await field.fill('where is my order');
+  const asked = Date.now();
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(page.getByText(CHAT_NO_ANSWER)).toBeVisible({ timeout: 25_000 });
+  figure('question to "did not answer in time"', asked);
   await expect(bubbles).toHaveCount(3);
   proxy.heal();
   await field.fill('where is my order');
@@ -320,7 +338,9 @@ async function offlineSignOut(page: Page): Promise<void> {
   // The server has not heard of it yet.
   expect(sessionsOf(uid)).toBe(before);
   await page.context().setOffline(false);
+  const online = Date.now();
   await until(() => sessionsOf(uid) === before - 1, 15_000);
+  figure('online to the session revoked', online);
   const refused = await fetch(`${shop.server.url}/api/auth/refresh`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

@@ -25,12 +25,18 @@ const LINE = {
   productID: 'shirt',
 };
 
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-map-'));
-const GRID = path.join(scratch, 'street-grid.pmtiles');
+// Made in the hook: a worker may run this file's hooks more than once, cleaning up in between.
+let scratch: string;
+let GRID: string;
 test.beforeAll(() => {
+  scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-map-'));
+  GRID = path.join(scratch, 'street-grid.pmtiles');
   execFileSync(process.execPath, [path.join(ROOT, 'e2e/support/street-grid-archive.mjs'), GRID]);
 });
 test.afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
+
+// A phone's screen: the pin of the first test is dropped by a finger's tap.
+test.use({ hasTouch: true });
 
 let server: InProcessServer;
 let customer: TestCustomer;
@@ -90,7 +96,7 @@ test('a shop archive shows streets at zoom 14; a tap drops the pin and "Set deli
   await screenshot(page, 'map-streets-zoom-14');
 
   const area = (await map.getByRole('region', { name: 'Map' }).boundingBox())!;
-  await page.mouse.click(area.x + area.width * 0.5, area.y + area.height * 0.6);
+  await page.touchscreen.tap(area.x + area.width * 0.5, area.y + area.height * 0.6);
   await expect(map.locator('.leaflet-marker-pane .leaflet-marker-icon')).toHaveCount(1);
   await expect(map.locator('.leaflet-popup-content')).toHaveText(/^Near .+ \(\d+(\.\d)? k?m\)$/);
   await map.getByRole('button', { name: 'Set delivery location' }).click();
@@ -113,6 +119,10 @@ test('the default archive draws Cairo and its districts at zoom 14, and says it 
   expect(await streetShare(page)).toBeLessThan(0.01);
   await expect(map.getByText(/Natural Earth/)).toBeVisible();
   await screenshot(page, 'map-default-zoom-14');
+  // A long press reaches the map as a context menu: that drops the pin too.
+  const area = (await map.getByRole('region', { name: 'Map' }).boundingBox())!;
+  await page.mouse.click(area.x + area.width * 0.5, area.y + area.height * 0.5, { button: 'right' });
+  await expect(map.locator('.leaflet-popup-content')).toHaveText(/^Near /);
   for (let i = 0; i < 2; i++) {
     await map.getByRole('button', { name: 'Zoom out' }).click();
     // One step at a time: a click during the zoom's animation is not taken.

@@ -232,4 +232,26 @@ describe('the phone build', () => {
     assert.equal(await whyStale({ ...own, settings: { VITE_SERVER_URL: 'https://other.example.test' } }), 'its settings changed');
     assert.equal(await whyStale({ ...own, settings: { VITE_SERVER_URL: SERVER_URL, VITE_BACKEND: 'firebase' } }), 'its settings changed');
   });
+
+  // A phone cannot reach a server it is not told of, nor one over plain HTTP from its web view.
+  for (const [name, url] of [
+    ['without a server address', ''],
+    ['with an http:// server address', 'http://192.0.2.1:8080'],
+  ]) {
+    it(`is refused ${name}`, () => {
+      const out = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-phone-refused-'));
+      try {
+        const r = spawnSync('npx', ['vite', 'build', '--mode', 'phone', '--outDir', out, '--logLevel', 'error'], {
+          cwd: PHONE_ROOT,
+          env: { ...process.env, VITE_SERVER_URL: url },
+          encoding: 'utf8',
+        });
+        assert.notEqual(r.status, 0);
+        assert.match(`${r.stdout}${r.stderr}`, /A phone build needs VITE_SERVER_URL, the https:\/\/ address/);
+        assert.deepEqual(fs.readdirSync(out), []);
+      } finally {
+        fs.rmSync(out, { recursive: true, force: true });
+      }
+    });
+  }
 });

@@ -1,9 +1,9 @@
 // `npm start`: builds the app and compiles the server when needed, then runs the server
 // (plain JavaScript), which serves the app. Stopping this process stops the server.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { runAttached } from './attached-child.mjs';
 import { buildIfStale } from './build-if-stale.mjs';
 import { buildServerIfStale, COMPILED_CONDITION, SERVER_ENTRY } from './build-server.mjs';
 
@@ -21,19 +21,4 @@ const raiseOpenFiles = process.platform !== 'win32' && fs.existsSync('/bin/sh');
 const [command, args] = raiseOpenFiles
   ? ['/bin/sh', ['-c', 'ulimit -S -n "$(ulimit -H -n)" 2>/dev/null || true; exec "$0" "$@"', process.execPath, ...serverArgs]]
   : [process.execPath, serverArgs];
-const child = spawn(command, args, {
-  cwd: root,
-  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
-});
-for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(s, () => {
-    if (child.exitCode === null) child.kill(s === 'SIGHUP' ? 'SIGTERM' : s);
-  });
-}
-// `npm start` runs this through a shell, and a signal to npm stops npm and the shell but
-// does not reach this process: it notices by being handed to another parent.
-const parent = process.ppid;
-setInterval(() => {
-  if (process.ppid !== parent && child.exitCode === null) child.kill('SIGTERM');
-}, 250).unref();
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+runAttached(command, args, { cwd: root, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });

@@ -15,6 +15,9 @@ export interface AppConfig {
     appId: string;
     storageBucket?: string;
     messagingSenderId?: string;
+    /** "host:port" of the emulators, for a build that runs against them. */
+    firestoreEmulatorHost?: string;
+    authEmulatorHost?: string;
   } | null;
   recaptchaSiteKey: string | null;
   googleMapsApiKey: string | null;
@@ -38,6 +41,12 @@ function text(env: Env, key: string): string | undefined {
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
 }
 
+function hostPort(env: Env, key: string, problems: string[]): string | undefined {
+  const v = text(env, key);
+  if (v !== undefined && !/^(\[[0-9a-fA-F:]+\]|[A-Za-z0-9.-]+):\d{1,5}$/.test(v)) problems.push(`${key} must be host:port, got "${v}"`);
+  return v;
+}
+
 export function readConfig(env: Env): AppConfig {
   const problems: string[] = [];
   const backend = text(env, 'VITE_BACKEND') ?? 'embedded';
@@ -53,6 +62,8 @@ export function readConfig(env: Env): AppConfig {
       appId: text(env, 'VITE_FIREBASE_APP_ID') ?? '',
       storageBucket: text(env, 'VITE_FIREBASE_STORAGE_BUCKET'),
       messagingSenderId: text(env, 'VITE_FIREBASE_MESSAGING_SENDER_ID'),
+      firestoreEmulatorHost: hostPort(env, 'VITE_FIRESTORE_EMULATOR_HOST', problems),
+      authEmulatorHost: hostPort(env, 'VITE_FIREBASE_AUTH_EMULATOR_HOST', problems),
     };
   }
   const supportPhone = text(env, 'VITE_SUPPORT_PHONE') ?? DEFAULTS.supportPhone;

@@ -164,4 +164,16 @@ test('Firebase: sign-up, profile, product, cart, orders with a location, deliver
     },
   ]);
   expect(refused).toEqual([]);
+
+  // Opened again, the stored session is found before Authentication has loaded: the app goes
+  // to the main screen and never shows the sign-in form on the way.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __signInShown?: boolean };
+    new MutationObserver(() => {
+      if (document.querySelector('input[autocomplete="email"]')) w.__signInShown = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.reload();
+  await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true', { timeout: 20_000 });
+  expect(await page.evaluate(() => (window as unknown as { __signInShown?: boolean }).__signInShown ?? false)).toBe(false);
 });

@@ -9,7 +9,7 @@ import type { DeclaredIndex } from './store/engine/index-defs.ts';
 import { authPlugin, type AuthOptions } from './auth/index.ts';
 import { chatPlugin } from './chat/index.ts';
 import type { ServerConfig } from './config.ts';
-import { contextOf, sharedServices, type ServerContext } from './context.ts';
+import { sharedServices } from './context.ts';
 import { requestLogFields } from './log-fields.ts';
 import { placesPlugin } from './places/index.ts';
 import { makePrivateDir } from './private-dir.ts';
@@ -27,7 +27,6 @@ import { securityHeaders } from './web/security-headers.ts';
 
 export interface BuiltServer {
   app: FastifyInstance;
-  ctx: ServerContext;
   store: StoreHandle;
 }
 
@@ -64,7 +63,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const app = Fastify({
     logger:
       opts.logger === true
-        ? { level: process.env.LOG_LEVEL ?? 'info', serializers: { req: requestLogFields } }
+        ? { level: config.logLevel, serializers: { req: requestLogFields } }
         : opts.logger
           ? { serializers: { req: requestLogFields }, ...opts.logger }
           : false,
@@ -105,7 +104,6 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   await app.register(chatPlugin);
   await app.register(webPlugin, { demoPicturesDir });
   await app.ready();
-  const ctx = contextOf(app);
-  if (config.seed === 'demo') seedDemoIfEmpty(ctx, app.store);
-  return { app, ctx, store: app.store };
+  if (config.seed === 'demo') seedDemoIfEmpty(app.log, app.store);
+  return { app, store: app.store };
 }

@@ -1,10 +1,19 @@
-/** Server settings, read once from the environment and validated with a list of what is wrong. */
+/**
+ * Server settings, read once from the environment and validated with a list of what is
+ * wrong. Nothing else in the server reads the environment for its own settings.
+ */
+import net from 'node:net';
 import path from 'node:path';
 import { compileTrustedProxies } from './web/client-address.ts';
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 export interface ServerConfig {
   port: number;
   host: string;
+  logLevel: (typeof LOG_LEVELS)[number];
+  /** `json`: JSON lines always; `auto`: readable lines when a person watches a terminal. */
+  logFormat: 'json' | 'auto';
   dataDir: string;
   seed: 'demo' | 'none';
   /** Folder of the built app to serve at `/`, or null to serve no app. */
@@ -58,6 +67,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   const portText = env.PORT ?? '8080';
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) problems.push(`PORT must be a port number, got "${portText}"`);
+  const host = env.HOST || '127.0.0.1';
+  // An address of this machine, or a name; a name that does not resolve is reported when the server listens.
+  if (!net.isIP(host) && !/^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]{0,62})(\.[A-Za-z0-9]([A-Za-z0-9-]{0,62}))*$/.test(host)) {
+    problems.push(`HOST must be an IP address or a host name (such as 127.0.0.1 or 0.0.0.0), got "${host}"`);
+  }
+  const logLevel = env.LOG_LEVEL || 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
+  const logFormat = env.ZEMBILA_LOG_FORMAT || 'auto';
+  if (logFormat !== 'json' && logFormat !== 'auto') problems.push(`ZEMBILA_LOG_FORMAT must be "json" or "auto", got "${logFormat}"`);
   const seed = env.ZEMBILA_SEED ?? 'demo';
   if (seed !== 'demo' && seed !== 'none') problems.push(`ZEMBILA_SEED must be "demo" or "none", got "${seed}"`);
   const placesApi = env.GOOGLE_PLACES_API ?? 'legacy';
@@ -103,7 +121,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   if (problems.length) throw new ConfigError(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
   return {
     port,
-    host: env.HOST || '127.0.0.1',
+    host,
+    logLevel: logLevel as ServerConfig['logLevel'],
+    logFormat: logFormat as ServerConfig['logFormat'],
     dataDir: path.resolve(cwd, env.ZEMBILA_DATA_DIR ?? './data'),
     seed: seed as 'demo' | 'none',
     staticDir: env.ZEMBILA_STATIC_DIR === '' ? null : path.resolve(cwd, env.ZEMBILA_STATIC_DIR ?? 'app/dist'),

@@ -4,7 +4,7 @@
  * and the signed-in customer as `request.identity`.
  */
 import type Database from 'better-sqlite3';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ServerConfig } from './config.ts';
 
@@ -41,17 +41,10 @@ export interface AuthService {
   expired(identity: Identity): boolean;
 }
 
-export interface ServerContext {
-  config: ServerConfig;
-  /** The one SQLite database (WAL, synchronous=FULL) in the data folder. */
-  db: Database.Database;
-  auth: AuthService;
-  log: FastifyBaseLogger;
-}
-
 declare module 'fastify' {
   interface FastifyInstance {
     config: ServerConfig;
+    /** The one SQLite database (WAL, synchronous=FULL) in the data folder. */
     db: Database.Database;
     /** Decorated by the sign-in plugin (or a test's stand-in). */
     auth: AuthService;
@@ -71,8 +64,3 @@ export const sharedServices = fp(
   },
   { name: 'zembila-shared-services' },
 );
-
-/** The context in the shape older parts (the store, the seed) take it. */
-export function contextOf(app: FastifyInstance): ServerContext {
-  return { config: app.config, db: app.db, auth: app.auth, log: app.log };
-}

@@ -1,4 +1,5 @@
 /** Starts the embedded server: settings, listen, graceful shutdown. */
+import os from 'node:os';
 import { buildServer } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 
@@ -14,10 +15,10 @@ async function main(): Promise<void> {
     throw e;
   }
   // JSON lines for whatever collects the logs; readable lines when a person watches a terminal.
-  const pretty = process.stdout.isTTY && process.env.ZEMBILA_LOG_FORMAT !== 'json';
+  const pretty = process.stdout.isTTY && config.logFormat !== 'json';
   const { app } = await buildServer(config, {
     logger: {
-      level: process.env.LOG_LEVEL ?? 'info',
+      level: config.logLevel,
       ...(pretty ? { transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' } } } : {}),
     },
   });
@@ -25,8 +26,17 @@ async function main(): Promise<void> {
   try {
     address = await app.listen({ port: config.port, host: config.host });
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      console.error(`Port ${config.port} is in use by another program: stop it, or set PORT to another port.`);
+    const code = (e as NodeJS.ErrnoException).code;
+    const problem =
+      code === 'EADDRINUSE'
+        ? `Port ${config.port} is in use by another program: stop it, or set PORT to another port.`
+        : code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN'
+          ? `HOST=${config.host} is not an address of this machine: use 127.0.0.1 (this machine only) or 0.0.0.0 (your network).`
+          : code === 'EACCES'
+            ? `Port ${config.port} needs privileges this user does not have: set PORT to 1024 or above.`
+            : null;
+    if (problem) {
+      console.error(problem);
       await app.close();
       process.exit(2);
     }
@@ -34,8 +44,11 @@ async function main(): Promise<void> {
   }
   const d = app.descriptors?.limits;
   if (d) app.log.info({ openFiles: d.limit, forOwnFiles: d.ownFiles, forSignedIn: d.signedIn }, 'connection budget from the limit on open files');
-  const shown = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost');
+  const shown = address.replace('0.0.0.0', '127.0.0.1').replace('[::]', '127.0.0.1');
   console.log(`Zembila is running at ${shown}  (data: ${config.dataDir})`);
+  const port = new URL(address).port;
+  const others = networkAddresses(config.host).map((a) => `http://${a}:${port}`);
+  if (others.length) console.log(`On your network (a phone on the same Wi-Fi): ${others.join('  ')}`);
   if (config.host === '127.0.0.1') console.log('Reachable from this machine only; set HOST=0.0.0.0 to open it to your network.');
   let closing = false;
   const stop = () => {
@@ -50,6 +63,15 @@ async function main(): Promise<void> {
   // Started by `npm start` with an IPC channel: when that process ends, however it ends,
   // the channel closes and the server goes with it.
   if (process.connected) process.on('disconnect', stop);
+}
+
+/** This machine's addresses on its networks, when the server listens on all of them. */
+function networkAddresses(host: string): string[] {
+  if (host !== '0.0.0.0' && host !== '::') return [];
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((a) => a && !a.internal && (a.family === 'IPv4' || host === '::'))
+    .map((a) => (a!.family === 'IPv6' ? `[${a!.address}]` : a!.address));
 }
 
 main().catch((e) => {

@@ -1,7 +1,7 @@
 /**
- * `npm start` as a process manager runs it: it binds to this machine only, and a TERM
- * signal to npm alone also stops the server it started, so that no server is left holding
- * the port.
+ * `npm start` and `npm run dev` as a process manager runs them: the server binds to this
+ * machine only, and a signal to npm alone (or npm killed outright) also stops what it
+ * started, so that nothing is left holding the port.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -80,4 +80,49 @@ describe('npm start', () => {
     npm.kill('SIGTERM');
     expect(await stopsAnswering(url, 5000)).toBe(true);
   }, 120_000);
+
+  // SIGINT as a manager sends it (to npm alone, not from a terminal to the whole group);
+  // SIGKILL leaves npm no chance to pass anything on: the server notices its parent is gone.
+  it.each(['SIGINT', 'SIGKILL'] as const)(
+    'stops the server when npm alone gets %s',
+    async (signal) => {
+      const { npm, url } = await npmStart();
+      expect(await answers(url)).toBe(true);
+      npm.kill(signal);
+      expect(await stopsAnswering(url, 5000)).toBe(true);
+    },
+    120_000,
+  );
 });
+
+describe('npm run dev', () => {
+  it('gives Vite the options after --, and SIGTERM to npm stops Vite', async () => {
+    const port = String(20_000 + Math.floor(Math.random() * 20_000));
+    const npm = spawn('npm', ['run', 'dev', '--', '--port', port, '--strictPort', '--host', '127.0.0.1'], {
+      cwd: root,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    started.push(npm);
+    let output = '';
+    npm.stdout!.on('data', (c: Buffer) => (output += c));
+    npm.stderr!.on('data', (c: Buffer) => (output += c));
+    const url = `http://127.0.0.1:${port}`;
+    const end = Date.now() + 60_000;
+    while (!(await answersAt(url)) && Date.now() < end) await new Promise((r) => setTimeout(r, 200));
+    expect(await answersAt(url), output).toBe(true);
+    npm.kill('SIGTERM');
+    const gone = Date.now() + 5000;
+    while ((await answersAt(url)) && Date.now() < gone) await new Promise((r) => setTimeout(r, 100));
+    expect(await answersAt(url)).toBe(false);
+  }, 90_000);
+});
+
+async function answersAt(url: string): Promise<boolean> {
+  try {
+    await fetch(url, { signal: AbortSignal.timeout(1000) });
+    return true;
+  } catch {
+    return false;
+  }
+}

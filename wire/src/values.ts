@@ -81,7 +81,8 @@ const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 export const MAX_DEPTH = 20;
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
+/** A map of fields as JSON gives it (no list, no class instance): the one guard every parser of outside input uses. */
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (v === null || typeof v !== 'object') return false;
   const proto = Object.getPrototypeOf(v);
   return proto === Object.prototype || proto === null;

@@ -9,11 +9,6 @@ export interface CreateBackendOptions {
   storage?: SessionStorage;
 }
 
-function envText(key: string): string | null {
-  const v = (import.meta.env as Record<string, unknown>)[key];
-  return typeof v === 'string' && v.trim() !== '' ? v.trim() : null;
-}
-
 export async function createBackend(config: AppConfig, opts: CreateBackendOptions = {}): Promise<Backend> {
   if (config.backend === 'firebase') {
     // Vite writes VITE_BACKEND into the code at build time, so in a build for the
@@ -22,10 +17,11 @@ export async function createBackend(config: AppConfig, opts: CreateBackendOption
       throw new BackendError('failed-precondition', 'This app was built for the embedded backend; build it with VITE_BACKEND=firebase');
     }
     const { createFirebaseBackend } = await import('./firebase/firebase-backend.ts');
-    return createFirebaseBackend(config, {
-      firestoreEmulatorHost: envText('VITE_FIRESTORE_EMULATOR_HOST'),
-      authEmulatorHost: envText('VITE_FIREBASE_AUTH_EMULATOR_HOST'),
-    });
+    return createFirebaseBackend(config);
+  }
+  // Likewise a Firebase build carries no embedded adapter: the start fetches only what it uses.
+  if (import.meta.env.VITE_BACKEND === 'firebase') {
+    throw new BackendError('failed-precondition', 'This app was built for Firebase; build it without VITE_BACKEND=firebase for the embedded server');
   }
   return createEmbeddedBackend({ serverUrl: config.serverUrl, storage: opts.storage });
 }

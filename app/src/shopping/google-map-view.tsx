@@ -1,7 +1,7 @@
 /**
  * The map with a Maps key: Google Maps, road map, the usual controls and gestures on,
  * the own-location layer and traffic off. Each marker opens an information window
- * titled with the place's name when tapped.
+ * titled with the place's name when tapped; a tap on the map asks for the pin there.
  */
 import { useEffect, useRef, useState, type JSX } from 'react';
 import { APIProvider, InfoWindow, Map as GoogleMap, Marker, useMap, useMarkerRef } from '@vis.gl/react-google-maps';
@@ -41,6 +41,9 @@ function PlaceMarker(props: { marker: MapMarker }): JSX.Element {
 
 export function GoogleMapView(props: MapViewProps & { apiKey: string }): JSX.Element {
   const { target, zoom } = props.initialCamera;
+  const pick = (at: { lat: number; lng: number } | null) => {
+    if (at) props.onPick?.({ lat: at.lat, lng: at.lng });
+  };
   return (
     <APIProvider apiKey={props.apiKey} language="en" region="EG">
       <GoogleMap
@@ -58,10 +61,9 @@ export function GoogleMapView(props: MapViewProps & { apiKey: string }): JSX.Ele
         streetViewControl={false}
         fullscreenControl={false}
         keyboardShortcuts
-        onClick={(e) => {
-          const at = e.detail.latLng;
-          if (at) props.onPick?.({ lat: at.lat, lng: at.lng });
-        }}
+        // A tap, or a long press (which Google reports as a context menu), drops the pin.
+        onClick={(e) => pick(e.detail.latLng)}
+        onContextmenu={(e) => pick(e.detail.latLng)}
       >
         <ControllerBridge onReady={props.onReady} />
         {props.markers.map((m) => (

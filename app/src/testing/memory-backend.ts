@@ -6,6 +6,7 @@
  * and read what the screens asked for. Ids are handed out in increasing order, so the
  * default order is the order of adding.
  */
+import { compareUtf8, compareValues, decodeMap, valuesEqual, type Value } from '@zembila/wire';
 import {
   BackendError,
   type AuthPort,
@@ -28,8 +29,31 @@ export interface Write {
   data: DocumentData | null;
 }
 
-function equal(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a) === JSON.stringify(b);
+/**
+ * What several clients share, as a server's clients do: the documents, the accounts and
+ * the id counters. Each MemoryBackend made without one has a server of its own.
+ */
+export class MemoryServer {
+  readonly collections = new Map<string, Map<string, DocumentData>>();
+  /** Accounts by e-mail: the password and the uid. */
+  readonly accounts = new Map<string, { password: string; uid: string }>();
+  readonly clients = new Set<MemoryBackend>();
+  nextId = 1;
+  nextUid = 1;
+
+  /** Writes catalogue documents in the import file's form (`$double` and the like), past any client. */
+  seed(data: Record<string, Record<string, Record<string, unknown>>>): void {
+    for (const [collection, docs] of Object.entries(data)) {
+      for (const [id, fields] of Object.entries(docs)) this.coll(collection).set(id, decodeMap(fields, `${collection}.${id}`));
+    }
+    for (const c of this.clients) c.tellListeners();
+  }
+
+  coll(name: string): Map<string, DocumentData> {
+    let c = this.collections.get(name);
+    if (!c) this.collections.set(name, (c = new Map()));
+    return c;
+  }
 }
 
 function makeUser(uid: string, email: string | null): User {
@@ -47,14 +71,12 @@ export class MemoryBackend implements Backend {
   readonly kind = 'embedded' as const;
   readonly tellsNumbersApart = true;
   readonly serverUrl = '';
-  private readonly collections = new Map<string, Map<string, DocumentData>>();
+  private readonly server: MemoryServer;
   private readonly listeners = new Set<Listener>();
   private readonly authListeners = new Set<(u: User | null) => void>();
   private readonly heldReads = new Map<string, Promise<void>>();
   private heldWrites: Promise<void> | null = null;
   private user: User | null = null;
-  private nextId = 1;
-  private nextUid = 1;
   private signOutCount = 0;
 
   /** Every query listen made, in order (what a list asked for). */
@@ -65,14 +87,17 @@ export class MemoryBackend implements Backend {
   readonly writes: Write[] = [];
   /** The addresses password resets were asked for. */
   readonly resets: string[] = [];
-  /** Accounts by e-mail: the password and the uid. */
-  readonly accounts = new Map<string, { password: string; uid: string }>();
+  /** Accounts by e-mail: the password and the uid (the server's). */
+  readonly accounts: Map<string, { password: string; uid: string }>;
   /** Sign-in, sign-up and reset requests answer with this error while it is set. */
   authError: BackendError | null = null;
   /** Return an error to refuse an operation (`spec` for reads and query listens). */
   refuse: (op: Operation, collection: string, spec?: QuerySpec) => BackendError | null = () => null;
 
-  constructor(opts: { user?: { uid: string; email: string | null } } = {}) {
+  constructor(opts: { user?: { uid: string; email: string | null }; server?: MemoryServer } = {}) {
+    this.server = opts.server ?? new MemoryServer();
+    this.server.clients.add(this);
+    this.accounts = this.server.accounts;
     if (opts.user) this.user = makeUser(opts.user.uid, opts.user.email);
   }
 
@@ -120,7 +145,7 @@ export class MemoryBackend implements Backend {
       createUserWithEmailAndPassword: async (email, password) => {
         checked();
         if (this.accounts.has(email)) throw new BackendError('auth/email-already-in-use', 'Taken');
-        const uid = `user${this.nextUid++}`;
+        const uid = `user${this.server.nextUid++}`;
         this.accounts.set(email, { password, uid });
         this.setUser(makeUser(uid, email));
         return this.user!;
@@ -137,9 +162,7 @@ export class MemoryBackend implements Backend {
   }
 
   private coll(name: string): Map<string, DocumentData> {
-    let c = this.collections.get(name);
-    if (!c) this.collections.set(name, (c = new Map()));
-    return c;
+    return this.server.coll(name);
   }
 
   private rawDoc(collection: string, id: string): RawDoc | null {
@@ -147,17 +170,17 @@ export class MemoryBackend implements Backend {
     return data ? { id, data } : null;
   }
 
+  /** A query as the servers answer it: ids and texts in UTF-8 byte order, values compared and ordered as the wire package does. */
   run(spec: QuerySpec): RawDoc[] {
     let docs = [...this.coll(spec.collection)].map(([id, data]) => ({ id, data }));
-    docs.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    docs = docs.filter((d) => spec.filters.every((f) => equal(d.data[f.field], f.value)));
+    docs.sort((a, b) => compareUtf8(a.id, b.id));
+    docs = docs.filter((d) => spec.filters.every((f) => d.data[f.field] !== undefined && valuesEqual(d.data[f.field]!, f.value as Value)));
     const o = spec.orderBy;
     if (o) {
       docs = docs.filter((d) => d.data[o.field] !== undefined);
+      // Equal values by id, in the same direction, as the servers do.
       docs.sort((a, b) => {
-        const x = String(a.data[o.field]);
-        const y = String(b.data[o.field]);
-        const c = x < y ? -1 : x > y ? 1 : 0;
+        const c = compareValues(a.data[o.field]!, b.data[o.field]!) || compareUtf8(a.id, b.id);
         return o.direction === 'asc' ? c : -c;
       });
     }
@@ -165,6 +188,11 @@ export class MemoryBackend implements Backend {
   }
 
   private changed(): void {
+    for (const c of this.server.clients) c.tellListeners();
+  }
+
+  /** Tells this client's listens the current results (after a write by any client of the server). */
+  tellListeners(): void {
     for (const l of [...this.listeners]) {
       if ('spec' in l) l.onNext(this.run(l.spec));
       else l.onNext(this.rawDoc(l.doc.collection, l.doc.id));
@@ -172,7 +200,7 @@ export class MemoryBackend implements Backend {
   }
 
   /** Writes as another client would, without any refusal or hold; listens are told. */
-  put(collection: string, data: DocumentData, id = `d${String(this.nextId++).padStart(6, '0')}`): string {
+  put(collection: string, data: DocumentData, id = `d${String(this.server.nextId++).padStart(6, '0')}`): string {
     this.coll(collection).set(id, data);
     this.changed();
     return id;
@@ -267,7 +295,7 @@ export class MemoryBackend implements Backend {
       return this.rawDoc(collection, id);
     },
     add: async (collection, data) => {
-      const id = `d${String(this.nextId++).padStart(6, '0')}`;
+      const id = `d${String(this.server.nextId++).padStart(6, '0')}`;
       await this.write({ op: 'add', collection, id, data }, () => this.put(collection, data, id));
       return id;
     },

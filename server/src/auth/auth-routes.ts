@@ -129,7 +129,7 @@ function handleError(error: FastifyError | AuthError, request: FastifyRequest, r
     const fallback = new AuthError('auth/argument-error');
     return reply.status(status).send({ code: fallback.code, message: fallback.message });
   }
-  request.log.error({ error: error.message, code: error.code }, 'sign-in request failed');
+  request.log.error({ err: error }, 'sign-in request failed');
   const internal = new AuthError('auth/internal-error');
   return reply.status(internal.status).send({ code: internal.code, message: internal.message });
 }

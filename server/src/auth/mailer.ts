@@ -36,7 +36,7 @@ function outboxMailer(config: ServerConfig, log: FastifyBaseLogger, now: () => n
   return {
     async send(message) {
       const date = new Date(now());
-      const eml = composeEml({ from: config.mailFrom, date, ...message });
+      const eml = await composeEml({ from: config.mailFrom, date, ...message });
       makePrivateDir(dir);
       const stamp = date.toISOString().replace(/[-:.]/g, '');
       const file = path.join(dir, `${stamp}-${crypto.randomBytes(4).toString('hex')}.eml`);
@@ -59,9 +59,12 @@ function smtpMailer(config: ServerConfig, url: string, log: FastifyBaseLogger, n
       // exists, so the answer's timing does not tell either.
       transport.sendMail({ from: config.mailFrom, date: new Date(now()), ...message }).then(
         (info) => log.info({ messageId: info.messageId, subject: message.subject }, 'e-mail handed to the SMTP server'),
-        // Only message and code: the error object can carry the server's replies and settings.
+        // Only message, code and stack: the error object can carry the server's replies and settings.
         (err: Error & { code?: string }) =>
-          log.error({ error: err.message, code: err.code, subject: message.subject }, 'e-mail could not be sent over SMTP'),
+          log.error(
+            { err: Object.assign(new Error(err.message), { code: err.code, stack: err.stack }), subject: message.subject },
+            'e-mail could not be sent over SMTP',
+          ),
       );
     },
     close() {

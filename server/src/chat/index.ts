@@ -49,7 +49,7 @@ export async function chatPlugin(scope: FastifyInstance, opts: ChatOptions = {})
     }
     if (error instanceof TooManyQuestionsError) return reply.code(429).send({ error: error.message });
     if ((error.statusCode ?? 500) < 500) return reply.code(error.statusCode!).send({ error: error.message });
-    req.log.error({ error: error.message }, 'chat request failed');
+    req.log.error({ err: error }, 'chat request failed');
     return reply.code(500).send({ error: 'The chat failed; try again.' });
   });
 
@@ -83,7 +83,7 @@ export async function chatPlugin(scope: FastifyInstance, opts: ChatOptions = {})
         return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
       } catch (e) {
         if (!(e instanceof AgentUnavailableError)) throw e;
-        req.log.warn({ err: e.message }, 'intent service failed');
+        req.log.warn({ err: e }, 'intent service failed');
         return reply.code(502).send({ error: 'The chat agent is not available right now' });
       }
     },

@@ -1,16 +1,12 @@
 /** Reads the one request body the intent endpoint accepts: a text query and its language. */
+import { isPlainObject } from '@zembila/wire';
+import { LANGUAGE_CODE } from '../language-code.ts';
 import type { TextQuery } from './agent.ts';
 
 /** The hosted service's own limit on a text query. */
 export const MAX_QUERY_CHARACTERS = 256;
 
-const LANGUAGE_CODE = /^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8})*$/;
-
 export type ParsedQuery = { ok: true; query: TextQuery } | { ok: false; error: string };
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function onlyKeys(o: Record<string, unknown>, allowed: string[]): string | null {
   return Object.keys(o).find((k) => !allowed.includes(k)) ?? null;

@@ -7,9 +7,9 @@
  * only, with a per-customer rate limit.
  */
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerConfig } from '../config.ts';
 import { requireSignIn, SignInRequiredError, signedInIdentity } from '../auth/require-sign-in.ts';
-import type { ServerContext } from '../context.ts';
 import { Gazetteer } from './gazetteer.ts';
 import type { Answer, PlaceSource, PlacesStatus } from './legacy-shapes.ts';
 import { autocompleteError, detailsError } from './legacy-shapes.ts';
@@ -33,17 +33,17 @@ class TooManySearchesError extends Error {
   readonly statusCode = 429;
 }
 
-export function placeSource(ctx: Pick<ServerContext, 'config' | 'log'>, timeoutMs = 5000): PlaceSource {
-  const { placesApiKey: key, placesApi, placesUpstream, geocoder, placesList } = ctx.config;
-  if (!key && geocoder) return new GeocoderUpstream({ ...geocoder, timeoutMs }, ctx.log);
+export function placeSource(config: ServerConfig, log: FastifyBaseLogger, timeoutMs = 5000): PlaceSource {
+  const { placesApiKey: key, placesApi, placesUpstream, geocoder, placesList } = config;
+  if (!key && geocoder) return new GeocoderUpstream({ ...geocoder, timeoutMs }, log);
   if (!key) return Gazetteer.fromFile(placesList ?? undefined);
   const opts = { base: placesUpstream.replace(/\/$/, ''), key, timeoutMs };
-  return placesApi === 'new' ? new NewUpstream(opts, ctx.log) : new LegacyUpstream(opts, ctx.log);
+  return placesApi === 'new' ? new NewUpstream(opts, log) : new LegacyUpstream(opts, log);
 }
 
 /** Encapsulated: the sign-in check, the rate limit and the error shapes are these routes' own. */
 export async function placesPlugin(scope: FastifyInstance, opts: PlacesOptions = {}): Promise<void> {
-  const source = placeSource({ config: scope.config, log: scope.log }, opts.upstreamTimeoutMs);
+  const source = placeSource(scope.config, scope.log, opts.upstreamTimeoutMs);
   scope.log.info(
     source instanceof Gazetteer
       ? `Places: the local gazetteer answers (${source.size} places in Egypt); set GOOGLE_PLACES_API_KEY or ZEMBILA_GEOCODER_URL to use a service`
@@ -67,7 +67,7 @@ export async function placesPlugin(scope: FastifyInstance, opts: PlacesOptions =
       req.routeOptions.url === DETAILS ? detailsError(http, status, message) : autocompleteError(http, status, message);
     if (error instanceof SignInRequiredError) return send(reply, shape(401, 'REQUEST_DENIED', 'Sign in to search for places.'));
     if (error instanceof TooManySearchesError) return send(reply, shape(429, 'OVER_QUERY_LIMIT', error.message));
-    req.log.error({ error: error.message }, 'place search failed');
+    req.log.error({ err: error }, 'place search failed');
     return send(reply, shape(500, 'UNKNOWN_ERROR', 'The place search failed; try again.'));
   });
 

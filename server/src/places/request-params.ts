@@ -2,11 +2,11 @@
  * The query parameters of the two endpoints, checked before anything is searched or sent
  * on: a bad one is answered with INVALID_REQUEST and a message saying which.
  */
+import { LANGUAGE_CODE } from '../language-code.ts';
 import type { AutocompleteRequest, DetailsRequest } from './legacy-shapes.ts';
 
 export const MAX_INPUT = 256;
 const MAX_COUNTRIES = 5;
-const LANGUAGE = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8})*$/;
 const TOKEN = /^[A-Za-z0-9_-]{1,256}$/;
 /** Place ids of the hosted service and of our gazetteer; also safe inside a URL path. */
 const PLACE_ID = /^[A-Za-z0-9_-]{1,1024}$/;
@@ -45,7 +45,7 @@ export function parseComponents(text: string): string[] | Error {
 export function parseAutocomplete(raw: unknown): Parsed<AutocompleteRequest> {
   const query = (raw ?? {}) as Query;
   const input = single(query, 'input');
-  const language = optional(query, 'language', LANGUAGE);
+  const language = optional(query, 'language', LANGUAGE_CODE);
   const types = single(query, 'types');
   const components = single(query, 'components');
   const sessiontoken = optional(query, 'sessiontoken', TOKEN);
@@ -77,7 +77,7 @@ export function parseDetails(raw: unknown): Parsed<DetailsRequest> {
   // "placeid" is what the app sends; "place_id" is the current name of the same parameter.
   const placeid = single(query, 'placeid');
   const placeId = placeid ?? single(query, 'place_id');
-  const language = optional(query, 'language', LANGUAGE);
+  const language = optional(query, 'language', LANGUAGE_CODE);
   const sessiontoken = optional(query, 'sessiontoken', TOKEN);
   for (const v of [placeId, language, sessiontoken]) if (v instanceof Error) return { ok: false, message: v.message };
   if (typeof placeId !== 'string' || placeId === '') return { ok: false, message: 'The "placeid" parameter is required.' };

@@ -33,6 +33,23 @@ interface CollectionRules {
 }
 
 const CUSTOMER_FIELDS = ['city', 'country', 'email', 'fullName', 'landmark', 'mobile', 'state', 'uid'];
+/**
+ * The fields a cart line may hold: one with others is not updated, as in the Firestore
+ * rules, which cannot see a change of a number's type in a field they do not name.
+ */
+const CART_FIELDS = new Set([
+  'productName',
+  'imageUrls',
+  'productID',
+  'salesPrice',
+  'regularPrice',
+  'size',
+  'user',
+  'shippingCharge',
+  'quantity',
+  'checked',
+  'location',
+]);
 
 function isInteger(v: Value | undefined): boolean {
   return typeof v === 'bigint' || (typeof v === 'number' && Number.isInteger(v));
@@ -89,6 +106,7 @@ const cart: CollectionRules = {
   update: (uid, _id, resource, d) =>
     ownsLine(uid, resource) &&
     affectedKeys(resource!, d).every((k) => k === 'checked' || k === 'location') &&
+    Object.keys(resource!).every((k) => CART_FIELDS.has(k)) &&
     typeof d.checked === 'boolean' &&
     typeof d.location === 'string',
   delete: (uid, _id, resource) => ownsLine(uid, resource),

@@ -146,7 +146,7 @@ describe('seedDemoIfEmpty', () => {
     [false, 0],
   ])('with an empty store %s imports the catalogue %i time(s)', (empty, times) => {
     const store = { isEmpty: () => empty, importCatalogue: vi.fn() };
-    seedDemoIfEmpty({ log } as never, store);
+    seedDemoIfEmpty(log, store);
     expect(store.importCatalogue).toHaveBeenCalledTimes(times);
     if (times) expect(store.importCatalogue).toHaveBeenCalledWith(raw);
   });

@@ -6,7 +6,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ServerContext } from '../context.ts';
 import type { StoreHandle } from '../store/index.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -24,12 +23,12 @@ type Seedable = Pick<StoreHandle, 'importCatalogue' | 'isEmpty'>;
  * Imports the demo catalogue when the store holds no document at all. A store that has
  * anything (even only carts) is a shop's own data and is left alone.
  */
-export function seedDemoIfEmpty(ctx: Pick<ServerContext, 'log'>, store: Seedable): void {
+export function seedDemoIfEmpty(log: { info(msg: string): void }, store: Seedable): void {
   if (!store.isEmpty()) return;
   const data = readDemoCatalogue();
   store.importCatalogue(data);
   const counts = Object.entries(data)
     .map(([name, docs]) => `${Object.keys(docs as object).length} ${name}`)
     .join(', ');
-  ctx.log.info(`Loaded the demo catalogue into the empty store: ${counts}`);
+  log.info(`Loaded the demo catalogue into the empty store: ${counts}`);
 }

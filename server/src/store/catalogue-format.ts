@@ -6,7 +6,7 @@
  * booleans, null, lists and maps; `{"$double": 100}`, `{"$timestamp": "..."}`,
  * `{"$int": "..."}` and `{"$map": {...}}` where the plain form would be read otherwise.
  */
-import { ValueError, decodeMap, encodeMap, type ValueMap } from '@zembila/wire';
+import { ValueError, decodeMap, encodeMap, type ValueMap, isPlainObject } from '@zembila/wire';
 import { StoreError } from './engine/store-error.ts';
 import { checkCollectionName, checkDocumentId, checkFieldsWellFormed } from './engine/names.ts';
 
@@ -26,17 +26,13 @@ export class CatalogueError extends Error {
   }
 }
 
-function isObject(x: unknown): x is Record<string, unknown> {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
-}
-
 /**
  * Checks one document of the file (`path` names it in messages). `plainText`: the caller
  * knows the document's JSON text has no escaped surrogate, the only way a lone one gets
  * into text read from UTF-8, so the search for one is skipped.
  */
 export function catalogueEntry(collection: string, id: string | null, fields: unknown, path: string, plainText = false): CatalogueEntry {
-  if (!isObject(fields)) throw new CatalogueError(path, 'a document must be an object of fields');
+  if (!isPlainObject(fields)) throw new CatalogueError(path, 'a document must be an object of fields');
   try {
     const data = decodeMap(fields, path);
     if (!plainText) checkFieldsWellFormed(data, path);
@@ -59,13 +55,13 @@ export function checkCatalogueNames(collection: string, id: string | null): void
 
 /** Checks a whole catalogue file; throws a CatalogueError naming the first bad entry. */
 export function parseCatalogue(file: unknown): CatalogueEntry[] {
-  if (!isObject(file)) throw new CatalogueError('', 'the file must be a JSON object whose keys are collection names');
+  if (!isPlainObject(file)) throw new CatalogueError('', 'the file must be a JSON object whose keys are collection names');
   const out: CatalogueEntry[] = [];
   for (const [collection, docs] of Object.entries(file)) {
     checkCatalogueNames(collection, null);
     if (Array.isArray(docs)) {
       docs.forEach((fields, i) => out.push(catalogueEntry(collection, null, fields, `${collection}[${i}]`)));
-    } else if (isObject(docs)) {
+    } else if (isPlainObject(docs)) {
       for (const [id, fields] of Object.entries(docs)) {
         checkCatalogueNames(collection, id);
         out.push(catalogueEntry(collection, id, fields, `${collection}.${id}`));

@@ -144,7 +144,11 @@ export class DocumentStore {
     private readonly db: Database.Database,
     options: DocumentStoreOptions = {},
   ) {
-    this.table = new DocumentTable(db, { declared: options.declaredIndexes, buildInSlices: options.serving === true });
+    this.table = new DocumentTable(db, {
+      declared: options.declaredIndexes,
+      buildInSlices: options.serving === true,
+      onCommit: () => this.checkpoints?.committed(),
+    });
     this.gatherFrames = options.gatherFrames ?? ((send) => send());
     this.log = options.log ?? null;
     this.logSync = options.logSync !== undefined ? options.logSync : this.defaultLogSync();

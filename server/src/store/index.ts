@@ -64,7 +64,7 @@ export function registerStore(app: FastifyInstance, needs: StoreNeeds, opts: Sto
     HEARTBEAT_MS,
     HEARTBEAT_SLICES,
   );
-  const frames = new FrameScheduler((e) => log.error(e, 'store frame failed'));
+  const frames = new FrameScheduler((e) => log.error({ err: e }, 'store frame failed'));
   store.onListensCaughtUp = () => frames.wakeHeld();
 
   app.server.on('upgrade', (req, socket, head) => {

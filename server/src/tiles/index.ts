@@ -52,7 +52,7 @@ export async function tilesPlugin(app: FastifyInstance): Promise<void> {
     if (req.method === 'HEAD') return reply.send();
     // Read at request time: a file removed or cut since start-up fails this request only.
     const stream = fs.createReadStream(archive.file, { start, end });
-    stream.on('error', (e) => req.log.error({ error: e.message }, 'reading the map archive failed'));
+    stream.on('error', (e) => req.log.error({ err: e }, 'reading the map archive failed'));
     return reply.send(stream);
   };
   app.get(TILES_PATH, serve);

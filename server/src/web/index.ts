@@ -72,6 +72,18 @@ export const webPlugin = fp(
       },
     });
 
+    // The static files' Vary (set on the raw response above) is replaced by whatever the
+    // reply itself says (the CORS plugin's "Origin"): both go out.
+    app.addHook('onSend', async (_req, reply, payload) => {
+      const fromFile = reply.raw.getHeader('vary');
+      const own = reply.getHeader('vary');
+      if (fromFile && own) {
+        const names = new Set([...String(own).split(','), ...String(fromFile).split(',')].map((v) => v.trim()).filter(Boolean));
+        reply.header('vary', [...names].join(', '));
+      }
+      return payload;
+    });
+
     app.setNotFoundHandler((req, reply) => {
       if (wantsAppPage(req)) return reply.code(200).sendFile('index.html');
       return notFound(req, reply);

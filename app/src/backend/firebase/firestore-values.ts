@@ -9,16 +9,10 @@
  * a bigint a number when that is exact.
  */
 import type * as Firestore from 'firebase/firestore';
-import { checkMap, Double, Timestamp, type Value, type ValueMap } from '@zembila/wire';
+import { checkMap, Double, Timestamp, type Value, type ValueMap, isPlainObject } from '@zembila/wire';
 import { BackendError } from '../contract.ts';
 
 export type FirestoreModule = typeof Firestore;
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (v === null || typeof v !== 'object') return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
 
 function toSdk(v: Value, fs: FirestoreModule, path: string): unknown {
   if (v instanceof Double) return v.value;

@@ -161,6 +161,23 @@ export const RULE_CASES: RuleCase[] = [
     },
     DENIED,
   ]),
+  // Rules cannot see a change of type in a field they do not name: such a line is not updated.
+  [
+    'changes a field the rules do not name from 1 to the floating-point 1.0',
+    'owner',
+    async (x) => {
+      const { id } = await addDoc(cart, line(x.ownerUid, { extra: 1 }));
+      const change = { extra: new Double(1) };
+      return outcome(x.h.updateKeepingTypes ? x.h.updateKeepingTypes(x.owner, 'cart', id, change) : updateDoc(doc(cart, id), change));
+    },
+    DENIED,
+  ],
+  [
+    'checks an own line holding a field the rules do not name',
+    'owner',
+    async (x) => outcome(updateDoc(doc(cart, (await addDoc(cart, line(x.ownerUid, { extra: 'x' }))).id), { checked: true })),
+    DENIED,
+  ],
   ['changes the product of an own line', 'owner', (x) => outcome(updateDoc(doc(cart, x.ownerLine), { productName: 'Blue sofa' })), DENIED],
   ["checks another customer's line", 'stranger', (x) => outcome(updateDoc(doc(cart, x.ownerLine), { checked: true })), DENIED],
   ["deletes another customer's line", 'stranger', (x) => outcome(deleteDoc(doc(cart, x.ownerLine))), DENIED],

@@ -29,7 +29,12 @@ import type { ContractHarness } from './harness.ts';
 const ids = (docs: Doc[]) => docs.map((d) => d.id);
 const names = (docs: Doc[]) => docs.map((d) => d.data.productName);
 
-export function runContractSuite(name: string, makeHarness: () => Promise<ContractHarness>): void {
+/** The suite's parts: a platform that serves only some of them (the tests' in-memory backend) runs those. */
+export type ContractPart = 'order' | 'equality and numbers' | 'live' | 'access rules' | 'sign-in' | 'a failing network';
+const ALL_PARTS: readonly ContractPart[] = ['order', 'equality and numbers', 'live', 'access rules', 'sign-in', 'a failing network'];
+
+export function runContractSuite(name: string, makeHarness: () => Promise<ContractHarness>, parts: readonly ContractPart[] = ALL_PARTS): void {
+  const part = (p: ContractPart, body: () => void) => (parts.includes(p) ? describe(p, body) : describe.skip(p, body));
   describe(`data port contract: ${name}`, () => {
     const x = {} as Ctx;
 
@@ -55,7 +60,7 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
       await x.h?.close();
     }, 30_000);
 
-    describe('order', () => {
+    part('order', () => {
       it('orders by document id, by UTF-8 bytes, in one-time reads and listens alike', async () => {
         const got = await on(x.owner, () => getDocs(categories));
         expect(got.docs.map((d) => d.id)).toEqual(CATEGORY_IDS_IN_BYTE_ORDER);
@@ -70,9 +75,14 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
         const desc = await on(x.owner, () => getDocs(query(products, orderBy('name', 'desc'), limit(3))));
         expect(desc.docs.map((d) => d.get('name'))).toEqual(NAMES_IN_BYTE_ORDER.slice(-3).reverse());
       });
+
+      it('orders by a number as a number, not as its text', async () => {
+        const got = await on(x.owner, () => getDocs(query(products, orderBy('price'))));
+        expect(got.docs.map((d) => d.get('price'))).toEqual([1, 3, 4, 5, 7, 9, 100, 250]);
+      });
     });
 
-    describe('equality and numbers', () => {
+    part('equality and numbers', () => {
       it.each([
         ['one condition', [where('category', '==', 'cars')], ['p1', 'p2', 'p5']],
         ['two conditions', [where('category', '==', 'cars'), where('approved', '==', true)], ['p1', 'p5']],
@@ -83,6 +93,16 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
       ])('filters with %s', async (_what, constraints, expected) => {
         const got = await on(x.owner, () => getDocs(query(products, ...constraints)));
         expect(got.docs.map((d) => d.id)).toEqual(expected);
+      });
+
+      it('filters on an integer beyond 2^53 where the platform keeps one', async (t) => {
+        if (!x.owner.tellsNumbersApart) return t.skip('the platform holds numbers as floating-point');
+        const batch = `big-${x.tag}`;
+        const serial = 2n ** 60n + 1n;
+        await on(x.owner, () => addDoc(cart, line(x.ownerUid, { batch, serial })));
+        await on(x.owner, () => addDoc(cart, line(x.ownerUid, { batch, serial: serial + 1n })));
+        const got = await on(x.owner, () => getDocs(query(cart, where('user', '==', x.ownerUid), where('serial', '==', serial))));
+        expect(got.docs.map((d) => d.data().serial)).toEqual([serial]);
       });
 
       it('keeps integers and floating-point numbers apart where the platform can', async () => {
@@ -96,15 +116,16 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
         expect(back.extra).toEqual(x.owner.tellsNumbersApart ? stored : { ...stored, whole: 3 });
         // A whole-valued floating-point quantity is not an integer where the two are apart.
         const asDouble = await on(x.owner, () => outcome(addDoc(cart, line(x.ownerUid, { quantity: new Double(2), batch: `types-${x.tag}` }))));
-        expect(asDouble).toBe(x.owner.tellsNumbersApart ? DENIED : 'ok');
+        if (x.h.appliesRules !== false) expect(asDouble).toBe(x.owner.tellsNumbersApart ? DENIED : 'ok');
       });
     });
 
-    describe('live', () => {
+    part('live', () => {
       it('follows adds, changes and removals, and the limit window', async () => {
-        const batch = `live-${x.tag}`;
-        const add = (productName: string) => on(x.owner, () => addDoc(cart, line(x.ownerUid, { batch, productName })));
-        const w = watchQuery(x.owner, query(cart, where('user', '==', x.ownerUid), where('batch', '==', batch), orderBy('productName'), limit(2)));
+        // Tagged by a field a cart line has: a line with others cannot be updated.
+        const size = `live-${x.tag}`;
+        const add = (productName: string) => on(x.owner, () => addDoc(cart, line(x.ownerUid, { size, productName })));
+        const w = watchQuery(x.owner, query(cart, where('user', '==', x.ownerUid), where('size', '==', size), orderBy('productName'), limit(2)));
         await w.until((s) => s.length === 0, 'empty first snapshot');
         await add('b');
         await w.until((s) => names(s).join() === 'b', 'b added');
@@ -183,7 +204,7 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
       });
     });
 
-    describe('access rules', () => {
+    part('access rules', () => {
       const cases = RULE_CASES.map(([what, who, act, expected]) => [what, who, expected, act] as const);
       it.for(cases)('%s (%s): %s', async ([, who, expected, act], t) => {
         if (who === 'anonymous provider' && !x.anonymousProvider) return t.skip('no sign-in provider but e-mail and password here');
@@ -203,7 +224,7 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
       });
     });
 
-    describe('sign-in', () => {
+    part('sign-in', () => {
       it('answers with the platform codes', async () => {
         const b = await x.h.newBackend();
         const cases: Array<[string, () => Promise<unknown>, string]> = [
@@ -256,7 +277,7 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
       }, 30_000);
     });
 
-    describe('a failing network', () => {
+    part('a failing network', () => {
       it('listens again after the connection drops, and settles a write caught by the drop as done, applied once', async (t) => {
         if (!x.h.newFlakyClient) return t.skip('the network cannot be played on this platform');
         const flaky = await x.h.newFlakyClient();

@@ -34,7 +34,11 @@ export function counterValue(text: string, name: string): number {
  * batch of a customer's, by name): the server refuses an ordered query beside conditions
  * that no declared index serves, as the hosted database does.
  */
-const CONTRACT_INDEXES = [...readIndexFile(), { collection: 'cart', fields: ['user', 'batch', 'productName'] }];
+const CONTRACT_INDEXES = [
+  ...readIndexFile(),
+  { collection: 'cart', fields: ['user', 'batch', 'productName'] },
+  { collection: 'cart', fields: ['user', 'size', 'productName'] },
+];
 
 export async function startEmbeddedHarness(): Promise<ContractHarness> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-contract-'));

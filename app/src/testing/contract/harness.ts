@@ -34,6 +34,8 @@ export interface ContractHarness {
    * where the port's own `updateDoc` does.
    */
   updateKeepingTypes?(b: Backend, collection: string, id: string, data: DocumentData): Promise<void>;
+  /** False where no access rules are applied (the tests' in-memory backend): what only they refuse is not asked. */
+  readonly appliesRules?: boolean;
   /** Locks an account after 5 failed sign-ins. */
   readonly locksAccounts: boolean;
   /** A new instance on the same session storage is still signed in. */

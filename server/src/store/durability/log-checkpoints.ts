@@ -162,7 +162,7 @@ export class LogCheckpoints {
   private passed(ok: boolean, whole: boolean, message?: string): void {
     this.running = false;
     if (!ok) {
-      this.log?.warn({ message }, 'checkpointing the write-ahead log failed');
+      this.log?.warn({ err: new Error(message) }, 'checkpointing the write-ahead log failed');
       return this.release();
     }
     this.passes++;

@@ -1,5 +1,16 @@
 /** Queries: checked from the wire, matched against a document in memory, compared. */
-import { ValueError, compareUtf8, compareValues, decodeMap, decodeValue, encodeValue, valuesEqual, type Value, type ValueMap } from '@zembila/wire';
+import {
+  ValueError,
+  compareUtf8,
+  compareValues,
+  decodeMap,
+  decodeValue,
+  encodeValue,
+  valuesEqual,
+  type Value,
+  type ValueMap,
+  isPlainObject,
+} from '@zembila/wire';
 import { StoreError } from './store-error.ts';
 import { checkCollectionName, checkWellFormed } from './names.ts';
 
@@ -8,10 +19,6 @@ export interface StoreQuery {
   where: Array<{ field: string; value: Value }>;
   orderBy: { field: string; direction: 'asc' | 'desc' } | null;
   limit: number | null;
-}
-
-function isObject(x: unknown): x is Record<string, unknown> {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
 
 function checkField(name: unknown, at: string): string {
@@ -23,7 +30,7 @@ function checkField(name: unknown, at: string): string {
 
 /** Turns the wire form of a query into a checked StoreQuery (invalid-argument otherwise). */
 export function parseQuery(x: unknown): StoreQuery {
-  if (!isObject(x)) throw new StoreError('invalid-argument', 'query must be an object');
+  if (!isPlainObject(x)) throw new StoreError('invalid-argument', 'query must be an object');
   const collection = checkCollectionName(x.collection);
   if (!Array.isArray(x.where)) throw new StoreError('invalid-argument', 'query.where must be a list');
   if (x.where.length > 20) throw new StoreError('invalid-argument', 'query.where has more than 20 conditions');
@@ -42,7 +49,7 @@ export function parseQuery(x: unknown): StoreQuery {
   });
   let orderBy: StoreQuery['orderBy'] = null;
   if (x.orderBy !== null && x.orderBy !== undefined) {
-    if (!isObject(x.orderBy)) throw new StoreError('invalid-argument', 'query.orderBy must be an object or null');
+    if (!isPlainObject(x.orderBy)) throw new StoreError('invalid-argument', 'query.orderBy must be an object or null');
     const direction = x.orderBy.direction;
     if (direction !== 'asc' && direction !== 'desc') throw new StoreError('invalid-argument', 'query.orderBy.direction must be "asc" or "desc"');
     orderBy = { field: checkField(x.orderBy.field, 'query.orderBy'), direction };

@@ -9,7 +9,7 @@
  * (`sessionEnded`) and goes on anonymous.
  */
 import type { WebSocket } from 'ws';
-import { MAX_FRAME_BYTES, ValueError, decodeMap, type ErrorCode, type ValueMap } from '@zembila/wire';
+import { MAX_FRAME_BYTES, ValueError, decodeMap, type ErrorCode, type ValueMap, isPlainObject } from '@zembila/wire';
 import type { AuthService, Identity, SessionEnd } from '../../context.ts';
 import type { DocumentStore, Target, WriteOp, WriteResult } from '../document-store.ts';
 import { docJson, type Listen, type Subscriber } from '../listens/live-listens.ts';
@@ -29,14 +29,10 @@ const REFUSAL_COST_MS = 5;
 /** Closes a socket for breaking the protocol's rules (no auth frame in time). */
 const POLICY_VIOLATION = 1008;
 
-function isObject(x: unknown): x is Record<string, unknown> {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
-}
-
 function parseTarget(x: unknown): Target {
-  if (!isObject(x)) throw new StoreError('invalid-argument', 'target must be {query} or {doc}');
+  if (!isPlainObject(x)) throw new StoreError('invalid-argument', 'target must be {query} or {doc}');
   if ('query' in x) return { query: parseQuery(x.query) };
-  if (isObject(x.doc)) return { doc: { collection: checkCollectionName(x.doc.collection), id: checkDocumentId(x.doc.id) } };
+  if (isPlainObject(x.doc)) return { doc: { collection: checkCollectionName(x.doc.collection), id: checkDocumentId(x.doc.id) } };
   throw new StoreError('invalid-argument', 'target must be {query} or {doc}');
 }
 
@@ -217,8 +213,8 @@ export class Connection implements Subscriber, HubMember {
       this.hub.rejectedFrames++;
       return this.err(null, 'invalid-argument', 'Frame is not valid JSON');
     }
-    const rid = isObject(frame) && typeof frame.rid === 'number' && Number.isFinite(frame.rid) ? frame.rid : null;
-    if (!isObject(frame) || rid === null) {
+    const rid = isPlainObject(frame) && typeof frame.rid === 'number' && Number.isFinite(frame.rid) ? frame.rid : null;
+    if (!isPlainObject(frame) || rid === null) {
       this.hub.rejectedFrames++;
       return this.err(null, 'invalid-argument', 'Frame must be an object with a numeric rid');
     }
@@ -238,7 +234,7 @@ export class Connection implements Subscriber, HubMember {
         if (e.code === 'resource-exhausted') this.cpu.charge(REFUSAL_COST_MS);
         return this.err(rid, e.code, e.message);
       }
-      this.log.error(e, 'store request failed');
+      this.log.error({ err: e }, 'store request failed');
       this.err(rid, 'internal', 'Internal error');
     }
   }
@@ -257,7 +253,7 @@ export class Connection implements Subscriber, HubMember {
       if (this.closed) return;
       if (err === undefined) this.dispatch(rid, frame);
       else {
-        this.log.error(err, 'index build failed');
+        this.log.error({ err }, 'index build failed');
         this.err(rid, 'internal', 'Internal error');
       }
       this.onMayGoOn();
@@ -313,7 +309,7 @@ export class Connection implements Subscriber, HubMember {
     if (this.authTimer) clearTimeout(this.authTimer);
     this.authTimer = null;
     if (token === null) return this.authenticated(rid, false, null);
-    this.checkToken(rid, token).catch((e: unknown) => this.log.error(e, 'store request failed'));
+    this.checkToken(rid, token).catch((e: unknown) => this.log.error({ err: e }, 'store request failed'));
   }
 
   private async checkToken(rid: number, token: string): Promise<void> {
@@ -325,7 +321,7 @@ export class Connection implements Subscriber, HubMember {
     try {
       identity = await this.auth.verifyIdToken(token);
     } catch (e) {
-      this.log.error(e, 'ID token check failed');
+      this.log.error({ err: e }, 'ID token check failed');
     } finally {
       stopWatching();
       this.authPending = false;
