@@ -11,7 +11,7 @@
 import type { WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, ValueError, decodeMap, type ErrorCode, type ValueMap, isPlainObject } from '@zembila/wire';
 import type { AuthService, Identity, SessionEnd } from '../../context.ts';
-import type { DocumentStore, Target, WriteOp, WriteResult } from '../document-store.ts';
+import type { BatchWrite, DocumentStore, Target, WriteOp, WriteResult } from '../document-store.ts';
 import { docJson, type Listen, type Subscriber } from '../listens/live-listens.ts';
 import { StoreError } from '../engine/store-error.ts';
 import { checkCollectionName, checkDocumentId, checkFieldsWellFormed } from '../engine/names.ts';
@@ -299,6 +299,8 @@ export class Connection implements Subscriber, HubMember {
         return this.write(rid, { op: f.op, collection: checkCollectionName(f.collection), id: checkDocumentId(f.id), data: parseData(f.data) });
       case 'delete':
         return this.write(rid, { op: 'delete', collection: checkCollectionName(f.collection), id: checkDocumentId(f.id) });
+      case 'batch':
+        return this.write(rid, { op: 'batch', writes: parseBatch(f.writes) });
       default:
         throw new StoreError('invalid-argument', `Unknown operation ${JSON.stringify(f.op)}`);
     }
@@ -393,4 +395,21 @@ export class Connection implements Subscriber, HubMember {
     this.out.close();
     this.hub.leave(this);
   }
+}
+
+/** As many writes as one hosted batch may hold. */
+const MAX_BATCH_WRITES = 500;
+
+function parseBatch(writes: unknown): BatchWrite[] {
+  if (!Array.isArray(writes) || writes.length === 0 || writes.length > MAX_BATCH_WRITES) {
+    throw new StoreError('invalid-argument', `writes must be a list of 1 to ${MAX_BATCH_WRITES} writes`);
+  }
+  return writes.map((w: unknown): BatchWrite => {
+    if (!isPlainObject(w)) throw new StoreError('invalid-argument', 'Each write of a batch must be an object');
+    const collection = checkCollectionName(w.collection);
+    const id = checkDocumentId(w.id);
+    if (w.op === 'delete') return { op: 'delete', collection, id };
+    if (w.op === 'create' || w.op === 'set' || w.op === 'update') return { op: w.op, collection, id, data: parseData(w.data) };
+    throw new StoreError('invalid-argument', `Unknown write ${JSON.stringify(w.op)} in a batch`);
+  });
 }

@@ -5,11 +5,13 @@
 import WebSocket from 'ws';
 import { WireClient } from '@zembila/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lineProducts, pricedLine } from '../../testing/priced-lines.ts';
 import { q, startStoreServer, type StoreServer } from '../../testing/ws-test-kit.ts';
 
 let s: StoreServer;
 beforeAll(async () => {
   s = await startStoreServer({ limits: { listensTotal: 20, fairShareFrom: 10, smallShare: 2, smallReserve: 3 } });
+  s.store.importCatalogue(lineProducts('Tea'));
 });
 afterAll(() => s.close());
 
@@ -50,7 +52,7 @@ describe('the listen budget', () => {
       expect((await s.metrics()).zembila_listens_refused_total).toBe(3);
 
       // What is open goes on: greedy's own listens still see its writes.
-      const line = { user: 'greedy', checked: false, location: '', quantity: 1, productName: 'Tea' };
+      const line = pricedLine('greedy');
       const snap = new Promise((resolve) =>
         greedy.client.onFrame(
           (f) => (f as { t: string; lid?: string; ids?: string[] }).t === 'snap' && (f as { ids?: string[] }).ids?.length === 1 && resolve(f),
