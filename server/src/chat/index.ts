@@ -9,9 +9,10 @@ import { requireSignIn, SignInRequiredError, signedInIdentity } from '../auth/re
 import type { ServerConfig } from '../config.ts';
 import { AgentUnavailableError, type IntentAgent } from './agent.ts';
 import { LocalAgent, loadAgentFile } from './local-agent.ts';
+import { checkInputBySchema } from '../input-schema.ts';
 import { ordersFromStore } from './order-facts.ts';
 import type { StoreHandle } from '../store/store-handle.ts';
-import { parseDetectIntentBody } from './query-input.ts';
+import { DETECT_INTENT_BODY, type DetectIntentBody } from './query-input.ts';
 import { readServiceAccount } from './service-account.ts';
 import { deriveSessionId, isChatId } from './session.ts';
 import { UpstreamAgent } from './upstream-agent.ts';
@@ -53,6 +54,7 @@ export async function chatPlugin(scope: FastifyInstance, opts: ChatOptions = {})
 
   scope.addHook('preHandler', requireSignIn);
   await scope.register(rateLimit, { global: false });
+  checkInputBySchema(scope);
   scope.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof SignInRequiredError) {
       return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'Sign in to use the chat' });
@@ -67,10 +69,11 @@ export async function chatPlugin(scope: FastifyInstance, opts: ChatOptions = {})
 
   // "::" is the router's escape for a literal colon; the pattern keeps the whole segment
   // before ":detectIntent" as the session, so a malformed one reaches the handler and gets a 400.
-  scope.post<{ Params: { project: string; session: string } }>(
+  scope.post<{ Params: { project: string; session: string }; Body: DetectIntentBody }>(
     '/v2/projects/:project/agent/sessions/:session(^.+$)::detectIntent',
     {
       bodyLimit: 16 * 1024,
+      schema: { body: DETECT_INTENT_BODY },
       config: {
         rateLimit: {
           hook: 'preHandler',
@@ -86,10 +89,8 @@ export async function chatPlugin(scope: FastifyInstance, opts: ChatOptions = {})
       const { project, session } = req.params;
       if (!isChatId(session)) return reply.code(400).send({ error: 'The session must be 1 to 36 letters, digits or dashes' });
       if (project !== agent.projectId) return reply.code(404).send({ error: `No agent for project "${project}"` });
-      const parsed = parseDetectIntentBody(req.body);
-      if (!parsed.ok) return reply.code(400).send({ error: parsed.error });
       try {
-        const answer = await agent.detectIntent(deriveSessionId(identity.uid, session), parsed.query, { uid: identity.uid });
+        const answer = await agent.detectIntent(deriveSessionId(identity.uid, session), req.body.queryInput.text, { uid: identity.uid });
         return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
       } catch (e) {
         if (!(e instanceof AgentUnavailableError)) throw e;

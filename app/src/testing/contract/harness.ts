@@ -34,6 +34,8 @@ export interface ContractHarness {
    * where the port's own `updateDoc` does.
    */
   updateKeepingTypes?(b: Backend, collection: string, id: string, data: DocumentData): Promise<void>;
+  /** The same for a new document, under an id of the caller's. */
+  createKeepingTypes?(b: Backend, collection: string, id: string, data: DocumentData): Promise<void>;
   /** False where no access rules are applied (the tests' in-memory backend): what only they refuse is not asked. */
   readonly appliesRules?: boolean;
   /** Locks an account after 5 failed sign-ins. */
