@@ -246,6 +246,23 @@ export const RULE_CASES: RuleCase[] = [
     },
     DENIED,
   ]),
+  // A price is an integer; 100.0 (which the Firebase SDK would send as 100) is refused, the
+  // same line with 100 is not. The Firebase harness writes both past the SDK.
+  ...(
+    [
+      ['with a whole-valued floating-point price', new Double(100), DENIED],
+      ['with the same price as an integer, the same way', 100, 'ok'],
+    ] as const
+  ).map(([what, salesPrice, expected]): RuleCase => [
+    `creates a cart line ${what}`,
+    'owner',
+    (x) => {
+      const data = line(x.ownerUid, { salesPrice });
+      const id = `typed-${typeof salesPrice}-${x.tag}`;
+      return outcome(x.h.createKeepingTypes ? x.h.createKeepingTypes(x.owner, 'cart', id, data) : setDoc(doc(cart, id), data));
+    },
+    expected,
+  ]),
   // Rules cannot see a change of type in a field they do not name: such a line is not updated.
   [
     'changes a field the rules do not name from 1 to the floating-point 1.0',
