@@ -100,7 +100,7 @@ function launch(
       const poll = async () => {
         if (proc.exitCode !== null) return;
         if (await probe().catch(() => false)) return done();
-        setTimeout(poll, 100);
+        setTimeout(() => void poll(), 100);
       };
       void poll();
     }

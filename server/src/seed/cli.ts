@@ -70,7 +70,21 @@ function option(args: string[], name: string): string | null {
   return value ?? '';
 }
 
+/** Why a file cannot be written where it is asked for, in a line; null when it can be tried. */
+function unwritable(file: string): string | null {
+  const dir = path.dirname(path.resolve(file));
+  if (!fs.existsSync(dir)) return `the folder ${dir} does not exist`;
+  try {
+    fs.accessSync(dir, fs.constants.W_OK);
+  } catch {
+    return `the folder ${dir} cannot be written to`;
+  }
+  return null;
+}
+
 async function main(argv: string[]): Promise<number> {
+  // The settings file that `npm start` reads, read the same way: what the environment sets wins.
+  if (fs.existsSync('.env')) process.loadEnvFile('.env');
   const args = [...argv];
   const targetName = option(args, '--target') ?? 'embedded';
   const projectId = option(args, '--project');
@@ -82,6 +96,15 @@ async function main(argv: string[]): Promise<number> {
   if (targetName !== 'embedded' && targetName !== 'firestore') {
     console.error(`--target must be "embedded" or "firestore", got "${targetName}"\n${USAGE}`);
     return 2;
+  }
+  if (command === 'import' && !fs.existsSync(file)) {
+    console.error(`${file}: no such file; nothing imported`);
+    return 1;
+  }
+  const cannotWrite = command === 'export' && file !== '-' ? unwritable(file) : null;
+  if (cannotWrite) {
+    console.error(`${file}: cannot be written (${cannotWrite}); nothing exported`);
+    return 1;
   }
   const target = targetName === 'firestore' ? await firestoreTarget(projectId) : embeddedTarget();
   try {
@@ -95,13 +118,26 @@ async function main(argv: string[]): Promise<number> {
         }`,
       );
     } else {
-      const out = `${JSON.stringify(await target.exportCatalogue(collections.length ? collections : undefined), null, 2)}\n`;
+      const exported = await target.exportCatalogue(collections.length ? collections : undefined);
+      // A collection is there once it holds a document: a name with none is a mistake, not an empty export.
+      const unknown = collections.filter((c) => Object.keys(exported[c] ?? {}).length === 0);
+      if (unknown.length) {
+        console.error(`No documents in ${unknown.map((c) => `"${c}"`).join(', ')} at ${target.where}; nothing exported`);
+        return 1;
+      }
+      const out = `${JSON.stringify(exported, null, 2)}\n`;
       if (file === '-') process.stdout.write(out);
       else {
         // Written beside the target and renamed, so a failed export never leaves half a file.
         const tmp = `${file}.${process.pid}.tmp`;
-        fs.writeFileSync(tmp, out);
-        fs.renameSync(tmp, file);
+        try {
+          fs.writeFileSync(tmp, out);
+          fs.renameSync(tmp, file);
+        } catch (e) {
+          fs.rmSync(tmp, { force: true });
+          console.error(`${file}: cannot be written (${(e as Error).message.replace(tmp, file)}); nothing exported`);
+          return 1;
+        }
         const n = Object.values(JSON.parse(out) as Record<string, object>).reduce((a, c) => a + Object.keys(c).length, 0);
         console.log(`Exported ${n} documents from ${target.where} to ${file}`);
       }

@@ -188,6 +188,49 @@ describe('catalogue import and export', () => {
   });
 });
 
+describe('the import and export commands', () => {
+  const root = path.resolve(import.meta.dirname, '../../..');
+  /** The command as npm runs it: from the folder that holds `.env` (here a scratch one). */
+  const run = (cwd: string, ...args: string[]) => {
+    try {
+      const out = execFileSync(path.join(root, 'node_modules/.bin/tsx'), [path.join(root, 'server/src/seed/cli.ts'), ...args], {
+        cwd,
+        env: { ...process.env, ZEMBILA_DATA_DIR: undefined },
+        encoding: 'utf8',
+        stdio: 'pipe',
+      });
+      return { code: 0, out };
+    } catch (e) {
+      const err = e as { status: number; stderr: string };
+      return { code: err.status, out: err.stderr };
+    }
+  };
+
+  it('reads the data folder from .env, as npm start does', () => {
+    const cwd = tmp();
+    fs.writeFileSync(path.join(cwd, '.env'), 'ZEMBILA_DATA_DIR=./shop-data\n');
+    fs.writeFileSync(path.join(cwd, 'c.json'), JSON.stringify({ products: { p1: { n: 1 } } }));
+    expect(run(cwd, 'import', 'c.json')).toMatchObject({ code: 0 });
+    expect(fs.existsSync(path.join(cwd, 'shop-data', 'zembila.db'))).toBe(true);
+    expect(fs.existsSync(path.join(cwd, 'data'))).toBe(false);
+  });
+
+  it.each([
+    ['a missing file', ['import', 'missing.json'], /missing\.json: no such file; nothing imported/],
+    ['a collection with no documents', ['export', 'out.json', 'products', 'prodcuts'], /No documents in "prodcuts"/],
+    ['a folder that does not exist', ['export', 'no/such/folder/out.json'], /out\.json: cannot be written \(the folder .* does not exist\)/],
+  ])('refuses %s in a line that names it, and exits 1', (_what, args, message) => {
+    const cwd = tmp();
+    fs.writeFileSync(path.join(cwd, 'c.json'), JSON.stringify({ products: { p1: { n: 1 } } }));
+    expect(run(cwd, 'import', 'c.json').code).toBe(0);
+    const r = run(cwd, ...args);
+    expect(r.code).toBe(1);
+    expect(r.out).toMatch(message);
+    expect(r.out).not.toMatch(/\.tmp|ENOENT|at .*\.ts:\d+/);
+    expect(fs.existsSync(path.join(cwd, 'out.json'))).toBe(false);
+  });
+});
+
 describe('importing a file on worker threads', () => {
   // More documents than one job holds, so that faults and ids cross jobs and threads.
   const products = (n: number, odd: Record<number, unknown> = {}) =>

@@ -36,7 +36,9 @@ export const webPlugin = fp(
         serve: false,
         decorateReply: true,
         cacheControl: false,
-        setHeaders: (res) => res.setHeader('cache-control', DEMO_PICTURES),
+        setHeaders: (res) => {
+          res.setHeader('cache-control', DEMO_PICTURES);
+        },
       });
       pictures.get<{ Params: { name: string } }>('/assets-demo/:name', async (req, reply) => {
         if (!DEMO_PICTURE_NAME.test(req.params.name)) return notFound(req, reply);
@@ -70,6 +72,18 @@ export const webPlugin = fp(
         // The answer differs by Accept-Encoding: a shared cache must keep the forms apart.
         res.setHeader('vary', 'Accept-Encoding');
       },
+    });
+
+    // The static files' Vary (set on the raw response above) is replaced by whatever the
+    // reply itself says (the CORS plugin's "Origin"): both go out.
+    app.addHook('onSend', async (_req, reply, payload) => {
+      const fromFile = reply.raw.getHeader('vary');
+      const own = reply.getHeader('vary');
+      if (fromFile && own) {
+        const names = new Set([...String(own).split(','), ...String(fromFile).split(',')].map((v) => v.trim()).filter(Boolean));
+        reply.header('vary', [...names].join(', '));
+      }
+      return payload;
     });
 
     app.setNotFoundHandler((req, reply) => {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompress } from '../../../scripts/precompress.mjs';
 import { loadConfig, testConfig, type ServerConfig } from '../config.ts';
 import { sharedServices } from '../context.ts';
+import { corsForPhoneBuilds } from './cors.ts';
 import { webPlugin } from './index.ts';
 import { securityHeaders } from './security-headers.ts';
 
@@ -86,6 +87,14 @@ describe('serving the built app', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain(type);
     expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it("tells a shared cache that a compressed answer differs by encoding, beside the phone builds' Origin", async () => {
+    const phone = await serve({ staticDir: dist }, (a) => void a.register(corsForPhoneBuilds, { allowedOrigins: ['https://localhost'] }));
+    const res = await phone.inject({ url: '/assets/index-B4x9kQ2a.js', headers: { 'accept-encoding': 'br', origin: 'https://localhost' } });
+    await phone.close();
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(String(res.headers.vary).toLowerCase().split(/,\s*/).sort()).toEqual(['accept-encoding', 'origin']);
   });
 
   it('sends the compressed form of a file that the browser accepts, and fonts as they are', async () => {
