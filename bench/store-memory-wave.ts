@@ -15,7 +15,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { catalogueFolder, categoryQuery, report } from './lib/bench-kit.ts';
 import { CATEGORIES } from './lib/catalogue.ts';
-import { residentOf, residentParts, startServerAsShipped } from './lib/server-as-shipped.ts';
+import { residentOf, residentParts } from './lib/process-memory.ts';
+import { startShippedServer } from './lib/shipped-server.ts';
 import { parseMetrics } from '../server/src/store/listens/metrics.ts';
 
 const PRODUCTS = 100_000;
@@ -51,7 +52,7 @@ function target(kind: Kind, i: number) {
 const expectedDocs = (kind: Kind) => Array.from({ length: SOCKETS }, (_, i) => target(kind, i).query.limit).reduce((a, b) => a + b, 0);
 
 const dir = catalogueFolder(PRODUCTS);
-const server = await startServerAsShipped(dir, {
+const server = await startShippedServer(dir, {
   ZEMBILA_SIGNUPS_PER_HOUR: '100000',
   ZEMBILA_BENCH_GC: '1',
   NODE_OPTIONS: [process.env.NODE_OPTIONS, '--expose-gc'].filter(Boolean).join(' '),
@@ -72,10 +73,10 @@ interface Figures {
 async function figures(): Promise<Figures> {
   const m = await metrics();
   return {
-    rss: residentOf(server.pid).rss,
+    rss: residentOf(server.proc.pid!).rss,
     heap: m.nodejs_heap_used_bytes!,
     buffers: m.nodejs_array_buffers_bytes!,
-    parts: residentParts(server.pid),
+    parts: residentParts(server.proc.pid!),
   };
 }
 
@@ -149,9 +150,9 @@ try {
       await all(plan(kind), 'ready');
       await all({ t: 'connect' }, 'connected');
       const before = await metrics();
-      let peak = residentOf(server.pid).rss;
+      let peak = residentOf(server.proc.pid!).rss;
       let heapPeak = 0;
-      const sampler = setInterval(() => (peak = Math.max(peak, residentOf(server.pid).rss)), 20);
+      const sampler = setInterval(() => (peak = Math.max(peak, residentOf(server.proc.pid!).rss)), 20);
       let sampling = true;
       const heapSampler = (async () => {
         while (sampling) {
@@ -195,7 +196,7 @@ try {
       rows[kind].afterGc.push(collected.rss);
     }
   }
-  console.log(`high-water mark of the server's RSS over the run: ${mb(residentOf(server.pid).hwm)} MB`);
+  console.log(`high-water mark of the server's RSS over the run: ${mb(residentOf(server.proc.pid!).hwm)} MB`);
   for (const kind of KINDS) {
     const r = rows[kind];
     report(`${kind} queries: server RSS at the peak of the wave, median of rounds`, median(r.peak) / MB, 'MB', '< 600 MB', median(r.peak) < 600 * MB);
