@@ -25,11 +25,16 @@ describe('memory handed back after listens leave', () => {
     expect(collect).not.toHaveBeenCalled();
     vi.advanceTimersByTime(100);
     expect(collect).toHaveBeenCalledTimes(1);
+    // The second pass, a moment later, that hands back what the first freed.
+    vi.advanceTimersByTime(100);
+    expect(collect).toHaveBeenCalledTimes(2);
     m.release(5000);
     vi.advanceTimersByTime(500);
-    expect(collect).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(600);
     expect(collect).toHaveBeenCalledTimes(2);
+    vi.advanceTimersByTime(400);
+    expect(collect).toHaveBeenCalledTimes(3);
+    vi.advanceTimersByTime(100);
+    expect(collect).toHaveBeenCalledTimes(4);
   });
 
   it('waits while the listens still open hold too much to mark quickly, and collects once a release leaves less', () => {
@@ -47,7 +52,7 @@ describe('memory handed back after listens leave', () => {
     held = 100;
     m.release(1);
     vi.advanceTimersByTime(1000);
-    expect(collect).toHaveBeenCalledTimes(1);
+    expect(collect).toHaveBeenCalledTimes(2);
     m.close();
   });
 });

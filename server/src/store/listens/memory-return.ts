@@ -57,6 +57,13 @@ export class MemoryReturn {
     this.last = this.now();
     this.collections++;
     this.collect();
+    // Measured (bench/store-memory-wave.ts): the pages the first collection freed stay
+    // resident until the next one; a second, a moment later, hands them back.
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.collect();
+    }, this.options.quietMs);
+    this.timer.unref?.();
   }
 
   close(): void {
