@@ -4,7 +4,7 @@
  * below apply to these routes only.
  */
 import rateLimit from '@fastify/rate-limit';
-import Ajv from 'ajv';
+import Ajv, { type ValidateFunction } from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AuthError, tooManyRequests } from './auth-errors.ts';
 import { bodies, checkNewPassword, readEmail, validationError, type EmailBody, type PasswordBody } from './auth-schemas.ts';
@@ -27,10 +27,27 @@ const BODY_LIMIT = 64 * 1024;
 
 // Fastify's default validator turns 123456 into "123456"; a password or token must arrive
 // as the text the customer typed, so these bodies are checked without coercion.
-const strict = new Ajv({ coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: false });
+let strict: Ajv | undefined;
+
+/**
+ * Compiled on a route's first request rather than at start-up, where compiling them all
+ * took a twentieth of the time to the first answer. Fastify reads the errors of a failed
+ * check from the function it was given.
+ */
+function strictValidator(schema: object) {
+  let check: ValidateFunction | undefined;
+  function validate(data: unknown): boolean {
+    check ??= (strict ??= new Ajv({ coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: false })).compile(schema);
+    const ok = check(data);
+    validate.errors = check.errors;
+    return ok;
+  }
+  validate.errors = null as ValidateFunction['errors'];
+  return validate;
+}
 
 export async function authRoutes(scope: FastifyInstance, { signIn, reset, signUpsPerHour }: AuthRouteDeps): Promise<void> {
-  scope.setValidatorCompiler(({ schema }) => strict.compile(schema));
+  scope.setValidatorCompiler(({ schema }) => strictValidator(schema));
   scope.setErrorHandler(handleError);
   scope.addHook('onSend', async (_request, reply) => {
     // Answers carry tokens or a reset link's page: no cache may keep them.

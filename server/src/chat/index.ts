@@ -12,7 +12,6 @@ import { LocalAgent, loadAgentFile } from './local-agent.ts';
 import { parseDetectIntentBody } from './query-input.ts';
 import { readServiceAccount } from './service-account.ts';
 import { deriveSessionId, isChatId } from './session.ts';
-import { UpstreamAgent } from './upstream-agent.ts';
 
 export interface ChatOptions {
   /** Replaces the agent chosen from the settings (tests). */
@@ -28,18 +27,21 @@ class TooManyQuestionsError extends Error {
   readonly statusCode = 429;
 }
 
-export function createAgent(config: ServerConfig): IntentAgent {
+export async function createAgent(config: ServerConfig): Promise<IntentAgent & { hosted: boolean }> {
   const file = config.dialogflowCredentials;
-  if (!file) return new LocalAgent(loadAgentFile());
-  return new UpstreamAgent(readServiceAccount(file), { upstream: config.dialogflowUpstream });
+  if (!file) return Object.assign(new LocalAgent(loadAgentFile()), { hosted: false });
+  const account = readServiceAccount(file);
+  // The token library takes a tenth of the start-up to load: only a hosted agent needs it.
+  const { UpstreamAgent } = await import('./upstream-agent.ts');
+  return Object.assign(new UpstreamAgent(account, { upstream: config.dialogflowUpstream }), { hosted: true });
 }
 
 /** Encapsulated: the sign-in check, the rate limit and the error shapes are these routes' own. */
 export async function chatPlugin(scope: FastifyInstance, opts: ChatOptions = {}): Promise<void> {
   // Built at start-up so that a broken credentials file or agent stops the server with a clear error.
-  const agent = opts.agent ?? createAgent(scope.config);
+  const agent = opts.agent ?? (await createAgent(scope.config));
   const limit = opts.rateLimit ?? DEFAULT_RATE_LIMIT;
-  scope.log.info({ projectId: agent.projectId, hosted: agent instanceof UpstreamAgent }, 'chat agent ready');
+  scope.log.info({ projectId: agent.projectId, hosted: 'hosted' in agent && agent.hosted }, 'chat agent ready');
 
   scope.addHook('preHandler', requireSignIn);
   await scope.register(rateLimit, { global: false });
