@@ -4,7 +4,8 @@
  * below apply to these routes only.
  */
 import rateLimit from '@fastify/rate-limit';
-import Ajv, { type ValidateFunction } from 'ajv';
+import { createRequire } from 'node:module';
+import type { default as AjvClass, ValidateFunction } from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AuthError, tooManyRequests } from './auth-errors.ts';
 import { bodies, checkNewPassword, readEmail, validationError, type EmailBody, type PasswordBody } from './auth-schemas.ts';
@@ -27,17 +28,23 @@ const BODY_LIMIT = 64 * 1024;
 
 // Fastify's default validator turns 123456 into "123456"; a password or token must arrive
 // as the text the customer typed, so these bodies are checked without coercion.
-let strict: Ajv | undefined;
+let strict: AjvClass | undefined;
+const requireHere = createRequire(import.meta.url);
 
 /**
- * Compiled on a route's first request rather than at start-up, where compiling them all
- * took a twentieth of the time to the first answer. Fastify reads the errors of a failed
- * check from the function it was given.
+ * Compiled on a route's first request rather than at start-up, where loading the schema
+ * library and compiling them all took a tenth of the time to the first answer. Fastify
+ * reads the errors of a failed check from the function it was given.
  */
 function strictValidator(schema: object) {
   let check: ValidateFunction | undefined;
   function validate(data: unknown): boolean {
-    check ??= (strict ??= new Ajv({ coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: false })).compile(schema);
+    check ??= (strict ??= new (requireHere('ajv') as typeof AjvClass)({
+      coerceTypes: false,
+      useDefaults: false,
+      removeAdditional: false,
+      allErrors: false,
+    })).compile(schema);
     const ok = check(data);
     validate.errors = check.errors;
     return ok;
