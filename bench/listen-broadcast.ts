@@ -1,7 +1,10 @@
 /**
  * Broadcast: 500 clients listen to the same home-grid query (or to 500 distinct ones, the
  * grid at 500 paging depths) over 100,000 products; the shop changes the price of a
- * product every one of them shows. Figure: from the write sent to each listener's
+ * product every one of them shows, from another process on the data file as the shipped
+ * server gets such writes (`npm run seed`), and then, in the same run, inside the server
+ * process through the commit path of a customer's socket write (BENCH_WRITES=inside: that
+ * route alone). Figure: from the write sent to each listener's
  * snapshot, p95 over the listeners, median of 3 rounds of 20 writes (5 for the engine
  * before this one, which is also run). The listeners are spread over BENCH_LISTENER_PROCS
  * processes (default 5; see lib/listener-pool.ts). Then the same for Parse Server with
@@ -38,7 +41,9 @@ const grid = (limit: number) => ({
 // p0 is an approved Fashion product and the first by id: in every window above.
 const written = makeProducts(1)[0]!;
 
-async function run(engine: Engine, mode: 'identical' | 'distinct'): Promise<number[]> {
+type Route = 'outside' | 'inside';
+
+async function run(engine: Engine, mode: 'identical' | 'distinct', route: Route = 'outside'): Promise<number[]> {
   const p = await startEngine(engine, PRODUCTS);
   let pool: ListenerPool | null = null;
   try {
@@ -54,10 +59,11 @@ async function run(engine: Engine, mode: 'identical' | 'distinct'): Promise<numb
     const groups = m.zembila_listen_queries_active;
     console.log(`  ${engine.name}, ${mode}: ${m.zembila_listens_active} listens${groups === undefined ? '' : `, ${groups} distinct queries`}`);
     const p95s: number[] = [];
+    const set = route === 'inside' ? p.setInside : p.set;
     let price = 1000;
     for (let w = 0; w < WARMUP; w++) {
       const seen = expectSeen(pool, ++price, LISTENERS, 60_000);
-      await p.set('products', 'p0', { ...written, salesPrice: price });
+      await set('products', 'p0', { ...written, salesPrice: price });
       await seen;
     }
     for (let round = 0; round < ROUNDS; round++) {
@@ -66,7 +72,7 @@ async function run(engine: Engine, mode: 'identical' | 'distinct'): Promise<numb
         const want = ++price;
         const seen = expectSeen(pool, want, LISTENERS, 60_000);
         const sent = clock();
-        await p.set('products', 'p0', { ...written, salesPrice: want });
+        await set('products', 'p0', { ...written, salesPrice: want });
         for (const at of await seen) latencies.push(at - sent);
       }
       p95s.push(roundP95(round, latencies));
@@ -79,17 +85,29 @@ async function run(engine: Engine, mode: 'identical' | 'distinct'): Promise<numb
 }
 
 const results: Array<[string, string, number]> = [];
+const inside: Record<string, number> = {};
 for (const mode of ['identical', 'distinct'] as const) {
   for (const engine of engines()) results.push([engine.name, mode, median(await run(engine, mode))]);
+  // The same write made inside the server process, through the commit path of a customer's socket write.
+  if (process.env.BENCH_WRITES !== 'inside') inside[mode] = median(await run(engines()[0]!, mode, 'inside'));
 }
 console.log(`\none product write seen by ${LISTENERS} listeners, write sent -> snapshot p95, median of ${ROUNDS} rounds:`);
+const route = process.env.BENCH_WRITES === 'inside' ? 'written inside the server' : 'written by another process on the data file';
 for (const [name, mode, p95] of results) {
   const isNew = name === 'new';
   const target = TARGETS[mode as keyof typeof TARGETS];
   console.log(
-    `${isNew ? (p95 < target ? 'PASS' : 'FAIL') : '    '}  ${name}, ${mode} queries: ${p95.toFixed(1)} ms${isNew ? `  (target < ${target} ms)` : ''}`,
+    `${isNew ? (p95 < target ? 'PASS' : 'FAIL') : '    '}  ${name}, ${mode} queries, ${isNew ? route : 'written inside the server'}: ${p95.toFixed(1)} ms${isNew ? `  (target < ${target} ms)` : ''}`,
   );
   if (isNew && p95 >= target) process.exitCode = 1;
+  const same = inside[mode];
+  if (isNew && same !== undefined) {
+    const ok = p95 <= 2 * same;
+    console.log(
+      `${ok ? 'PASS' : 'FAIL'}  new, ${mode} queries, written inside the server: ${same.toFixed(1)} ms; the outside write takes ${(p95 / same).toFixed(2)} x (target at most 2 x)`,
+    );
+    if (!ok) process.exitCode = 1;
+  }
 }
 
 if (process.env.BENCH_PEERS !== 'none') {

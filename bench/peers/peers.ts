@@ -103,7 +103,7 @@ function launch(
       const poll = async () => {
         if (proc.exitCode !== null) return;
         if (await probe().catch(() => false)) return done();
-        setTimeout(poll, PROBE_MS);
+        setTimeout(() => void poll(), PROBE_MS);
       };
       void poll();
     }

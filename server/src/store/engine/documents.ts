@@ -58,6 +58,8 @@ export interface TableOptions {
    * table alone) any shape is learnt, at once, in the query that needs it.
    */
   buildInSlices?: boolean;
+  /** Told after every commit the table makes of its own (an index build's slices). */
+  onCommit?: () => void;
 }
 
 function declaredShape(collection: string, equal: string[], order: string): string {
@@ -97,6 +99,7 @@ export class DocumentTable {
         this.stmt('UPDATE store_index_defs SET declared = ? WHERE ix = ?').run(def.declared ? 1 : 0, def.ix);
         this.setMeta('defs', this.meta('defs') + 1);
       },
+      committed: () => opts.onCommit?.(),
       readyNow: (def) => {
         def.building = false;
         for (const d of this.catalog.forCollection(def.coll)) if (d.ix === def.ix) d.building = false;

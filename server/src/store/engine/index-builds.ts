@@ -14,9 +14,11 @@ import type Database from 'better-sqlite3';
 import type { IndexDef } from './index-defs.ts';
 
 /** One slice's length: what other customers may wait behind a build, at most. */
-const SLICE_MS = 4;
+const SLICE_MS = 2;
+/** Between slices: the event loop serves what came in, and a build takes at most about half the thread. */
+const PAUSE_MS = 2;
 /** Rows read per statement within a slice. */
-const PAGE = 256;
+const PAGE = 64;
 /** While a transaction of someone else's is open on this connection (an import), look again after this. */
 const BUSY_RETRY_MS = 20;
 
@@ -35,6 +37,8 @@ export interface BuildTarget {
   markReady(def: IndexDef): void;
   /** After that transaction committed: queries may use it. */
   readyNow(def: IndexDef): void;
+  /** After each slice's commit (the log's checkpoints are scheduled by commits). */
+  committed(): void;
   /** At the start of each slice's transaction (definitions another process added). */
   begin(): void;
 }
@@ -103,7 +107,8 @@ export class IndexBuilds {
       this.builds.delete(b.def.ix);
       return b.reject(e);
     }
-    if (this.builds.has(b.def.ix)) setImmediate(() => this.slice(b));
+    // A pause as long as the slice: requests that arrived meanwhile are served before the next one.
+    if (this.builds.has(b.def.ix)) setTimeout(() => this.slice(b), PAUSE_MS);
   }
 
   /** One transaction's worth of rows, until `until`; the last one marks the definition ready. */
@@ -138,6 +143,7 @@ export class IndexBuilds {
       if (this.db.open) this.db.pragma('synchronous = FULL');
     }
     b.after = after;
+    this.target.committed();
     if (!done) return;
     this.builds.delete(def.ix);
     this.target.readyNow(def);

@@ -261,25 +261,31 @@ export class LiveListens {
       if (c.all.size) {
         const found = this.found;
         c.groups.candidates(ch.before, ch.after, found);
-        for (const g of found) {
-          if (g.requery || g.pending[g.pending.length - 1] === ch) continue;
-          // With changes already waiting, the result is behind: let the group sort it out.
-          if (g.pending.length === 0 && !g.has(ch.id) && !(ch.after !== null && matchesQuery(g.query, ch.after))) continue;
-          if (g.pending.length >= MAX_PENDING + 2 * g.known) {
-            g.pending = [];
-            g.requery = true;
-          } else g.pending.push(ch);
-          this.work.enqueue(g);
-        }
+        for (const g of found) this.noteOnGroup(g, ch);
         found.length = 0;
       }
-      const w = c.docs.get(ch.id);
-      if (w) {
-        if (w.change !== 'reload') w.change = ch;
-        this.work.enqueue(w);
-      }
+      this.noteOnDoc(c, ch);
     }
     this.schedule();
+  }
+
+  /** Queues a change on a group it may concern (see afterCommit). */
+  private noteOnGroup(g: Group, ch: Change): void {
+    if (g.requery || g.pending[g.pending.length - 1] === ch) return;
+    // With changes already waiting, the result is behind: let the group sort it out.
+    if (g.pending.length === 0 && !g.has(ch.id) && !(ch.after !== null && matchesQuery(g.query, ch.after))) return;
+    if (g.pending.length >= MAX_PENDING + 2 * g.known) {
+      g.pending = [];
+      g.requery = true;
+    } else g.pending.push(ch);
+    this.work.enqueue(g);
+  }
+
+  private noteOnDoc(c: CollectionListens, ch: Change): void {
+    const w = c.docs.get(ch.id);
+    if (!w) return;
+    if (w.change !== 'reload') w.change = ch;
+    this.work.enqueue(w);
   }
 
   /**
@@ -298,20 +304,8 @@ export class LiveListens {
     for (const ch of outside.changes) {
       const c = this.collections.get(ch.collection);
       if (!c || reread.has(ch.collection)) continue;
-      for (const g of c.all) {
-        if (g.requery || g.pending[g.pending.length - 1] === ch) continue;
-        if (g.pending.length === 0 && !g.has(ch.id) && !(ch.after !== null && matchesQuery(g.query, ch.after))) continue;
-        if (g.pending.length >= MAX_PENDING + 2 * g.known) {
-          g.pending = [];
-          g.requery = true;
-        } else g.pending.push(ch);
-        this.work.enqueue(g);
-      }
-      const w = c.docs.get(ch.id);
-      if (w) {
-        if (w.change !== 'reload') w.change = ch;
-        this.work.enqueue(w);
-      }
+      for (const g of c.all) this.noteOnGroup(g, ch);
+      this.noteOnDoc(c, ch);
     }
     this.schedule();
   }
