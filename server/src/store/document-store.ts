@@ -7,6 +7,11 @@
  * pool, and only then are the writes acknowledged and the listens told. Commits made
  * while a sync runs share the next one. So the thread goes on serving requests and
  * snapshots while the disk works, instead of waiting in every commit.
+ *
+ * Longer than the other parts: the write queue, the commits waiting for their sync and
+ * the acknowledgements are one piece of state that an import (which must wait for the
+ * syncs and switches the journal) and closing both look at. The import's session, the
+ * listen engine and the table are parts of their own.
  */
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
