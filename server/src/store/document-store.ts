@@ -7,13 +7,18 @@
  * pool, and only then are the writes acknowledged and the listens told. Commits made
  * while a sync runs share the next one. So the thread goes on serving requests and
  * snapshots while the disk works, instead of waiting in every commit.
+ *
+ * Longer than the other parts: the write queue, the commits waiting for their sync and
+ * the acknowledgements are one piece of state that an import (which must wait for the
+ * syncs and switches the journal) and closing both look at. The import's session, the
+ * listen engine and the table are parts of their own.
  */
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import { encodeMap, type ValueMap } from '@zembila/wire';
 import { allows, type Look, type RuleRequest } from '../rules/access-rules.ts';
 import { checkDocumentLimits } from './engine/document-limits.ts';
-import { DocumentTable, type StoredDoc } from './engine/documents.ts';
+import { DocumentTable, type StoredDoc } from './engine/document-table.ts';
 import type { DeclaredIndex } from './engine/index-defs.ts';
 import { ReadBilling } from './listens/billing.ts';
 import { LiveListens, type Change, type Listen, type OutsideChanges, type Subscriber } from './listens/live-listens.ts';

@@ -253,15 +253,15 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
         await x.h.closeBackend(b);
       }, 30_000);
 
-      it('locks an account after 5 failed sign-ins, even for the right password', async (t) => {
-        if (!x.h.locksAccounts) return t.skip('the platform does not lock accounts');
+      it('makes the sender of 3 wrong passwords wait before its next try, even with the right password', async (t) => {
+        if (!x.h.slowsGuessers) return t.skip('the platform does not slow guessers down');
         const b = await x.h.newBackend();
         const email = `locked-${x.tag}@example.eg`;
         await b.auth.createUserWithEmailAndPassword(email, PASSWORD);
         await b.auth.signOut();
         const failures = [];
-        for (let i = 0; i < 5; i++) failures.push(await outcome(b.auth.signInWithEmailAndPassword(email, `wrong-${i}-pass`)));
-        expect(failures).toEqual(Array(5).fill('auth/wrong-password'));
+        for (let i = 0; i < 4; i++) failures.push(await outcome(b.auth.signInWithEmailAndPassword(email, `wrong-${i}-pass`)));
+        expect(failures).toEqual([...Array(3).fill('auth/wrong-password'), 'auth/too-many-requests']);
         expect(await outcome(b.auth.signInWithEmailAndPassword(email, PASSWORD))).toBe('auth/too-many-requests');
         await x.h.closeBackend(b);
       }, 30_000);

@@ -57,7 +57,7 @@ export async function startFirebaseHarness(firestoreHost: string, authHost: stri
     // No failing network either: through a relay the case passes, but the SDK reconnects on
     // its own backoff, which on a loaded machine outlasts the suite's waits (the write fault
     // table plays the network for the Firebase adapter with waits of its own).
-    locksAccounts: false,
+    slowsGuessers: false,
     keepsSessionsOnReload: false,
     async newBackend() {
       const b = createFirebaseBackend(config, { firestoreEmulatorHost: firestoreHost, authEmulatorHost: authHost, appName: `contract-${n++}` });

@@ -38,8 +38,8 @@ export interface ContractHarness {
   createKeepingTypes?(b: Backend, collection: string, id: string, data: DocumentData): Promise<void>;
   /** False where no access rules are applied (the tests' in-memory backend): what only they refuse is not asked. */
   readonly appliesRules?: boolean;
-  /** Locks an account after 5 failed sign-ins. */
-  readonly locksAccounts: boolean;
+  /** Makes whoever sent 3 wrong passwords for an account wait before trying again (no account lock). */
+  readonly slowsGuessers: boolean;
   /** A new instance on the same session storage is still signed in. */
   readonly keepsSessionsOnReload: boolean;
   close(): Promise<void>;

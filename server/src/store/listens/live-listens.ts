@@ -1,6 +1,9 @@
 /**
  * Live listens: each listen's first snapshot, and after every commit the snapshots of
- * the listens it changes. Reads are billed as billing.ts says.
+ * the listens it changes. Reads are billed as billing.ts says. One engine in one file:
+ * registering, noting commits and telling groups and documents share its maps; the work
+ * queue (work-lanes.ts), the shared results (listen-group.ts) and their lookup by value
+ * (listen-index.ts) are apart.
  *
  * The cost of a write follows the listens it changes, not all listens of its collection:
  * listens of the same query share one result (listen-group.ts), a write finds the groups
@@ -23,7 +26,7 @@
  *   socket's requests wait until the lane is back at that size (onCaughtUp).
  */
 import { encodeValue, type ValueMap } from '@zembila/wire';
-import type { DocumentTable, StoredDoc } from '../engine/documents.ts';
+import type { DocumentTable, StoredDoc } from '../engine/document-table.ts';
 import { QueryGroup, docJson, queryKey, type Change, type Snapshot } from './listen-group.ts';
 import { ValueIndex } from './listen-index.ts';
 import { SHARED, WorkLanes } from './work-lanes.ts';

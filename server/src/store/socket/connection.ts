@@ -24,6 +24,10 @@ import { messageBytes, sendText } from './frame-writer.ts';
 
 /** Writes of one connection waiting for their commit; beyond this a client is told to slow down. */
 const MAX_PENDING_WRITES = 1000;
+/** What a request refused for a limit, or a frame refused unread, costs its socket's share of the main thread. */
+const REFUSAL_COST_MS = 5;
+/** What reading a frame (unmasking, copying) costs before its handling begins, per MiB: set above its cost on an idle core. */
+const RECEIVE_MS_PER_MIB = 3;
 /** Closes a socket for breaking the protocol's rules (no auth frame in time). */
 const POLICY_VIOLATION = 1008;
 
@@ -178,6 +182,8 @@ export class Connection implements Subscriber, HubMember {
   }
 
   onMessage(data: Buffer, isBinary: boolean): void {
+    // Receiving and unmasking a frame happen before it gets here, in proportion to its size.
+    if (data.length >= 64 * 1024) this.cpu.charge((data.length / (1024 * 1024)) * RECEIVE_MS_PER_MIB);
     const started = performance.now();
     try {
       this.handleFrame(data, isBinary);
@@ -193,16 +199,19 @@ export class Connection implements Subscriber, HubMember {
       this.hub.rejectedFrames++;
       return this.err(null, 'invalid-argument', 'Frames must be JSON text');
     }
-    const text = data.toString('utf8');
+    // Judged on the bytes, so that a frame refused costs no text of a megabyte.
     if (data.length > MAX_FRAME_BYTES) {
+      this.cpu.charge(REFUSAL_COST_MS);
       this.hub.rejectedFrames++;
-      return this.err(ridOfPrefix(text), 'invalid-argument', `Frame larger than ${MAX_FRAME_BYTES} bytes`);
+      return this.err(ridOfPrefix(data.toString('utf8', 0, 256)), 'invalid-argument', `Frame larger than ${MAX_FRAME_BYTES} bytes`);
     }
-    const shape = frameShapeProblem(text);
+    const shape = frameShapeProblem(data);
     if (shape) {
+      this.cpu.charge(REFUSAL_COST_MS);
       this.hub.rejectedFrames++;
-      return this.err(ridOfPrefix(text), 'invalid-argument', shape);
+      return this.err(ridOfPrefix(data.toString('utf8', 0, 256)), 'invalid-argument', shape);
     }
+    const text = data.toString('utf8');
     let frame: unknown;
     try {
       frame = JSON.parse(text);
@@ -225,7 +234,12 @@ export class Connection implements Subscriber, HubMember {
     try {
       this.handle(rid, frame);
     } catch (e) {
-      if (e instanceof StoreError) return this.err(rid, e.code, e.message);
+      if (e instanceof StoreError) {
+        // A client that keeps asking past a limit pays for each refusal from its share, so
+        // a flood of refused requests slows its sender, not everyone.
+        if (e.code === 'resource-exhausted') this.cpu.charge(REFUSAL_COST_MS);
+        return this.err(rid, e.code, e.message);
+      }
       this.log.error({ err: e }, 'store request failed');
       this.err(rid, 'internal', 'Internal error');
     }

@@ -118,8 +118,9 @@ describe('frame cost', () => {
     ['nesting past the bound', '{"a":[[[[[[]]]]]]}', /deeper than 5/],
     ['colons inside strings', '{"a":"::::::::::","b":1}', null],
     ['keys past the bound', '{"a":1,"b":2,"c":3,"d":4}', /more than 3 keys/],
+    ['brackets in a text beyond ASCII', '{"a":"ü[[[[[[[[","b":"日本"}', null],
   ])('judges %s', (_name, text, problem) => {
-    const found = frameShapeProblem(text, 5, 3);
+    const found = frameShapeProblem(Buffer.from(text), 5, 3);
     if (problem) expect(found).toMatch(problem);
     else expect(found).toBeNull();
   });

@@ -69,3 +69,32 @@ describe('the listen budget', () => {
     }
   });
 });
+
+describe('requests refused for a limit', () => {
+  it('cost their sender time, and nobody else', async () => {
+    const t = await startStoreServer({ limits: { listensPerSocket: 1 } });
+    const flooder = new WebSocket(t.url);
+    const other = new WebSocket(t.url);
+    try {
+      const [a, b] = [await WireClient.opened(flooder), await WireClient.opened(other)];
+      for (const c of [a, b]) await c.request({ op: 'auth', token: 'token-user' });
+      // One listen is allowed, 48 are refused: 240 ms of the socket's share, 40 more than it had
+      // saved, so its last few refusals wait for the share to come back, 200 ms each.
+      const started = performance.now();
+      const flood = Promise.all(
+        Array.from({ length: 49 }, (_, i) => a.request({ op: 'listen', lid: `l${i}`, target: q('cart', [['user', 'user']], null, i + 1) })),
+      );
+      await new Promise((r) => setTimeout(r, 300));
+      const asked = performance.now();
+      expect(await b.request({ op: 'get', target: q('cart', [['user', 'user']]) })).toMatchObject({ t: 'ok' });
+      expect(performance.now() - asked).toBeLessThan(200);
+      const answers = await flood;
+      expect(answers.filter((f) => (f as { code?: string }).code === 'resource-exhausted')).toHaveLength(48);
+      expect(performance.now() - started).toBeGreaterThan(1000);
+    } finally {
+      flooder.terminate();
+      other.terminate();
+      await t.close();
+    }
+  });
+});
