@@ -51,6 +51,17 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that need the types: each TypeScript file is read with its workspace's tsconfig.
+    files: ['{app,server,wire,e2e,bench}/**/*.{ts,tsx}'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      // A promise where a plain value is expected (an async callback the caller never awaits,
+      // a promise tested as a condition): its rejection would go unnoticed.
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     // CommonJS files load their modules with require: that is what they are.
     files: ['**/*.cjs'],
     languageOptions: { sourceType: 'commonjs' },

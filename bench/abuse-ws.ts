@@ -273,5 +273,5 @@ async function main(): Promise<void> {
  * (bench/lib/red-team.ts, bench/lib/attacks.ts): ABUSE_ONLY=rows runs only these.
  */
 async function wsRows(): Promise<void> {
-  await runRows(['listens', 'unfinished', 'costly-signed-out', 'costly-signed-in', 'split-customer'], RUNS);
+  await runRows(['quiet', 'listens', 'unfinished', 'costly-signed-out', 'costly-signed-in', 'split-customer'], RUNS);
 }

@@ -1,10 +1,10 @@
 // The screen gallery: every screen in the states that stress it (long and short names, the
 // largest prices, 1 and 40 cart lines, empty lists, a long conversation, the longest
 // region lists, a place search, an open notice and overlay, sign-in errors, failed and
-// empty grids), at three phone widths and, at two of them, with the text size at 130, 160 and 200 %. Each state is saved as a
-// screenshot under e2e/screenshots/gallery/ and must pass the layout checks: no control a
-// person must press is covered, no screen with fixed bars scrolls as a whole, and no text
-// runs out of its box.
+// empty grids), at three phone widths and, at two of them, with the browser's text size at
+// 130, 160 and 200 %. Each state is saved as a screenshot under e2e/screenshots/gallery/ and
+// must pass the layout checks: no control a person must press is covered, no screen with
+// fixed bars scrolls as a whole, and no text runs out of its box.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { createCustomer, openApp, signInToHome } from './support/customer.ts';
 import { startInProcessServer, type InProcessServer } from './support/in-process-server.ts';

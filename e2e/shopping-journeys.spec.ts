@@ -47,6 +47,12 @@ const FIXTURE = {
 const shop = shopPerTest(FIXTURE);
 
 const shot = (page: Page, name: string) => screenshot(page, `shopping-${name}`);
+
+/** Presses "Ok" on every notice shown, so that the next one is the only one. */
+async function dismissNotices(page: Page) {
+  for (const ok of await page.getByRole('button', { name: 'Ok' }).all()) await ok.click().catch(() => {});
+  await expect(page.getByRole('button', { name: 'Ok' })).toHaveCount(0);
+}
 const openHome = (page: Page) => signInToHome(page, shop.server, shop.customer);
 
 async function swipeLeft(page: Page, area: Locator) {
@@ -158,16 +164,93 @@ test('the road of one purchase: product, cart, orders, map, delivery and back to
     location,
   });
   await expect(order).toHaveCount(1);
+  // The line says it was asked for, and a second press adds nothing.
+  await expect(order.getByText(`Delivery requested: ${location}`)).toBeVisible();
+  await dismissNotices(page);
+  const pressAgain = order.getByRole('button', { name: 'Deliver Now' });
+  await expect(pressAgain).toHaveAttribute('aria-disabled', 'true');
+  // Marked as done, it still takes a press (Playwright waits for enabled controls otherwise).
+  await pressAgain.click({ force: true });
+  await expect(page.getByText('Delivery was already requested for this order')).toBeVisible();
+  expect(shop.server.docs('delivery')).toHaveLength(1);
+  await shot(page, 'orders-requested');
+  await expectAccessible(page, 'orders, delivery requested');
 
-  // "Cancel order" sends the line back to the cart, its location kept.
+  // "Cancel order" sends the line back to the cart, its location kept, its request withdrawn.
   await slideOpen(page, order);
   await order.getByRole('button', { name: 'Cancel order' }).click();
   await expect(order).toHaveCount(0);
+  expect(shop.server.docs('delivery')).toEqual([]);
   await back(page);
   await page.getByRole('tab', { name: 'Home' }).click();
   await page.getByRole('button', { name: 'Cart' }).filter({ visible: true }).click();
-  await expect(top(page).getByRole('group', { name: 'Linen shirt' })).toBeVisible();
+  const again = top(page).getByRole('group', { name: 'Linen shirt' });
+  await expect(again).toBeVisible();
+  const lineId = shop.server.docs('cart')[0]!.id;
   expect(shop.server.docs('cart')[0]!.data).toMatchObject({ productID: 'shirt', checked: false, location, quantity: 3, size: 'M' });
+
+  // Bought again, it is asked for again: one request for the line in the end.
+  await slideOpen(page, again);
+  await again.getByRole('button', { name: 'Buy' }).click();
+  await expect(again).toHaveCount(0);
+  await back(page);
+  await openOrders(page);
+  const reordered = top(page).getByRole('group', { name: 'Linen shirt' });
+  await expect(reordered.getByText(/^Delivery requested/)).toHaveCount(0);
+  await dismissNotices(page);
+  await reordered.getByRole('button', { name: 'Deliver Now' }).click();
+  await expect(page.getByText('your selected product is on delivery now')).toBeVisible();
+  await expect(reordered.getByText(`Delivery requested: ${location}`)).toBeVisible();
+  expect(shop.server.docs('delivery').map((d) => d.id)).toEqual([lineId]);
+});
+
+test('the product page follows the shop: a new price shows, a refused write says why, a withdrawn product cannot be added', async ({ page }) => {
+  const shirt = FIXTURE.products.shirt;
+  await openHome(page);
+  await openProduct(page, 'Fashion', 'Linen shirt');
+  const product = top(page);
+  await expect(product.getByText('EGP : 750', { exact: true })).toBeVisible();
+
+  // Re-priced while the page is open: the page shows it, and the cart line holds it.
+  shop.server.set('products', 'shirt', { ...shirt, salesPrice: 700 });
+  await expect(product.getByText('EGP : 700', { exact: true })).toBeVisible();
+  await expect(product.getByText('Total Price : 750')).toBeVisible();
+  await product.getByRole('button', { name: 'Add to Cart' }).click();
+  await expect(page.getByText('your selected product is on the cart now')).toBeVisible();
+  await expect.poll(() => shop.server.docs('cart').map((d) => d.data.salesPrice)).toEqual([700]);
+
+  // Re-priced between the page and the write: the store refuses the old price, the
+  // customer is told, and the page shows the new one.
+  let repriced = false;
+  await page.routeWebSocket(/\/api\/ws$/, (ws) => {
+    const upstream = ws.connectToServer();
+    ws.onMessage((message) => {
+      const frame = typeof message === 'string' ? (JSON.parse(message) as { op?: string; collection?: string }) : null;
+      if (!repriced && frame?.op === 'create' && frame.collection === 'cart') {
+        repriced = true;
+        shop.server.set('products', 'shirt', { ...shirt, salesPrice: 820 });
+      }
+      upstream.send(message);
+    });
+  });
+  await page.reload();
+  await openProduct(page, 'Fashion', 'Linen shirt');
+  await expect(top(page).getByText('EGP : 700', { exact: true })).toBeVisible();
+  await dismissNotices(page);
+  await top(page).getByRole('button', { name: 'Add to Cart' }).click();
+  await expect(page.getByText('The shop has just changed this product, Please check its new price and add it again')).toBeVisible();
+  await expect(top(page).getByText('EGP : 820', { exact: true })).toBeVisible();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  expect(shop.server.docs('cart').map((d) => d.data.salesPrice)).toEqual([700]);
+
+  // Withdrawn while open: said on the page, and "Add to Cart" writes nothing.
+  shop.server.set('products', 'shirt', { ...shirt, salesPrice: 820, approved: false });
+  await expect(top(page).getByRole('status').filter({ hasText: 'This product is no longer available' })).toBeVisible();
+  await dismissNotices(page);
+  await top(page).getByRole('button', { name: 'Add to Cart' }).click();
+  await expect(page.getByText('This product is no longer available').last()).toBeVisible();
+  expect(shop.server.docs('cart')).toHaveLength(1);
+  await expectAccessible(page, 'product page, withdrawn');
 });
 
 test('a product of "Cars" offers a call to the shop and no quantity', async ({ page }) => {

@@ -77,12 +77,13 @@ export class ListenerPool {
 
   async stop(): Promise<void> {
     await Promise.all(
-      this.procs.map((p) => {
-        if (p.exitCode !== null) return;
-        const gone = new Promise((r) => p.once('exit', r));
-        p.send({ t: 'stop' });
-        return gone;
-      }),
+      this.procs
+        .filter((p) => p.exitCode === null)
+        .map((p) => {
+          const gone = new Promise((r) => p.once('exit', r));
+          p.send({ t: 'stop' });
+          return gone;
+        }),
     );
   }
 }

@@ -33,7 +33,9 @@ const report = (v: unknown, at: number) => {
 };
 const closers: Array<() => void> = [];
 
-process.on('message', async (m: Setup | { t: 'stop' }) => {
+process.on('message', (m: Setup | { t: 'stop' }) => void onMessage(m));
+
+async function onMessage(m: Setup | { t: 'stop' }): Promise<void> {
   if (m.t === 'stop') {
     for (const close of closers) close();
     process.exit(0);
@@ -55,4 +57,4 @@ process.on('message', async (m: Setup | { t: 'stop' }) => {
   } catch (e) {
     process.send!({ t: 'failed', message: (e as Error).message });
   }
-});
+}

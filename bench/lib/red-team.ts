@@ -26,7 +26,10 @@ import { loadOrCreateSecret } from '../../server/src/auth/token-secret.ts';
 import { openDatabase } from '../../server/src/store/engine/database.ts';
 import { buildServerIfStale, COMPILED_CONDITION, SERVER_ENTRY } from '../../scripts/build-server.mjs';
 import { ROWS, type RowSpec } from './attacks.ts';
-import { cartLine, cartQuery, summary } from './bench-kit.ts';
+import { DocumentStore } from '../../server/src/store/document-store.ts';
+import { createStoreHandle } from '../../server/src/store/store-handle.ts';
+import { lineProducts, pricedLine } from '../../server/src/testing/priced-lines.ts';
+import { cartQuery, summary } from './bench-kit.ts';
 
 export const PASSWORD = 'Bench-pass-123';
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -35,6 +38,13 @@ export interface Account {
   uid: string;
   email: string;
   idToken: string;
+}
+
+/** The product every cart line of these runs is of (the rules take a line only as its product is priced). */
+export function seedCatalogue(dataDir: string): void {
+  const db = openDatabase(path.join(dataDir, 'zembila.db'));
+  createStoreHandle(new DocumentStore(db)).importCatalogue(lineProducts('Tea'));
+  db.close();
 }
 
 /** Writes accounts (and a session with an ID token for each) into a data folder's database. */
@@ -211,7 +221,7 @@ export async function wellBehaved(shop: Shop, accounts: Account[]): Promise<{ st
       const address = loopback(1, i);
       const { ws, client } = await signedInSocket(shop, account, address);
       ws.on('close', () => running && dropped++);
-      const added = (await client.request({ op: 'add', collection: 'cart', data: cartLine(account.uid, `Tea ${i}`) })) as { result: { id: string } };
+      const added = (await client.request({ op: 'add', collection: 'cart', data: pricedLine(account.uid, 'Tea') })) as { result: { id: string } };
       const id = added.result.id;
       await client.request({ op: 'listen', lid: 'cart', target: cartQuery(account.uid) });
       await client.request({ op: 'listen', lid: 'line', target: { doc: { collection: 'cart', id } } });
@@ -301,6 +311,7 @@ export async function runRow(spec: RowSpec, seconds: number): Promise<RowResult>
   let attackers: Account[] = [];
   const beside = await spec.beside?.();
   const shop = await startShop(async (dir) => {
+    seedCatalogue(dir);
     customers = await seedAccounts(dir, 'customer', 100, true);
     if (spec.accounts) attackers = await seedAccounts(dir, `${spec.attack}-`, spec.accounts.count, spec.accounts.strong);
   }, beside?.env);

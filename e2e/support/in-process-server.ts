@@ -1,7 +1,7 @@
 /**
  * The real embedded server run inside the test worker, for journeys that must write or read
- * what the app itself may not: add a catalogue document while the app is open, or look at
- * the "delivery" documents that no customer may read.
+ * what the app itself may not: add or change a catalogue document while the app is open, or
+ * look at every "delivery" document.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +15,8 @@ export interface InProcessServer extends RunningServer {
   built: BuiltServer;
   /** Adds a document without access rules, as the shop's own tools do. */
   add(collection: string, data: ValueMap): string;
+  /** Replaces a document without access rules, as the shop's own tools do (a re-import, a re-pricing). */
+  set(collection: string, id: string, data: ValueMap): void;
   /** Every document of a collection, as stored. */
   docs(collection: string): Array<{ id: string; data: Record<string, unknown> }>;
 }
@@ -54,6 +56,7 @@ export async function startInProcessServer(fixture: object, opts: { dist?: strin
     dataDir,
     built,
     add: (collection, data) => store.write.add(collection, data),
+    set: (collection, id, data) => store.write.set(collection, id, data),
     docs: (collection) =>
       Object.entries(store.exportCatalogue([collection])[collection] ?? {}).map(([id, data]) => ({ id, data: data as Record<string, unknown> })),
     async stop() {

@@ -190,9 +190,51 @@ export function overflowingText(page: Page): Promise<string[]> {
   });
 }
 
-/** Both checks, with the page-frame check for screens whose bars stay put while a list scrolls. */
+/**
+ * Text cut off at its top or bottom by a box that clips it without scrolling (a card of a
+ * fixed height that large text no longer fits). Text clamped to a number of lines on purpose
+ * (with its ellipsis) and text in a list that scrolls are left out.
+ */
+export function clippedText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const findings: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    const seen = new Set<Element>();
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const parent = n.parentElement;
+      if (!parent || seen.has(parent) || !(n.textContent ?? '').trim()) continue;
+      if (parent.closest('[inert], [aria-hidden="true"], svg, style, script, noscript, .leaflet-container')) continue;
+      if (!parent.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      range.selectNodeContents(n);
+      const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0);
+      if (rects.length === 0) continue;
+      const drawn = { top: Math.min(...rects.map((r) => r.top)), bottom: Math.max(...rects.map((r) => r.bottom)) };
+      for (let p: HTMLElement | null = parent; p && p !== document.body; p = p.parentElement) {
+        const s = getComputedStyle(p);
+        if (s.webkitLineClamp !== 'none' && s.webkitLineClamp !== '') break;
+        if (s.overflowY === 'visible') continue;
+        if (s.overflowY === 'auto' || s.overflowY === 'scroll') break;
+        const r = p.getBoundingClientRect();
+        // Read out, not shown (a box one pixel tall that hides its text from the eye).
+        if (r.width <= 1 || r.height <= 1) break;
+        if (drawn.top < r.top - 1 || drawn.bottom > r.bottom + 1) {
+          const cls = typeof p.className === 'string' && p.className ? ` .${p.className.split(' ')[0]}` : '';
+          findings.push(
+            `"${(n.textContent ?? '').trim().slice(0, 40)}" in <${parent.tagName.toLowerCase()}> is cut off at its top or bottom by <${p.tagName.toLowerCase()}${cls}>: ${Math.round(drawn.top)}..${Math.round(drawn.bottom)} against ${Math.round(r.top)}..${Math.round(r.bottom)}`,
+          );
+          seen.add(parent);
+          break;
+        }
+      }
+    }
+    return findings;
+  });
+}
+
+/** The checks, with the page-frame check for screens whose bars stay put while a list scrolls. */
 export async function expectSoundLayout(page: Page, screen: string, opts: { fixedFrame?: boolean } = {}): Promise<void> {
-  const findings = [...(await coveredControls(page)), ...(await overflowingText(page))];
+  const findings = [...(await coveredControls(page)), ...(await overflowingText(page)), ...(await clippedText(page))];
   if (opts.fixedFrame) findings.push(...(await scrollingFrames(page)));
   expect(findings, `layout of ${screen}`).toEqual([]);
 }

@@ -58,6 +58,8 @@ export interface ServerConfig {
   maxConnectionsPerAddress: number;
   /** Sign-ups one network address may make per hour. */
   signUpsPerHour: number;
+  /** The customer-support number (VITE_SUPPORT_PHONE, the app's own), which the support bot gives. */
+  supportPhone: string;
 }
 
 export class ConfigError extends Error {}
@@ -108,6 +110,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
   if (metrics !== 'loopback' && metrics !== 'open') problems.push(`ZEMBILA_METRICS must be "loopback" or "open", got "${metrics}"`);
   const maxConnectionsPerAddress = positiveInteger(env, 'ZEMBILA_MAX_CONNECTIONS_PER_ADDRESS', 128, problems);
   const signUpsPerHour = positiveInteger(env, 'ZEMBILA_SIGNUPS_PER_HOUR', 30, problems);
+  const supportPhone = env.VITE_SUPPORT_PHONE?.trim() || '01000000000';
+  if (!/^\+?\d{3,15}$/.test(supportPhone)) problems.push(`VITE_SUPPORT_PHONE must be a phone number of digits, got "${supportPhone}"`);
   const publicUrl = env.ZEMBILA_PUBLIC_URL || null;
   if (publicUrl && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(publicUrl)) {
     problems.push(`ZEMBILA_PUBLIC_URL must be an http(s) address without query or fragment, got "${publicUrl}"`);
@@ -141,6 +145,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     mapsKeySet: Boolean(env.VITE_GOOGLE_MAPS_API_KEY),
     firebaseBuild: env.VITE_BACKEND === 'firebase',
     firebaseProjectId: env.VITE_FIREBASE_PROJECT_ID?.trim() || null,
+    supportPhone,
     firebaseEmulatorHosts: [env.VITE_FIRESTORE_EMULATOR_HOST, env.VITE_FIREBASE_AUTH_EMULATOR_HOST].map((h) => (h ?? '').trim()).filter(Boolean),
     imageOrigins,
     allowedOrigins: (env.ZEMBILA_ALLOWED_ORIGINS ?? 'https://localhost,capacitor://localhost')

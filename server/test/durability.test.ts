@@ -21,10 +21,26 @@ afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
+// A line of the demo catalogue's first product, priced as the catalogue prices it (the rules check it).
+const demo = JSON.parse(fs.readFileSync(path.join(root, 'server/src/seed/demo-catalogue.json'), 'utf8')) as {
+  products: Record<string, Record<string, unknown>>;
+};
+const [demoId, demoProduct] = Object.entries(demo.products)[0]!;
+const DEMO_LINE = {
+  productName: demoProduct.productName,
+  regularPrice: demoProduct.regularPrice,
+  salesPrice: demoProduct.salesPrice,
+  shippingCharge: demoProduct.shippingCharge,
+  imageUrls: demoProduct.imageUrls,
+  productID: demoId,
+  checked: false,
+  location: '',
+};
+
 async function startServer(): Promise<{ proc: ChildProcess; base: string }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZEMBILA_DATA_DIR: dataDir, ZEMBILA_SEED: 'none', ZEMBILA_STATIC_DIR: '' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ZEMBILA_DATA_DIR: dataDir, ZEMBILA_SEED: 'demo', ZEMBILA_STATIC_DIR: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(proc);
@@ -76,7 +92,7 @@ it('keeps every acknowledged write across a SIGKILL', { timeout: 25_000 }, async
     const send = () => {
       const n = ++sent;
       inFlight.add(n);
-      const data = { productName: `line ${n}`, user: uid, checked: false, location: '', quantity: 1 };
+      const data = { ...DEMO_LINE, user: uid, quantity: n };
       client.request({ op: 'add', collection: 'cart', data }).then((f) => {
         if (killed) return;
         if (f.t === 'err') return reject(new Error(f.message));

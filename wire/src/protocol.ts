@@ -58,7 +58,16 @@ export type ClientFrame =
   | { op: 'create'; rid: number; collection: string; id: string; data: Record<string, unknown> }
   | { op: 'set'; rid: number; collection: string; id: string; data: Record<string, unknown> }
   | { op: 'update'; rid: number; collection: string; id: string; data: Record<string, unknown> }
-  | { op: 'delete'; rid: number; collection: string; id: string };
+  | { op: 'delete'; rid: number; collection: string; id: string }
+  /**
+   * Writes applied together or not at all (at most 500, each to another document). The
+   * rules judge each against the documents as they stand once all are applied.
+   */
+  | { op: 'batch'; rid: number; writes: BatchWireWrite[] };
+
+export type BatchWireWrite =
+  | { op: 'create' | 'set' | 'update'; collection: string; id: string; data: Record<string, unknown> }
+  | { op: 'delete'; collection: string; id: string };
 
 export interface WireDoc {
   id: string;

@@ -4,7 +4,7 @@
  * of its own, in place of the sign-in gate's page that held the form.
  */
 import { Fragment, useCallback, useContext, useEffect, useId, useRef, useState, type JSX } from 'react';
-import type { DocumentData } from '../backend/api.ts';
+import { profileRecord } from '../store/customer-model.ts';
 import { AppBar } from '../platform/app-bar.tsx';
 import { loadingOverlay } from '../platform/loading-overlay.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
@@ -83,16 +83,11 @@ export function RegistrationScreen(): JSX.Element {
     }
     const round = loadingOverlay.show('Please wait...', { afterLeaving: 'Your details may still be saved; the shop opens once they are.' });
     hold(true);
-    const map: DocumentData = {
-      ...fields,
-      country: region.country!,
-      city: region.city!,
-      state: region.state!,
-      uid: store.user?.uid ?? '',
-    };
+    const uid = store.user?.uid ?? '';
+    const profile = profileRecord.read(uid, { ...fields, country: region.country!, city: region.city!, state: region.state!, uid });
     // Whether the write worked or not, the customer moves on; a profile that did not
     // arrive brings the form back at the next start.
-    void store.saveCustomer(map).then((outcome) => {
+    void store.saveCustomer(profile).then((outcome) => {
       debugLog(outcome.ok ? 'User Added' : `Failed to add user: ${outcome.error.message}`);
       loadingOverlay.dismiss(round);
       if (mounted.current) navigator.replace(destinations.mainScreen());

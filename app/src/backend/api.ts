@@ -11,6 +11,7 @@ import {
   Double,
   Timestamp,
   type Backend,
+  type BatchWrite,
   type DocumentData,
   type FieldValue,
   type QuerySpec,
@@ -226,6 +227,11 @@ export function addDoc(backend: Backend, ref: CollectionReference<unknown>, data
   });
 }
 
+/** A new document under the reference's own id (made on the device); see `DbPort.create`. */
+export function createDoc(backend: Backend, ref: DocumentReference<unknown>, data: DocumentData): Promise<void> {
+  return passingBackendErrors(() => backend.db.create(ref.collection, ref.id, data));
+}
+
 export function setDoc(backend: Backend, ref: DocumentReference<unknown>, data: DocumentData): Promise<void> {
   return passingBackendErrors(() => backend.db.set(ref.collection, ref.id, data));
 }
@@ -236,4 +242,34 @@ export function updateDoc(backend: Backend, ref: DocumentReference<unknown>, dat
 
 export function deleteDoc(backend: Backend, ref: DocumentReference<unknown>): Promise<void> {
   return passingBackendErrors(() => backend.db.delete(ref.collection, ref.id));
+}
+
+/** Writes gathered and then committed together, all or none (the Firestore `writeBatch`). */
+export class WriteBatch {
+  private readonly writes: BatchWrite[] = [];
+
+  constructor(private readonly backend: Backend) {}
+
+  create(ref: DocumentReference<unknown>, data: DocumentData): this {
+    this.writes.push({ op: 'create', collection: ref.collection, id: ref.id, data });
+    return this;
+  }
+
+  update(ref: DocumentReference<unknown>, data: DocumentData): this {
+    this.writes.push({ op: 'update', collection: ref.collection, id: ref.id, data });
+    return this;
+  }
+
+  delete(ref: DocumentReference<unknown>): this {
+    this.writes.push({ op: 'delete', collection: ref.collection, id: ref.id });
+    return this;
+  }
+
+  commit(): Promise<void> {
+    return passingBackendErrors(() => this.backend.db.commit([...this.writes]));
+  }
+}
+
+export function writeBatch(backend: Backend): WriteBatch {
+  return new WriteBatch(backend);
 }

@@ -81,12 +81,27 @@ export interface DbPort {
    * once the write is durable. See "Writes and their outcomes" above.
    */
   add(collection: string, data: DocumentData): Promise<string>;
+  /**
+   * A new document under the id given: idempotent for the same fields; a document there
+   * already that holds other fields makes it fail (`already-exists` on the embedded
+   * server; on Firestore the rules judge it as an update).
+   */
+  create(collection: string, id: string, data: DocumentData): Promise<void>;
   /** Replaces the whole document. */
   set(collection: string, id: string, data: DocumentData): Promise<void>;
   /** Changes the given top-level fields; `not-found` when the document is missing. */
   update(collection: string, id: string, data: DocumentData): Promise<void>;
   delete(collection: string, id: string): Promise<void>;
+  /**
+   * Writes applied together or not at all, each to another document; the rules judge each
+   * against the documents as they stand once all are applied. Sent again, the same batch
+   * gives the same result.
+   */
+  commit(writes: BatchWrite[]): Promise<void>;
 }
+
+export type BatchWrite =
+  { op: 'create' | 'set' | 'update'; collection: string; id: string; data: DocumentData } | { op: 'delete'; collection: string; id: string };
 
 export interface User {
   readonly uid: string;

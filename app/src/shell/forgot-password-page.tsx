@@ -31,7 +31,7 @@ export function ForgotPasswordPage(props: { initialEmail?: string }): JSX.Elemen
   return (
     <main className={styles.page}>
       <div className={styles.column}>
-        <form className={styles.form} onSubmit={submit} noValidate aria-busy={busy}>
+        <form className={styles.form} onSubmit={(e) => void submit(e)} noValidate aria-busy={busy}>
           <h1 className={styles.title}>Forgot password</h1>
           <p className={styles.lead}>Provide your email and we will send you a link to reset your password</p>
           <AuthField label="Email" type="email" autoComplete="email" value={email} onChange={setEmail} error={error} autoFocus />

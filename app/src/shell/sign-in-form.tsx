@@ -52,7 +52,7 @@ export function SignInForm(): JSX.Element {
     <main className={styles.page}>
       <div className={styles.column}>
         <p className={styles.header}>Zembila Shopping App</p>
-        <form className={styles.form} onSubmit={submit} noValidate aria-busy={busy}>
+        <form className={styles.form} onSubmit={(e) => void submit(e)} noValidate aria-busy={busy}>
           <h1 className={styles.title}>{registering ? 'Register' : 'Sign in'}</h1>
           <p className={styles.switchLine}>
             {registering ? 'Already have an account?' : "Don't have an account?"}{' '}

@@ -129,20 +129,24 @@ describe('the orders', () => {
     expect(await screen.findByRole('heading', { name: `map for ${plain}` })).toBeTruthy();
   });
 
-  it('"Deliver Now" copies the line into a delivery request behind the overlay; the line stays', async () => {
-    backend.put('cart', line('Hat', { checked: true, location: 'Latitude: 30.5,Longitude: 31.25', size: null }));
+  it('"Deliver Now" copies the line into its delivery request behind the overlay; the line then says so and a second press adds nothing', async () => {
+    const hat = backend.put('cart', line('Hat', { checked: true, location: 'Latitude: 30.5,Longitude: 31.25', size: null }));
     renderInApp(<OrdersScreen />, backend);
     const deliver = await screen.findByRole('button', { name: 'Deliver Now' });
+    expect(deliver.getAttribute('aria-disabled')).toBeNull();
     let release = () => {};
     const gate = new Promise<void>((r) => (release = r));
-    const add = backend.db.add;
-    backend.db.add = async (c, d) => (await gate, add(c, d));
+    const create = backend.db.create;
+    backend.db.create = async (c, id, d) => (await gate, create(c, id, d));
     fireEvent.click(deliver);
     expect(screen.getByRole('alertdialog', { name: 'Please Wait' })).toBeTruthy();
+    // Pressed again while the first is on its way: nothing more is sent.
+    fireEvent.click(deliver);
     await act(async () => release());
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
     expect(getNotices()).toEqual(['your selected product is on delivery now']);
     const [delivery] = backend.docs('delivery');
+    expect(delivery!.id).toBe(hat);
     expect(Object.entries(delivery!.data)).toEqual([
       ['productName', 'Hat'],
       ['imageUrls', ['/first.svg', '/second.svg', '/third.svg']],
@@ -157,20 +161,54 @@ describe('the orders', () => {
     ]);
     expect(cardNames('Orders')).toEqual(['Hat']);
 
-    // Each press adds a request, for whoever is signed in at the press.
+    await waitFor(() => expect(within(card('Hat')).getByText('Delivery requested: Latitude: 30.5,Longitude: 31.25')).toBeTruthy());
+    const again = within(card('Hat')).getByRole('button', { name: 'Deliver Now' });
+    expect(again.getAttribute('aria-disabled')).toBe('true');
     act(() => dismissAllNotices());
-    backend.signInAs('u2');
-    fireEvent.click(screen.getByRole('button', { name: 'Deliver Now' }));
-    await waitFor(() => expect(backend.docs('delivery')).toHaveLength(2));
-    expect(backend.docs('delivery')[1]!.data).toEqual({ ...delivery!.data, user: 'u2' });
+    const writes = backend.writes.length;
+    fireEvent.click(again);
+    expect(getNotices()).toEqual(['Delivery was already requested for this order']);
+    expect(backend.writes).toHaveLength(writes);
+    expect(backend.docs('delivery')).toHaveLength(1);
   });
 
-  it('"Cancel order" puts the line back in the cart, location kept', async () => {
+  it('says a request was made already when the store holds one the list has not shown yet', async () => {
     const hat = backend.put('cart', line('Hat', { checked: true, location: 'Latitude: 30.5,Longitude: 31.25' }));
+    backend.refuse = (op, c) => (op === 'listen' && c === 'delivery' ? new BackendError('unavailable', 'not now') : null);
+    backend.put('delivery', { user: 'u1', other: 'device' }, hat);
+    renderInApp(<OrdersScreen />, backend);
+    fireEvent.click(await screen.findByRole('button', { name: 'Deliver Now' }));
+    await waitFor(() => expect(getNotices()).toEqual(['Delivery was already requested for this order']));
+    expect(backend.docs('delivery').map((d) => d.data)).toEqual([{ user: 'u1', other: 'device' }]);
+  });
+
+  it('"Cancel order" puts the line back in the cart, location kept, and withdraws its request in the same write', async () => {
+    const hat = backend.put('cart', line('Hat', { checked: true, location: 'Latitude: 30.5,Longitude: 31.25' }));
+    backend.put('delivery', { user: 'u1', productName: 'Hat' }, hat);
     renderInApp(<OrdersScreen />, backend);
     await waitFor(() => expect(cardNames('Orders')).toEqual(['Hat']));
     act_('Hat', 'Cancel order');
     await waitFor(() => expect(cardNames('Orders')).toEqual([]));
     expect(backend.docs('cart').find((d) => d.id === hat)!.data).toEqual(line('Hat', { location: 'Latitude: 30.5,Longitude: 31.25' }));
+    expect(backend.docs('delivery')).toEqual([]);
+    expect(backend.writes.map((w) => [w.op, w.batch?.map((b) => [b.op, b.collection, b.id])])).toEqual([
+      [
+        'batch',
+        [
+          ['update', 'cart', hat],
+          ['delete', 'delivery', hat],
+        ],
+      ],
+    ]);
+  });
+
+  it('says so when a cancel is refused, and the line stays', async () => {
+    backend.put('cart', line('Hat', { checked: true, location: 'Latitude: 30.5,Longitude: 31.25' }));
+    backend.refuse = (op) => (op === 'batch' ? new BackendError('permission-denied', 'Missing or insufficient permissions.') : null);
+    renderInApp(<OrdersScreen />, backend);
+    await waitFor(() => expect(cardNames('Orders')).toEqual(['Hat']));
+    act_('Hat', 'Cancel order');
+    await waitFor(() => expect(getNotices()).toEqual(['This order can`t be cancelled now, Please check the chatbot for more information']));
+    expect(cardNames('Orders')).toEqual(['Hat']);
   });
 });

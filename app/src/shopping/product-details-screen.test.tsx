@@ -37,7 +37,9 @@ afterEach(() => {
   vi.mocked(placeCall).mockClear();
 });
 
+/** Opens the page of `product`, which the store holds as it was read. */
 function open(product: Product) {
+  backend.put('products', { ...productRecord.write(product), approved: true }, product.id);
   renderInApp(<ProductDetailsScreen product={product} />, backend);
   return screen.getByRole('button', { name: /^(Add to Cart|Call Customer Support)$/ }).parentElement!;
 }
@@ -50,10 +52,10 @@ const lines = (column: HTMLElement) =>
 function holdAdds() {
   let release = () => {};
   const gate = new Promise<void>((r) => (release = r));
-  const add = backend.db.add;
-  backend.db.add = async (c, d) => {
+  const create = backend.db.create;
+  backend.db.create = async (c, id, d) => {
     await gate;
-    return add(c, d);
+    return create(c, id, d);
   };
   return release;
 }
@@ -161,11 +163,57 @@ describe('ProductDetailsScreen', () => {
   });
 
   it('reports a refused cart write and takes the overlay down', async () => {
-    backend.refuse = (op, c) => (op === 'add' && c === 'cart' ? new BackendError('permission-denied', 'no') : null);
+    backend.refuse = (op, c) => (op === 'create' && c === 'cart' ? new BackendError('permission-denied', 'no') : null);
     open(make());
     fireEvent.click(screen.getByRole('button', { name: 'Add to Cart' }));
     await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
     expect(getNotices()).toEqual(['This product can`t be add to the cart, Please check the chatbot for more information']);
+  });
+
+  it('follows its product: new figures, sizes and pictures show while open, and "Add to Cart" copies them', async () => {
+    open(make());
+    fireEvent.click(screen.getByRole('button', { name: 'L' }));
+    act(() => void backend.put('products', { ...FULL, salesPrice: 700, size: ['M', 'XL'], imageUrls: ['/z.svg'] }, 'prod1'));
+    await waitFor(() => expect(screen.getByText('EGP : 700')).toBeTruthy());
+    expect(screen.getByText('Total Price : 750')).toBeTruthy();
+    expect(screen.getByText('1/1')).toBeTruthy();
+    // L is offered no more: no size is chosen.
+    expect(screen.getByRole('button', { name: 'M' }).getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(screen.getByRole('button', { name: 'Add to Cart' }));
+    await waitFor(() => expect(backend.docs('cart')).toHaveLength(1));
+    expect(backend.docs('cart')[0]!.data).toMatchObject({ salesPrice: 700, imageUrls: ['/z.svg'], size: null });
+  });
+
+  it.each([
+    ['no longer approved', () => backend.put('products', { ...FULL, approved: false }, 'prod1')],
+    ['deleted', () => backend.remove('products', 'prod1')],
+    ['no longer a readable product', () => backend.put('products', { ...FULL, salesPrice: '750' }, 'prod1')],
+  ])('says so of a product %s while open, and adds nothing', async (_what, withdraw) => {
+    open(make());
+    act(() => void withdraw());
+    await waitFor(() => expect(screen.getByText('This product is no longer available').getAttribute('role')).toBe('status'));
+    fireEvent.click(screen.getByRole('button', { name: 'Add to Cart' }));
+    expect(getNotices()).toEqual(['This product is no longer available']);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(backend.writes.filter((w) => w.collection === 'cart')).toEqual([]);
+  });
+
+  it.each([
+    ['re-priced', { ...FULL, salesPrice: 800 }, 'The shop has just changed this product, Please check its new price and add it again'],
+    ['withdrawn', { ...FULL, approved: false }, 'This product is no longer available'],
+  ])('turns the refusal of a line whose product was %s a moment before into a clear notice', async (_what, now, notice) => {
+    open(make());
+    // The store changes the product as the write arrives, and refuses the old figures.
+    backend.refuse = (op, c) => {
+      if (op !== 'create' || c !== 'cart') return null;
+      backend.put('products', now, 'prod1');
+      return new BackendError('permission-denied', 'Missing or insufficient permissions.');
+    };
+    fireEvent.click(screen.getByRole('button', { name: 'Add to Cart' }));
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(getNotices()).toEqual([notice]);
+    expect(backend.docs('cart')).toEqual([]);
+    if (notice.startsWith('The shop')) expect(screen.getByText('EGP : 800')).toBeTruthy();
   });
 
   it.each(['Cars', 'Real estate'])('sells "%s" by a call to the shop: no quantity, nothing written', async (category) => {

@@ -11,8 +11,11 @@ import { loadingOverlay } from '../platform/loading-overlay.tsx';
 import { NetworkImage } from '../platform/network-image.tsx';
 import { PageView } from '../platform/page-view.tsx';
 import { placeCall } from '../platform/phone-call.ts';
-import { useStore } from '../store/store-service.ts';
-import { noticeCartLine } from './write-notices.ts';
+import { showNotice } from '../platform/notice.tsx';
+import { newCartLine, type NewCartLine } from '../store/cart-model.ts';
+import { useStore, type StoreService, type WriteOutcome } from '../store/store-service.ts';
+import { CART_FAILED, PRODUCT_CHANGED, PRODUCT_WITHDRAWN, noticeCartLine } from './write-notices.ts';
+import { useLiveProduct } from './use-live-product.ts';
 import { groupDigits } from './group-digits.ts';
 import type { Product } from '../store/product-model.ts';
 import { MISSING, isCallCategory, pageDiscount, pageTotal } from './price-figures.ts';
@@ -25,46 +28,50 @@ const BLUE = '#2196F3';
 /** A text the product may leave out, or "-" in its place. */
 const orMissing = (v: unknown): string => (typeof v === 'string' && v.trim() !== '' ? v : MISSING);
 
-/** The new cart line, keys in the order the shop's other tools expect. */
-export function cartLineMap(product: Product, size: string | null, quantity: number, uid: string | null): DocumentData {
-  return {
-    productName: product.productName,
-    imageUrls: product.imageUrls,
-    productID: product.id,
-    salesPrice: product.salesPrice,
-    regularPrice: product.regularPrice,
-    size,
-    user: uid,
-    shippingCharge: product.shippingCharge,
-    quantity,
-    checked: false,
-    location: '',
-  };
-}
-
 /** `getSize`: a product with exactly one size has it chosen from the start. */
 function getSize(product: Product): string | null {
   return product.size?.length === 1 ? (product.size[0] ?? null) : null;
 }
 
+const COPIED = ['productName', 'regularPrice', 'salesPrice', 'shippingCharge', 'imageUrls'] as const;
+
+/**
+ * The notice for a cart write: a refusal because the product changed or went a moment
+ * before says so (the page shows the new figures by then), any other the usual failure.
+ */
+async function cartNotice(store: StoreService, line: NewCartLine, outcome: WriteOutcome): Promise<void> {
+  if (outcome.ok || outcome.error.code !== 'permission-denied') return noticeCartLine(outcome);
+  const now: DocumentData | null = await store.readNow('products', line.productID);
+  if (!now || now.approved !== true) return showNotice(PRODUCT_WITHDRAWN);
+  const same = COPIED.every((k) => JSON.stringify(now[k] ?? null) === JSON.stringify(line[k] ?? null));
+  showNotice(same ? CART_FAILED : PRODUCT_CHANGED);
+}
+
 export function ProductDetailsScreen(props: { product: Product }): JSX.Element {
-  const { product } = props;
+  const { product, withdrawn } = useLiveProduct(props.product);
   const store = useStore();
-  const [currentImageIndex, setCurrentImageIndex] = useState(0);
-  const [selectedSize, setSelectedSize] = useState<string | null>(() => getSize(product));
+  const [shownImage, setCurrentImageIndex] = useState(0);
+  const [picked, setSelectedSize] = useState<string | null>(() => getSize(product));
   const [quantity, setQuantity] = useState(1);
   const callShop = isCallCategory(product.category);
   const images = product.imageUrls;
   const sizes = product.size ?? [];
   const discount = pageDiscount(product.regularPrice, product.salesPrice);
+  // The shop may change the sizes and pictures while the page is open: a size it no longer
+  // offers is chosen no more, and the position stays on a picture there is.
+  const selectedSize = picked !== null && sizes.includes(picked) ? picked : getSize(product);
+  const currentImageIndex = Math.min(shownImage, Math.max(0, images.length - 1));
 
   const addToCart = () => {
+    if (withdrawn) return showNotice(PRODUCT_WITHDRAWN);
+    const uid = store.user?.uid;
+    if (!uid) return showNotice(CART_FAILED);
     const round = loadingOverlay.show('please wait', { afterLeaving: 'The product may still be added to your cart; the cart will show it.' });
-    const map = cartLineMap(product, selectedSize, quantity, store.user?.uid ?? null);
-    void store.addCartLine(map).then((outcome) => {
-      noticeCartLine(outcome);
-      loadingOverlay.dismiss(round);
-    });
+    const line = newCartLine(product, selectedSize, quantity, uid);
+    void store
+      .addCartLine(line)
+      .then((outcome) => cartNotice(store, line, outcome))
+      .finally(() => loadingOverlay.dismiss(round));
   };
   const callSupport = () => void placeCall(appConfig().supportPhone);
 
@@ -73,6 +80,11 @@ export function ProductDetailsScreen(props: { product: Product }): JSX.Element {
       <AppBar background="#fff" backColor={BLUE} elevation={false} />
       {/* The bar has no title: the product's name is the page's heading. */}
       <h1 className={styles.name}>{product.productName}</h1>
+      {withdrawn && (
+        <p role="status" className={styles.withdrawn}>
+          {PRODUCT_WITHDRAWN}
+        </p>
+      )}
       <div className={styles.images}>
         {images.length > 0 ? (
           <PageView

@@ -13,3 +13,17 @@ export const customerRecord = recordType('Customer', {
 });
 
 export type Customer = RecordOf<typeof customerRecord.fields>;
+
+/** The profile as registration writes it, keys in the order of its form. */
+export const profileRecord = recordType('Profile', {
+  fullName: 'text',
+  mobile: 'text',
+  email: 'text',
+  landmark: 'text',
+  country: 'text',
+  city: 'text',
+  state: 'text',
+  uid: 'text',
+});
+
+export type Profile = RecordOf<typeof profileRecord.fields>;

@@ -10,9 +10,24 @@ import { buildServer, type BuiltServer } from '../../../server/src/app.ts';
 import { testConfig } from '../../../server/src/config.ts';
 import { createEmbeddedBackend, type EmbeddedBackend } from '../backend/embedded/embedded-backend.ts';
 import { memorySessionStorage } from '../backend/embedded/session-storage.ts';
-import { collection, doc, getDoc, getDocs } from '../backend/api.ts';
-import { cartQuery } from './cart-model.ts';
+import { collection, doc, getDoc, getDocs, updateDoc } from '../backend/api.ts';
+import { cartQuery, cartRecord, newCartLine, newCartLineRecord, type NewCartLine } from './cart-model.ts';
+import { profileRecord } from './customer-model.ts';
+import { deliveryRequestFor } from './delivery-model.ts';
+import { productRecord } from './product-model.ts';
+import { profileOf } from '../testing/memory-backend.ts';
 import { StoreService } from './store-service.ts';
+
+const PRODUCT = {
+  productName: 'Shirt',
+  regularPrice: 500,
+  salesPrice: 400,
+  taxStatus: 'taxable',
+  category: 'Clothes',
+  imageUrls: ['https://img.example/1.png'],
+  seller: { name: 'Nile Traders' },
+  approved: true,
+};
 
 let server: BuiltServer;
 let backend: EmbeddedBackend;
@@ -28,6 +43,9 @@ beforeAll(async () => {
     storage: memorySessionStorage(),
   });
   await backend.init();
+  server.store.importCatalogue({
+    products: { p1: PRODUCT, p2: { ...PRODUCT, productName: 'A first' }, p3: { ...PRODUCT, productName: 'b first' } },
+  });
 });
 
 afterAll(async () => {
@@ -43,47 +61,55 @@ async function signUp(): Promise<string> {
   return user.uid;
 }
 
-function cartLine(user: string, productName: string, checked = false) {
-  return {
-    productName,
-    imageUrls: ['https://img.example/1.png'],
-    productID: 'p1',
-    salesPrice: 400,
-    regularPrice: 500,
-    size: null,
-    user,
-    shippingCharge: null,
-    quantity: 1,
-    checked,
-    location: '',
-  };
-}
+const shirt = productRecord.read('p1', PRODUCT);
+const cartLine = (user: string, changes: Partial<NewCartLine> = {}, product = shirt): NewCartLine => ({
+  ...newCartLine(product, null, 1, user),
+  ...changes,
+});
 
 describe('StoreService against the embedded server', () => {
   it('says how each cart line went: accepted, or refused by the access rules', async () => {
     const uid = await signUp();
     const service = StoreService.of(backend);
     expect(service.user?.uid).toBe(uid);
-    expect(await service.addCartLine(cartLine(uid, 'Shirt'))).toEqual({ ok: true });
-    const refused = await service.addCartLine(cartLine('someone-else', 'Shirt'));
-    expect(refused).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    const line = cartLine(uid);
+    expect(await service.addCartLine(line)).toEqual({ ok: true });
+    expect((await getDoc(backend, doc(collection('cart'), line.id))).rawData()).toEqual(newCartLineRecord.write(line));
+    for (const refused of [cartLine('someone-else'), cartLine(uid, { salesPrice: 1 })]) {
+      expect(await service.addCartLine(refused)).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    }
     const mine = await getDocs(backend, cartQuery(service, false));
-    expect(mine.docs.map((d) => d.data().productName)).toEqual(['Shirt']);
+    expect(mine.docs.map((d) => d.id)).toEqual([line.id]);
   });
 
-  it('says how each delivery request went', async () => {
+  it('asks for delivery once per bought line, and a cancel withdraws the request with the line', async () => {
     const uid = await signUp();
     const service = StoreService.of(backend);
-    const { productID: _unused, ...request } = cartLine(uid, 'Shoe', true);
-    expect(await service.addDeliveryRequest(request)).toEqual({ ok: true });
-    // A request that is not a bought line is refused.
-    expect(await service.addDeliveryRequest({ ...request, checked: false })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    const line = cartLine(uid);
+    await service.addCartLine(line);
+    await updateDoc(backend, doc(collection('cart'), line.id), { checked: true, location: 'Latitude: 30.5,Longitude: 31.25' });
+    const bought = cartRecord.read(line.id, (await getDoc(backend, doc(collection('cart'), line.id))).rawData());
+    const request = deliveryRequestFor(bought, uid);
+    expect(await service.requestDelivery(request)).toEqual({ ok: true });
+    // The same request again is the same write; another one for the line is refused.
+    expect(await service.requestDelivery(request)).toEqual({ ok: true });
+    expect(await service.requestDelivery({ ...request, size: 'L' })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    expect(await service.readNow('delivery', line.id)).toMatchObject({ user: uid, location: 'Latitude: 30.5,Longitude: 31.25' });
+
+    // Back in the cart only together with the withdrawal.
+    expect(await service.updateCartLine(line.id, { checked: false })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    expect(await service.cancelOrder(line.id)).toEqual({ ok: true });
+    expect(await service.readNow('delivery', line.id)).toBeNull();
+    expect((await getDoc(backend, doc(collection('cart'), line.id))).rawData()).toMatchObject({ checked: false });
+    // Cancelling a line with no request is the same write.
+    expect(await service.updateCartLine(line.id, { checked: true })).toEqual({ ok: true });
+    expect(await service.cancelOrder(line.id)).toEqual({ ok: true });
   });
 
-  it('saveCustomer twice leaves one document holding the second map; a refused one says so', async () => {
+  it('saveCustomer twice leaves one document holding the second profile', async () => {
     const uid = await signUp();
     const service = StoreService.of(backend);
-    const profile = {
+    const profile = profileRecord.read(uid, {
       fullName: 'Mona',
       city: 'Cairo',
       country: 'Egypt',
@@ -92,13 +118,13 @@ describe('StoreService against the embedded server', () => {
       mobile: '0100',
       state: 'Cairo',
       uid,
-    };
+    });
     expect(await service.saveCustomer(profile)).toEqual({ ok: true });
     expect(await service.saveCustomer({ ...profile, fullName: 'Mona Hassan', city: 'Giza' })).toEqual({ ok: true });
     const snap = await getDoc(backend, doc(collection('customer'), uid));
-    expect(snap.rawData()).toEqual({ ...profile, fullName: 'Mona Hassan', city: 'Giza' });
-    // A profile with a key too many is refused.
-    expect(await service.saveCustomer({ ...profile, extra: 'x' })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
+    expect(snap.rawData()).toEqual({ ...profileRecord.write(profile), fullName: 'Mona Hassan', city: 'Giza' });
+    // A profile naming someone else is refused.
+    expect(await service.saveCustomer({ ...profile, uid: 'someone-else' })).toMatchObject({ ok: false, error: { code: 'permission-denied' } });
   });
 
   // Three password hashings on the real server: slow on a busy machine.
@@ -106,14 +132,17 @@ describe('StoreService against the embedded server', () => {
     const service = StoreService.of(backend);
     const first = await signUp();
     const firstEmail = service.user!.email!;
-    await service.addCartLine(cartLine(first, 'b first'));
-    await service.addCartLine(cartLine(first, 'A first'));
+    await service.addCartLine(cartLine(first, {}, productRecord.read('p3', { ...PRODUCT, productName: 'b first' })));
+    await service.addCartLine(cartLine(first, {}, productRecord.read('p2', { ...PRODUCT, productName: 'A first' })));
     await backend.auth.signOut();
     expect(() => cartQuery(service, false)).toThrow(/signed-in/);
-    expect(await service.saveCustomer({ uid: first })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+    expect(await service.saveCustomer(profileRecord.read(first, profileOf(first)))).toMatchObject({
+      ok: false,
+      error: { code: 'unauthenticated' },
+    });
     const second = await signUp();
     expect(service.user?.uid).toBe(second);
-    await service.addCartLine(cartLine(second, 'second'));
+    await service.addCartLine(cartLine(second));
     const lines = await getDocs(backend, cartQuery(service, false));
     expect(lines.docs.map((d) => d.data().user)).toEqual([second]);
     await backend.auth.signOut();

@@ -8,8 +8,23 @@
  * always the backend's own, read at the moment of asking.
  */
 import { useBackend } from '../backend/backend-context.ts';
-import { addDoc, BackendError, collection, deleteDoc, doc, setDoc, updateDoc, type DocumentData, type User } from '../backend/api.ts';
+import {
+  BackendError,
+  collection,
+  createDoc,
+  deleteDoc,
+  doc,
+  getDoc,
+  setDoc,
+  updateDoc,
+  writeBatch,
+  type DocumentData,
+  type User,
+} from '../backend/api.ts';
 import { asBackendError, type Backend } from '../backend/contract.ts';
+import { newCartLineRecord, type NewCartLine } from './cart-model.ts';
+import { profileRecord, type Profile } from './customer-model.ts';
+import { deliveryRecord, type Delivery } from './delivery-model.ts';
 
 export type WriteOutcome = { ok: true } | { ok: false; error: BackendError };
 
@@ -50,14 +65,32 @@ export class StoreService {
     }
   }
 
-  /** A new cart line under a generated id. */
-  addCartLine(line: DocumentData): Promise<WriteOutcome> {
-    return this.write(() => addDoc(this.backend, this.cart, line));
+  /** A new cart line under its own id. */
+  addCartLine(line: NewCartLine): Promise<WriteOutcome> {
+    return this.write(() => createDoc(this.backend, doc(this.cart, line.id), newCartLineRecord.write(line)));
   }
 
-  /** A new delivery request under a generated id. */
-  addDeliveryRequest(request: DocumentData): Promise<WriteOutcome> {
-    return this.write(() => addDoc(this.backend, this.delivery, request));
+  /** The delivery request of the bought line whose id it has: at most one per line. */
+  requestDelivery(request: Delivery): Promise<WriteOutcome> {
+    return this.write(() => createDoc(this.backend, doc(this.delivery, request.id), deliveryRecord.write(request)));
+  }
+
+  /**
+   * Puts a bought line back in the cart and withdraws its delivery request in the same
+   * write, so that a line in the cart never has a request standing (withdrawing none is
+   * harmless).
+   */
+  cancelOrder(lineId: string): Promise<WriteOutcome> {
+    return this.write(() => writeBatch(this.backend).update(doc(this.cart, lineId), { checked: false }).delete(doc(this.delivery, lineId)).commit());
+  }
+
+  /** A document as it stands now, null when it is missing or may not be read; for explaining a refusal. */
+  async readNow(collectionName: 'products' | 'delivery', id: string): Promise<DocumentData | null> {
+    try {
+      return (await getDoc(this.backend, doc(collection(collectionName), id))).rawData();
+    } catch {
+      return null;
+    }
   }
 
   /** Changes the given fields of a cart line (bought or not, its location). */
@@ -70,10 +103,10 @@ export class StoreService {
   }
 
   /** Replaces the signed-in customer's profile; without one it fails before anything is sent. */
-  saveCustomer(profile: DocumentData): Promise<WriteOutcome> {
+  saveCustomer(profile: Profile): Promise<WriteOutcome> {
     const user = this.user;
     if (!user) return Promise.resolve({ ok: false, error: new BackendError('unauthenticated', 'Saving a profile needs a signed-in customer') });
-    return this.write(() => setDoc(this.backend, doc(this.customer, user.uid), profile));
+    return this.write(() => setDoc(this.backend, doc(this.customer, user.uid), profileRecord.write(profile)));
   }
 }
 

@@ -13,20 +13,23 @@ import {
   type Backend,
   type DbPort,
   type DocumentData,
+  type BatchWrite,
   type QuerySpec,
   type RawDoc,
   type User,
 } from '../backend/contract.ts';
 
-export type Operation = 'get' | 'listen' | 'add' | 'set' | 'update' | 'delete';
+export type Operation = 'get' | 'listen' | 'add' | 'create' | 'set' | 'update' | 'delete' | 'batch';
 
 type Listener = { spec: QuerySpec; onNext(docs: RawDoc[]): void } | { doc: { collection: string; id: string }; onNext(d: RawDoc | null): void };
 
 export interface Write {
-  op: 'add' | 'set' | 'update' | 'delete';
+  op: 'add' | 'create' | 'set' | 'update' | 'delete' | 'batch';
+  /** Of a batch: its first write's. */
   collection: string;
   id: string;
   data: DocumentData | null;
+  batch?: BatchWrite[];
 }
 
 /**
@@ -299,6 +302,12 @@ export class MemoryBackend implements Backend {
       await this.write({ op: 'add', collection, id, data }, () => this.put(collection, data, id));
       return id;
     },
+    create: (collection, id, data) =>
+      this.write({ op: 'create', collection, id, data }, () => {
+        const old = this.coll(collection).get(id);
+        if (old && JSON.stringify(old) !== JSON.stringify(data)) throw new BackendError('already-exists', `Document ${collection}/${id} exists`);
+        if (!old) this.put(collection, data, id);
+      }),
     set: (collection, id, data) => this.write({ op: 'set', collection, id, data }, () => this.put(collection, data, id)),
     update: (collection, id, data) =>
       this.write({ op: 'update', collection, id, data }, () => {
@@ -307,6 +316,21 @@ export class MemoryBackend implements Backend {
         this.put(collection, { ...old, ...data }, id);
       }),
     delete: (collection, id) => this.write({ op: 'delete', collection, id, data: null }, () => this.remove(collection, id)),
+    // Recorded as one write per document; applied together, after every check.
+    commit: async (writes) => {
+      const first = writes[0];
+      if (!first) throw new BackendError('invalid-argument', 'A batch needs at least one write');
+      await this.write({ op: 'batch', collection: first.collection, id: first.id, data: null, batch: writes }, () => {
+        for (const w of writes) {
+          if (w.op === 'update' && !this.coll(w.collection).has(w.id)) throw new BackendError('not-found', `No document ${w.collection}/${w.id}`);
+        }
+        for (const w of writes) {
+          if (w.op === 'delete') this.coll(w.collection).delete(w.id);
+          else this.coll(w.collection).set(w.id, w.op === 'update' ? { ...this.coll(w.collection).get(w.id), ...w.data } : w.data);
+        }
+        this.changed();
+      });
+    },
   };
 }
 

@@ -88,6 +88,7 @@ export function createAuthDb(db: Database.Database) {
     clearAttempts: db.prepare('DELETE FROM auth_attempts WHERE kind = ? AND key = ?'),
     clearPairsOf: db.prepare('DELETE FROM auth_attempts WHERE kind = ? AND key LIKE ?'),
     deleteAttempt: db.prepare('DELETE FROM auth_attempts WHERE rowid = ?'),
+    touchAttempt: db.prepare('UPDATE auth_attempts SET at = ? WHERE rowid = ?'),
     lastAttempt: db.prepare<[string, string], { at: number }>('SELECT MAX(at) AS at FROM auth_attempts WHERE kind = ? AND key = ?'),
     pruneAttempts: db.prepare('DELETE FROM auth_attempts WHERE at <= ?'),
   };

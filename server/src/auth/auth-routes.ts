@@ -4,9 +4,9 @@
  * below apply to these routes only.
  */
 import rateLimit from '@fastify/rate-limit';
-import Ajv from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AuthError, tooManyRequests } from './auth-errors.ts';
+import { checkInputBySchema } from '../input-schema.ts';
 import { bodies, checkNewPassword, readEmail, validationError, type EmailBody, type PasswordBody } from './auth-schemas.ts';
 import { TOKEN_PATTERN } from './crypto-random.ts';
 import { RESET_PAGE_CSP, resetPageHtml } from './reset-page.ts';
@@ -25,12 +25,8 @@ export interface AuthRouteDeps {
 /** A password of 4096 characters, each escaped in JSON, fits many times; anything larger is not a sign-in. */
 const BODY_LIMIT = 64 * 1024;
 
-// Fastify's default validator turns 123456 into "123456"; a password or token must arrive
-// as the text the customer typed, so these bodies are checked without coercion.
-const strict = new Ajv({ coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: false });
-
 export async function authRoutes(scope: FastifyInstance, { signIn, reset, signUpsPerHour }: AuthRouteDeps): Promise<void> {
-  scope.setValidatorCompiler(({ schema }) => strict.compile(schema));
+  checkInputBySchema(scope);
   scope.setErrorHandler(handleError);
   scope.addHook('onSend', async (_request, reply) => {
     // Answers carry tokens or a reset link's page: no cache may keep them.

@@ -64,17 +64,33 @@ describe('the deadline of a request', () => {
     expect(ok.body.serverTime).toBe(h.clock.now());
   });
 
-  it.each(['/api/auth/signup', '/api/auth/signin'])('%s whose deadline passes during the password check takes no effect', async (path) => {
-    const { email, requestId } = fresh();
-    const uid = path === '/api/auth/signin' ? (await h.post('/api/auth/signup', { email, password: PASSWORD })).body.uid! : null;
-    const pending = h.post(path, { email, password: PASSWORD, requestId, deadline: h.clock.now() + 1000 });
-    // The check is a scrypt run of tens of milliseconds: the clock moves on meanwhile.
-    await new Promise((r) => setImmediate(r));
-    h.clock.advance(2000);
-    expect((await pending).body.code).toBe('auth/request-expired');
-    expect(accounts(email)).toBe(uid ? 1 : 0);
-    if (uid) expect(sessionsOf(uid)).toBe(1);
-  });
+  it.each(['/api/auth/signup', '/api/auth/signin'])(
+    '%s whose deadline passes while it waits for its password check takes no effect',
+    async (path) => {
+      // One check at a time, and a slow one in front: the request is past its arrival check
+      // and waiting for its own when the clock moves on.
+      const one = await startAuth({
+        lanes: { checking: { concurrency: 1, maxWaiting: 8, perAccount: 4, perAddress: 8 }, setting: { concurrency: 1, maxWaiting: 8 } },
+      });
+      try {
+        const count = (sql: string, arg: string) => one.db.prepare<[string], { n: number }>(sql).get(arg)!.n;
+        const { email, requestId } = fresh();
+        const uid = path === '/api/auth/signin' ? (await one.post('/api/auth/signup', { email, password: PASSWORD })).body.uid! : null;
+        const blocker = fresh().email;
+        if (path === '/api/auth/signin') await one.post('/api/auth/signup', { email: blocker, password: PASSWORD });
+        const ahead = one.post(path, { email: blocker, password: PASSWORD });
+        const pending = one.post(path, { email, password: PASSWORD, requestId, deadline: one.clock.now() + 1000 });
+        await new Promise((r) => setTimeout(r, 20));
+        one.clock.advance(2000);
+        expect((await pending).body.code).toBe('auth/request-expired');
+        await ahead;
+        expect(count('SELECT COUNT(*) AS n FROM auth_accounts WHERE email_key = ?', email)).toBe(uid ? 1 : 0);
+        if (uid) expect(count('SELECT COUNT(*) AS n FROM auth_sessions WHERE uid = ?', uid)).toBe(1);
+      } finally {
+        await one.close();
+      }
+    },
+  );
 
   it.each([
     ['a request id too short', { requestId: 'short' }],

@@ -109,7 +109,12 @@ export class Throttle {
           this.clear('signin-pair', pairKey(uid, address));
           this.adb.s.deleteAttempt.run(failure);
         })(),
-      failed: () => void this.adb.s.deleteAttempt.run(success),
+      failed: () =>
+        this.adb.db.transaction(() => {
+          this.adb.s.deleteAttempt.run(success);
+          // The wait runs from the answer, not from the start of the check that took its time.
+          this.adb.s.touchAttempt.run(this.now(), pair);
+        })(),
       abandoned: () =>
         this.adb.db.transaction(() => {
           for (const id of [pair, success, failure]) this.adb.s.deleteAttempt.run(id);

@@ -16,9 +16,14 @@ export class AgentUnavailableError extends Error {
   override name = 'AgentUnavailableError';
 }
 
+/** Who asks: the signed-in customer, whose own orders an agent may read to answer. */
+export interface Asker {
+  uid: string;
+}
+
 export interface IntentAgent {
   /** The project the app names in its request paths. */
   readonly projectId: string;
   /** `session` is already the server-derived session id, never the caller's. */
-  detectIntent(session: string, query: TextQuery): Promise<AgentReply>;
+  detectIntent(session: string, query: TextQuery, asker?: Asker): Promise<AgentReply>;
 }

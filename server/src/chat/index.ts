@@ -9,10 +9,12 @@ import { requireSignIn, SignInRequiredError, signedInIdentity } from '../auth/re
 import type { ServerConfig } from '../config.ts';
 import { AgentUnavailableError, type IntentAgent } from './agent.ts';
 import { LocalAgent, loadAgentFile } from './local-agent.ts';
-import { parseDetectIntentBody } from './query-input.ts';
+import { checkInputBySchema } from '../input-schema.ts';
+import { ordersFromStore } from './order-facts.ts';
+import type { StoreHandle } from '../store/store-handle.ts';
+import { DETECT_INTENT_BODY, type DetectIntentBody } from './query-input.ts';
 import { readServiceAccount } from './service-account.ts';
 import { deriveSessionId, isChatId } from './session.ts';
-import { UpstreamAgent } from './upstream-agent.ts';
 
 export interface ChatOptions {
   /** Replaces the agent chosen from the settings (tests). */
@@ -28,21 +30,33 @@ class TooManyQuestionsError extends Error {
   readonly statusCode = 429;
 }
 
-export function createAgent(config: ServerConfig): IntentAgent {
+/**
+ * The hosted agent with credentials, else the local one. The local agent answers order
+ * questions from the store, when the customers' orders are in it (not with a Firebase
+ * build, whose orders are in Firestore).
+ */
+export async function createAgent(config: ServerConfig, store: StoreHandle | null = null): Promise<IntentAgent & { hosted: boolean }> {
   const file = config.dialogflowCredentials;
-  if (!file) return new LocalAgent(loadAgentFile());
-  return new UpstreamAgent(readServiceAccount(file), { upstream: config.dialogflowUpstream });
+  if (!file) {
+    const orders = store && !config.firebaseBuild ? ordersFromStore(store) : undefined;
+    return Object.assign(new LocalAgent(loadAgentFile(), { orders, supportPhone: config.supportPhone }), { hosted: false });
+  }
+  const account = readServiceAccount(file);
+  // The token library takes a tenth of the start-up to load: only a hosted agent needs it.
+  const { UpstreamAgent } = await import('./upstream-agent.ts');
+  return Object.assign(new UpstreamAgent(account, { upstream: config.dialogflowUpstream }), { hosted: true });
 }
 
 /** Encapsulated: the sign-in check, the rate limit and the error shapes are these routes' own. */
 export async function chatPlugin(scope: FastifyInstance, opts: ChatOptions = {}): Promise<void> {
   // Built at start-up so that a broken credentials file or agent stops the server with a clear error.
-  const agent = opts.agent ?? createAgent(scope.config);
+  const agent = opts.agent ?? (await createAgent(scope.config, scope.hasDecorator('store') ? scope.store : null));
   const limit = opts.rateLimit ?? DEFAULT_RATE_LIMIT;
-  scope.log.info({ projectId: agent.projectId, hosted: agent instanceof UpstreamAgent }, 'chat agent ready');
+  scope.log.info({ projectId: agent.projectId, hosted: 'hosted' in agent && agent.hosted }, 'chat agent ready');
 
   scope.addHook('preHandler', requireSignIn);
   await scope.register(rateLimit, { global: false });
+  checkInputBySchema(scope);
   scope.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof SignInRequiredError) {
       return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'Sign in to use the chat' });
@@ -57,10 +71,11 @@ export async function chatPlugin(scope: FastifyInstance, opts: ChatOptions = {})
 
   // "::" is the router's escape for a literal colon; the pattern keeps the whole segment
   // before ":detectIntent" as the session, so a malformed one reaches the handler and gets a 400.
-  scope.post<{ Params: { project: string; session: string } }>(
+  scope.post<{ Params: { project: string; session: string }; Body: DetectIntentBody }>(
     '/v2/projects/:project/agent/sessions/:session(^.+$)::detectIntent',
     {
       bodyLimit: 16 * 1024,
+      schema: { body: DETECT_INTENT_BODY },
       config: {
         rateLimit: {
           hook: 'preHandler',
@@ -76,10 +91,8 @@ export async function chatPlugin(scope: FastifyInstance, opts: ChatOptions = {})
       const { project, session } = req.params;
       if (!isChatId(session)) return reply.code(400).send({ error: 'The session must be 1 to 36 letters, digits or dashes' });
       if (project !== agent.projectId) return reply.code(404).send({ error: `No agent for project "${project}"` });
-      const parsed = parseDetectIntentBody(req.body);
-      if (!parsed.ok) return reply.code(400).send({ error: parsed.error });
       try {
-        const answer = await agent.detectIntent(deriveSessionId(identity.uid, session), parsed.query);
+        const answer = await agent.detectIntent(deriveSessionId(identity.uid, session), req.body.queryInput.text, { uid: identity.uid });
         return reply.code(answer.status).type('application/json; charset=utf-8').send(answer.body);
       } catch (e) {
         if (!(e instanceof AgentUnavailableError)) throw e;

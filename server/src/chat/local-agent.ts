@@ -6,9 +6,12 @@
 import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { SimilarityIndex } from './text-similarity.ts';
-import type { AgentReply, IntentAgent, TextQuery } from './agent.ts';
+import type { AgentReply, Asker, IntentAgent, TextQuery } from './agent.ts';
+import { ordersAnswer, type OrdersOf } from './order-facts.ts';
 
 export const LOCAL_PROJECT_ID = 'zembila-local';
+/** The app's own default support number, for a server given none. */
+export const DEFAULT_SUPPORT_PHONE = '01000000000';
 
 /**
  * Below this blended cosine the best intent is more likely a coincidence of shared
@@ -20,6 +23,8 @@ export interface IntentDefinition {
   id: string;
   displayName: string;
   isFallback: boolean;
+  /** "orders": answered from the asking customer's own orders, the responses only when they cannot be read. */
+  answer: 'responses' | 'orders';
   trainingPhrases: string[];
   responses: string[];
 }
@@ -46,10 +51,12 @@ export function parseAgent(json: unknown, source: string): IntentDefinition[] {
     if (!isStringList(phrases)) problems.push(`${where}: "trainingPhrases" must be a list of texts`);
     else if (!isFallback && phrases.length === 0) problems.push(`${where}: needs at least one training phrase`);
     if (!isStringList(o.responses) || o.responses.length === 0) problems.push(`${where}: "responses" must be a non-empty list of texts`);
+    if (o.answer !== undefined && o.answer !== 'orders') problems.push(`${where}: "answer" can only be "orders"`);
     intents.push({
       id: String(o.id),
       displayName: String(o.displayName),
       isFallback,
+      answer: o.answer === 'orders' ? 'orders' : 'responses',
       trainingPhrases: isStringList(phrases) ? phrases : [],
       responses: isStringList(o.responses) ? o.responses : [],
     });
@@ -77,35 +84,47 @@ export function loadAgentFile(file: string | URL = DEFAULT_AGENT_FILE): IntentDe
 export interface LocalAgentOptions {
   /** Picks one of several responses; `Math.random` by default, like the hosted agent's variety. */
   random?: () => number;
+  /** Reads the asking customer's orders under their own rights; absent where the orders live elsewhere (Firestore). */
+  orders?: OrdersOf;
+  /** Put in for "{supportPhone}" in the responses. */
+  supportPhone?: string;
 }
 
 export class LocalAgent implements IntentAgent {
   readonly projectId = LOCAL_PROJECT_ID;
-  private readonly index: SimilarityIndex<IntentDefinition>;
+  // Built on the first question, not at start-up: nothing before the first answer needs it.
+  private index: SimilarityIndex<IntentDefinition> | undefined;
   private readonly fallback: IntentDefinition;
   private readonly random: () => number;
+  private readonly orders: OrdersOf | null;
+  private readonly supportPhone: string;
 
-  constructor(intents: IntentDefinition[], opts: LocalAgentOptions = {}) {
+  constructor(
+    private readonly intents: IntentDefinition[],
+    opts: LocalAgentOptions = {},
+  ) {
     const fallback = intents.find((x) => x.isFallback);
     if (!fallback) throw new Error('The chat agent has no fallback intent');
     this.fallback = fallback;
     this.random = opts.random ?? Math.random;
-    this.index = new SimilarityIndex(
-      intents.filter((x) => !x.isFallback).flatMap((intent) => intent.trainingPhrases.map((text) => ({ label: intent, text }))),
-    );
+    this.orders = opts.orders ?? null;
+    this.supportPhone = opts.supportPhone ?? DEFAULT_SUPPORT_PHONE;
   }
 
   /** The intent and confidence for a question, the fallback when nothing is close enough. */
   classify(text: string): { intent: IntentDefinition; confidence: number } {
+    this.index ??= new SimilarityIndex(
+      this.intents.filter((x) => !x.isFallback).flatMap((intent) => intent.trainingPhrases.map((text) => ({ label: intent, text }))),
+    );
     const best = this.index.rank(text)[0];
     if (best && best.score >= CONFIDENCE_THRESHOLD) return { intent: best.label, confidence: best.score };
     // The fallback's confidence says how clearly nothing else matched.
     return { intent: this.fallback, confidence: 1 - (best?.score ?? 0) };
   }
 
-  async detectIntent(_session: string, query: TextQuery): Promise<AgentReply> {
+  async detectIntent(_session: string, query: TextQuery, asker?: Asker): Promise<AgentReply> {
     const { intent, confidence } = this.classify(query.text);
-    const answer = intent.responses[Math.floor(this.random() * intent.responses.length)] ?? intent.responses[0]!;
+    const answer = (await this.fromOrders(intent, asker)) ?? this.response(intent);
     const body = {
       responseId: randomUUID(),
       queryResult: {
@@ -118,5 +137,20 @@ export class LocalAgent implements IntentAgent {
       },
     };
     return { status: 200, body: JSON.stringify(body) };
+  }
+
+  private response(intent: IntentDefinition): string {
+    const text = intent.responses[Math.floor(this.random() * intent.responses.length)] ?? intent.responses[0]!;
+    return text.replaceAll('{supportPhone}', this.supportPhone);
+  }
+
+  /** The answer from the asker's own orders; null when there is no asker or no way to read them. */
+  private async fromOrders(intent: IntentDefinition, asker: Asker | undefined): Promise<string | null> {
+    if (intent.answer !== 'orders' || !asker || !this.orders) return null;
+    try {
+      return ordersAnswer(await this.orders(asker.uid));
+    } catch {
+      return null;
+    }
   }
 }

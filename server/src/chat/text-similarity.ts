@@ -14,11 +14,20 @@ interface Features {
   chars: Map<string, number>;
 }
 
-/** Lower case, compatibility forms folded, apostrophes dropped ("what's" = "whats"), other punctuation as blanks. */
+/**
+ * Lower case, compatibility forms folded, apostrophes dropped ("what's" = "whats"), other
+ * punctuation as blanks. Arabic is written many ways for one word: short vowels and the
+ * stretching stroke are dropped, and the forms of alef, of yeh and teh marbuta are folded
+ * (أ إ آ to ا, ى to ي, ة to ه), as people type them either way.
+ */
 export function normalizeText(text: string): string {
   return text
     .normalize('NFKC')
     .toLowerCase()
+    .replace(/[\u064B-\u065F\u0670\u0640]/g, '')
+    .replace(/[\u0622\u0623\u0625\u0671]/g, '\u0627')
+    .replace(/\u0649/g, '\u064A')
+    .replace(/\u0629/g, '\u0647')
     .replace(/['’‘`]/g, '')
     .replace(/[^\p{L}\p{N}]+/gu, ' ')
     .trim();

@@ -13,7 +13,8 @@ import { requireSignIn, SignInRequiredError, signedInIdentity } from '../auth/re
 import { Gazetteer } from './gazetteer.ts';
 import type { Answer, PlaceSource, PlacesStatus } from './legacy-shapes.ts';
 import { autocompleteError, detailsError } from './legacy-shapes.ts';
-import { parseAutocomplete, parseDetails } from './request-params.ts';
+import { checkInputBySchema } from '../input-schema.ts';
+import { AUTOCOMPLETE_QUERY, DETAILS_QUERY, NEAREST_QUERY, parameterProblem, parseAutocomplete, parseDetails } from './request-params.ts';
 import { LegacyUpstream } from './upstream-legacy.ts';
 import { GeocoderUpstream } from './upstream-geocoder.ts';
 import { NewUpstream } from './upstream-new.ts';
@@ -62,23 +63,29 @@ export async function placesPlugin(scope: FastifyInstance, opts: PlacesOptions =
     keyGenerator: (req) => signedInIdentity(req).uid,
     errorResponseBuilder: () => new TooManySearchesError('Too many place searches; try again in a moment.'),
   });
+  checkInputBySchema(scope);
   scope.setErrorHandler((error: FastifyError, req, reply) => {
     const shape = (http: number, status: PlacesStatus, message: string): Answer<unknown> =>
       req.routeOptions.url === DETAILS ? detailsError(http, status, message) : autocompleteError(http, status, message);
     if (error instanceof SignInRequiredError) return send(reply, shape(401, 'REQUEST_DENIED', 'Sign in to search for places.'));
     if (error instanceof TooManySearchesError) return send(reply, shape(429, 'OVER_QUERY_LIMIT', error.message));
+    if (error.validation) return send(reply, shape(400, 'INVALID_REQUEST', parameterProblem(error.validation)));
     req.log.error({ err: error }, 'place search failed');
     return send(reply, shape(500, 'UNKNOWN_ERROR', 'The place search failed; try again.'));
   });
 
-  scope.get(AUTOCOMPLETE, async (req, reply) => {
-    const parsed = parseAutocomplete(req.query);
-    if (!parsed.ok) return send(reply, autocompleteError(400, 'INVALID_REQUEST', parsed.message));
-    return send(reply, await source.autocomplete(parsed.value));
-  });
+  scope.get<{ Querystring: Parameters<typeof parseAutocomplete>[0] }>(
+    AUTOCOMPLETE,
+    { schema: { querystring: AUTOCOMPLETE_QUERY } },
+    async (req, reply) => {
+      const parsed = parseAutocomplete(req.query);
+      if (!parsed.ok) return send(reply, autocompleteError(400, 'INVALID_REQUEST', parsed.message));
+      return send(reply, await source.autocomplete(parsed.value));
+    },
+  );
 
   const local = source instanceof Gazetteer ? source : Gazetteer.fromFile(scope.config.placesList ?? undefined);
-  scope.get(NEAREST, async (req, reply) => {
+  scope.get<{ Querystring: { lat: string; lng: string } }>(NEAREST, { schema: { querystring: NEAREST_QUERY } }, async (req, reply) => {
     const at = parseNearest(req.query);
     if (!at) return send(reply, { http: 400, body: { status: 'INVALID_REQUEST', error_message: '"lat" and "lng" must be numbers within range.' } });
     const found = local.nearest(at);
@@ -90,18 +97,15 @@ export async function placesPlugin(scope: FastifyInstance, opts: PlacesOptions =
     });
   });
 
-  scope.get(DETAILS, async (req, reply) => {
-    const parsed = parseDetails(req.query);
-    if (!parsed.ok) return send(reply, detailsError(400, 'INVALID_REQUEST', parsed.message));
-    return send(reply, await source.details(parsed.value));
+  scope.get<{ Querystring: Parameters<typeof parseDetails>[0] }>(DETAILS, { schema: { querystring: DETAILS_QUERY } }, async (req, reply) => {
+    return send(reply, await source.details(parseDetails(req.query)));
   });
 }
 
-function parseNearest(raw: unknown): { lat: number; lng: number } | null {
-  const q = (raw ?? {}) as Record<string, unknown>;
-  const num = (v: unknown) => (typeof v === 'string' && /^-?\d{1,3}(\.\d{1,15})?$/.test(v) ? Number(v) : NaN);
-  const lat = num(q.lat);
-  const lng = num(q.lng);
+/** A query string that passed NEAREST_QUERY, within range. */
+function parseNearest(q: { lat: string; lng: string }): { lat: number; lng: number } | null {
+  const lat = Number(q.lat);
+  const lng = Number(q.lng);
   return Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? { lat, lng } : null;
 }
 

@@ -1,34 +1,64 @@
 /**
- * The query parameters of the two endpoints, checked before anything is searched or sent
- * on: a bad one is answered with INVALID_REQUEST and a message saying which.
+ * The query parameters of the endpoints, as JSON schemas checked before anything is
+ * searched or sent on (a bad one is answered with INVALID_REQUEST and a message saying
+ * which), then read into requests. A parameter given twice arrives as a list and fails its
+ * schema.
  */
+import type { FastifySchemaValidationError } from 'fastify';
 import { LANGUAGE_CODE } from '../language-code.ts';
 import type { AutocompleteRequest, DetailsRequest } from './legacy-shapes.ts';
 
 export const MAX_INPUT = 256;
 const MAX_COUNTRIES = 5;
-const TOKEN = /^[A-Za-z0-9_-]{1,256}$/;
+
+/** A text parameter, given once; an empty one counts as not given where `emptyIsNone`. */
+const text = (rule: { maxLength?: number; pattern?: string }) => ({ type: 'string', ...rule }) as const;
+const orEmpty = (pattern: RegExp) => `^$|${pattern.source}`;
+const LANGUAGE = text({ pattern: orEmpty(LANGUAGE_CODE) });
+const SESSION_TOKEN = text({ pattern: '^$|^[A-Za-z0-9_-]{1,256}$' });
 /** Place ids of the hosted service and of our gazetteer; also safe inside a URL path. */
-const PLACE_ID = /^[A-Za-z0-9_-]{1,1024}$/;
+const PLACE_ID = text({ pattern: '^[A-Za-z0-9_-]{1,1024}$' });
+
+export const AUTOCOMPLETE_QUERY = {
+  type: 'object',
+  required: ['input'],
+  properties: {
+    input: text({ maxLength: MAX_INPUT }),
+    language: LANGUAGE,
+    types: text({ maxLength: 100 }),
+    components: text({}),
+    sessiontoken: SESSION_TOKEN,
+  },
+} as const;
+
+// "placeid" is what the app sends; "place_id" is the current name of the same parameter.
+export const DETAILS_QUERY = {
+  type: 'object',
+  anyOf: [{ required: ['placeid'] }, { required: ['place_id'] }],
+  properties: { placeid: PLACE_ID, place_id: PLACE_ID, language: LANGUAGE, sessiontoken: SESSION_TOKEN },
+} as const;
+
+export const NEAREST_QUERY = {
+  type: 'object',
+  required: ['lat', 'lng'],
+  properties: { lat: text({ pattern: '^-?\\d{1,3}(\\.\\d{1,15})?$' }), lng: text({ pattern: '^-?\\d{1,3}(\\.\\d{1,15})?$' }) },
+} as const;
+
+/** The message of a query string that fails its schema, naming the parameter. */
+export function parameterProblem(errors: readonly FastifySchemaValidationError[]): string {
+  const e = errors[0];
+  const missing = (e?.params as { missingProperty?: string } | undefined)?.missingProperty;
+  if (missing) return `The "${missing}" parameter is required.`;
+  const name = e?.instancePath.replace(/^\//, '') ?? '';
+  if (e?.keyword === 'type') return `"${name}" must be given once.`;
+  if (e?.keyword === 'maxLength') return `"${name}" may be at most ${(e.params as { limit: number }).limit} characters long.`;
+  return `"${name}" is not valid.`;
+}
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; message: string };
 
-type Query = Record<string, unknown>;
-
-/** A single text parameter: absent -> null; repeated or not text -> an error. */
-function single(query: Query, name: string): string | null | Error {
-  const v = query[name];
-  if (v === undefined) return null;
-  if (typeof v !== 'string') return new Error(`"${name}" must be given once.`);
-  return v;
-}
-
-function optional(query: Query, name: string, pattern: RegExp): string | null | Error {
-  const v = single(query, name);
-  if (v instanceof Error) return v;
-  if (v === null || v === '') return null;
-  return pattern.test(v) ? v : new Error(`"${name}" is not valid.`);
-}
+type AutocompleteQuery = { input: string; language?: string; types?: string; components?: string; sessiontoken?: string };
+type DetailsQuery = { placeid?: string; place_id?: string; language?: string; sessiontoken?: string };
 
 /** "country:eg|country:sa" -> ["eg", "sa"]. */
 export function parseComponents(text: string): string[] | Error {
@@ -42,45 +72,23 @@ export function parseComponents(text: string): string[] | Error {
   return countries;
 }
 
-export function parseAutocomplete(raw: unknown): Parsed<AutocompleteRequest> {
-  const query = (raw ?? {}) as Query;
-  const input = single(query, 'input');
-  const language = optional(query, 'language', LANGUAGE_CODE);
-  const types = single(query, 'types');
-  const components = single(query, 'components');
-  const sessiontoken = optional(query, 'sessiontoken', TOKEN);
-  for (const v of [input, language, types, components, sessiontoken]) if (v instanceof Error) return { ok: false, message: v.message };
-  if (typeof input !== 'string' || input.trim() === '') return { ok: false, message: 'The "input" parameter is required.' };
-  if (input.length > MAX_INPUT) return { ok: false, message: `"input" may be at most ${MAX_INPUT} characters long.` };
-  if (typeof types === 'string' && types.length > 100) return { ok: false, message: '"types" is too long.' };
+/** Reads a query string that passed AUTOCOMPLETE_QUERY. */
+export function parseAutocomplete(query: AutocompleteQuery): Parsed<AutocompleteRequest> {
+  const { input, language, types, components, sessiontoken } = query;
+  if (input.trim() === '') return { ok: false, message: 'The "input" parameter is required.' };
   let countries: string[] | null = null;
-  if (typeof components === 'string' && components !== '') {
+  if (components) {
     const parsed = parseComponents(components);
     if (parsed instanceof Error) return { ok: false, message: parsed.message };
     countries = parsed;
   }
   return {
     ok: true,
-    value: {
-      input,
-      language: language as string | null,
-      types: types as string | null,
-      countries,
-      components: components === '' ? null : (components as string | null),
-      sessiontoken: sessiontoken as string | null,
-    },
+    value: { input, language: language || null, types: types ?? null, countries, components: components || null, sessiontoken: sessiontoken || null },
   };
 }
 
-export function parseDetails(raw: unknown): Parsed<DetailsRequest> {
-  const query = (raw ?? {}) as Query;
-  // "placeid" is what the app sends; "place_id" is the current name of the same parameter.
-  const placeid = single(query, 'placeid');
-  const placeId = placeid ?? single(query, 'place_id');
-  const language = optional(query, 'language', LANGUAGE_CODE);
-  const sessiontoken = optional(query, 'sessiontoken', TOKEN);
-  for (const v of [placeId, language, sessiontoken]) if (v instanceof Error) return { ok: false, message: v.message };
-  if (typeof placeId !== 'string' || placeId === '') return { ok: false, message: 'The "placeid" parameter is required.' };
-  if (!PLACE_ID.test(placeId)) return { ok: false, message: '"placeid" is not a place id.' };
-  return { ok: true, value: { placeId, language: language as string | null, sessiontoken: sessiontoken as string | null } };
+/** Reads a query string that passed DETAILS_QUERY. */
+export function parseDetails(query: DetailsQuery): DetailsRequest {
+  return { placeId: (query.placeid ?? query.place_id)!, language: query.language || null, sessiontoken: query.sessiontoken || null };
 }

@@ -18,28 +18,48 @@ const profile = (uid: string, extra: Record<string, unknown> = {}) => ({
   uid,
   ...extra,
 });
+const product = { productName: 'Shirt', regularPrice: 500, salesPrice: 400, shippingCharge: 30, imageUrls: ['a'], approved: true };
 const cartLine = (user: string, extra: Record<string, unknown> = {}) => ({
   productName: 'Shirt',
+  productID: 'p1',
+  regularPrice: 500,
+  salesPrice: 400,
+  shippingCharge: 30,
+  imageUrls: ['a'],
+  size: null,
   user,
   checked: false,
   location: '',
   quantity: 1,
   ...extra,
 });
+/** The delivery request of a bought line made by cartLine. */
+const request = (user: string, extra: Record<string, unknown> = {}) => {
+  const { productID: _, ...copy } = cartLine(user, { checked: true, location: 'Giza' });
+  return { ...copy, ...extra };
+};
 const doc = (collection: string, id: string) => ({ doc: { collection, id } });
 
 beforeAll(async () => {
   s = await startStoreServer();
   s.store.importCatalogue({
-    products: { p1: { productName: 'Shirt', approved: true } },
+    products: {
+      p1: product,
+      p2: { ...product, approved: false },
+      p3: { productName: 'Shirt', regularPrice: 500, salesPrice: 400, imageUrls: ['a'], approved: true },
+    },
     categories: [{ catName: 'Cars' }],
     mainCategories: [{ mainCategory: 'M' }],
     subCategories: [{ SubCatName: 'S' }],
     homeBanner: [{ image: 'a' }],
     brandAd: [{ youtube: 'v' }],
     customer: { alice: profile('alice') },
-    cart: { line: cartLine('alice') },
-    delivery: { d1: { user: 'alice', checked: true } },
+    cart: {
+      line: cartLine('alice'),
+      bought: cartLine('alice', { checked: true, location: 'Giza' }),
+      bought2: cartLine('alice', { checked: true, location: 'Giza' }),
+    },
+    delivery: { bought: request('alice') },
     orders: { o1: { user: 'alice' } },
   });
   for (const who of ['alice', 'mallory', null]) conns.set(who, await TestClient.connect(s.url, who ?? undefined));
@@ -84,6 +104,18 @@ const denied: Case[] = [
   ['add a line of quantity 0', ['alice'], { op: 'add', collection: 'cart', data: cartLine('alice', { quantity: 0 }) }],
   ['add a line of floating-point quantity', ['alice'], { op: 'add', collection: 'cart', data: cartLine('alice', { quantity: { $double: 1 } }) }],
   ['add a line of quantity as text', ['alice'], { op: 'add', collection: 'cart', data: cartLine('alice', { quantity: '1' }) }],
+  ...(
+    [
+      ['a price of its own', { salesPrice: 1 }],
+      ['a floating-point price', { regularPrice: { $double: 500 } }],
+      ['another name', { productName: 'Car' }],
+      ['other pictures', { imageUrls: ['b'] }],
+      ['no shipping charge', { shippingCharge: null }],
+      ['no product', { productID: undefined }],
+      ['a missing product', { productID: 'nothing' }],
+    ] as const
+  ).map(([what, extra]): Case => [`add a line with ${what}`, ['alice'], { op: 'add', collection: 'cart', data: cartLine('alice', extra) }]),
+  ['add a line of a product not approved', ['alice'], { op: 'add', collection: 'cart', data: cartLine('alice', { productID: 'p2' }) }],
   ["update another's line", ['mallory', null], { op: 'update', collection: 'cart', id: 'line', data: { checked: true } }],
   ['update the quantity of a line', ['alice'], { op: 'update', collection: 'cart', id: 'line', data: { quantity: 5 } }],
   ['give a line away', ['alice'], { op: 'update', collection: 'cart', id: 'line', data: { user: 'mallory' } }],
@@ -92,12 +124,55 @@ const denied: Case[] = [
   ['replace a line changing its price', ['alice'], { op: 'set', collection: 'cart', id: 'line', data: cartLine('alice', { productName: 'Car' }) }],
   ['update a missing line', ['alice', 'mallory'], { op: 'update', collection: 'cart', id: 'nothing', data: { checked: true } }],
   ["delete another's line", ['mallory', null], { op: 'delete', collection: 'cart', id: 'line' }],
-  ['read deliveries', ['alice'], { op: 'get', target: q('delivery', [['user', 'alice']]) }],
-  ['read a delivery', ['alice'], { op: 'get', target: doc('delivery', 'd1') }],
-  ['add a delivery for another user', ['mallory', null], { op: 'add', collection: 'delivery', data: { user: 'alice', checked: true } }],
-  ['add an unchecked delivery', ['alice'], { op: 'add', collection: 'delivery', data: { user: 'alice', checked: false } }],
-  ['change a delivery', ['alice'], { op: 'update', collection: 'delivery', id: 'd1', data: { checked: true } }],
-  ['delete a delivery', ['alice'], { op: 'delete', collection: 'delivery', id: 'd1' }],
+  ["read another's deliveries", ['mallory', null], { op: 'get', target: q('delivery', [['user', 'alice']]) }],
+  ['read deliveries without the own user', ['alice'], { op: 'get', target: q('delivery') }],
+  ["read another's delivery", ['mallory', null], { op: 'get', target: doc('delivery', 'bought') }],
+  ["request delivery of another's line", ['mallory', null], { op: 'create', collection: 'delivery', id: 'bought2', data: request('mallory') }],
+  ['request delivery under a generated id', ['alice'], { op: 'add', collection: 'delivery', data: request('alice') }],
+  ['request an unchecked delivery', ['alice'], { op: 'create', collection: 'delivery', id: 'bought2', data: request('alice', { checked: false }) }],
+  [
+    'request delivery of a line not bought',
+    ['alice'],
+    { op: 'create', collection: 'delivery', id: 'line', data: request('alice', { checked: true }) },
+  ],
+  [
+    'request delivery at another price',
+    ['alice'],
+    { op: 'create', collection: 'delivery', id: 'bought2', data: request('alice', { salesPrice: 1 }) },
+  ],
+  [
+    'request delivery with a key more',
+    ['alice'],
+    { op: 'create', collection: 'delivery', id: 'bought2', data: request('alice', { productID: 'p1' }) },
+  ],
+  ['request delivery a second time', ['alice'], { op: 'set', collection: 'delivery', id: 'bought', data: request('alice', { quantity: 1 }) }],
+  ['change a delivery', ['alice'], { op: 'update', collection: 'delivery', id: 'bought', data: { checked: true } }],
+  ['withdraw a delivery of a bought line', ['alice'], { op: 'delete', collection: 'delivery', id: 'bought' }],
+  ['return a requested line to the cart alone', ['alice'], { op: 'update', collection: 'cart', id: 'bought', data: { checked: false } }],
+  ['delete a requested line alone', ['alice'], { op: 'delete', collection: 'cart', id: 'bought' }],
+  [
+    "cancel another's line",
+    ['mallory'],
+    {
+      op: 'batch',
+      writes: [
+        { op: 'update', collection: 'cart', id: 'bought', data: { checked: false } },
+        { op: 'delete', collection: 'delivery', id: 'bought' },
+      ],
+    },
+  ],
+  [
+    'cancel in a batch of which one write is refused',
+    ['alice'],
+    {
+      op: 'batch',
+      writes: [
+        { op: 'update', collection: 'cart', id: 'bought', data: { checked: false } },
+        { op: 'delete', collection: 'delivery', id: 'bought' },
+        { op: 'update', collection: 'cart', id: 'bought2', data: { quantity: 9 } },
+      ],
+    },
+  ],
   ['read another collection', ['alice'], { op: 'get', target: doc('orders', 'o1') }],
   ['write another collection', ['alice'], { op: 'add', collection: 'orders', data: { user: 'alice' } }],
 ];
@@ -133,11 +208,24 @@ describe('access rules', () => {
         ),
       },
       { op: 'get', target: doc('cart', 'line') },
-      { op: 'add', collection: 'cart', data: cartLine('alice', { quantity: 3, size: null, shippingCharge: null }) },
+      { op: 'add', collection: 'cart', data: cartLine('alice', { quantity: 3, size: 'M' }) },
+      // A product without a shipping charge: the line holds null for it.
+      { op: 'add', collection: 'cart', data: cartLine('alice', { productID: 'p3', shippingCharge: null }) },
       { op: 'update', collection: 'cart', id: 'line', data: { checked: true } },
       { op: 'update', collection: 'cart', id: 'line', data: { location: 'Latitude: 30,Longitude: 31' } },
       { op: 'set', collection: 'cart', id: 'line', data: cartLine('alice', { checked: false, location: 'x' }) },
-      { op: 'add', collection: 'delivery', data: { user: 'alice', checked: true, quantity: 1 } },
+      { op: 'get', target: q('delivery', [['user', 'alice']]) },
+      { op: 'get', target: doc('delivery', 'bought') },
+      { op: 'create', collection: 'delivery', id: 'bought2', data: request('alice') },
+      // The same request again (its answer lost) is the same write.
+      { op: 'create', collection: 'delivery', id: 'bought2', data: request('alice') },
+      {
+        op: 'batch',
+        writes: [
+          { op: 'update', collection: 'cart', id: 'bought', data: { checked: false } },
+          { op: 'delete', collection: 'delivery', id: 'bought' },
+        ],
+      },
       { op: 'delete', collection: 'cart', id: 'line' },
     ];
     const failed = [];

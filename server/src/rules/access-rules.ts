@@ -7,6 +7,10 @@
  * `delete`. A `set` is a create when the document is missing and an update otherwise.
  * Anything a collection does not allow here is denied, and so is every collection not
  * named here.
+ *
+ * A write's rule may read other documents (`look`) as they stand once the write, or the
+ * whole batch it belongs to, is applied: the hosted rules' getAfter(). Only the catalogue
+ * is read that the write cannot change, so there it is also the state before the write.
  */
 import { Double, Timestamp, type Value, type ValueMap } from '@zembila/wire';
 
@@ -23,13 +27,16 @@ export type RuleRequest =
   | { op: 'update'; collection: string; id: string; resource: ValueMap | null; data: ValueMap }
   | { op: 'delete'; collection: string; id: string; resource: ValueMap | null };
 
+/** Another document as it stands after the write being judged; null when there is none. */
+export type Look = (collection: string, id: string) => ValueMap | null;
+
 type Uid = string;
 interface CollectionRules {
   get?(uid: Uid, id: string, resource: ValueMap | null): boolean;
   list?(uid: Uid, q: RuleQuery): boolean;
-  create?(uid: Uid, id: string, data: ValueMap): boolean;
-  update?(uid: Uid, id: string, resource: ValueMap | null, data: ValueMap): boolean;
-  delete?(uid: Uid, id: string, resource: ValueMap | null): boolean;
+  create?(uid: Uid, id: string, data: ValueMap, look: Look): boolean;
+  update?(uid: Uid, id: string, resource: ValueMap | null, data: ValueMap, look: Look): boolean;
+  delete?(uid: Uid, id: string, resource: ValueMap | null, look: Look): boolean;
 }
 
 const CUSTOMER_FIELDS = ['city', 'country', 'email', 'fullName', 'landmark', 'mobile', 'state', 'uid'];
@@ -97,23 +104,68 @@ function isProfile(uid: Uid, id: string, data: ValueMap): boolean {
   );
 }
 
+/** What a new cart line copies from its product, which must be approved and as it stands now. */
+const FROM_PRODUCT = ['productName', 'regularPrice', 'salesPrice', 'shippingCharge', 'imageUrls'];
+/** What a delivery request copies from its bought line (besides "user" and "checked"). */
+const FROM_LINE = ['productName', 'imageUrls', 'salesPrice', 'regularPrice', 'size', 'shippingCharge', 'quantity', 'location'];
+const DELIVERY_FIELDS = [...FROM_LINE, 'user', 'checked'].sort();
+
+/** Absent and null are the same to a copied field: the app writes null for what a product lacks. */
+const copies = (keys: string[], to: ValueMap, from: ValueMap) => keys.every((k) => sameValue(to[k] ?? null, from[k] ?? null));
+
+function pricedFromCatalogue(d: ValueMap, look: Look): boolean {
+  if (typeof d.productID !== 'string') return false;
+  const product = look('products', d.productID);
+  return product !== null && product.approved === true && copies(FROM_PRODUCT, d, product);
+}
+
 const cart: CollectionRules = {
   get: (uid, _id, resource) => ownsLine(uid, resource),
   // A query is allowed only when it can return nothing but the caller's own lines.
   list: (uid, q) => q.where.some((c) => c.field === 'user' && c.value === uid),
-  create: (uid, _id, d) =>
-    d.user === uid && d.checked === false && d.location === '' && isInteger(d.quantity) && (d.quantity as number | bigint) >= 1,
-  update: (uid, _id, resource, d) =>
+  create: (uid, _id, d, look) =>
+    d.user === uid &&
+    d.checked === false &&
+    d.location === '' &&
+    isInteger(d.quantity) &&
+    (d.quantity as number | bigint) >= 1 &&
+    pricedFromCatalogue(d, look),
+  // A line goes back to the cart only with its delivery request withdrawn in the same write.
+  update: (uid, id, resource, d, look) =>
     ownsLine(uid, resource) &&
     affectedKeys(resource!, d).every((k) => k === 'checked' || k === 'location') &&
     Object.keys(resource!).every((k) => CART_FIELDS.has(k)) &&
     typeof d.checked === 'boolean' &&
-    typeof d.location === 'string',
-  delete: (uid, _id, resource) => ownsLine(uid, resource),
+    typeof d.location === 'string' &&
+    (d.checked || look('delivery', id) === null),
+  delete: (uid, id, resource, look) => ownsLine(uid, resource) && (resource!.checked !== true || look('delivery', id) === null),
 };
 
+// A delivery request has the id of the bought line it asks for: one per line.
 const delivery: CollectionRules = {
-  create: (uid, _id, d) => d.user === uid && d.checked === true,
+  get: (uid, _id, resource) => ownsLine(uid, resource),
+  list: (uid, q) => q.where.some((c) => c.field === 'user' && c.value === uid),
+  create: (uid, id, d, look) => {
+    const line = look('cart', id);
+    const keys = Object.keys(d).sort();
+    return (
+      line !== null &&
+      line.user === uid &&
+      line.checked === true &&
+      typeof line.location === 'string' &&
+      line.location !== '' &&
+      d.user === uid &&
+      d.checked === true &&
+      keys.length === DELIVERY_FIELDS.length &&
+      keys.every((k, i) => k === DELIVERY_FIELDS[i]) &&
+      copies(FROM_LINE, d, line)
+    );
+  },
+  // Withdrawn only as its line returns to the cart (or goes): in the same write as that.
+  delete: (uid, id, resource, look) => {
+    const line = look('cart', id);
+    return (resource ? resource.user === uid : line?.user === uid) && line?.checked !== true;
+  },
 };
 
 const RULES: Record<string, CollectionRules> = {
@@ -129,7 +181,7 @@ const RULES: Record<string, CollectionRules> = {
 };
 
 /** Whether the signed-in user `uid` (null: signed out) may make this request. */
-export function allows(uid: string | null, req: RuleRequest): boolean {
+export function allows(uid: string | null, req: RuleRequest, look: Look = () => null): boolean {
   if (uid === null) return false; // every rule needs a signed-in user
   const collection = req.op === 'list' ? req.query.collection : req.collection;
   const rules = Object.hasOwn(RULES, collection) ? RULES[collection]! : null;
@@ -140,10 +192,10 @@ export function allows(uid: string | null, req: RuleRequest): boolean {
     case 'list':
       return rules.list?.(uid, req.query) ?? false;
     case 'create':
-      return rules.create?.(uid, req.id, req.data) ?? false;
+      return rules.create?.(uid, req.id, req.data, look) ?? false;
     case 'update':
-      return rules.update?.(uid, req.id, req.resource, req.data) ?? false;
+      return rules.update?.(uid, req.id, req.resource, req.data, look) ?? false;
     case 'delete':
-      return rules.delete?.(uid, req.id, req.resource) ?? false;
+      return rules.delete?.(uid, req.id, req.resource, look) ?? false;
   }
 }

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { lineProducts, pricedLine } from '../testing/priced-lines.ts';
 import { TestClient, q, startStoreServer, type StoreServer } from '../testing/ws-test-kit.ts';
 
 let s: StoreServer;
@@ -73,7 +74,8 @@ describe('ordering and types', () => {
 describe('live listens', () => {
   it('sends added, changed and removed documents and keeps the limit window', async () => {
     const c = await client('alice');
-    const line = (productName: string) => ({ user: 'alice', checked: false, location: '', quantity: 1, productName });
+    s.store.importCatalogue(lineProducts('M', 'A', 'Z', 'B'));
+    const line = (productName: string) => pricedLine('alice', productName);
     await c.request({ op: 'set', collection: 'cart', id: 'm', data: line('M') }).then(() => undefined);
     // set is a create for a missing id, so the rules apply as for add
     const window = q(
@@ -166,7 +168,8 @@ describe('writes', () => {
     const c = await client('carol');
     const reader = new Database(path.join(s.dir, 'zembila.db'), { readonly: true });
     try {
-      const r = await c.request({ op: 'add', collection: 'cart', data: { user: 'carol', checked: false, location: '', quantity: 2 } });
+      s.store.importCatalogue(lineProducts('Tea'));
+      const r = await c.request({ op: 'add', collection: 'cart', data: pricedLine('carol', 'Tea', { quantity: 2 }) });
       const row = reader.prepare('SELECT vals FROM store_docs WHERE id = ?').get(r.result.id) as { vals: string };
       expect(row.vals).toContain('"carol"');
     } finally {
@@ -183,7 +186,8 @@ describe('writes', () => {
   it('takes a create again for the same id and fields without writing, from anyone, and refuses other fields', async () => {
     const erin = await client('erin');
     const watcher = await client('erin');
-    const line = { user: 'erin', checked: false, location: '', quantity: 1, size: { $double: 3 } };
+    s.store.importCatalogue(lineProducts('Tea'));
+    const line = pricedLine('erin', 'Tea', { size: { $double: 3 } });
     const create = (c: TestClient, data: Record<string, unknown>) => c.request({ op: 'create', collection: 'cart', id: 'erinLine1', data });
     const lid = 'w';
     expect(await watcher.request({ op: 'listen', lid, target: q('cart', [['user', 'erin']]) })).toMatchObject({ t: 'ok' });

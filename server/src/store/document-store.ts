@@ -7,13 +7,18 @@
  * pool, and only then are the writes acknowledged and the listens told. Commits made
  * while a sync runs share the next one. So the thread goes on serving requests and
  * snapshots while the disk works, instead of waiting in every commit.
+ *
+ * Longer than the other parts: the write queue, the commits waiting for their sync and
+ * the acknowledgements are one piece of state that an import (which must wait for the
+ * syncs and switches the journal) and closing both look at. The import's session, the
+ * listen engine and the table are parts of their own.
  */
 import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import { encodeMap, type ValueMap } from '@zembila/wire';
-import { allows, type RuleRequest } from '../rules/access-rules.ts';
+import { allows, type Look, type RuleRequest } from '../rules/access-rules.ts';
 import { checkDocumentLimits } from './engine/document-limits.ts';
-import { DocumentTable, type StoredDoc } from './engine/documents.ts';
+import { DocumentTable, type StoredDoc } from './engine/document-table.ts';
 import type { DeclaredIndex } from './engine/index-defs.ts';
 import { ReadBilling } from './listens/billing.ts';
 import { LiveListens, type Change, type Listen, type OutsideChanges, type Subscriber } from './listens/live-listens.ts';
@@ -40,7 +45,23 @@ export type WriteOp =
   | { op: 'create'; collection: string; id: string; data: ValueMap }
   | { op: 'set'; collection: string; id: string; data: ValueMap }
   | { op: 'update'; collection: string; id: string; data: ValueMap }
-  | { op: 'delete'; collection: string; id: string };
+  | { op: 'delete'; collection: string; id: string }
+  /** Writes applied together or not at all, each judged against the state after all of them. */
+  | { op: 'batch'; writes: BatchWrite[] };
+
+/** A write of a batch: to a document the writer names, and never the same one twice. */
+export type BatchWrite = Exclude<WriteOp, { op: 'add' } | { op: 'batch' }>;
+
+/** One write of a batch, worked out but not yet stored. */
+interface Step {
+  collection: string;
+  id: string;
+  before: { version: number; data: ValueMap } | null;
+  after: ValueMap | null;
+  req: RuleRequest;
+  /** A create sent again finds its document already written: nothing to store. */
+  done: boolean;
+}
 
 export type WriteResult = { ok: true; id: string } | { ok: false; code: StoreError['code']; message: string };
 
@@ -191,9 +212,9 @@ export class DocumentStore {
       : allows(uid, { op: 'get', collection: l.collection, id: l.id, resource: doc });
   }
 
-  private check(caller: Caller, req: RuleRequest): void {
+  private check(caller: Caller, req: RuleRequest, look?: Look): void {
     if (isServer(caller)) return;
-    if (!allows(caller, req)) throw new StoreError('permission-denied', DENIED);
+    if (!allows(caller, req, look)) throw new StoreError('permission-denied', DENIED);
   }
 
   /**
@@ -331,59 +352,82 @@ export class DocumentStore {
     return this.table.isEmpty();
   }
 
-  /** One write inside the current transaction: rules first, then existence, then the change. */
+  /**
+   * One write, or one batch, inside the current transaction: rules first (each judged
+   * against the documents as they stand once the whole batch is applied), then existence,
+   * then the change. Nothing is stored unless every write of the batch passes.
+   */
   private apply(writer: Caller, w: WriteOp, changes: Change[]): string {
+    const writes = w.op === 'batch' ? w.writes : [w];
+    if (writes.length === 0) throw new StoreError('invalid-argument', 'A batch needs at least one write');
+    const after = new Map<string, ValueMap | null>();
+    const steps: Step[] = [];
+    for (const x of writes) {
+      const step = this.plan(x);
+      const key = `${step.collection}/${step.id}`;
+      if (after.has(key)) throw new StoreError('invalid-argument', `A batch writes ${key} twice`);
+      after.set(key, step.after);
+      steps.push(step);
+    }
+    const look: Look = (collection, id) => {
+      const key = `${collection}/${id}`;
+      return after.has(key) ? after.get(key)! : (this.read(collection, id)?.data ?? null);
+    };
+    for (const step of steps) if (!step.done) this.check(writer, step.req, look);
+    for (const [i, step] of steps.entries()) {
+      const x = writes[i]!;
+      if (x.op === 'create' && step.before && !step.done) {
+        throw new StoreError('already-exists', `Document already exists: ${step.collection}/${step.id}`);
+      }
+      if (x.op === 'update' && !step.before) throw new StoreError('not-found', `No document to update: ${step.collection}/${step.id}`);
+      if (step.after) checkDocumentLimits(step.collection, step.id, step.after);
+    }
+    for (const step of steps) {
+      if (step.done) continue;
+      const resource = step.before?.data ?? null;
+      let doc: StoredDoc | null = null;
+      if (step.after) doc = this.table.put(step.collection, step.id, step.after, step.before);
+      else if (step.before) this.table.delete(step.collection, step.id, step.before.data);
+      if (resource || step.after) changes.push({ collection: step.collection, id: step.id, before: resource, after: step.after, doc });
+      this.metrics.writes++;
+    }
+    return w.op === 'batch' ? '' : steps[0]!.id;
+  }
+
+  /** A write's document before and after, and the request the rules judge. */
+  private plan(w: Exclude<WriteOp, { op: 'batch' }>): Step {
     const id = w.op === 'add' ? generateId() : w.id;
     const stored = w.op === 'add' ? null : this.read(w.collection, id);
     const before = stored ? { version: stored.stored.version, data: stored.data } : null;
     const resource = before?.data ?? null;
-    let after: ValueMap | null;
+    const { collection } = w;
+    const step = (after: ValueMap | null, req: RuleRequest): Step => ({ collection, id, before, after, req, done: false });
     switch (w.op) {
       case 'add':
-        this.check(writer, { op: 'create', collection: w.collection, id, data: w.data });
-        after = w.data;
-        break;
+        return step(w.data, { op: 'create', collection, id, data: w.data });
       case 'create':
         // The same create again (its first answer was lost): done already, nothing to write.
-        // Compared before the rules are asked, because the app settles a write under the
+        // Known before the rules are asked, because the app settles a write under the
         // identity of its socket, and that may have changed hands since the first sending
         // (signed out or in as another account in another tab). Saying "done" tells only
         // that the id holds exactly the fields given, which whoever sent them knows already.
-        if (stored && canonicalText(encodeMap(stored.data)) === canonicalText(encodeMap(w.data))) return id;
         // Otherwise judged as the create it would be: whoever may not create these fields
         // learns nothing about what the id holds.
-        this.check(writer, { op: 'create', collection: w.collection, id, data: w.data });
-        if (stored) throw new StoreError('already-exists', `Document already exists: ${w.collection}/${id}`);
-        after = w.data;
-        break;
+        return {
+          ...step(w.data, { op: 'create', collection, id, data: w.data }),
+          done: w.op === 'create' && stored !== null && canonicalText(encodeMap(stored.data)) === canonicalText(encodeMap(w.data)),
+        };
       case 'set':
-        this.check(
-          writer,
-          resource
-            ? { op: 'update', collection: w.collection, id, resource, data: w.data }
-            : { op: 'create', collection: w.collection, id, data: w.data },
-        );
-        after = w.data;
-        break;
-      case 'update':
-        after = { ...(resource ?? {}), ...w.data };
+        return step(w.data, resource ? { op: 'update', collection, id, resource, data: w.data } : { op: 'create', collection, id, data: w.data });
+      case 'update': {
+        const after = { ...(resource ?? {}), ...w.data };
         // The rules see the missing document too: who cannot prove a right to it gets
         // permission-denied, never a hint that it does not exist.
-        this.check(writer, { op: 'update', collection: w.collection, id, resource, data: after });
-        if (!before) throw new StoreError('not-found', `No document to update: ${w.collection}/${id}`);
-        break;
+        return step(after, { op: 'update', collection, id, resource, data: after });
+      }
       case 'delete':
-        this.check(writer, { op: 'delete', collection: w.collection, id, resource });
-        after = null;
-        break;
+        return step(null, { op: 'delete', collection, id, resource });
     }
-    if (after) checkDocumentLimits(w.collection, id, after);
-    let doc: StoredDoc | null = null;
-    if (after) doc = this.table.put(w.collection, id, after, before);
-    else if (before) this.table.delete(w.collection, id, before.data);
-    changes.push({ collection: w.collection, id, before: resource, after, doc });
-    this.metrics.writes++;
-    return id;
   }
 
   /** Queues a write; `done` is called once its transaction has committed (or failed). */

@@ -3,7 +3,8 @@ import type { ValueMap } from '@zembila/wire';
 import { formatCatalogue, parseCatalogue } from './catalogue-format.ts';
 import { SERVER, type DocumentStore, type WriteOp } from './document-store.ts';
 import { StoreError } from './engine/store-error.ts';
-import { decodeStored } from './engine/documents.ts';
+import { decodeStored } from './engine/document-table.ts';
+import type { StoreQuery } from './engine/query.ts';
 
 export interface StoreHandle {
   /** Checks the whole file first (throws a CatalogueError naming the first bad entry), then writes it in one transaction. */
@@ -12,6 +13,12 @@ export interface StoreHandle {
   exportCatalogue(collections?: string[]): Record<string, Record<string, unknown>>;
   /** No document in any collection. */
   isEmpty(): boolean;
+  /**
+   * A query read as the customer `uid` would make it: under the access rules and billed to
+   * them (permission-denied when the rules do not allow it). For the server's services
+   * that answer a customer from their own documents.
+   */
+  queryAs(uid: string, q: StoreQuery): Array<{ id: string; data: ValueMap }>;
   /** Server-side writes (no rules), for tools and tests; durable when they return. */
   write: {
     add(collection: string, data: ValueMap): string;
@@ -43,6 +50,7 @@ export function createStoreHandle(store: DocumentStore): StoreHandle {
       for (const name of names) out[name] ??= {};
       return out;
     },
+    queryAs: (uid, q) => store.query(uid, q).map((d) => ({ id: d.id, data: decodeStored(d.raw) })),
     isEmpty: () => store.isEmpty(),
     write: {
       add: (collection, data) => store.writeNow([{ op: 'add', collection, data }])[0]!,

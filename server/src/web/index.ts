@@ -36,7 +36,9 @@ export const webPlugin = fp(
         serve: false,
         decorateReply: true,
         cacheControl: false,
-        setHeaders: (res) => res.setHeader('cache-control', DEMO_PICTURES),
+        setHeaders: (res) => {
+          res.setHeader('cache-control', DEMO_PICTURES);
+        },
       });
       pictures.get<{ Params: { name: string } }>('/assets-demo/:name', async (req, reply) => {
         if (!DEMO_PICTURE_NAME.test(req.params.name)) return notFound(req, reply);

@@ -4,6 +4,7 @@ import {
   asBackendError,
   BackendError,
   passingBackendErrors,
+  type BatchWrite,
   type DbPort,
   type DocumentData,
   type QuerySpec,
@@ -62,6 +63,19 @@ export class EmbeddedDb implements DbPort {
       const id = newDocumentId();
       await this.conn.request({ op: 'create', collection, id, data: encodeData(data) }, 'write');
       return id;
+    });
+  }
+
+  create(collection: string, id: string, data: DocumentData): Promise<void> {
+    return attempt(async () => {
+      await this.conn.request({ op: 'create', collection, id, data: encodeData(data) }, 'write');
+    });
+  }
+
+  commit(writes: BatchWrite[]): Promise<void> {
+    return attempt(async () => {
+      const wire = writes.map((w) => (w.op === 'delete' ? w : { ...w, data: encodeData(w.data) }));
+      await this.conn.request({ op: 'batch', writes: wire }, 'write');
     });
   }
 

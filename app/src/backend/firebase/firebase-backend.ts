@@ -170,7 +170,9 @@ export function createFirebaseBackend(config: AppConfig, opts: FirebaseBackendOp
     getDocs: (s) => withDb((d) => d.getDocs(s)),
     getDoc: (c, i) => withDb((d) => d.getDoc(c, i)),
     add: (c, d) => withDb((x) => x.add(c, d)),
+    create: (c, i, d) => withDb((x) => x.create(c, i, d)),
     set: (c, i, d) => withDb((x) => x.set(c, i, d)),
+    commit: (w) => withDb((x) => x.commit(w)),
     update: (c, i, d) => withDb((x) => x.update(c, i, d)),
     delete: (c, i) => withDb((x) => x.delete(c, i)),
   };

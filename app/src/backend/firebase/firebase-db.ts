@@ -1,8 +1,9 @@
 /** The data port over Cloud Firestore (the SDK module is handed in once it is loaded). */
-import type { Firestore, Query, QueryConstraint, QuerySnapshot } from 'firebase/firestore';
+import type { Firestore, Query, QueryConstraint, QuerySnapshot, Transaction } from 'firebase/firestore';
 import {
   passingBackendErrors,
   type BackendError,
+  type BatchWrite,
   type DbPort,
   type DocumentData,
   type QuerySpec,
@@ -142,6 +143,35 @@ export class FirebaseDb implements DbPort {
       const fields = toFirestoreData(data, this.fs);
       await settledWrite(this.fs, this.db, this.net, (tx) => tx.set(ref, fields), { landedIf: CREATE_LANDED });
       return id;
+    });
+  }
+
+  create(collection: string, id: string, data: DocumentData): Promise<void> {
+    return attempt(async () => {
+      const ref = this.fs.doc(this.db, collection, id);
+      const fields = toFirestoreData(data, this.fs);
+      await settledWrite(this.fs, this.db, this.net, (tx) => tx.set(ref, fields), { landedIf: CREATE_LANDED });
+    });
+  }
+
+  /** One transaction holding every write: the rules see them as one batch. */
+  commit(writes: BatchWrite[]): Promise<void> {
+    return attempt(async () => {
+      const prepared = writes.map((w) => ({
+        ref: this.fs.doc(this.db, w.collection, w.id),
+        w,
+        fields: w.op === 'delete' ? null : toFirestoreData(w.data, this.fs),
+      }));
+      const write = (tx: Transaction) => {
+        for (const { ref, w, fields } of prepared) {
+          if (w.op === 'delete') tx.delete(ref);
+          else if (w.op === 'update') tx.update(ref, fields!);
+          else tx.set(ref, fields!);
+        }
+      };
+      // Sent again after it landed, a batch with a create finds that document made.
+      const landedIf = writes.some((w) => w.op === 'create') ? CREATE_LANDED : NOTHING;
+      await settledWrite(this.fs, this.db, this.net, write, { landedIf });
     });
   }
 

@@ -21,6 +21,7 @@
  * Nothing is delivered while a segment is on its way, so a listen never sees a gap.
  */
 import type { DocumentChange, Query, QueryDocumentSnapshot, QuerySnapshot, Unsubscribe } from 'firebase/firestore';
+import { compareUtf8 } from '@zembila/wire';
 import type { BackendError, QuerySpec, RawDoc } from '../contract.ts';
 import type { FirestoreModule } from './firestore-values.ts';
 
@@ -62,20 +63,6 @@ function typeRank(v: unknown): number {
   return 5;
 }
 
-/** Text by code points, which is the order of its UTF-8 bytes. */
-function compareText(a: string, b: string): number {
-  let i = 0;
-  let j = 0;
-  while (i < a.length && j < b.length) {
-    const ca = a.codePointAt(i)!;
-    const cb = b.codePointAt(j)!;
-    if (ca !== cb) return ca < cb ? -1 : 1;
-    i += ca > 0xffff ? 2 : 1;
-    j += cb > 0xffff ? 2 : 1;
-  }
-  return i < a.length ? 1 : j < b.length ? -1 : 0;
-}
-
 function compareValues(a: unknown, b: unknown): number {
   const ra = typeRank(a);
   const rb = typeRank(b);
@@ -85,7 +72,7 @@ function compareValues(a: unknown, b: unknown): number {
     const [x, y] = [a as { seconds: number; nanoseconds: number }, b as { seconds: number; nanoseconds: number }];
     return x.seconds - y.seconds || x.nanoseconds - y.nanoseconds;
   }
-  if (ra === 4) return compareText(a as string, b as string);
+  if (ra === 4) return compareUtf8(a as string, b as string);
   return 0;
 }
 
@@ -127,7 +114,7 @@ export class PagedChain {
     const order = this.deps.spec.orderBy;
     const dir = order?.direction === 'desc' ? -1 : 1;
     const byField = order ? compareValues(a.get(order.field), b.get(order.field)) : 0;
-    return dir * (byField || compareText(a.id, b.id));
+    return dir * (byField || compareUtf8(a.id, b.id));
   }
 
   private queryOf(after: QueryDocumentSnapshot | null, limit: number | null, endAt: QueryDocumentSnapshot | null): Query {

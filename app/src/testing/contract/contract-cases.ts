@@ -3,9 +3,21 @@
  * and the table of access rules tried from the owner, a signed-in stranger and a
  * signed-out client.
  */
-import { collection, doc, Double, limit, query, where } from '../../backend/api.ts';
+import { collection, doc, Double, limit, query, where, writeBatch } from '../../backend/api.ts';
 import { type Backend, type DocumentData } from '../../backend/contract.ts';
-import { addDoc, deleteDoc, getDoc, getDocs, listenOutcome, outcome, setDoc, updateDoc, watchQuery } from './contract-watch.ts';
+import {
+  addDoc,
+  backendNow,
+  createDoc,
+  deleteDoc,
+  getDoc,
+  getDocs,
+  listenOutcome,
+  outcome,
+  setDoc,
+  updateDoc,
+  watchQuery,
+} from './contract-watch.ts';
 import type { CatalogueData, ContractHarness } from './harness.ts';
 
 export const DENIED = 'permission-denied';
@@ -19,8 +31,25 @@ export const delivery = collection('delivery');
 
 // Names and ids chosen so that byte order differs from JavaScript's own string order:
 // capitals before small letters, and U+1F600 (outside the BMP) after U+FF5A.
+/** The products cart lines are made of, one per name the suite's lines carry (ids after p1..p8). */
+const LINE_NAMES = ['Red chair', 'Rules chair', ...'abcdefghijkl', 'added while away', 'in flight', 'z after'];
+const lineProductId = (name: string) => `x-${name.replace(/ /g, '-')}`;
+const lineProduct = (name: string) => ({
+  productName: name,
+  regularPrice: 120,
+  salesPrice: 100,
+  shippingCharge: 15,
+  imageUrls: ['/1.svg', '/2.svg'],
+  approved: true,
+});
+export const LINE_PRODUCT_IDS = [...LINE_NAMES.map(lineProductId), 'x-withdrawn'].sort();
+/** A product of the same fields as "Red chair", withdrawn from sale. */
+const WITHDRAWN = 'x-withdrawn';
+
 export const CATALOGUE: CatalogueData = {
   products: {
+    ...Object.fromEntries(LINE_NAMES.map((n) => [lineProductId(n), lineProduct(n)])),
+    [WITHDRAWN]: { ...lineProduct('Red chair'), approved: false },
     p1: { name: 'B', category: 'cars', approved: true, price: 100, weight: { $double: 100 } },
     p2: { name: 'a', category: 'cars', approved: false, price: 250, weight: { $double: 2.5 } },
     p3: { name: 'Z', category: 'realEstate', approved: true, price: 5 },
@@ -41,9 +70,23 @@ export function profile(uid: string, email = 'mona@example.eg'): DocumentData {
   return { fullName: 'Mona Adel', city: 'Cairo', country: 'Egypt', email, landmark: 'Near the mosque', mobile: '01012345678', state: 'Cairo', uid };
 }
 
+/** A new cart line of the product named `extra.productName` (or "Red chair"), as the catalogue prices it. */
 export function line(uid: string, extra: DocumentData = {}): DocumentData {
-  return { user: uid, checked: false, location: '', quantity: 1, salesPrice: 100, productName: 'Red chair', ...extra };
+  const name = typeof extra.productName === 'string' ? extra.productName : 'Red chair';
+  const { approved: _, ...copied } = lineProduct(name);
+  return { ...copied, productID: lineProductId(name), size: null, user: uid, checked: false, location: '', quantity: 1, ...extra };
 }
+
+/** The delivery request of a bought line made by `line`. */
+export function request(uid: string, lineFields: DocumentData, extra: DocumentData = {}): DocumentData {
+  const { productID: _, ...copy } = lineFields;
+  return { ...copy, user: uid, checked: true, ...extra };
+}
+
+const BOUGHT = (uid: string) => line(uid, { checked: true, location: 'Latitude: 30.5,Longitude: 31.25' });
+
+/** Puts a line back in the cart and withdraws its request, as "Cancel order" does. */
+const cancel = (id: string) => writeBatch(backendNow()).update(doc(cart, id), { checked: false }).delete(doc(delivery, id)).commit();
 
 export interface Ctx {
   h: ContractHarness;
@@ -55,9 +98,10 @@ export interface Ctx {
   ownerUid: string;
   strangerUid: string;
   ownerEmail: string;
-  /** A cart line and a delivery request of the owner. */
+  /** A cart line of the owner; a bought one with its delivery request (of the same id); a bought one without. */
   ownerLine: string;
   ownerDelivery: string;
+  ownerBought: string;
   tag: string;
 }
 
@@ -133,6 +177,47 @@ export const RULE_CASES: RuleCase[] = [
   ['adds a cart line for another customer', 'stranger', (x) => outcome(addDoc(cart, line(x.ownerUid))), DENIED],
   ['adds a cart line already checked', 'owner', (x) => outcome(addDoc(cart, line(x.ownerUid, { checked: true }))), DENIED],
   ['adds a cart line with a location', 'owner', (x) => outcome(addDoc(cart, line(x.ownerUid, { location: 'Cairo' }))), DENIED],
+  ['adds a cart line priced from the catalogue', 'owner', (x) => outcome(addDoc(cart, line(x.ownerUid, { quantity: 2, size: 'M' }))), 'ok'],
+  ...(
+    [
+      ['a sales price of its own', { salesPrice: 1 }],
+      ['a regular price of its own', { regularPrice: 99 }],
+      ['no shipping charge', { shippingCharge: null }],
+      ['another name', { productName: 'Blue sofa' }],
+      ['other pictures', { imageUrls: ['/cheap.svg'] }],
+      ['no product', { productID: undefined }],
+      ['a product that does not exist', { productID: 'no-such-product' }],
+      ['a product not approved', { productID: WITHDRAWN }],
+    ] as const
+  ).map(([what, extra]): RuleCase => {
+    const fields = Object.fromEntries(Object.entries(extra).filter(([, v]) => v !== undefined));
+    return [
+      `adds a cart line with ${what}`,
+      'owner',
+      (x) => {
+        const l = line(x.ownerUid, fields);
+        if ('productID' in extra && extra.productID === undefined) delete l.productID;
+        return outcome(addDoc(cart, l));
+      },
+      DENIED,
+    ];
+  }),
+  [
+    'adds a cart line at the price its page showed, re-priced since; then at the new price',
+    'owner',
+    async (x) => {
+      const shown = line(x.ownerUid, { productName: 'c' });
+      await x.h.seed({ products: { [lineProductId('c')]: { ...lineProduct('c'), salesPrice: 110 } } });
+      try {
+        const old = await outcome(addDoc(cart, shown));
+        const now = await outcome(addDoc(cart, { ...shown, salesPrice: 110 }));
+        return `${old}, then ${now}`;
+      } finally {
+        await x.h.seed({ products: { [lineProductId('c')]: lineProduct('c') } });
+      }
+    },
+    `${DENIED}, then ok`,
+  ],
   ...([0, -1, 1.5, '1', null] as const).map((q): RuleCase => [
     `adds a cart line of quantity ${JSON.stringify(q)}`,
     'owner',
@@ -161,6 +246,23 @@ export const RULE_CASES: RuleCase[] = [
     },
     DENIED,
   ]),
+  // A price is an integer; 100.0 (which the Firebase SDK would send as 100) is refused, the
+  // same line with 100 is not. The Firebase harness writes both past the SDK.
+  ...(
+    [
+      ['with a whole-valued floating-point price', new Double(100), DENIED],
+      ['with the same price as an integer, the same way', 100, 'ok'],
+    ] as const
+  ).map(([what, salesPrice, expected]): RuleCase => [
+    `creates a cart line ${what}`,
+    'owner',
+    (x) => {
+      const data = line(x.ownerUid, { salesPrice });
+      const id = `typed-${typeof salesPrice}-${x.tag}`;
+      return outcome(x.h.createKeepingTypes ? x.h.createKeepingTypes(x.owner, 'cart', id, data) : setDoc(doc(cart, id), data));
+    },
+    expected,
+  ]),
   // Rules cannot see a change of type in a field they do not name: such a line is not updated.
   [
     'changes a field the rules do not name from 1 to the floating-point 1.0',
@@ -188,20 +290,104 @@ export const RULE_CASES: RuleCase[] = [
     'ok',
   ],
 
-  ['gets an own delivery request', 'owner', (x) => outcome(getDoc(doc(delivery, x.ownerDelivery))), DENIED],
-  ['queries own delivery requests', 'owner', (x) => outcome(getDocs(query(delivery, where('user', '==', x.ownerUid)))), DENIED],
+  ['gets an own delivery request', 'owner', (x) => outcome(getDoc(doc(delivery, x.ownerDelivery))), 'ok'],
+  ['queries own delivery requests', 'owner', (x) => outcome(getDocs(query(delivery, where('user', '==', x.ownerUid)))), 'ok'],
+  ["gets another customer's delivery request", 'stranger', (x) => outcome(getDoc(doc(delivery, x.ownerDelivery))), DENIED],
+  ["queries another customer's delivery requests", 'stranger', (x) => outcome(getDocs(query(delivery, where('user', '==', x.ownerUid)))), DENIED],
+  ['queries delivery requests without the own-user condition', 'owner', () => outcome(getDocs(query(delivery, limit(5)))), DENIED],
+  ['gets a delivery request signed out', 'anon', (x) => outcome(getDoc(doc(delivery, x.ownerDelivery))), DENIED],
+  ['creates a delivery request under an id of its own', 'owner', (x) => outcome(addDoc(delivery, request(x.ownerUid, BOUGHT(x.ownerUid)))), DENIED],
   [
     'creates a delivery request not checked',
     'owner',
-    (x) => outcome(addDoc(delivery, { user: x.ownerUid, checked: false, location: 'Cairo' })),
+    (x) => outcome(createDoc(doc(delivery, x.ownerBought), request(x.ownerUid, BOUGHT(x.ownerUid), { checked: false }))),
     DENIED,
   ],
   [
-    'creates a delivery request for another customer',
-    'stranger',
-    (x) => outcome(addDoc(delivery, { user: x.ownerUid, checked: true, location: 'Cairo' })),
+    'creates a delivery request at another price',
+    'owner',
+    (x) => outcome(createDoc(doc(delivery, x.ownerBought), request(x.ownerUid, BOUGHT(x.ownerUid), { salesPrice: 1 }))),
     DENIED,
   ],
-  ['gets a delivery request signed out', 'anon', (x) => outcome(getDoc(doc(delivery, x.ownerDelivery))), DENIED],
-  ['creates a delivery request signed out', 'anon', (x) => outcome(addDoc(delivery, { user: x.ownerUid, checked: true, location: 'Cairo' })), DENIED],
+  [
+    'creates a delivery request to another place',
+    'owner',
+    (x) => outcome(createDoc(doc(delivery, x.ownerBought), request(x.ownerUid, BOUGHT(x.ownerUid), { location: 'Alexandria' }))),
+    DENIED,
+  ],
+  [
+    'creates a delivery request with a key more',
+    'owner',
+    (x) => outcome(createDoc(doc(delivery, x.ownerBought), request(x.ownerUid, BOUGHT(x.ownerUid), { productID: 'x-Red-chair' }))),
+    DENIED,
+  ],
+  [
+    'creates a delivery request for a line not bought',
+    'owner',
+    async (x) => {
+      const fields = line(x.ownerUid);
+      const ref = await addDoc(cart, fields);
+      return outcome(createDoc(doc(delivery, ref.id), request(x.ownerUid, fields)));
+    },
+    DENIED,
+  ],
+  [
+    "creates a delivery request for another customer's line",
+    'stranger',
+    (x) => outcome(createDoc(doc(delivery, x.ownerBought), request(x.strangerUid, BOUGHT(x.ownerUid)))),
+    DENIED,
+  ],
+  [
+    "creates a delivery request in another customer's name",
+    'stranger',
+    (x) => outcome(createDoc(doc(delivery, x.ownerBought), request(x.ownerUid, BOUGHT(x.ownerUid)))),
+    DENIED,
+  ],
+  [
+    'creates a delivery request signed out',
+    'anon',
+    (x) => outcome(createDoc(doc(delivery, x.ownerBought), request(x.ownerUid, BOUGHT(x.ownerUid)))),
+    DENIED,
+  ],
+  [
+    'creates the delivery request of an own bought line',
+    'owner',
+    (x) => outcome(createDoc(doc(delivery, x.ownerBought), request(x.ownerUid, BOUGHT(x.ownerUid)))),
+    'ok',
+  ],
+  [
+    'creates a second delivery request for that line',
+    'owner',
+    (x) => outcome(setDoc(doc(delivery, x.ownerBought), request(x.ownerUid, BOUGHT(x.ownerUid), { quantity: 1, size: 'L' }))),
+    DENIED,
+  ],
+  ['changes a delivery request', 'owner', (x) => outcome(updateDoc(doc(delivery, x.ownerDelivery), { quantity: 1 })), DENIED],
+  ['withdraws a request while its line stays bought', 'owner', (x) => outcome(deleteDoc(doc(delivery, x.ownerDelivery))), DENIED],
+  ['returns a requested line to the cart alone', 'owner', (x) => outcome(updateDoc(doc(cart, x.ownerDelivery), { checked: false })), DENIED],
+  ['deletes a requested line alone', 'owner', (x) => outcome(deleteDoc(doc(cart, x.ownerDelivery))), DENIED],
+  ["cancels another customer's requested order", 'stranger', (x) => outcome(cancel(x.ownerDelivery)), DENIED],
+  ['cancels a requested order signed out', 'anon', (x) => outcome(cancel(x.ownerDelivery)), DENIED],
+  [
+    'cancels a requested order: the line is back in the cart and its request gone, at once',
+    'owner',
+    async (x) => {
+      const done = await outcome(cancel(x.ownerDelivery));
+      const lineNow = (await getDoc(doc(cart, x.ownerDelivery))).rawData();
+      const requestNow = (await getDocs(query(delivery, where('user', '==', x.ownerUid)))).docs.map((d) => d.id);
+      return `${done}; checked ${String(lineNow?.checked)}; request ${requestNow.includes(x.ownerDelivery) ? 'stands' : 'gone'}`;
+    },
+    'ok; checked false; request gone',
+  ],
+  [
+    'buys the cancelled line again and requests delivery once more',
+    'owner',
+    async (x) => {
+      const bought = await outcome(updateDoc(doc(cart, x.ownerDelivery), { checked: true }));
+      const asked = await outcome(createDoc(doc(delivery, x.ownerDelivery), request(x.ownerUid, BOUGHT(x.ownerUid))));
+      const requests = (await getDocs(query(delivery, where('user', '==', x.ownerUid)))).docs.filter((d) => d.id === x.ownerDelivery);
+      return `${bought}, ${asked}, ${requests.length} request`;
+    },
+    'ok, ok, 1 request',
+  ],
+  ['cancels an order without a request', 'owner', (x) => outcome(cancel(x.ownerLine)), 'ok'],
 ];

@@ -21,9 +21,12 @@ import {
   line,
   products,
   profile,
+  request,
+  LINE_PRODUCT_IDS,
   type Ctx,
 } from './contract-cases.ts';
-import { addDoc, deleteDoc, getDoc, getDocs, on, outcome, setDoc, updateDoc, watchDoc, watchQuery, type Doc } from './contract-watch.ts';
+import { addDoc, createDoc, deleteDoc, getDoc, getDocs, on, outcome, setDoc, updateDoc, watchDoc, watchQuery, type Doc } from './contract-watch.ts';
+import { newDocumentId } from '../../backend/document-id.ts';
 import type { ContractHarness } from './harness.ts';
 
 const ids = (docs: Doc[]) => docs.map((d) => d.id);
@@ -51,7 +54,11 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
       x.ownerUid = o.uid;
       x.strangerUid = s.uid;
       x.ownerLine = (await on(x.owner, () => addDoc(cart, line(x.ownerUid, { productName: 'Rules chair' })))).id;
-      x.ownerDelivery = (await on(x.owner, () => addDoc(delivery, { user: x.ownerUid, checked: true, location: 'Cairo' }))).id;
+      const bought = line(x.ownerUid, { checked: true, location: 'Latitude: 30.5,Longitude: 31.25' });
+      x.ownerDelivery = newDocumentId();
+      x.ownerBought = newDocumentId();
+      await x.h.seed({ cart: { [x.ownerDelivery]: bought, [x.ownerBought]: bought } });
+      await on(x.owner, () => createDoc(doc(delivery, x.ownerDelivery), request(x.ownerUid, bought)));
       await on(x.owner, () => setDoc(doc(customer, x.ownerUid), profile(x.ownerUid, x.ownerEmail)));
       x.anonymousProvider = x.h.newAnonymousProviderClient ? await x.h.newAnonymousProviderClient() : null;
     }, 60_000);
@@ -86,8 +93,12 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
       it.each([
         ['one condition', [where('category', '==', 'cars')], ['p1', 'p2', 'p5']],
         ['two conditions', [where('category', '==', 'cars'), where('approved', '==', true)], ['p1', 'p5']],
-        ['a null condition, which adds none', [where('category', '==', null), where('approved', '==', false)], ['p2', 'p6']],
-        ['an undefined condition, which adds none', [where('category', '==', undefined)], ['p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7', 'p8']],
+        ['a null condition, which adds none', [where('category', '==', null), where('approved', '==', false)], ['p2', 'p6', 'x-withdrawn']],
+        [
+          'an undefined condition, which adds none',
+          [where('category', '==', undefined)],
+          ['p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7', 'p8', ...LINE_PRODUCT_IDS],
+        ],
         ['an integer against a stored floating-point number', [where('weight', '==', 100)], ['p1']],
         ['a floating-point number against a stored integer', [where('price', '==', new Double(100))], ['p1']],
       ])('filters with %s', async (_what, constraints, expected) => {
@@ -220,7 +231,8 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
         expect((await on(x.owner, () => getDoc(doc(products, 'p1')))).rawData()).toMatchObject({ name: 'B' });
         const own = await on(x.owner, () => getDocs(query(cart, where('user', '==', x.ownerUid))));
         expect(own.docs.every((d) => d.get('user') === x.ownerUid && d.get('checked') !== undefined)).toBe(true);
-        expect(own.docs.some((d) => d.get('checked') === true && d.id !== x.ownerLine)).toBe(false);
+        const bought = [x.ownerLine, x.ownerDelivery, x.ownerBought];
+        expect(own.docs.some((d) => d.get('checked') === true && !bought.includes(d.id))).toBe(false);
       });
     });
 
@@ -241,15 +253,15 @@ export function runContractSuite(name: string, makeHarness: () => Promise<Contra
         await x.h.closeBackend(b);
       }, 30_000);
 
-      it('locks an account after 5 failed sign-ins, even for the right password', async (t) => {
-        if (!x.h.locksAccounts) return t.skip('the platform does not lock accounts');
+      it('makes the sender of 3 wrong passwords wait before its next try, even with the right password', async (t) => {
+        if (!x.h.slowsGuessers) return t.skip('the platform does not slow guessers down');
         const b = await x.h.newBackend();
         const email = `locked-${x.tag}@example.eg`;
         await b.auth.createUserWithEmailAndPassword(email, PASSWORD);
         await b.auth.signOut();
         const failures = [];
-        for (let i = 0; i < 5; i++) failures.push(await outcome(b.auth.signInWithEmailAndPassword(email, `wrong-${i}-pass`)));
-        expect(failures).toEqual(Array(5).fill('auth/wrong-password'));
+        for (let i = 0; i < 4; i++) failures.push(await outcome(b.auth.signInWithEmailAndPassword(email, `wrong-${i}-pass`)));
+        expect(failures).toEqual([...Array(3).fill('auth/wrong-password'), 'auth/too-many-requests']);
         expect(await outcome(b.auth.signInWithEmailAndPassword(email, PASSWORD))).toBe('auth/too-many-requests');
         await x.h.closeBackend(b);
       }, 30_000);

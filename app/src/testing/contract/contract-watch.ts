@@ -26,9 +26,13 @@ function backend(): Backend {
   return current;
 }
 
+/** The backend `on` named last (for the port's functions not wrapped here). */
+export const backendNow = backend;
+
 export const getDocs = <T>(ref: Query<T> | CollectionReference<T>) => api.getDocs(backend(), ref);
 export const getDoc = <T>(ref: DocumentReference<T>) => api.getDoc(backend(), ref);
 export const addDoc = (ref: CollectionReference<unknown>, data: Data) => api.addDoc(backend(), ref, data);
+export const createDoc = (ref: DocumentReference<unknown>, data: Data) => api.createDoc(backend(), ref, data);
 export const setDoc = (ref: DocumentReference<unknown>, data: Data) => api.setDoc(backend(), ref, data);
 export const updateDoc = (ref: DocumentReference<unknown>, data: Data) => api.updateDoc(backend(), ref, data);
 export const deleteDoc = (ref: DocumentReference<unknown>) => api.deleteDoc(backend(), ref);

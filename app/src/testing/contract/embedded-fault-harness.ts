@@ -59,6 +59,9 @@ export async function startEmbeddedFaultHarness(): Promise<FaultHarness> {
           }),
       };
     },
+    async seed(data) {
+      store.importCatalogue(data);
+    },
     async stored(collection, uid) {
       const docs = store.exportCatalogue([collection])[collection] ?? {};
       return Object.entries(docs)

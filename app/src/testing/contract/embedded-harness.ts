@@ -62,7 +62,7 @@ export async function startEmbeddedHarness(): Promise<ContractHarness> {
   }
 
   return {
-    locksAccounts: true,
+    slowsGuessers: true,
     keepsSessionsOnReload: true,
     newBackend: (opts = {}) => make(url, opts.session),
     async closeBackend(b) {

@@ -57,7 +57,7 @@ export async function startFirebaseHarness(firestoreHost: string, authHost: stri
     // No failing network either: through a relay the case passes, but the SDK reconnects on
     // its own backoff, which on a loaded machine outlasts the suite's waits (the write fault
     // table plays the network for the Firebase adapter with waits of its own).
-    locksAccounts: false,
+    slowsGuessers: false,
     keepsSessionsOnReload: false,
     async newBackend() {
       const b = createFirebaseBackend(config, { firestoreEmulatorHost: firestoreHost, authEmulatorHost: authHost, appName: `contract-${n++}` });
@@ -93,6 +93,18 @@ export async function startFirebaseHarness(firestoreHost: string, authHost: stri
     async readCounter(name) {
       if (name !== 'zembila_document_reads_total') throw new Error(`no counter ${name} on the emulators`);
       return [...backends].reduce((n, b) => n + b.documentReads(), closedReads);
+    },
+    async createKeepingTypes(b, collection, id, data) {
+      const user = b.auth.currentUser;
+      if (!user) throw new BackendError('unauthenticated', 'the client is signed out');
+      const fields = (restValue(data) as { mapValue: { fields: unknown } }).mapValue.fields;
+      const res = await fetch(`${docsBase}/${collection}/${encodeURIComponent(id)}?currentDocument.exists=false`, {
+        method: 'PATCH',
+        headers: { authorization: `Bearer ${await user.getIdToken()}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ fields }),
+      });
+      if (res.status === 403) throw new BackendError('permission-denied', await res.text());
+      await must(res, `creating ${collection}/${id}`);
     },
     async closeBackend(b: Backend) {
       if (backends.delete(b as FirebaseBackend)) closedReads += (b as FirebaseBackend).documentReads();

@@ -7,9 +7,11 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
 import * as fs from 'firebase/firestore';
+import { decodeMap } from '@zembila/wire';
 import { FirebaseDb } from '../../backend/firebase/firebase-db.ts';
 import type { Backend } from '../../backend/contract.ts';
 import { TcpProxy } from '../tcp-proxy.ts';
+import { restValue } from './firebase-emulator-harness.ts';
 import type { FaultHarness } from './write-fault-suite.ts';
 
 export async function startFirebaseFaultHarness(firestoreHost: string, authHost: string): Promise<FaultHarness> {
@@ -68,6 +70,20 @@ export async function startFirebaseFaultHarness(firestoreHost: string, authHost:
           online = false;
         },
       };
+    },
+    async seed(data) {
+      const base = `http://${firestoreHost}/v1/projects/${projectId}/databases/(default)/documents`;
+      for (const [collection, docs] of Object.entries(data)) {
+        for (const [id, fields] of Object.entries(docs)) {
+          const body = JSON.stringify({ fields: (restValue(decodeMap(fields)) as { mapValue: { fields: unknown } }).mapValue.fields });
+          const res = await fetch(`${base}/${collection}/${encodeURIComponent(id)}`, {
+            method: 'PATCH',
+            headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+            body,
+          });
+          if (!res.ok) throw new Error(`seeding ${collection}/${id}: the emulator answered ${res.status} ${await res.text()}`);
+        }
+      }
     },
     async stored(collection, uid) {
       const url = `http://${firestoreHost}/v1/projects/${projectId}/databases/(default)/documents:runQuery`;

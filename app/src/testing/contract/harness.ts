@@ -34,10 +34,12 @@ export interface ContractHarness {
    * where the port's own `updateDoc` does.
    */
   updateKeepingTypes?(b: Backend, collection: string, id: string, data: DocumentData): Promise<void>;
+  /** The same for a new document, under an id of the caller's. */
+  createKeepingTypes?(b: Backend, collection: string, id: string, data: DocumentData): Promise<void>;
   /** False where no access rules are applied (the tests' in-memory backend): what only they refuse is not asked. */
   readonly appliesRules?: boolean;
-  /** Locks an account after 5 failed sign-ins. */
-  readonly locksAccounts: boolean;
+  /** Makes whoever sent 3 wrong passwords for an account wait before trying again (no account lock). */
+  readonly slowsGuessers: boolean;
   /** A new instance on the same session storage is still signed in. */
   readonly keepsSessionsOnReload: boolean;
   close(): Promise<void>;

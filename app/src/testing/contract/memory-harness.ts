@@ -10,7 +10,7 @@ export async function startMemoryHarness(): Promise<ContractHarness> {
     closeBackend: async () => {},
     seed: async (data) => server.seed(data),
     appliesRules: false,
-    locksAccounts: false,
+    slowsGuessers: false,
     keepsSessionsOnReload: false,
     close: async () => {},
   };

@@ -5,10 +5,12 @@
  * reported failure, and the customer's retry must never leave a second document.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collection, type DocumentData } from '../../backend/api.ts';
+import { collection, doc, type DocumentData } from '../../backend/api.ts';
 import type { Backend, RawDoc } from '../../backend/contract.ts';
+import { newDocumentId } from '../../backend/document-id.ts';
 import type { TcpProxy } from '../tcp-proxy.ts';
-import { addDoc, on } from './contract-watch.ts';
+import { addDoc, createDoc, on } from './contract-watch.ts';
+import type { CatalogueData } from './harness.ts';
 
 export type NetworkFaults = Pick<TcpProxy, 'holdAnswers' | 'stall' | 'heal' | 'drop' | 'refuse' | 'cutMidFrame'>;
 
@@ -24,6 +26,8 @@ export interface FaultClient {
 export interface FaultHarness {
   /** A new signed-in customer behind a relay of its own. */
   newFaultClient(): Promise<FaultClient>;
+  /** Writes documents past the access rules. */
+  seed(data: CatalogueData): Promise<void>;
   /** The stored documents of `collection` whose "user" is `uid`, read past the access rules. */
   stored(collection: string, uid: string): Promise<RawDoc[]>;
   /** Time for a dead connection to be noticed and the client to be back once healed. */
@@ -106,6 +110,7 @@ export function runWriteFaultSuite(name: string, makeHarness: () => Promise<Faul
     const clients: Backend[] = [];
     beforeAll(async () => {
       h = await makeHarness();
+      await h.seed({ products: { [PRODUCT_ID]: PRODUCT } });
     }, 60_000);
     afterAll(async () => {
       await h?.close();
@@ -119,8 +124,13 @@ export function runWriteFaultSuite(name: string, makeHarness: () => Promise<Faul
       async (fc) => {
         const c = await h.newFaultClient();
         clients.push(c.backend);
+        // A delivery request is asked for a bought line and has its id: each press asks for
+        // a line of its own, of the press's quantity, bought beforehand past the rules.
+        const bought = fc.kind === 'delivery' ? await boughtLines(h, c.uid, [1, 2]) : null;
         const press = (n: number): Promise<Outcome> =>
-          on(c.backend, () => addDoc(collection(fc.kind), newDocument(fc.kind, c.uid, n))).then(
+          on(c.backend, () =>
+            bought ? createDoc(doc(collection('delivery'), bought[n]!.id), bought[n]!.request) : addDoc(collection('cart'), newLine(c.uid, n)),
+          ).then(
             () => 'done' as const,
             () => 'failed' as const,
           );
@@ -151,7 +161,24 @@ export function runWriteFaultSuite(name: string, makeHarness: () => Promise<Faul
 
 const KINDS = ['cart', 'delivery'] as const;
 
-function newDocument(kind: (typeof KINDS)[number], uid: string, quantity: number): DocumentData {
-  const line = { user: uid, checked: false, location: '', quantity, productName: 'Fault chair' };
-  return kind === 'cart' ? line : { ...line, checked: true, location: 'Latitude: 30.0444,Longitude: 31.2357' };
+const PRODUCT_ID = 'fault-chair';
+const PRODUCT = { productName: 'Fault chair', regularPrice: 900, salesPrice: 800, shippingCharge: 40, imageUrls: ['/f.svg'], approved: true };
+
+function newLine(uid: string, quantity: number): DocumentData {
+  const { approved: _, ...copied } = PRODUCT;
+  return { ...copied, productID: PRODUCT_ID, size: null, user: uid, checked: false, location: '', quantity };
+}
+
+/** Bought lines of `uid`, one per quantity, stored past the rules, with the request each would get. */
+async function boughtLines(h: FaultHarness, uid: string, quantities: number[]): Promise<Record<number, { id: string; request: DocumentData }>> {
+  const out: Record<number, { id: string; request: DocumentData }> = {};
+  for (const q of quantities) {
+    const id = newDocumentId();
+    const line: DocumentData = { ...newLine(uid, q), checked: true, location: 'Latitude: 30.0444,Longitude: 31.2357' };
+    const request = { ...line };
+    delete request.productID;
+    await h.seed({ cart: { [id]: line } });
+    out[q] = { id, request };
+  }
+  return out;
 }

@@ -1,6 +1,9 @@
 /**
  * Live listens: each listen's first snapshot, and after every commit the snapshots of
- * the listens it changes. Reads are billed as billing.ts says.
+ * the listens it changes. Reads are billed as billing.ts says. One engine in one file:
+ * registering, noting commits and telling groups and documents share its maps; the work
+ * queue (work-lanes.ts), the shared results (listen-group.ts) and their lookup by value
+ * (listen-index.ts) are apart.
  *
  * The cost of a write follows the listens it changes, not all listens of its collection:
  * listens of the same query share one result (listen-group.ts), a write finds the groups
@@ -23,7 +26,7 @@
  *   socket's requests wait until the lane is back at that size (onCaughtUp).
  */
 import { encodeValue, type ValueMap } from '@zembila/wire';
-import type { DocumentTable, StoredDoc } from '../engine/documents.ts';
+import type { DocumentTable, StoredDoc } from '../engine/document-table.ts';
 import { QueryGroup, docJson, queryKey, type Change, type Snapshot } from './listen-group.ts';
 import { ValueIndex } from './listen-index.ts';
 import { SHARED, WorkLanes } from './work-lanes.ts';
@@ -261,25 +264,31 @@ export class LiveListens {
       if (c.all.size) {
         const found = this.found;
         c.groups.candidates(ch.before, ch.after, found);
-        for (const g of found) {
-          if (g.requery || g.pending[g.pending.length - 1] === ch) continue;
-          // With changes already waiting, the result is behind: let the group sort it out.
-          if (g.pending.length === 0 && !g.has(ch.id) && !(ch.after !== null && matchesQuery(g.query, ch.after))) continue;
-          if (g.pending.length >= MAX_PENDING + 2 * g.known) {
-            g.pending = [];
-            g.requery = true;
-          } else g.pending.push(ch);
-          this.work.enqueue(g);
-        }
+        for (const g of found) this.noteOnGroup(g, ch);
         found.length = 0;
       }
-      const w = c.docs.get(ch.id);
-      if (w) {
-        if (w.change !== 'reload') w.change = ch;
-        this.work.enqueue(w);
-      }
+      this.noteOnDoc(c, ch);
     }
     this.schedule();
+  }
+
+  /** Queues a change on a group it may concern (see afterCommit). */
+  private noteOnGroup(g: Group, ch: Change): void {
+    if (g.requery || g.pending[g.pending.length - 1] === ch) return;
+    // With changes already waiting, the result is behind: let the group sort it out.
+    if (g.pending.length === 0 && !g.has(ch.id) && !(ch.after !== null && matchesQuery(g.query, ch.after))) return;
+    if (g.pending.length >= MAX_PENDING + 2 * g.known) {
+      g.pending = [];
+      g.requery = true;
+    } else g.pending.push(ch);
+    this.work.enqueue(g);
+  }
+
+  private noteOnDoc(c: CollectionListens, ch: Change): void {
+    const w = c.docs.get(ch.id);
+    if (!w) return;
+    if (w.change !== 'reload') w.change = ch;
+    this.work.enqueue(w);
   }
 
   /**
@@ -298,20 +307,8 @@ export class LiveListens {
     for (const ch of outside.changes) {
       const c = this.collections.get(ch.collection);
       if (!c || reread.has(ch.collection)) continue;
-      for (const g of c.all) {
-        if (g.requery || g.pending[g.pending.length - 1] === ch) continue;
-        if (g.pending.length === 0 && !g.has(ch.id) && !(ch.after !== null && matchesQuery(g.query, ch.after))) continue;
-        if (g.pending.length >= MAX_PENDING + 2 * g.known) {
-          g.pending = [];
-          g.requery = true;
-        } else g.pending.push(ch);
-        this.work.enqueue(g);
-      }
-      const w = c.docs.get(ch.id);
-      if (w) {
-        if (w.change !== 'reload') w.change = ch;
-        this.work.enqueue(w);
-      }
+      for (const g of c.all) this.noteOnGroup(g, ch);
+      this.noteOnDoc(c, ch);
     }
     this.schedule();
   }

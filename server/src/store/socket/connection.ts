@@ -11,7 +11,7 @@
 import type { WebSocket } from 'ws';
 import { MAX_FRAME_BYTES, ValueError, decodeMap, type ErrorCode, type ValueMap, isPlainObject } from '@zembila/wire';
 import type { AuthService, Identity, SessionEnd } from '../../context.ts';
-import type { DocumentStore, Target, WriteOp, WriteResult } from '../document-store.ts';
+import type { BatchWrite, DocumentStore, Target, WriteOp, WriteResult } from '../document-store.ts';
 import { docJson, type Listen, type Subscriber } from '../listens/live-listens.ts';
 import { StoreError } from '../engine/store-error.ts';
 import { checkCollectionName, checkDocumentId, checkFieldsWellFormed } from '../engine/names.ts';
@@ -24,6 +24,10 @@ import { messageBytes, sendText } from './frame-writer.ts';
 
 /** Writes of one connection waiting for their commit; beyond this a client is told to slow down. */
 const MAX_PENDING_WRITES = 1000;
+/** What a request refused for a limit, or a frame refused unread, costs its socket's share of the main thread. */
+const REFUSAL_COST_MS = 5;
+/** What reading a frame (unmasking, copying) costs before its handling begins, per MiB: set above its cost on an idle core. */
+const RECEIVE_MS_PER_MIB = 3;
 /** Closes a socket for breaking the protocol's rules (no auth frame in time). */
 const POLICY_VIOLATION = 1008;
 
@@ -178,6 +182,8 @@ export class Connection implements Subscriber, HubMember {
   }
 
   onMessage(data: Buffer, isBinary: boolean): void {
+    // Receiving and unmasking a frame happen before it gets here, in proportion to its size.
+    if (data.length >= 64 * 1024) this.cpu.charge((data.length / (1024 * 1024)) * RECEIVE_MS_PER_MIB);
     const started = performance.now();
     try {
       this.handleFrame(data, isBinary);
@@ -193,16 +199,19 @@ export class Connection implements Subscriber, HubMember {
       this.hub.rejectedFrames++;
       return this.err(null, 'invalid-argument', 'Frames must be JSON text');
     }
-    const text = data.toString('utf8');
+    // Judged on the bytes, so that a frame refused costs no text of a megabyte.
     if (data.length > MAX_FRAME_BYTES) {
+      this.cpu.charge(REFUSAL_COST_MS);
       this.hub.rejectedFrames++;
-      return this.err(ridOfPrefix(text), 'invalid-argument', `Frame larger than ${MAX_FRAME_BYTES} bytes`);
+      return this.err(ridOfPrefix(data.toString('utf8', 0, 256)), 'invalid-argument', `Frame larger than ${MAX_FRAME_BYTES} bytes`);
     }
-    const shape = frameShapeProblem(text);
+    const shape = frameShapeProblem(data);
     if (shape) {
+      this.cpu.charge(REFUSAL_COST_MS);
       this.hub.rejectedFrames++;
-      return this.err(ridOfPrefix(text), 'invalid-argument', shape);
+      return this.err(ridOfPrefix(data.toString('utf8', 0, 256)), 'invalid-argument', shape);
     }
+    const text = data.toString('utf8');
     let frame: unknown;
     try {
       frame = JSON.parse(text);
@@ -225,7 +234,12 @@ export class Connection implements Subscriber, HubMember {
     try {
       this.handle(rid, frame);
     } catch (e) {
-      if (e instanceof StoreError) return this.err(rid, e.code, e.message);
+      if (e instanceof StoreError) {
+        // A client that keeps asking past a limit pays for each refusal from its share, so
+        // a flood of refused requests slows its sender, not everyone.
+        if (e.code === 'resource-exhausted') this.cpu.charge(REFUSAL_COST_MS);
+        return this.err(rid, e.code, e.message);
+      }
       this.log.error({ err: e }, 'store request failed');
       this.err(rid, 'internal', 'Internal error');
     }
@@ -291,6 +305,8 @@ export class Connection implements Subscriber, HubMember {
         return this.write(rid, { op: f.op, collection: checkCollectionName(f.collection), id: checkDocumentId(f.id), data: parseData(f.data) });
       case 'delete':
         return this.write(rid, { op: 'delete', collection: checkCollectionName(f.collection), id: checkDocumentId(f.id) });
+      case 'batch':
+        return this.write(rid, { op: 'batch', writes: parseBatch(f.writes) });
       default:
         throw new StoreError('invalid-argument', `Unknown operation ${JSON.stringify(f.op)}`);
     }
@@ -385,4 +401,21 @@ export class Connection implements Subscriber, HubMember {
     this.out.close();
     this.hub.leave(this);
   }
+}
+
+/** As many writes as one hosted batch may hold. */
+const MAX_BATCH_WRITES = 500;
+
+function parseBatch(writes: unknown): BatchWrite[] {
+  if (!Array.isArray(writes) || writes.length === 0 || writes.length > MAX_BATCH_WRITES) {
+    throw new StoreError('invalid-argument', `writes must be a list of 1 to ${MAX_BATCH_WRITES} writes`);
+  }
+  return writes.map((w: unknown): BatchWrite => {
+    if (!isPlainObject(w)) throw new StoreError('invalid-argument', 'Each write of a batch must be an object');
+    const collection = checkCollectionName(w.collection);
+    const id = checkDocumentId(w.id);
+    if (w.op === 'delete') return { op: 'delete', collection, id };
+    if (w.op === 'create' || w.op === 'set' || w.op === 'update') return { op: w.op, collection, id, data: parseData(w.data) };
+    throw new StoreError('invalid-argument', `Unknown write ${JSON.stringify(w.op)} in a batch`);
+  });
 }

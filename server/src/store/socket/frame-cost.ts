@@ -17,18 +17,20 @@ export const MAX_FRAME_DEPTH = 2 * MAX_DEPTH + 8;
 export const MAX_FRAME_KEYS = 2 * MAX_DOCUMENT_FIELDS + 64;
 
 /**
- * Why the frame cannot be valid, judged from its text without parsing it, or null. Counts
- * brackets and colons outside strings, so it costs a pass over the text and nothing more.
+ * Why the frame cannot be valid, judged from its UTF-8 bytes without parsing it (or making
+ * it a text), or null. Counts brackets and colons outside strings, so it costs a pass and
+ * nothing more. In UTF-8 no byte of a character beyond ASCII is below 0x80, so none is
+ * taken for a quote, a bracket or a colon.
  */
-export function frameShapeProblem(text: string, maxDepth = MAX_FRAME_DEPTH, maxKeys = MAX_FRAME_KEYS): string | null {
+export function frameShapeProblem(frame: Uint8Array, maxDepth = MAX_FRAME_DEPTH, maxKeys = MAX_FRAME_KEYS): string | null {
   let depth = 0;
   let keys = 0;
-  const n = text.length;
+  const n = frame.length;
   for (let i = 0; i < n; i++) {
-    const c = text.charCodeAt(i);
+    const c = frame[i]!;
     if (c === 34 /* " */) {
       for (i++; i < n; i++) {
-        const e = text.charCodeAt(i);
+        const e = frame[i]!;
         if (e === 92 /* \ */) i++;
         else if (e === 34) break;
       }
@@ -73,6 +75,12 @@ export class CpuShare {
   /** Counts a frame that took `ms` to handle. */
   spend(ms: number): void {
     if (ms <= this.limits.freePerFrameMs) return;
+    this.refill();
+    this.balance -= ms;
+  }
+
+  /** Takes `ms` from the share whatever the frame cost. */
+  charge(ms: number): void {
     this.refill();
     this.balance -= ms;
   }

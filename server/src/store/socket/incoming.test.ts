@@ -5,6 +5,7 @@
  */
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { lineProducts, pricedLine } from '../../testing/priced-lines.ts';
 import { TestClient, q, startStoreServer, type StoreServer } from '../../testing/ws-test-kit.ts';
 import { CpuShare, frameShapeProblem } from './frame-cost.ts';
 
@@ -41,6 +42,7 @@ describe('incoming messages', () => {
   let s: StoreServer;
   beforeAll(async () => {
     s = await startStoreServer({ incoming: { signedOutMessage: 4 * KiB, unfinishedMs: 400, totalUnfinished: 150 * KiB, checkEveryMs: 50 } });
+    s.store.importCatalogue(lineProducts('Tea'));
   });
   afterAll(() => s.close());
 
@@ -55,7 +57,7 @@ describe('incoming messages', () => {
       await inn.request({
         op: 'add',
         collection: 'cart',
-        data: { user: 'alice', checked: false, location: '', quantity: 1, productName: 'Tea', note: big },
+        data: pricedLine('alice', 'Tea', { note: big }),
       }),
     ).toMatchObject({ t: 'ok' });
     // Its identity gone (here: another auth, signed out), so is its larger bound.
@@ -116,8 +118,9 @@ describe('frame cost', () => {
     ['nesting past the bound', '{"a":[[[[[[]]]]]]}', /deeper than 5/],
     ['colons inside strings', '{"a":"::::::::::","b":1}', null],
     ['keys past the bound', '{"a":1,"b":2,"c":3,"d":4}', /more than 3 keys/],
+    ['brackets in a text beyond ASCII', '{"a":"ü[[[[[[[[","b":"日本"}', null],
   ])('judges %s', (_name, text, problem) => {
-    const found = frameShapeProblem(text, 5, 3);
+    const found = frameShapeProblem(Buffer.from(text), 5, 3);
     if (problem) expect(found).toMatch(problem);
     else expect(found).toBeNull();
   });

@@ -5,11 +5,13 @@
 import WebSocket from 'ws';
 import { WireClient } from '@zembila/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lineProducts, pricedLine } from '../../testing/priced-lines.ts';
 import { q, startStoreServer, type StoreServer } from '../../testing/ws-test-kit.ts';
 
 let s: StoreServer;
 beforeAll(async () => {
   s = await startStoreServer({ limits: { listensTotal: 20, fairShareFrom: 10, smallShare: 2, smallReserve: 3 } });
+  s.store.importCatalogue(lineProducts('Tea'));
 });
 afterAll(() => s.close());
 
@@ -50,7 +52,7 @@ describe('the listen budget', () => {
       expect((await s.metrics()).zembila_listens_refused_total).toBe(3);
 
       // What is open goes on: greedy's own listens still see its writes.
-      const line = { user: 'greedy', checked: false, location: '', quantity: 1, productName: 'Tea' };
+      const line = pricedLine('greedy');
       const snap = new Promise((resolve) =>
         greedy.client.onFrame(
           (f) => (f as { t: string; lid?: string; ids?: string[] }).t === 'snap' && (f as { ids?: string[] }).ids?.length === 1 && resolve(f),
@@ -64,6 +66,35 @@ describe('the listen budget', () => {
       expect((await small.listen()).t).toBe('ok');
     } finally {
       for (const c of [greedy, fair, small]) c.ws.terminate();
+    }
+  });
+});
+
+describe('requests refused for a limit', () => {
+  it('cost their sender time, and nobody else', async () => {
+    const t = await startStoreServer({ limits: { listensPerSocket: 1 } });
+    const flooder = new WebSocket(t.url);
+    const other = new WebSocket(t.url);
+    try {
+      const [a, b] = [await WireClient.opened(flooder), await WireClient.opened(other)];
+      for (const c of [a, b]) await c.request({ op: 'auth', token: 'token-user' });
+      // One listen is allowed, 48 are refused: 240 ms of the socket's share, 40 more than it had
+      // saved, so its last few refusals wait for the share to come back, 200 ms each.
+      const started = performance.now();
+      const flood = Promise.all(
+        Array.from({ length: 49 }, (_, i) => a.request({ op: 'listen', lid: `l${i}`, target: q('cart', [['user', 'user']], null, i + 1) })),
+      );
+      await new Promise((r) => setTimeout(r, 300));
+      const asked = performance.now();
+      expect(await b.request({ op: 'get', target: q('cart', [['user', 'user']]) })).toMatchObject({ t: 'ok' });
+      expect(performance.now() - asked).toBeLessThan(200);
+      const answers = await flood;
+      expect(answers.filter((f) => (f as { code?: string }).code === 'resource-exhausted')).toHaveLength(48);
+      expect(performance.now() - started).toBeGreaterThan(1000);
+    } finally {
+      flooder.terminate();
+      other.terminate();
+      await t.close();
     }
   });
 });

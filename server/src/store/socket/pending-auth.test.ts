@@ -7,6 +7,7 @@ import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthService, Identity, SessionEnd } from '../../context.ts';
+import { lineProducts, pricedLine } from '../../testing/priced-lines.ts';
 import { q, startStoreServer, type Frame, type StoreServer } from '../../testing/ws-test-kit.ts';
 
 /** "token-<uid>" proves <uid> on session "s-<uid>", once `release()` is called. */
@@ -34,7 +35,7 @@ function heldAuth() {
   };
 }
 
-const cartLine = (uid: string) => ({ user: uid, checked: false, location: '', quantity: 1, productName: 'Tea' });
+const cartLine = (uid: string) => pricedLine(uid);
 
 async function until(check: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
@@ -51,6 +52,7 @@ describe('frames sent while the auth check is pending', () => {
   beforeAll(async () => {
     held = heldAuth();
     s = await startStoreServer({}, held.auth);
+    s.store.importCatalogue(lineProducts('Tea'));
   });
   afterEach(() => {
     held.release();

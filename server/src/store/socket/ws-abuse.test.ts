@@ -15,6 +15,7 @@ import { testConfig } from '../../config.ts';
 import { sharedServices } from '../../context.ts';
 import { openDatabase } from '../engine/database.ts';
 import { registerStore, type StoreOptions } from '../index.ts';
+import { lineProducts, pricedLine } from '../../testing/priced-lines.ts';
 import { TestClient, q, startStoreServer, type Frame, type StoreServer } from '../../testing/ws-test-kit.ts';
 
 const clients: Array<TestClient | WebSocket> = [];
@@ -28,14 +29,7 @@ async function connect(url: string, uid?: string): Promise<TestClient> {
   return c;
 }
 
-const cartLine = (uid: string, extra: Record<string, unknown> = {}) => ({
-  user: uid,
-  checked: false,
-  location: '',
-  quantity: 1,
-  productName: 'Tea',
-  ...extra,
-});
+const cartLine = (uid: string, extra: Record<string, unknown> = {}) => pricedLine(uid, 'Tea', extra);
 const cartOf = (uid: string) => q('cart', [['user', uid]]);
 
 async function waitFor<T>(get: () => Promise<T> | T, ok: (v: T) => boolean, ms = 5000): Promise<T> {
@@ -58,6 +52,7 @@ describe('sockets that stop reading', () => {
   async function server(limits: StoreOptions['limits']): Promise<StoreServer> {
     const s = await startStoreServer({ limits });
     servers.push(s);
+    s.store.importCatalogue(lineProducts('Tea'));
     const desc = 'A fine item, made to last. '.repeat(80);
     s.store.importCatalogue({ products: Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`p${i}`, { productName: `P${i}`, desc }])) });
     return s;
@@ -140,6 +135,7 @@ describe('limits', () => {
   let s: StoreServer;
   beforeAll(async () => {
     s = await startStoreServer({ limits: { listensPerSocket: 4, listensPerCustomer: 6, authTimeoutMs: 300 } });
+    s.store.importCatalogue(lineProducts('Tea'));
   });
   afterAll(() => s.close());
 
@@ -177,13 +173,14 @@ describe('limits', () => {
   it('refuses documents past 20,000 fields or 1 MiB, counting nested fields and merged updates', async () => {
     const c = await connect(s.url, 'alice');
     const fields = (n: number, prefix = 'f') => Object.fromEntries(Array.from({ length: n }, (_, i) => [`${prefix}${i}`, 1]));
-    // 10 maps of 1,995 fields: with the maps themselves and the line's own 5 fields, 19,965 + 1 per extra.
+    // 10 maps of 1,995 fields: with the maps themselves and the line's own fields, 19,960 + own + 1 per extra.
+    const own = Object.keys(cartLine('alice')).length;
     const nested = (extra: number) =>
       cartLine('alice', Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`m${i}`, fields(1995 + (i === 0 ? extra : 0))])));
     const cases: Array<[string, Record<string, unknown>, RegExp | null]> = [
-      ['flat, one too many', cartLine('alice', fields(20_000 - 4)), /20001 fields.*at most 20000/],
-      ['nested, at the limit', nested(35), null],
-      ['nested, one too many', nested(36), /20001 fields/],
+      ['flat, one too many', cartLine('alice', fields(20_001 - own)), /20001 fields.*at most 20000/],
+      ['nested, at the limit', nested(40 - own), null],
+      ['nested, one too many', nested(41 - own), /20001 fields/],
     ];
     for (const [name, data, refused] of cases) {
       const r = await c.request({ op: 'add', collection: 'cart', data });
@@ -193,7 +190,7 @@ describe('limits', () => {
 
     // Each frame is under 1 MiB, but the update would make the document larger.
     const half = 'x'.repeat(600_000);
-    const id = (await c.request({ op: 'add', collection: 'cart', data: cartLine('alice', { note: half }) })).result.id;
+    const id = (await c.request({ op: 'add', collection: 'cart', data: cartLine('alice', { size: half }) })).result.id;
     const grown = await c.request({ op: 'update', collection: 'cart', id, data: { location: half } });
     expect(grown).toMatchObject({ t: 'err', code: 'invalid-argument', message: expect.stringMatching(/bytes.*at most 1048576/) });
     const kept = await c.request({ op: 'get', target: { doc: { collection: 'cart', id } } });
@@ -218,8 +215,9 @@ describe('sessions that end while a socket is open', () => {
     await app.register(authPlugin, { now: () => time });
     await app.after();
     const opts: StoreOptions = { limits: { expirySweepMs: 50 } };
-    registerStore(app, { db, auth: app.auth, log: app.log }, opts);
+    const handle = registerStore(app, { db, auth: app.auth, log: app.log }, opts);
     url = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('http', 'ws') + '/api/ws';
+    handle.importCatalogue(lineProducts('Tea'));
   });
   afterAll(async () => {
     await app.close();
