@@ -103,8 +103,18 @@ for (const size of SIZES) {
     const q = summary(quiet);
     const d = summary(during);
     console.log(`${size} products:`);
-    console.log(`  others without a build: ${fmt(q, quiet.reduce((a, b) => Math.max(a, b), 0))}`);
-    console.log(`  others while the index was built: ${fmt(d, during.reduce((a, b) => Math.max(a, b), 0))}`);
+    console.log(
+      `  others without a build: ${fmt(
+        q,
+        quiet.reduce((a, b) => Math.max(a, b), 0),
+      )}`,
+    );
+    console.log(
+      `  others while the index was built: ${fmt(
+        d,
+        during.reduce((a, b) => Math.max(a, b), 0),
+      )}`,
+    );
     console.log(`  the one who asked for the new shape waited ${waited.toFixed(0)} ms`);
     const ok = d.p99 < 10;
     console.log(`${ok ? 'PASS' : 'FAIL'}  others' p99 while an index is built: ${d.p99.toFixed(2)} ms (target < 10 ms)`);
