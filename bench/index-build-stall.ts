@@ -8,23 +8,13 @@
  */
 import WebSocket from 'ws';
 import { WireClient } from '@zembila/wire';
-import { catalogueFolder, summary } from './lib/bench-kit.ts';
+import { catalogueFolder, categoryQuery, summary } from './lib/bench-kit.ts';
 import { startShippedServer } from './lib/shipped-server.ts';
 
 const SIZES = (process.env.BENCH_SIZES ?? '100000,1000000').split(',').map(Number);
 const OTHERS = 20;
 const BASELINE_MS = 2000;
-const homeGrid = {
-  query: {
-    collection: 'products',
-    where: [
-      ['approved', true],
-      ['category', 'Fashion'],
-    ],
-    orderBy: null,
-    limit: 11,
-  },
-};
+const homeGrid = { query: categoryQuery('Fashion') };
 
 /** A customer signed up through the server's own route, on a socket of their own. */
 async function client(base: string, ws: string, i: number): Promise<WireClient> {
