@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { COMPILED_CONDITION, SERVER_ENTRY, buildServerIfStale } from '../../scripts/build-server.mjs';
+import { printedAddress } from './bench-kit.ts';
 
 const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
 
@@ -35,18 +36,7 @@ export async function startShippedServer(dir: string, env: NodeJS.ProcessEnv = {
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const reap = () => proc.kill('SIGKILL');
-  process.once('exit', reap);
-  proc.once('exit', () => process.off('exit', reap));
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (c: Buffer) => {
-      out += c;
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]!.replace('localhost', '127.0.0.1'));
-    });
-    proc.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
+  const base = (await printedAddress(proc, /running at (http:\/\/\S+)/)).replace('localhost', '127.0.0.1');
   const listening = performance.now() - started;
   return {
     base,
