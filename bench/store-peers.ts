@@ -11,13 +11,14 @@
  * than the rest of the run), with an index on the two equality fields. Its cold start
  * is Parse Server's own; PostgreSQL keeps running, as a database server would.
  * pouchdb-server gets the products through _bulk_docs and a pouchdb-find index on the
- * two fields, built before the timed part.
+ * two fields, built before the timed part; its LevelDB syncs each write (peers.ts).
  */
 import fs from 'node:fs';
 import { buildServerIfStale } from '../scripts/build-server.mjs';
 import { BenchClient, cartLine, categoryQuery, startStoreProcess, summary, catalogueFolder } from './lib/bench-kit.ts';
-import { CATEGORIES, makeProducts } from './lib/catalogue.ts';
-import { psql, startParse, startPostgres, startPouch, type PeerProcess } from './peers/peers.ts';
+import { CATEGORIES } from './lib/catalogue.ts';
+import { loadParseProducts, loadPouchProducts, PARSE_HEADERS, parseQuery, pouchCall, pouchQuery } from './peers/peer-catalogue.ts';
+import { startParse, startPostgres, startPouch, type PeerProcess } from './peers/peers.ts';
 
 // Compiled before anything is timed: a stale build would count in the first cold start.
 buildServerIfStale();
@@ -126,44 +127,22 @@ async function ours(): Promise<Backend> {
   };
 }
 
-const PRODUCT_SQL = (n: number) => `
-INSERT INTO "products" ("objectId","createdAt","updatedAt","productName","regularPrice","salesPrice","taxStatus","desc","category",
-  "mainCategory","subCategory","scadeDate","sku","manageInventory","soh","reOrderLevel","chargeShipping","shippingCharge","brand","size",
-  "otherDetail","imageUrls","seller","approved")
-SELECT lpad(to_hex(i), 10, '0'), now(), now(), 'Product ' || i || ' of ' || c, 100 + i % 900, 90 + i % 800, 'taxable',
-  repeat('A fine item number ' || i || ', made to last. ', 4), c, c || ' main ' || (i % 5), c || ' sub ' || (i % 20),
-  to_timestamp(1700000000 + i), 'SKU-' || i, i % 2 = 0, i % 50, 5, true, 20, 'Brand ' || (i % 37), '["S","M","L"]'::jsonb,
-  'Ships from Cairo.', jsonb_build_array('/assets-demo/p' || (i % 40) || '.svg', '/assets-demo/p' || ((i + 1) % 40) || '.svg'),
-  jsonb_build_object('name', 'Seller ' || (i % 97)), i % 11 <> 10
-FROM (SELECT i, (ARRAY[${CATEGORIES.map((c) => `'${c.replace(/'/g, "''")}'`).join(',')}])[i % 10 + 1] AS c FROM generate_series(1, ${n}) i) s;
-CREATE INDEX products_approved_category ON "products" ("approved", "category");
-ANALYZE "products";`;
-
 async function parse(): Promise<Backend> {
   const pg = await startPostgres();
   let server = await startParse(pg);
-  const headers = { 'X-Parse-Application-Id': 'bench', 'X-Parse-Master-Key': 'bench-master', 'content-type': 'application/json' };
-  // One product through Parse makes its schema and table; the rest go straight into the table.
-  const [sample] = makeProducts(1);
-  const typed = { ...sample, scadeDate: { __type: 'Date', iso: new Date(1_700_000_000_000).toISOString() } };
-  const made = await fetch(`${server.url}/classes/products`, { method: 'POST', headers, body: JSON.stringify(typed) });
-  if (!made.ok) throw new Error(`Parse Server: ${await made.text()}`);
-  psql(pg, 'DELETE FROM "products"');
-  const t = performance.now();
-  psql(pg, PRODUCT_SQL(PRODUCTS));
-  console.log(`  Parse Server: ${PRODUCTS} products written into PostgreSQL in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-  const query = async (category: string) => {
-    const where = encodeURIComponent(JSON.stringify({ approved: true, category }));
-    const r = await fetch(`${server.url}/classes/products?where=${where}&limit=11`, { headers });
-    return ((await r.json()) as { results: unknown[] }).results.length;
-  };
+  await loadParseProducts(pg, server, PRODUCTS);
+  const query = (category: string) => parseQuery(server, category);
   return {
     name: 'Parse Server + PostgreSQL',
     query,
     writer: (i) => {
       let k = 0;
       return async () => {
-        const r = await fetch(`${server.url}/classes/cart`, { method: 'POST', headers, body: JSON.stringify(cartLine(`w${i}`, `line ${k++}`)) });
+        const r = await fetch(`${server.url}/classes/cart`, {
+          method: 'POST',
+          headers: PARSE_HEADERS,
+          body: JSON.stringify(cartLine(`w${i}`, `line ${k++}`)),
+        });
         if (r.status !== 201) throw new Error(`Parse Server write: ${r.status} ${await r.text()}`);
       };
     },
@@ -182,30 +161,15 @@ async function parse(): Promise<Backend> {
 
 async function pouch(): Promise<Backend> {
   let server: PeerProcess = await startPouch(true);
-  const json = { 'content-type': 'application/json' };
-  const call = async (method: string, path: string, body?: unknown) => {
-    const r = await fetch(`${server.url}${path}`, { method, headers: json, body: body === undefined ? undefined : JSON.stringify(body) });
-    const text = await r.text();
-    if (!r.ok) throw new Error(`pouchdb-server ${method} ${path}: ${r.status} ${text.slice(0, 300)}`);
-    return JSON.parse(text) as Record<string, unknown>;
-  };
-  await call('PUT', '/products');
-  await call('PUT', '/cart');
-  const t = performance.now();
-  for (let i = 0; i < PRODUCTS; i += 5_000) await call('POST', '/products/_bulk_docs', { docs: makeProducts(Math.min(5_000, PRODUCTS - i)) });
-  await call('POST', '/products/_index', { index: { fields: ['approved', 'category'] }, name: 'approved-category', ddoc: 'approved-category' });
-  const query = async (category: string) => {
-    const r = await call('POST', '/products/_find', { selector: { approved: true, category }, limit: 11, use_index: 'approved-category' });
-    return (r.docs as unknown[]).length;
-  };
-  await query(CATEGORIES[0]!); // builds the index
-  console.log(`  pouchdb-server: ${PRODUCTS} products written and indexed in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  await loadPouchProducts(server, PRODUCTS);
+  await pouchCall(server, 'PUT', '/cart');
+  const query = (category: string) => pouchQuery(server, category);
   return {
     name: 'pouchdb-server',
     query,
     writer: (i) => {
       let k = 0;
-      return async () => void (await call('POST', '/cart', cartLine(`w${i}`, `line ${k++}`)));
+      return async () => void (await pouchCall(server, 'POST', '/cart', cartLine(`w${i}`, `line ${k++}`)));
     },
     async restart() {
       await server.stop();
@@ -247,5 +211,6 @@ const line = (label: string, f: (x: Figures) => number, unit: string, higherIsBe
 line('query round trip p50', (x) => x.p50, 'ms');
 line('query round trip p99', (x) => x.p99, 'ms');
 line('durable writes/s, 50 clients', (x) => x.writes, 'writes/s', true);
-line('cold start to the first answer', (x) => x.start, 'ms');
+// The bare store, not the shipped server: server-start.ts times that one beside the peers' whole servers.
+line('cold start of the bare store process to the first answer', (x) => x.start, 'ms');
 line('server memory after the run (Parse: with PostgreSQL)', (x) => x.rss, 'MB');

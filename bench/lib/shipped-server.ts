@@ -7,6 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { buildServerIfStale } from '../../scripts/build-server.mjs';
 import { serverProcess } from '../../scripts/server-process.mjs';
+import { printedAddress } from './bench-kit.ts';
 
 export interface ShippedServer {
   base: string;
@@ -32,18 +33,7 @@ export async function startShippedServer(dir: string, env: NodeJS.ProcessEnv = {
   });
   // The shell of the start script execs the server: the process spawned is the server's.
   const proc = spawn(p.command, p.args, { cwd: p.cwd, env: p.env, stdio: ['ignore', 'pipe', 'inherit'] });
-  const reap = () => proc.kill('SIGKILL');
-  process.once('exit', reap);
-  proc.once('exit', () => process.off('exit', reap));
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (c: Buffer) => {
-      out += c;
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]!.replace('localhost', '127.0.0.1'));
-    });
-    proc.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
+  const base = (await printedAddress(proc, /running at (http:\/\/\S+)/)).replace('localhost', '127.0.0.1');
   const listening = performance.now() - started;
   return {
     base,

@@ -5,12 +5,12 @@
  */
 import path from 'node:path';
 import Fastify from 'fastify';
-import { openDatabase } from '../../server/dist/store/database.js';
+import { openDatabase } from '../../server/dist/store/engine/database.js';
 import { registerStore } from '../../server/dist/store/index.js';
 
 const fakeAuth = {
-  verifyIdToken: (token) => (/^token-[A-Za-z0-9]+$/.test(token) ? { uid: token.slice(6), email: `${token.slice(6)}@test` } : null),
-  identityFromHeader: () => null,
+  verifyIdToken: async (token) => (/^token-[A-Za-z0-9]+$/.test(token) ? { uid: token.slice(6), email: `${token.slice(6)}@test` } : null),
+  identityFromHeader: async () => null,
   onSessionEnd: () => () => {},
   expired: () => false,
 };

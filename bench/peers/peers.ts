@@ -69,6 +69,9 @@ export function rssOf(pid: number): number {
   }
 }
 
+/** How often a peer that prints nothing when ready is asked whether it answers. */
+export const PROBE_MS = 5;
+
 function launch(
   name: string,
   cmd: string,
@@ -100,7 +103,7 @@ function launch(
       const poll = async () => {
         if (proc.exitCode !== null) return;
         if (await probe().catch(() => false)) return done();
-        setTimeout(() => void poll(), 100);
+        setTimeout(() => void poll(), PROBE_MS);
       };
       void poll();
     }
@@ -201,7 +204,11 @@ export async function startParse(pg: PeerProcess): Promise<PeerProcess> {
   return { name: 'Parse Server', url: `http://127.0.0.1:${port}/parse`, proc, rssMb: () => rssOf(proc.pid!), stop: () => stopProc(proc) };
 }
 
-/** pouchdb-server on LevelDB files in the scratch folder; `fresh` starts from no data. */
+/**
+ * pouchdb-server on LevelDB files in the scratch folder; `fresh` starts from no data. Its
+ * LevelDB syncs every write before it is acknowledged (pouch-synced-leveldown.cjs), as
+ * ours and PostgreSQL do: left to itself it acknowledges writes it has not synced.
+ */
 export async function startPouch(fresh = true): Promise<PeerProcess> {
   const dir = installPeer('pouchdb');
   const data = path.join(PEER_SCRATCH, 'pouchdb-data');
@@ -223,9 +230,12 @@ export async function startPouch(fresh = true): Promise<PeerProcess> {
       '-n',
       '-c',
       path.join(data, 'config.json'),
+      '--level-backend',
+      path.join(here, 'pouch-synced-leveldown.cjs'),
     ],
     {
       cwd: data,
+      env: { PEER_DIR: dir },
       ready: async () => (await fetch(url)).ok,
     },
   );

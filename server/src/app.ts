@@ -3,6 +3,7 @@
  * ephemeral port. Each part is a plugin in its own folder; the settings, the database and
  * the sign-in check reach them as decorations.
  */
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { DeclaredIndex } from './store/engine/index-defs.ts';
@@ -46,6 +47,22 @@ export interface HttpTimeouts {
 
 export const DEFAULT_TIMEOUTS: HttpTimeouts = { headersMs: 10_000, requestMs: 30_000, keepAliveMs: 5_000, idleMs: 60_000, checkEveryMs: 1_000 };
 
+// Fastify loads its schema compilers as it is made, a twentieth of the time to the first
+// answer; our only route schemas (sign-in's) have a compiler of their own, so these load
+// only if some route ever needs them.
+const fromFastify = createRequire(createRequire(import.meta.url).resolve('fastify'));
+function whenFirstNeeded<F extends (...args: never[]) => unknown>(pkg: string): F {
+  let build: F | undefined;
+  return ((...args: Parameters<F>) => (build ??= (fromFastify(pkg) as () => F)())(...args)) as F;
+}
+type CompilersFactory = NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>;
+const lazySchemaCompilers = {
+  compilersFactory: {
+    buildValidator: whenFirstNeeded<NonNullable<CompilersFactory['buildValidator']>>('@fastify/ajv-compiler'),
+    buildSerializer: whenFirstNeeded<NonNullable<CompilersFactory['buildSerializer']>>('@fastify/fast-json-stringify-compiler'),
+  },
+};
+
 export interface BuildOptions {
   logger?: boolean | FastifyServerOptions['logger'];
   timeouts?: Partial<HttpTimeouts>;
@@ -68,6 +85,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
           ? { serializers: { req: requestLogFields }, ...opts.logger }
           : false,
     bodyLimit: 1024 * 1024,
+    schemaController: lazySchemaCompilers,
     // Closing must not wait on a browser's open connections (a socket it opened just as we
     // closed, a speculative connection): writes are acknowledged only once durable, and a
     // client sees a dropped connection as "unavailable", so cutting them loses nothing.

@@ -6,7 +6,7 @@
  * lines and turns its "=" into "=3D", and the outbox is there to be opened as text by
  * whoever runs the shop without a mail server.
  */
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 
 export interface EmlInput {
   from: string;
@@ -16,12 +16,19 @@ export interface EmlInput {
   date: Date;
 }
 
-/** Writes messages into a buffer instead of sending them. */
-const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
+/**
+ * Writes messages into a buffer instead of sending them. Made on the first message: the
+ * mail library is a tenth of the start-up to load, and most runs send no mail.
+ */
+let composer: Promise<Transporter> | undefined;
+const composerOnce = () =>
+  (composer ??= import('nodemailer').then(({ default: nodemailer }) =>
+    nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' }),
+  ));
 
 export async function composeEml({ from, to, subject, text, date }: EmlInput): Promise<string> {
   // The headers of an empty text part: its type and transfer encoding are ours to say, as the body is.
-  const info = await composer.sendMail({ from, to, subject, date, text: '' });
+  const info = await (await composerOnce()).sendMail({ from, to, subject, date, text: '' });
   const headers = (info.message as Buffer)
     .toString('utf8')
     .split('\r\n\r\n')[0]!

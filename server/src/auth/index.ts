@@ -36,7 +36,7 @@ export const authPlugin = fp(
     const throttle = new Throttle(adb, now);
     const ledger = new RequestLedger(adb, now);
     const signIn = new SignInService(adb, new PasswordHasher(undefined, opts.lanes), signer, throttle, ledger, now);
-    const mailer = createMailer(config, log, now);
+    const mailer = await createMailer(config, log, now);
     const linkOrigin = new LinkOrigin({ publicUrl: config.publicUrl, boundHost: config.host, listening: () => app.server.address() });
     const reset = new ResetService(adb, signIn, throttle, mailer, linkOrigin, log, now);
     app.addHook('onClose', async () => mailer.close());

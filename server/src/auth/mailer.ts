@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { ServerConfig } from '../config.ts';
 import { makePrivateDir } from '../private-dir.ts';
 import { composeEml } from './eml-message.ts';
@@ -27,8 +27,11 @@ export interface Mailer {
 
 export const OUTBOX_DIR = 'outbox';
 
-export function createMailer(config: ServerConfig, log: FastifyBaseLogger, now: () => number): Mailer {
-  return config.smtpUrl ? smtpMailer(config, config.smtpUrl, log, now) : outboxMailer(config, log, now);
+/** Loads the mail library only for SMTP: it is a tenth of the start-up, and the outbox needs it only for a message's headers. */
+export async function createMailer(config: ServerConfig, log: FastifyBaseLogger, now: () => number): Promise<Mailer> {
+  if (!config.smtpUrl) return outboxMailer(config, log, now);
+  const { default: nodemailer } = await import('nodemailer');
+  return smtpMailer(nodemailer.createTransport(config.smtpUrl), config, log, now);
 }
 
 function outboxMailer(config: ServerConfig, log: FastifyBaseLogger, now: () => number): Mailer {
@@ -51,8 +54,7 @@ function outboxMailer(config: ServerConfig, log: FastifyBaseLogger, now: () => n
   };
 }
 
-function smtpMailer(config: ServerConfig, url: string, log: FastifyBaseLogger, now: () => number): Mailer {
-  const transport = nodemailer.createTransport(url);
+function smtpMailer(transport: Transporter, config: ServerConfig, log: FastifyBaseLogger, now: () => number): Mailer {
   return {
     async send(message) {
       // Sent in the background: the caller answers at once whether or not an account

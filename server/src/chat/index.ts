@@ -15,7 +15,6 @@ import type { StoreHandle } from '../store/store-handle.ts';
 import { DETECT_INTENT_BODY, type DetectIntentBody } from './query-input.ts';
 import { readServiceAccount } from './service-account.ts';
 import { deriveSessionId, isChatId } from './session.ts';
-import { UpstreamAgent } from './upstream-agent.ts';
 
 export interface ChatOptions {
   /** Replaces the agent chosen from the settings (tests). */
@@ -36,21 +35,24 @@ class TooManyQuestionsError extends Error {
  * questions from the store, when the customers' orders are in it (not with a Firebase
  * build, whose orders are in Firestore).
  */
-export function createAgent(config: ServerConfig, store: StoreHandle | null = null): IntentAgent {
+export async function createAgent(config: ServerConfig, store: StoreHandle | null = null): Promise<IntentAgent & { hosted: boolean }> {
   const file = config.dialogflowCredentials;
   if (!file) {
     const orders = store && !config.firebaseBuild ? ordersFromStore(store) : undefined;
-    return new LocalAgent(loadAgentFile(), { orders, supportPhone: config.supportPhone });
+    return Object.assign(new LocalAgent(loadAgentFile(), { orders, supportPhone: config.supportPhone }), { hosted: false });
   }
-  return new UpstreamAgent(readServiceAccount(file), { upstream: config.dialogflowUpstream });
+  const account = readServiceAccount(file);
+  // The token library takes a tenth of the start-up to load: only a hosted agent needs it.
+  const { UpstreamAgent } = await import('./upstream-agent.ts');
+  return Object.assign(new UpstreamAgent(account, { upstream: config.dialogflowUpstream }), { hosted: true });
 }
 
 /** Encapsulated: the sign-in check, the rate limit and the error shapes are these routes' own. */
 export async function chatPlugin(scope: FastifyInstance, opts: ChatOptions = {}): Promise<void> {
   // Built at start-up so that a broken credentials file or agent stops the server with a clear error.
-  const agent = opts.agent ?? createAgent(scope.config, scope.hasDecorator('store') ? scope.store : null);
+  const agent = opts.agent ?? (await createAgent(scope.config, scope.hasDecorator('store') ? scope.store : null));
   const limit = opts.rateLimit ?? DEFAULT_RATE_LIMIT;
-  scope.log.info({ projectId: agent.projectId, hosted: agent instanceof UpstreamAgent }, 'chat agent ready');
+  scope.log.info({ projectId: agent.projectId, hosted: 'hosted' in agent && agent.hosted }, 'chat agent ready');
 
   scope.addHook('preHandler', requireSignIn);
   await scope.register(rateLimit, { global: false });

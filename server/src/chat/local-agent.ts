@@ -92,26 +92,30 @@ export interface LocalAgentOptions {
 
 export class LocalAgent implements IntentAgent {
   readonly projectId = LOCAL_PROJECT_ID;
-  private readonly index: SimilarityIndex<IntentDefinition>;
+  // Built on the first question, not at start-up: nothing before the first answer needs it.
+  private index: SimilarityIndex<IntentDefinition> | undefined;
   private readonly fallback: IntentDefinition;
   private readonly random: () => number;
   private readonly orders: OrdersOf | null;
   private readonly supportPhone: string;
 
-  constructor(intents: IntentDefinition[], opts: LocalAgentOptions = {}) {
+  constructor(
+    private readonly intents: IntentDefinition[],
+    opts: LocalAgentOptions = {},
+  ) {
     const fallback = intents.find((x) => x.isFallback);
     if (!fallback) throw new Error('The chat agent has no fallback intent');
     this.fallback = fallback;
     this.random = opts.random ?? Math.random;
     this.orders = opts.orders ?? null;
     this.supportPhone = opts.supportPhone ?? DEFAULT_SUPPORT_PHONE;
-    this.index = new SimilarityIndex(
-      intents.filter((x) => !x.isFallback).flatMap((intent) => intent.trainingPhrases.map((text) => ({ label: intent, text }))),
-    );
   }
 
   /** The intent and confidence for a question, the fallback when nothing is close enough. */
   classify(text: string): { intent: IntentDefinition; confidence: number } {
+    this.index ??= new SimilarityIndex(
+      this.intents.filter((x) => !x.isFallback).flatMap((intent) => intent.trainingPhrases.map((text) => ({ label: intent, text }))),
+    );
     const best = this.index.rank(text)[0];
     if (best && best.score >= CONFIDENCE_THRESHOLD) return { intent: best.label, confidence: best.score };
     // The fallback's confidence says how clearly nothing else matched.

@@ -18,7 +18,7 @@ import type Database from 'better-sqlite3';
 import { encodeMap, type ValueMap } from '@zembila/wire';
 import { allows, type Look, type RuleRequest } from '../rules/access-rules.ts';
 import { checkDocumentLimits } from './engine/document-limits.ts';
-import { DocumentTable, type StoredDoc } from './engine/documents.ts';
+import { DocumentTable, type StoredDoc } from './engine/document-table.ts';
 import type { DeclaredIndex } from './engine/index-defs.ts';
 import { ReadBilling } from './listens/billing.ts';
 import { LiveListens, type Change, type Listen, type OutsideChanges, type Subscriber } from './listens/live-listens.ts';

@@ -12,7 +12,7 @@
  * the group last sent.
  */
 import { compareUtf8, compareValues, decodeValue, valuesEqual, type Value, type ValueMap } from '@zembila/wire';
-import type { StoredDoc } from '../engine/documents.ts';
+import type { StoredDoc } from '../engine/document-table.ts';
 import type { ReadRow } from '../engine/unreadable-docs.ts';
 import { matchesQuery, type StoreQuery } from '../engine/query.ts';
 

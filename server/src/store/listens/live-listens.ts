@@ -26,7 +26,7 @@
  *   socket's requests wait until the lane is back at that size (onCaughtUp).
  */
 import { encodeValue, type ValueMap } from '@zembila/wire';
-import type { DocumentTable, StoredDoc } from '../engine/documents.ts';
+import type { DocumentTable, StoredDoc } from '../engine/document-table.ts';
 import { QueryGroup, docJson, queryKey, type Change, type Snapshot } from './listen-group.ts';
 import { ValueIndex } from './listen-index.ts';
 import { SHARED, WorkLanes } from './work-lanes.ts';

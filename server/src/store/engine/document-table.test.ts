@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Double, compareUtf8, compareValues, type Value, type ValueMap } from '@zembila/wire';
 import { openDatabase } from './database.ts';
-import { DocumentTable } from './documents.ts';
+import { DocumentTable } from './document-table.ts';
 import { matchesQuery, type StoreQuery } from './query.ts';
 
 // Enough documents that one condition matches more than the in-memory sorting handles,
