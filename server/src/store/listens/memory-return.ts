@@ -22,7 +22,12 @@ export interface MemoryReturnOptions {
   intervalMs: number;
 }
 
-export const DEFAULT_MEMORY_RETURN: MemoryReturnOptions = { releasedEntries: 100_000, mostHeldEntries: 200_000, quietMs: 1000, intervalMs: 10_000 };
+/**
+ * 16,000 entries are a few megabytes of results, and with them went the frames that carried
+ * them (2,000 listens of 20 shared results: 16 times that in buffers); with 200,000 entries
+ * still held a collection marks for about 30 ms.
+ */
+export const DEFAULT_MEMORY_RETURN: MemoryReturnOptions = { releasedEntries: 16_000, mostHeldEntries: 200_000, quietMs: 1000, intervalMs: 10_000 };
 
 export class MemoryReturn {
   private released = 0;
