@@ -81,7 +81,8 @@ async function coldStart(browser: Browser, url: string): Promise<{ splash: numbe
       new PerformanceObserver((list) => {
         for (const e of list.getEntries() as Array<PerformanceEntry & { element?: Element | null }>) {
           const el = e.element;
-          if (el instanceof HTMLImageElement && el.alt === 'Zembila') w.__splashPaint ??= e.startTime;
+          // The page's own splash picture, drawn before any script; else the app's.
+          if (el instanceof HTMLImageElement && (el.alt === 'Zembila' || el.closest('#boot-splash'))) w.__splashPaint ??= e.startTime;
         }
       }).observe({ type: 'largest-contentful-paint', buffered: true });
     });

@@ -8,23 +8,13 @@
  */
 import WebSocket from 'ws';
 import { WireClient } from '@zembila/wire';
-import { catalogueFolder, summary } from './lib/bench-kit.ts';
+import { catalogueFolder, categoryQuery, summary } from './lib/bench-kit.ts';
 import { startShippedServer } from './lib/shipped-server.ts';
 
 const SIZES = (process.env.BENCH_SIZES ?? '100000,1000000').split(',').map(Number);
 const OTHERS = 20;
 const BASELINE_MS = 2000;
-const homeGrid = {
-  query: {
-    collection: 'products',
-    where: [
-      ['approved', true],
-      ['category', 'Fashion'],
-    ],
-    orderBy: null,
-    limit: 11,
-  },
-};
+const homeGrid = { query: categoryQuery('Fashion') };
 
 /** A customer signed up through the server's own route, on a socket of their own. */
 async function client(base: string, ws: string, i: number): Promise<WireClient> {
@@ -103,8 +93,18 @@ for (const size of SIZES) {
     const q = summary(quiet);
     const d = summary(during);
     console.log(`${size} products:`);
-    console.log(`  others without a build: ${fmt(q, Math.max(...quiet))}`);
-    console.log(`  others while the index was built: ${fmt(d, Math.max(...during))}`);
+    console.log(
+      `  others without a build: ${fmt(
+        q,
+        quiet.reduce((a, b) => Math.max(a, b), 0),
+      )}`,
+    );
+    console.log(
+      `  others while the index was built: ${fmt(
+        d,
+        during.reduce((a, b) => Math.max(a, b), 0),
+      )}`,
+    );
     console.log(`  the one who asked for the new shape waited ${waited.toFixed(0)} ms`);
     const ok = d.p99 < 10;
     console.log(`${ok ? 'PASS' : 'FAIL'}  others' p99 while an index is built: ${d.p99.toFixed(2)} ms (target < 10 ms)`);

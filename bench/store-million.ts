@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../server/src/store/engine/database.ts';
-import { DocumentTable } from '../server/src/store/engine/documents.ts';
+import { DocumentTable } from '../server/src/store/engine/document-table.ts';
 import { parseQuery } from '../server/src/store/engine/query.ts';
 import { buildServerIfStale } from '../scripts/build-server.mjs';
 import { BenchClient, report, startStoreProcess, summary } from './lib/bench-kit.ts';

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from '../server/src/store/engine/database.ts';
-import { DocumentTable } from '../server/src/store/engine/documents.ts';
+import { DocumentTable } from '../server/src/store/engine/document-table.ts';
 import { parseQuery } from '../server/src/store/engine/query.ts';
 import { BenchClient, catalogueFolder, categoryQuery, report, startStoreProcess, summary } from './lib/bench-kit.ts';
 import { CATEGORIES } from './lib/catalogue.ts';

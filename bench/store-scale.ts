@@ -12,7 +12,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { openDatabase } from '../server/src/store/engine/database.ts';
 import { DocumentStore } from '../server/src/store/document-store.ts';
-import { DocumentTable } from '../server/src/store/engine/documents.ts';
+import { DocumentTable } from '../server/src/store/engine/document-table.ts';
 import { generateId } from '../server/src/store/engine/ids.ts';
 import { parseQuery, type StoreQuery } from '../server/src/store/engine/query.ts';
 import { parseCatalogue } from '../server/src/store/catalogue-format.ts';

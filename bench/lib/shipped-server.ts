@@ -1,13 +1,13 @@
 /**
- * The server as `npm start` runs it: the compiled server (built first when stale), on a
- * data folder of the caller's, without the demo seed or the app's files, logging warnings
- * only. Resolves once it prints its address.
+ * The server as `npm start` runs it (scripts/server-process.mjs: the compiled server, built
+ * first when stale, with the start script's command line and environment), on a data
+ * folder of the caller's, without the demo seed or the app's files, logging warnings only.
+ * Resolves once it prints its address.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import { COMPILED_CONDITION, SERVER_ENTRY, buildServerIfStale } from '../../scripts/build-server.mjs';
-
-const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
+import { buildServerIfStale } from '../../scripts/build-server.mjs';
+import { serverProcess } from '../../scripts/server-process.mjs';
+import { printedAddress } from './bench-kit.ts';
 
 export interface ShippedServer {
   base: string;
@@ -21,32 +21,19 @@ export interface ShippedServer {
 export async function startShippedServer(dir: string, env: NodeJS.ProcessEnv = {}): Promise<ShippedServer> {
   buildServerIfStale();
   const started = performance.now();
-  const proc = spawn(process.execPath, [`--conditions=${COMPILED_CONDITION}`, '--enable-source-maps', SERVER_ENTRY], {
-    cwd: repo,
-    env: {
-      ...process.env,
-      ZEMBILA_DATA_DIR: dir,
-      ZEMBILA_SEED: 'none',
-      ZEMBILA_STATIC_DIR: '',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const p = serverProcess({
+    ...process.env,
+    ZEMBILA_DATA_DIR: dir,
+    ZEMBILA_SEED: 'none',
+    ZEMBILA_STATIC_DIR: '',
+    PORT: '0',
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'warn',
+    ...env,
   });
-  const reap = () => proc.kill('SIGKILL');
-  process.once('exit', reap);
-  proc.once('exit', () => process.off('exit', reap));
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (c: Buffer) => {
-      out += c;
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]!.replace('localhost', '127.0.0.1'));
-    });
-    proc.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
+  // The shell of the start script execs the server: the process spawned is the server's.
+  const proc = spawn(p.command, p.args, { cwd: p.cwd, env: p.env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const base = (await printedAddress(proc, /running at (http:\/\/\S+)/)).replace('localhost', '127.0.0.1');
   const listening = performance.now() - started;
   return {
     base,

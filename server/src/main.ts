@@ -63,6 +63,10 @@ async function main(): Promise<void> {
   // Started by `npm start` with an IPC channel: when that process ends, however it ends,
   // the channel closes and the server goes with it.
   if (process.connected) process.on('disconnect', stop);
+  // Benchmarks only (with node's --expose-gc): a full collection on SIGUSR2, so that memory
+  // after a load can be read apart from what the collector has not come to yet.
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (process.env.ZEMBILA_BENCH_GC === '1' && gc) process.on('SIGUSR2', () => gc());
 }
 
 /** This machine's addresses on its networks, when the server listens on all of them. */

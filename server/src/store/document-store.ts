@@ -18,11 +18,12 @@ import type Database from 'better-sqlite3';
 import { encodeMap, type ValueMap } from '@zembila/wire';
 import { allows, type Look, type RuleRequest } from '../rules/access-rules.ts';
 import { checkDocumentLimits } from './engine/document-limits.ts';
-import { DocumentTable, type StoredDoc } from './engine/documents.ts';
+import { DocumentTable, type StoredDoc } from './engine/document-table.ts';
 import type { DeclaredIndex } from './engine/index-defs.ts';
 import { ReadBilling } from './listens/billing.ts';
 import { LiveListens, type Change, type Listen, type OutsideChanges, type Subscriber } from './listens/live-listens.ts';
 import { LogCheckpoints } from './durability/log-checkpoints.ts';
+import { MemoryReturn } from './listens/memory-return.ts';
 import { StoreMetrics, type SocketFigures } from './listens/metrics.ts';
 import { generateId } from './engine/ids.ts';
 import { StoreError } from './engine/store-error.ts';
@@ -160,6 +161,8 @@ export class DocumentStore {
   private readonly syncMode: { normal: Database.Statement; full: Database.Statement };
   closed = false;
   private readonly gatherFrames: (send: () => void) => void;
+  /** Memory handed back after many listens leave (a server's store only). */
+  private readonly memory: MemoryReturn | null;
 
   constructor(
     private readonly db: Database.Database,
@@ -183,8 +186,19 @@ export class DocumentStore {
     this.unreadable = new UnreadableDocs(options.log ?? null);
     this.syncMode = { normal: db.prepare('PRAGMA synchronous = NORMAL'), full: db.prepare('PRAGMA synchronous = FULL') };
     this.versions = new CollectionVersions(db);
+    const gc = (globalThis as { gc?: () => void }).gc;
+    this.memory = options.serving
+      ? new MemoryReturn(
+          () => {
+            gc?.();
+            this.db.pragma('shrink_memory');
+          },
+          () => this.listens.heldEntries(),
+        )
+      : null;
     this.listens = new LiveListens(this.table, this.metrics, this.billing, (l, doc) => this.mayRead(l.sub.uid, l, doc), this.unreadable, {
       sliceMs: options.listenSliceMs,
+      onReleased: this.memory ? (n) => this.memory!.release(n) : undefined,
     });
   }
 
@@ -669,6 +683,7 @@ export class DocumentStore {
 
   close(): void {
     if (this.closed) return;
+    this.memory?.close();
     // What is queued is committed now, a checkpoint's last pass or not.
     void this.checkpoints?.close();
     this.flush();

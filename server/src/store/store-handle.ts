@@ -3,7 +3,7 @@ import type { ValueMap } from '@zembila/wire';
 import { formatCatalogue, parseCatalogue } from './catalogue-format.ts';
 import { SERVER, type DocumentStore, type WriteOp } from './document-store.ts';
 import { StoreError } from './engine/store-error.ts';
-import { decodeStored } from './engine/documents.ts';
+import { decodeStored } from './engine/document-table.ts';
 import type { StoreQuery } from './engine/query.ts';
 
 export interface StoreHandle {

@@ -8,7 +8,7 @@ import type Database from 'better-sqlite3';
 import type { ValueMap } from '@zembila/wire';
 import { BulkImport, type EntryBatch, type PreparedBatch } from '../engine/bulk-import.ts';
 import { checkDocumentLimits } from '../engine/document-limits.ts';
-import type { DocumentTable } from '../engine/documents.ts';
+import type { DocumentTable } from '../engine/document-table.ts';
 import { AscendingIds } from '../engine/ids.ts';
 import { BatchLayout } from '../engine/stored-layout.ts';
 import { MAX_NOTED_IDS, type ChangedIds, type CollectionVersions } from './outside-commits.ts';

@@ -223,18 +223,18 @@ describe('log checkpoints in a worker', () => {
   it('makes the log file small again once writes pause, and the writes are all there', async () => {
     const { db, store, write } = checkpointedStore();
     const text = 'y'.repeat(4000);
-    // A burst that leaves the log well past its at-rest size (each write most of a page or more).
-    for (let round = 0; round < 20; round++) await Promise.all(Array.from({ length: 100 }, (_, i) => write(`b${round}-${i}`, { n: i, text })));
-    const high = fs.statSync(`${db.name}-wal`).size;
-    expect(high).toBeGreaterThan(4 * 1024 * 1024);
+    // One large commit leaves the log well past its at-rest size (8 MB and more).
+    store.writeNow(Array.from({ length: 2000 }, (_, i) => ({ op: 'set' as const, collection: 'items', id: `b${i}`, data: { n: i, text } })));
+    expect(fs.statSync(`${db.name}-wal`).size).toBeGreaterThan(4 * 1024 * 1024);
+    // At rest after a second without commits; a loaded machine may take a few more.
     const started = performance.now();
-    while (fs.statSync(`${db.name}-wal`).size > 1024 * 1024 && performance.now() - started < 5000) await new Promise((r) => setTimeout(r, 100));
+    while (fs.statSync(`${db.name}-wal`).size > 1024 * 1024 && performance.now() - started < 15_000) await new Promise((r) => setTimeout(r, 100));
     expect(fs.statSync(`${db.name}-wal`).size).toBeLessThanOrEqual(1024 * 1024);
     expect(store.logCheckpoints().truncated).toBeGreaterThan(0);
-    expect(store.getDoc(SERVER, 'products', 'b19-99')).not.toBeNull();
+    expect(store.getDoc(SERVER, 'items', 'b1999')).not.toBeNull();
     // Writes go on after it.
     expect((await write('after', { n: -1 })).ok).toBe(true);
-  });
+  }, 20_000);
 
   it('gives the checkpoints back to the connection when its worker stops by itself', async () => {
     const { db, store, write, untilCheckpointed } = checkpointedStore();

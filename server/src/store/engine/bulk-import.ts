@@ -1,6 +1,6 @@
 /** An import's many documents written into the table at once (see BulkImport). */
 import type Database from 'better-sqlite3';
-import type { DocumentTable } from './documents.ts';
+import type { DocumentTable } from './document-table.ts';
 import type { IndexDef } from './index-defs.ts';
 
 /** Documents of one collection, checked and laid out for storing (seed/import-prepare.ts makes them). */

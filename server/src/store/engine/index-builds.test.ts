@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Value, ValueMap } from '@zembila/wire';
 import { openDatabase } from './database.ts';
-import { DocumentTable, decodeStored } from './documents.ts';
+import { DocumentTable, decodeStored } from './document-table.ts';
 import { matchesQuery, type StoreQuery } from './query.ts';
 import { TestClient, q as wireQuery, startStoreServer, type StoreServer } from '../../testing/ws-test-kit.ts';
 

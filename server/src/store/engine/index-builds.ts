@@ -14,7 +14,7 @@ import type Database from 'better-sqlite3';
 import type { IndexDef } from './index-defs.ts';
 
 /** One slice's length: what other customers may wait behind a build, at most. */
-const SLICE_MS = 2;
+const SLICE_MS = 1;
 /** Between slices: the event loop serves what came in, and a build takes at most about half the thread. */
 const PAUSE_MS = 2;
 /** Rows read per statement within a slice. */

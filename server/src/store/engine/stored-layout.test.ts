@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Double, Timestamp, decodeMap, encodeValue, type Value, type ValueMap } from '@zembila/wire';
 import { openDatabase } from './database.ts';
-import { DocumentTable } from './documents.ts';
+import { DocumentTable } from './document-table.ts';
 import { compositeKey } from './index-key.ts';
 import { BatchLayout, wireJson } from './stored-layout.ts';
 import type { StoreQuery } from './query.ts';

@@ -4,7 +4,7 @@
  * results and reported once by its path, so that everything else stays readable.
  */
 import { decodeMap, type ValueMap } from '@zembila/wire';
-import type { StoredDoc } from './documents.ts';
+import type { StoredDoc } from './document-table.ts';
 
 /** A stored row with its text already parsed. */
 export interface ReadRow {

@@ -12,7 +12,7 @@
  * the group last sent.
  */
 import { compareUtf8, compareValues, decodeValue, valuesEqual, type Value, type ValueMap } from '@zembila/wire';
-import type { StoredDoc } from '../engine/documents.ts';
+import type { StoredDoc } from '../engine/document-table.ts';
 import type { ReadRow } from '../engine/unreadable-docs.ts';
 import { matchesQuery, type StoreQuery } from '../engine/query.ts';
 
@@ -24,6 +24,8 @@ export interface ResultEntry {
   readonly key: Value | undefined;
   /** Its `docJson` in UTF-8, when a change brought it (shared by every group that took the change in). */
   readonly json?: Buffer;
+  /** The document as the table read it: held, it keeps the text one object for every result that reads it. */
+  readonly doc?: StoredDoc;
 }
 
 /** A committed change of one document, with what was stored for its new version. */
@@ -161,7 +163,7 @@ export class QueryGroup<M = unknown> {
     for (const { doc, data } of rows) {
       const raw = this.field === null ? undefined : data[this.field];
       if (this.field !== null && raw === undefined) continue;
-      const e: ResultEntry = { id: doc.id, version: doc.version, raw: doc.raw, key: raw === undefined ? undefined : decodeValue(raw) };
+      const e: ResultEntry = { id: doc.id, version: doc.version, raw: doc.raw, key: raw === undefined ? undefined : decodeValue(raw), doc };
       this.entries.push(e);
       this.byId.set(e.id, e);
     }

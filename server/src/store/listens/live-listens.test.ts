@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Double, type ValueMap } from '@zembila/wire';
 import { openDatabase } from '../engine/database.ts';
 import { DocumentStore, SERVER, type WriteOp } from '../document-store.ts';
-import { DocumentTable } from '../engine/documents.ts';
+import { DocumentTable } from '../engine/document-table.ts';
 import { QueryGroup } from './listen-group.ts';
 import type { Listen, Subscriber } from './live-listens.ts';
 import { parseMetrics } from './metrics.ts';

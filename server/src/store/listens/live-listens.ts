@@ -26,7 +26,7 @@
  *   socket's requests wait until the lane is back at that size (onCaughtUp).
  */
 import { encodeValue, type ValueMap } from '@zembila/wire';
-import type { DocumentTable, StoredDoc } from '../engine/documents.ts';
+import type { DocumentTable, StoredDoc } from '../engine/document-table.ts';
 import { QueryGroup, docJson, queryKey, type Change, type Snapshot } from './listen-group.ts';
 import { ValueIndex } from './listen-index.ts';
 import { SHARED, WorkLanes } from './work-lanes.ts';
@@ -113,6 +113,8 @@ interface CollectionListens {
 export interface LiveListenOptions {
   /** Longest run of listen work before the event loop gets a turn. */
   sliceMs?: number;
+  /** Told the entries of each result let go, when its last listen leaves (memory-return.ts). */
+  onReleased?: (entries: number) => void;
 }
 
 /**
@@ -135,6 +137,7 @@ export class LiveListens {
   /** The groups a change may concern, as the value index finds them (kept to be used again). */
   private readonly found: Group[] = [];
   private readonly sliceMs: number;
+  private readonly onReleased: (entries: number) => void;
 
   constructor(
     private readonly table: DocumentTable,
@@ -145,6 +148,7 @@ export class LiveListens {
     options: LiveListenOptions = {},
   ) {
     this.sliceMs = options.sliceMs ?? 4;
+    this.onReleased = options.onReleased ?? (() => {});
   }
 
   private collection(name: string): CollectionListens {
@@ -222,6 +226,7 @@ export class LiveListens {
         c.all.delete(g);
         this.work.dequeue(g);
         this.dropCollectionIfIdle(l.query.collection);
+        this.onReleased(g.known);
       } else if (g.members.size === 1) g.owner = ownerKey(g.members.values().next().value!.sub);
     } else {
       const c = this.collections.get(l.collection);
@@ -501,6 +506,13 @@ export class LiveListens {
       }
     }
     return ended;
+  }
+
+  /** Entries the open listens' results hold, their reserves included. */
+  heldEntries(): number {
+    let n = 0;
+    for (const g of this.groups.values()) n += g.known;
+    return n;
   }
 
   /** Groups and documents whose changes are still to be told. */

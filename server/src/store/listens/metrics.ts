@@ -58,6 +58,9 @@ export class StoreMetrics {
       ['zembila_slow_readers_cut_total', 'counter', 'Connections closed for not reading what they were sent.', sockets.outgoing.cut],
       ['process_resident_memory_bytes', 'gauge', 'Resident memory of the server process.', mem.rss],
       ['nodejs_heap_used_bytes', 'gauge', 'JavaScript heap in use.', mem.heapUsed],
+      ['nodejs_heap_size_total_bytes', 'gauge', 'JavaScript heap reserved from the system.', mem.heapTotal],
+      ['nodejs_external_memory_bytes', 'gauge', 'Memory outside the JavaScript heap held by its objects (buffers among them).', mem.external],
+      ['nodejs_array_buffers_bytes', 'gauge', 'Memory of buffers and array buffers.', mem.arrayBuffers],
     ] as const;
     const out: string[] = [];
     for (const [name, type, help, value] of lines) out.push(`# HELP ${name} ${help}`, `# TYPE ${name} ${type}`, `${name} ${value}`);

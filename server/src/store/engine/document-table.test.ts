@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Double, compareUtf8, compareValues, type Value, type ValueMap } from '@zembila/wire';
 import { openDatabase } from './database.ts';
-import { DocumentTable } from './documents.ts';
+import { DocumentTable } from './document-table.ts';
 import { matchesQuery, type StoreQuery } from './query.ts';
 
 // Enough documents that one condition matches more than the in-memory sorting handles,
@@ -123,6 +123,27 @@ describe('query answers', () => {
     const want = expected(q);
     expect(want.length > 0).toBe(!/another type|exclude|nothing in common/.test(name));
     expect(table.query(q).map((d) => d.id)).toEqual(want);
+  });
+});
+
+describe('texts of documents that results hold', () => {
+  it('come back as the same text while held, after the kept texts let them go, and anew once rewritten', () => {
+    const t = new DocumentTable(db, { keptTexts: 100 });
+    const held = t.query(query([['group', 3]], null, null));
+    expect(held.length).toBeGreaterThan(200);
+    // Enough other documents read that every one held has left the kept texts.
+    t.query(query([['group', 4]], null, null));
+    const again = t.query(query([['group', 3]], null, null));
+    expect(again.map((d) => d.id)).toEqual(held.map((d) => d.id));
+    expect(again.filter((d, i) => d !== held[i])).toEqual([]);
+    // A short result reads numbers and versions only, and finds the held texts too.
+    t.query(query([['group', 4]], null, null));
+    expect(t.query(query([['group', 3]], null, 50)).filter((d, i) => d !== held[i])).toEqual([]);
+    const [first] = held;
+    db.transaction(() => t.put('things', first!.id, docs.get(first!.id)!, { version: first!.version, data: docs.get(first!.id)! }))();
+    const after = t.query(query([['group', 3]], null, 1))[0]!;
+    expect(after).not.toBe(first);
+    expect(after.version).toBeGreaterThan(first!.version);
   });
 });
 

@@ -60,6 +60,8 @@ export interface TableOptions {
   buildInSlices?: boolean;
   /** Told after every commit the table makes of its own (an index build's slices). */
   onCommit?: () => void;
+  /** Rebuilt texts kept in memory (tests set fewer). */
+  keptTexts?: number;
 }
 
 function declaredShape(collection: string, equal: string[], order: string): string {
@@ -75,6 +77,17 @@ export class DocumentTable {
   readonly names: LayoutNames;
   readonly catalog = new IndexCatalog();
   private readonly texts = new Map<number, StoredDoc>();
+  private readonly keptTexts: number;
+  /**
+   * Documents read and still held somewhere (live results above all), by row number: read
+   * again while one holds it, a row comes back as the same object with the same text. Two
+   * thousand listens over overlapping lists then hold each text once, where they held it
+   * once per listen that read it after the kept texts above had let it go.
+   */
+  private readonly held = new Map<number, WeakRef<StoredDoc>>();
+  private readonly released = new FinalizationRegistry<number>((n) => {
+    if (this.held.get(n)?.deref() === undefined) this.held.delete(n);
+  });
   private defsGeneration = -1;
   private lastVersion: number;
   private reservedVersion: number;
@@ -92,6 +105,7 @@ export class DocumentTable {
   ) {
     this.names = new LayoutNames(db);
     this.inSlices = opts.buildInSlices === true;
+    this.keptTexts = opts.keptTexts ?? KEPT_TEXTS;
     this.builds = new IndexBuilds(db, {
       begin: () => this.begin(),
       rowKey: (def, shape, vals) => this.rowKey(def, shape, vals),
@@ -176,16 +190,28 @@ export class DocumentTable {
   private doc(r: Row, keep = true): StoredDoc {
     const hit = this.texts.get(r.n);
     if (hit && hit.version === r.version && hit.id === r.id) {
-      this.texts.delete(r.n);
-      this.texts.set(r.n, hit);
+      this.keep(r.n, hit);
       return hit;
     }
-    const doc = { id: r.id, version: r.version, raw: flat(this.names.raw(r.shape, r.vals)) };
+    const shared = this.held.get(r.n)?.deref();
+    const doc =
+      shared && shared.version === r.version && shared.id === r.id
+        ? shared
+        : { id: r.id, version: r.version, raw: flat(this.names.raw(r.shape, r.vals)) };
     if (keep) {
-      this.texts.set(r.n, doc);
-      if (this.texts.size > KEPT_TEXTS) this.texts.delete(this.texts.keys().next().value!);
+      if (doc !== shared) {
+        this.held.set(r.n, new WeakRef(doc));
+        this.released.register(doc, r.n);
+      }
+      this.keep(r.n, doc);
     }
     return doc;
+  }
+
+  private keep(n: number, doc: StoredDoc): void {
+    this.texts.delete(n);
+    this.texts.set(n, doc);
+    if (this.texts.size > this.keptTexts) this.texts.delete(this.texts.keys().next().value!);
   }
 
   get(collection: string, id: string): StoredDoc | null {
@@ -209,6 +235,7 @@ export class DocumentTable {
   /** A row was rewritten outside `put` (an import): its kept text is stale. */
   forgetText(n: number): void {
     this.texts.delete(n);
+    this.held.delete(n);
   }
 
   private keyOf(def: IndexDef, data: ValueMap): Buffer | null {
@@ -491,10 +518,9 @@ export class DocumentTable {
   private keptOrRead(rows: Array<Pick<Row, 'n' | 'id' | 'version'>>): StoredDoc[] {
     const out: StoredDoc[] = [];
     for (const r of rows) {
-      const hit = this.texts.get(r.n);
+      const hit = this.texts.get(r.n) ?? this.held.get(r.n)?.deref();
       if (hit && hit.version === r.version && hit.id === r.id) {
-        this.texts.delete(r.n);
-        this.texts.set(r.n, hit);
+        this.keep(r.n, hit);
         out.push(hit);
       } else out.push(this.doc(this.stmt('SELECT n, id, version, shape, vals FROM store_docs WHERE n = ?').get(r.n) as Row));
     }

@@ -1,0 +1,218 @@
+/**
+ * Server memory through a wave of large first results: the server as `npm start` runs it,
+ * 100,000 products, signed-up customers on 2,000 sockets who open one listen each, all at
+ * once (category lists of 900 to 1,099 products, about 2 million documents in all), then
+ * leave. Two kinds of wave: every listen a query of its own, and 20 queries shared by 100
+ * listens each (cheap to answer, so that the first results leave as fast as they can be
+ * copied). Prints the server's resident memory and heap at start, at the peak of each wave,
+ * with the listens held, after they left and a pause, and after a full collection; the
+ * kinds alternate over several rounds on one server, so that memory that does not come
+ * back shows as a rise. The customers read in several processes (lib/wave-reader.ts).
+ *   npx tsx bench/store-memory-wave.ts      (BENCH_ROUNDS, default 3)
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { catalogueFolder, categoryQuery, report } from './lib/bench-kit.ts';
+import { CATEGORIES } from './lib/catalogue.ts';
+import { residentOf, residentParts } from './lib/process-memory.ts';
+import { startShippedServer } from './lib/shipped-server.ts';
+import { parseMetrics } from '../server/src/store/listens/metrics.ts';
+
+const PRODUCTS = 100_000;
+const CUSTOMERS = 100;
+const SOCKETS_PER_CUSTOMER = 20;
+const SOCKETS = CUSTOMERS * SOCKETS_PER_CUSTOMER;
+/** Sockets from one loopback address, below the server's default cap of connections per address. */
+const SOCKETS_PER_ADDRESS = 100;
+const READER_PROCS = 4;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const PAUSE_MS = 5000;
+/** The whole run stops by itself past this. */
+const BOUND_MS = 280_000;
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+const MB = 1024 * 1024;
+const mb = (n: number) => (n / MB).toFixed(0);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
+setTimeout(() => {
+  console.error(`stopped after ${BOUND_MS / 1000} s`);
+  process.exit(1);
+}, BOUND_MS).unref();
+
+type Kind = 'distinct' | 'shared';
+const KINDS = (process.env.BENCH_KINDS ?? 'distinct,shared').split(',') as Kind[];
+
+/** The i-th socket's listen: one category's list, its limit its own (distinct) or one of 20 (shared). */
+function target(kind: Kind, i: number) {
+  if (kind === 'shared') return { query: categoryQuery(CATEGORIES[i % CATEGORIES.length]!, 999 + (Math.floor(i / CATEGORIES.length) % 2)) };
+  return { query: categoryQuery(CATEGORIES[i % CATEGORIES.length]!, 900 + Math.floor(i / CATEGORIES.length)) };
+}
+const expectedDocs = (kind: Kind) => Array.from({ length: SOCKETS }, (_, i) => target(kind, i).query.limit).reduce((a, b) => a + b, 0);
+
+const dir = catalogueFolder(PRODUCTS);
+const server = await startShippedServer(dir, {
+  ZEMBILA_SIGNUPS_PER_HOUR: '100000',
+  ZEMBILA_BENCH_GC: '1',
+  NODE_OPTIONS: [process.env.NODE_OPTIONS, '--expose-gc'].filter(Boolean).join(' '),
+});
+const procs: ChildProcess[] = [];
+
+async function metrics(): Promise<Record<string, number>> {
+  return parseMetrics(await (await fetch(`${server.base}/api/metrics`)).text());
+}
+
+interface Figures {
+  rss: number;
+  heap: number;
+  buffers?: number;
+  parts?: ReturnType<typeof residentParts>;
+}
+
+async function figures(): Promise<Figures> {
+  const m = await metrics();
+  return {
+    rss: residentOf(server.proc.pid!).rss,
+    heap: m.nodejs_heap_used_bytes!,
+    buffers: m.nodejs_array_buffers_bytes!,
+    parts: residentParts(server.proc.pid!),
+  };
+}
+
+const line = (what: string, f: Figures) =>
+  console.log(
+    `  ${what.padEnd(34)} RSS ${mb(f.rss).padStart(5)} MB, heap ${mb(f.heap).padStart(4)} MB` +
+      (f.parts
+        ? ` (buffers ${mb(f.buffers!)} MB; resident: allocator's main heap ${mb(f.parts.brk)} MB, other anonymous ${mb(f.parts.anon)} MB, files ${mb(f.parts.files)} MB)`
+        : ''),
+  );
+
+/** Sends every reader process `m` and waits until each has answered `answer`; the answers' fields. */
+function all(m: Record<string, unknown> | ((k: number) => Record<string, unknown>), answer: string): Promise<Array<Record<string, number>>> {
+  return Promise.all(
+    procs.map(
+      (p, k) =>
+        new Promise<Record<string, number>>((resolve, reject) => {
+          const on = (r: { t: string; message?: string }) => {
+            if (r.t !== answer && r.t !== 'failed') return;
+            p.off('message', on);
+            if (r.t === 'failed') reject(new Error(r.message));
+            else resolve(r as unknown as Record<string, number>);
+          };
+          p.on('message', on);
+          p.send(typeof m === 'function' ? m(k) : m);
+        }),
+    ),
+  );
+}
+
+try {
+  const signUpStarted = performance.now();
+  const tokens: string[] = [];
+  for (let i = 0; i < CUSTOMERS; i++) {
+    const res = await fetch(`${server.base}/api/auth/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: `wave-${i}@example.com`, password: `Wave-pass-${i}` }),
+    });
+    const body = (await res.json()) as { idToken?: string; code?: string };
+    if (!res.ok || !body.idToken) throw new Error(`sign-up ${i} failed: ${res.status} ${body.code}`);
+    tokens.push(body.idToken);
+  }
+  console.log(`${CUSTOMERS} customers signed up in ${((performance.now() - signUpStarted) / 1000).toFixed(1)} s`);
+  await sleep(1000);
+  const start = await figures();
+  for (let k = 0; k < READER_PROCS; k++) {
+    const p = fork(path.join(here, 'lib/wave-reader.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const reap = () => p.kill('SIGKILL');
+    process.once('exit', reap);
+    p.once('exit', () => process.off('exit', reap));
+    procs.push(p);
+  }
+  const plan = (kind: Kind) => (k: number) => ({
+    t: 'setup',
+    url: server.ws,
+    sockets: Array.from({ length: SOCKETS }, (_, i) => i)
+      .filter((i) => i % READER_PROCS === k)
+      .map((i) => ({ token: tokens[i % CUSTOMERS]!, address: `127.0.1.${1 + Math.floor(i / SOCKETS_PER_ADDRESS)}`, target: target(kind, i) })),
+  });
+  console.log(
+    `server as shipped, ${PRODUCTS} products; ${CUSTOMERS} customers on ${SOCKETS} sockets open one listen each at once (${expectedDocs('distinct')} documents in their first results)`,
+  );
+  line('at start (signed up, no sockets)', start);
+  const rows: Record<Kind, { peak: number[]; after: number[]; afterGc: number[] }> = {
+    distinct: { peak: [], after: [], afterGc: [] },
+    shared: { peak: [], after: [], afterGc: [] },
+  };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const kind of KINDS) {
+      await all(plan(kind), 'ready');
+      await all({ t: 'connect' }, 'connected');
+      const before = await metrics();
+      let peak = residentOf(server.proc.pid!).rss;
+      let heapPeak = 0;
+      const sampler = setInterval(() => (peak = Math.max(peak, residentOf(server.proc.pid!).rss)), 20);
+      let sampling = true;
+      const heapSampler = (async () => {
+        while (sampling) {
+          heapPeak = Math.max(heapPeak, (await metrics()).nodejs_heap_used_bytes!);
+          await sleep(100);
+        }
+      })();
+      const began = performance.now();
+      const got = await all({ t: 'listen' }, 'snapped');
+      const took = performance.now() - began;
+      const held = await figures();
+      const m = await metrics();
+      sampling = false;
+      await heapSampler;
+      clearInterval(sampler);
+      await all({ t: 'leave' }, 'left');
+      if (process.env.BENCH_TIMELINE) {
+        for (let t = 1; t <= 30; t++) {
+          await sleep(1000);
+          if (t % 3 === 0) line(`${t} s after they left`, await figures());
+        }
+      } else await sleep(PAUSE_MS);
+      const left = await figures();
+      server.proc.kill('SIGUSR2');
+      await sleep(1500);
+      const collected = await figures();
+      const docs = got.reduce((n, r) => n + r.docs!, 0);
+      const bytes = got.reduce((n, r) => n + r.bytes!, 0);
+      const cut = m.zembila_slow_readers_cut_total! - before.zembila_slow_readers_cut_total!;
+      console.log(
+        `round ${round + 1}, ${kind} queries: ${SOCKETS} first results (${docs} documents, ${mb(bytes)} MB) in ${(took / 1000).toFixed(1)} s; outgoing peak ${mb(m.zembila_outgoing_peak_bytes!)} MB, ${cut} sockets cut`,
+      );
+      line('peak during the wave', { rss: peak, heap: heapPeak });
+      line('all listens held', held);
+      line(`after they left and ${PAUSE_MS / 1000} s`, left);
+      line('after a full collection', collected);
+      if (docs !== expectedDocs(kind)) throw new Error(`the first results held ${docs} documents, not ${expectedDocs(kind)}`);
+      if (cut > 0) throw new Error('sockets were cut for not reading: the figures do not hold');
+      rows[kind].peak.push(peak);
+      rows[kind].after.push(left.rss);
+      rows[kind].afterGc.push(collected.rss);
+    }
+  }
+  console.log(`high-water mark of the server's RSS over the run: ${mb(residentOf(server.proc.pid!).hwm)} MB`);
+  for (const kind of KINDS) {
+    const r = rows[kind];
+    report(`${kind} queries: server RSS at the peak of the wave, median of rounds`, median(r.peak) / MB, 'MB', '< 600 MB', median(r.peak) < 600 * MB);
+    const after = median(r.after) - start.rss;
+    report(
+      `${kind} queries: server RSS after the listens left and ${PAUSE_MS / 1000} s, above its start`,
+      after / MB,
+      'MB',
+      '< 64 MB',
+      after < 64 * MB,
+    );
+    const gc = median(r.afterGc) - start.rss;
+    report(`${kind} queries: server RSS after a full collection, above its start`, gc / MB, 'MB', '< 64 MB', gc < 64 * MB);
+  }
+} finally {
+  for (const p of procs) p.kill();
+  await server.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
