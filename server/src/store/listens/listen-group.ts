@@ -66,13 +66,26 @@ function snapshotBody(ids: string[], docs: ResultEntry[]): Buffer[] {
 const COMMA = Buffer.from(',');
 const END = Buffer.from(']}');
 
-/** The body after the ids: the documents, each as UTF-8 (made once per change when it came with one), then the end. */
+/**
+ * The body after the ids: the documents, then the end. A document a change brought comes
+ * as the UTF-8 made once for every group that sends it; the others, all of them after a
+ * result was read again, are encoded together, run by run, so that a large snapshot is a
+ * few buffers and not one per document.
+ */
 function docsParts(head: Buffer, docs: ResultEntry[]): Buffer[] {
   const parts = [head];
+  let text = '';
   docs.forEach((e, i) => {
-    if (i > 0) parts.push(COMMA);
-    parts.push(e.json ?? Buffer.from(docJson(e)));
+    if (i > 0) text += ',';
+    if (!e.json) {
+      text += docJson(e);
+      return;
+    }
+    if (text) parts.push(text === ',' ? COMMA : Buffer.from(text));
+    text = '';
+    parts.push(e.json);
   });
+  if (text) parts.push(Buffer.from(text));
   parts.push(END);
   return parts;
 }

@@ -93,6 +93,31 @@ function random(seed: number) {
   };
 }
 
+describe('a result read again', () => {
+  it('sends the documents that changed in a few buffers, not one per document', async () => {
+    const { store, settled } = openStore();
+    const q = query([['g', 'a']], null, null);
+    const ids = store.writeNow(Array.from({ length: 150 }, (_, i): WriteOp => ({ op: 'add', collection: 'products', data: { g: 'a', n: i } })));
+    const client = new FakeClient();
+    const parts: number[] = [];
+    const sub: Subscriber = {
+      uid: client.uid,
+      send: (frame, body) => {
+        parts.push(body?.length ?? 0);
+        client.send(frame, body);
+      },
+    };
+    listen(store, sub, 'l', q);
+    // More changes at once than are worth applying one by one: the result is read again.
+    store.writeNow(ids.flatMap((id) => [1, 2, 3].map((k): WriteOp => ({ op: 'update', collection: 'products', id, data: { n: 1000 * k } }))));
+    await settled();
+    expect(client.snaps('l')).toHaveLength(2);
+    expect(client.snaps('l')[1]!.docs).toHaveLength(150);
+    expect(parts[1]).toBeLessThanOrEqual(3);
+    expect(client.view('l')).toEqual(storedView(store, q));
+  });
+});
+
 describe('results kept in place', () => {
   const shapes: Array<[string, StoreQuery]> = [
     ['group a by n, limit 3', query([['g', 'a']], ['n', 'asc'], 3)],
