@@ -98,7 +98,7 @@ async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(HOW_TO_GET_CHROMIUM);
   buildIfStale();
-  const server = await startServer();
+  // The browser first: a launch that fails then leaves no server behind.
   const browser = await puppeteer.launch({
     executablePath,
     headless: true,
@@ -113,7 +113,9 @@ async function main(): Promise<void> {
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
   });
+  let server: Awaited<ReturnType<typeof startServer>> | null = null;
   try {
+    server = await startServer();
     const customer = await createCustomer(server, { profile: true });
     const all: Scores[][] = [];
     console.log(`--- Lighthouse ${CATEGORIES.join(' and ')} (390x844, ${runs} runs) ---`);
@@ -137,7 +139,7 @@ async function main(): Promise<void> {
     if (!met) process.exitCode = 1;
   } finally {
     await browser.close();
-    await server.stop();
+    await server?.stop();
   }
 }
 

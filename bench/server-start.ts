@@ -8,16 +8,17 @@
  * server is asked every PROBE_MS ms from its spawn; rounds alternate between the three,
  * medians of BENCH_ROUNDS (default 5). Loading the peers takes a few minutes.
  *
- * BENCH_BEFORE_ENTRY names the main.js of another compiled server (a copy of an earlier
- * build, beside symbolic links to this checkout's node_modules, wire, firebase and
- * server/agent) to time in the same rounds, for a before and after.
+ * BENCH_BEFORE_ENTRY names the main.js of another compiled server (an earlier build in a
+ * copy of the repository whose node_modules link to this checkout's) to time in the same
+ * rounds and with the same command line, for a before and after.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { WireClient } from '@zembila/wire';
 import WebSocket from 'ws';
-import { COMPILED_CONDITION, buildServerIfStale } from '../scripts/build-server.mjs';
-import { catalogueFolder, categoryQuery } from './lib/bench-kit.ts';
+import { SERVER_ENTRY, buildServerIfStale } from '../scripts/build-server.mjs';
+import { serverProcess } from '../scripts/server-process.mjs';
+import { catalogueFolder, categoryQuery, printedAddress } from './lib/bench-kit.ts';
 import { CATEGORIES } from './lib/catalogue.ts';
 import { startShippedServer, type ShippedServer } from './lib/shipped-server.ts';
 import { loadParseProducts, loadPouchProducts, parseQuery, pouchQuery } from './peers/peer-catalogue.ts';
@@ -109,40 +110,30 @@ const ours: Contender<ShippedServer> = {
   stop: (s) => s.stop(),
 };
 
-/** An earlier build, started as startShippedServer starts ours, once it prints its address. */
-function startBuild(entry: string): Promise<{ stop(): Promise<void>; ws: string }> {
-  const proc = spawn(process.execPath, [`--conditions=${COMPILED_CONDITION}`, '--enable-source-maps', entry], {
-    env: {
-      ...process.env,
-      ZEMBILA_DATA_DIR: dir,
-      ZEMBILA_SEED: 'none',
-      ZEMBILA_STATIC_DIR: '',
-      PORT: String(OUR_PORT),
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
+/** An earlier build, started with the start script's command line as ours is, once it prints its address. */
+async function startBuild(entry: string): Promise<{ stop(): Promise<void>; ws: string }> {
+  const p = serverProcess({
+    ...process.env,
+    ZEMBILA_DATA_DIR: dir,
+    ZEMBILA_SEED: 'none',
+    ZEMBILA_STATIC_DIR: '',
+    PORT: String(OUR_PORT),
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'warn',
+  });
+  const args = p.args.map((a) => (a === SERVER_ENTRY ? entry : a));
+  if (!args.includes(entry)) throw new Error('the start command line names no server entry to replace');
+  const proc = spawn(p.command, args, { cwd: p.cwd, env: p.env, stdio: ['ignore', 'pipe', 'inherit'] });
+  await printedAddress(proc, /running at (\S+)/);
+  return {
+    ws: `ws://127.0.0.1:${OUR_PORT}/api/ws`,
+    async stop() {
+      if (proc.exitCode !== null) return;
+      const gone = new Promise((r) => proc.once('exit', r));
+      proc.kill('SIGTERM');
+      await gone;
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const reap = () => proc.kill('SIGKILL');
-  process.once('exit', reap);
-  proc.once('exit', () => process.off('exit', reap));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    proc.stdout.on('data', (c: Buffer) => {
-      out += c;
-      if (!/running at/.test(out)) return;
-      resolve({
-        ws: `ws://127.0.0.1:${OUR_PORT}/api/ws`,
-        async stop() {
-          if (proc.exitCode !== null) return;
-          const gone = new Promise((r) => proc.once('exit', r));
-          proc.kill('SIGTERM');
-          await gone;
-        },
-      });
-    });
-    proc.once('exit', (code) => reject(new Error(`${entry} exited with ${code}`)));
-  });
+  };
 }
 const beforeEntry = process.env.BENCH_BEFORE_ENTRY;
 const before: Contender<{ stop(): Promise<void>; ws: string }> | null = beforeEntry

@@ -15,7 +15,7 @@
  */
 import fs from 'node:fs';
 import { buildServerIfStale } from '../scripts/build-server.mjs';
-import { BenchClient, cartLine, categoryQuery, startStoreProcess, summary, catalogueFolder } from './lib/bench-kit.ts';
+import { BenchClient, categoryQuery, startStoreProcess, summary, catalogueFolder } from './lib/bench-kit.ts';
 import { CATEGORIES } from './lib/catalogue.ts';
 import { loadParseProducts, loadPouchProducts, PARSE_HEADERS, parseQuery, pouchCall, pouchQuery } from './peers/peer-catalogue.ts';
 import { startParse, startPostgres, startPouch, type PeerProcess } from './peers/peers.ts';
@@ -87,10 +87,34 @@ async function measure(b: Backend): Promise<Figures> {
   return { p50: m('p50'), p99: m('p99'), writes: m('writes'), start: m('start'), rss: m('rss') };
 }
 
+/**
+ * A cart line as the app writes one: a copy of an approved product's name and prices
+ * (the rules check them against the product). Taken from our store, and written the
+ * same way to the peers.
+ */
+let product: { id: string; data: Record<string, unknown> } | null = null;
+function cartLine(uid: string, k: number): Record<string, unknown> {
+  if (!product) throw new Error('no product to copy into cart lines yet');
+  const { productName, imageUrls, salesPrice, regularPrice, shippingCharge } = product.data;
+  return {
+    productID: product.id,
+    productName,
+    imageUrls,
+    salesPrice,
+    regularPrice,
+    shippingCharge,
+    user: uid,
+    quantity: 1 + k,
+    checked: false,
+    location: '',
+  };
+}
+
 async function ours(): Promise<Backend> {
   const dir = catalogueFolder(PRODUCTS);
   let proc = await startStoreProcess({ dir, compiled: true });
   let client = await BenchClient.connect(proc.ws, 'bench');
+  product = (await client.ok({ op: 'get', target: { query: categoryQuery(CATEGORIES[0]!, 1) } })).result.docs[0];
   const writers: BenchClient[] = [];
   const query = async (category: string) => {
     const f = await client.ok({
@@ -107,7 +131,7 @@ async function ours(): Promise<Backend> {
       let c: Promise<BenchClient> | null = null;
       return async () => {
         c ??= BenchClient.connect(proc.ws, `w${i}`).then((x) => (writers.push(x), x));
-        await (await c).ok({ op: 'add', collection: 'cart', data: cartLine(`w${i}`, `line ${k++}`) });
+        await (await c).ok({ op: 'add', collection: 'cart', data: cartLine(`w${i}`, k++) });
       };
     },
     async restart() {
@@ -141,7 +165,7 @@ async function parse(): Promise<Backend> {
         const r = await fetch(`${server.url}/classes/cart`, {
           method: 'POST',
           headers: PARSE_HEADERS,
-          body: JSON.stringify(cartLine(`w${i}`, `line ${k++}`)),
+          body: JSON.stringify(cartLine(`w${i}`, k++)),
         });
         if (r.status !== 201) throw new Error(`Parse Server write: ${r.status} ${await r.text()}`);
       };
@@ -169,7 +193,7 @@ async function pouch(): Promise<Backend> {
     query,
     writer: (i) => {
       let k = 0;
-      return async () => void (await pouchCall(server, 'POST', '/cart', cartLine(`w${i}`, `line ${k++}`)));
+      return async () => void (await pouchCall(server, 'POST', '/cart', cartLine(`w${i}`, k++)));
     },
     async restart() {
       await server.stop();

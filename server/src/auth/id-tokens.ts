@@ -8,13 +8,21 @@
  * future (the library checks it only against a maximum age).
  */
 import { webcrypto } from 'node:crypto';
-import { SignJWT, jwtVerify } from 'jose';
+import type * as Jose from 'jose';
 
 export const ID_TOKEN_SECONDS = 60 * 60;
 /** Tolerated difference between clocks for a token's issue time. */
 const CLOCK_SKEW_SECONDS = 60;
 const MAX_TOKEN_LENGTH = 4096;
 const HEADER = { alg: 'HS256', typ: 'JWT' } as const;
+
+let jose: Promise<typeof Jose> | undefined;
+/**
+ * The library, loaded on first use or once the server listens (preloadTokenLibrary):
+ * loading it took a tenth of the time to the first answer, which no token waits on.
+ */
+const tokenLibrary = () => (jose ??= import('jose'));
+export const preloadTokenLibrary = (): void => void tokenLibrary();
 
 export interface IdTokenClaims {
   uid: string;
@@ -38,6 +46,7 @@ export class IdTokenSigner {
 
   async sign(claims: { uid: string; email: string; sid: string }): Promise<string> {
     const iat = Math.floor(this.now() / 1000);
+    const { SignJWT } = await tokenLibrary();
     return new SignJWT({ ...claims })
       .setProtectedHeader(HEADER)
       .setIssuedAt(iat)
@@ -48,7 +57,8 @@ export class IdTokenSigner {
   /** The claims of a well-signed, unexpired token, or null. */
   async verify(token: string): Promise<IdTokenClaims | null> {
     if (typeof token !== 'string' || token.length > MAX_TOKEN_LENGTH) return null;
-    let verified: Awaited<ReturnType<typeof jwtVerify>>;
+    const { jwtVerify } = await tokenLibrary();
+    let verified: Awaited<ReturnType<typeof Jose.jwtVerify>>;
     try {
       verified = await jwtVerify(token, await this.key, { algorithms: [HEADER.alg], typ: HEADER.typ, currentDate: new Date(this.now()) });
     } catch {

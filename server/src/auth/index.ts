@@ -10,7 +10,7 @@ import type { AuthService } from '../context.ts';
 import { createAuthDb } from './auth-db.ts';
 import { firebaseIdentityCheck } from './firebase-id-tokens.ts';
 import { authRoutes } from './auth-routes.ts';
-import { IdTokenSigner } from './id-tokens.ts';
+import { IdTokenSigner, preloadTokenLibrary } from './id-tokens.ts';
 import { LinkOrigin } from './link-origin.ts';
 import { createMailer } from './mailer.ts';
 import { PasswordHasher, type HashingLanes } from './password-hasher.ts';
@@ -48,6 +48,7 @@ export const authPlugin = fp(
       ...(config.firebaseBuild && config.firebaseProjectId ? { firebaseIdentityFromHeader: firebaseIdentityCheck(config.firebaseProjectId) } : {}),
     };
     app.decorate('auth', auth);
+    app.addHook('onListen', async () => preloadTokenLibrary());
     await app.register(authRoutes, { signIn, reset, signUpsPerHour: config.signUpsPerHour });
   },
   { name: 'zembila-auth', dependencies: ['zembila-shared-services'] },
