@@ -110,7 +110,7 @@ async function run(engine: Engine): Promise<{ snapshotP95: number; ackP99: numbe
     pool = await ListenerPool.start({
       url: p.ws,
       clients: clients.map((_, i) => ({ uid: `u${i}`, listens: listensOf(i, `u${i}`) as PoolClient['listens'] })),
-      report: { fields: ['location', 'mark', 'productName'] },
+      report: { fields: ['location', 'mark', 'size'] },
     });
     pool.seen = (m, at) => {
       const t = typeof m === 'string' ? sentAt.get(m) : undefined;

@@ -48,6 +48,14 @@ try {
     await c.request({ op: 'auth', token: s.idToken });
     customers.push({ uid: s.uid, c });
   }
+  // A cart line copies an approved product's name and prices, as the app's does.
+  const found = (await customers[0]!.c.request({
+    op: 'get',
+    target: { query: { collection: 'products', where: [['approved', true]], orderBy: null, limit: 1 } },
+  })) as { result: { docs: Array<{ id: string; data: Record<string, unknown> }> } };
+  const product = found.result.docs[0]!;
+  const { productName, regularPrice, salesPrice, shippingCharge, imageUrls } = product.data;
+  const line = { productID: product.id, productName, regularPrice, salesPrice, shippingCharge, imageUrls, checked: false, location: '', quantity: 1 };
   console.log(`log at start: ${mb(wal())}`);
   const until = performance.now() + BURST_MS;
   let writes = 0;
@@ -57,9 +65,10 @@ try {
         const r = (await c.request({
           op: 'add',
           collection: 'cart',
-          data: { productName: `Line ${n}`, user: uid, checked: false, location: '', quantity: 1, salesPrice: 100, desc: 'x'.repeat(2000) },
+          data: { ...line, user: uid, size: `${n} ${'x'.repeat(2000)}` },
         })) as { t: string };
-        if (r.t === 'ok') writes++;
+        if (r.t !== 'ok') throw new Error(`a write was refused: ${JSON.stringify(r)}`);
+        writes++;
       }
     }),
   );

@@ -3,6 +3,7 @@
  * as `npm start` runs it: for start-up figures without a TypeScript loader. The same
  * stand-in token check ("token-<uid>" proves <uid>). Prints "READY <base url>".
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import Fastify from 'fastify';
 import { openDatabase } from '../../server/dist/store/engine/database.js';
@@ -20,7 +21,9 @@ if (!dir) throw new Error('BENCH_DATA_DIR is not set');
 const db = openDatabase(path.join(dir, 'zembila.db'));
 const app = Fastify({ logger: false });
 app.addHook('onClose', async () => db.close());
-registerStore(app, { db, auth: fakeAuth, log: app.log });
+const store = registerStore(app, { db, auth: fakeAuth, log: app.log });
+// The product the benchmarks' cart lines copy.
+store.importCatalogue(JSON.parse(fs.readFileSync(path.join(import.meta.dirname, 'cart-product.json'), 'utf8')));
 const base = await app.listen({ port: 0, host: '127.0.0.1' });
 console.log(`READY ${base}`);
 process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
