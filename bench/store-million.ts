@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../server/src/store/engine/database.ts';
 import { DocumentTable } from '../server/src/store/engine/document-table.ts';
+import { QueryPlanner } from '../server/src/store/engine/query-planner.ts';
 import { parseQuery } from '../server/src/store/engine/query.ts';
 import { buildServerIfStale } from '../scripts/build-server.mjs';
 import { BenchClient, report, startStoreProcess, summary } from './lib/bench-kit.ts';
@@ -68,13 +69,14 @@ const categoryWire = (i: number) =>
   t = performance.now();
   const db = openDatabase(path.join(dataDir, 'zembila.db'));
   const table = new DocumentTable(db);
-  table.query(parseQuery(homeWire));
+  const tablePlan = new QueryPlanner(table, db);
+  tablePlan.query(parseQuery(homeWire));
   const open = performance.now() - t;
   const qs = [parseQuery(homeWire), ...CATEGORIES.map((_, i) => parseQuery(categoryWire(i)))];
-  for (let i = 0; i < 300; i++) table.query(qs[i % qs.length]!);
+  for (let i = 0; i < 300; i++) tablePlan.query(qs[i % qs.length]!);
   for (let i = 0; i < 5_000; i++) {
     t = performance.now();
-    table.query(qs[i % qs.length]!);
+    tablePlan.query(qs[i % qs.length]!);
     times.push(performance.now() - t);
   }
   db.close();

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from '../server/src/store/engine/database.ts';
 import { DocumentTable } from '../server/src/store/engine/document-table.ts';
+import { QueryPlanner } from '../server/src/store/engine/query-planner.ts';
 import { parseQuery } from '../server/src/store/engine/query.ts';
 import { BenchClient, catalogueFolder, categoryQuery, report, startStoreProcess, summary } from './lib/bench-kit.ts';
 import { CATEGORIES } from './lib/catalogue.ts';
@@ -17,15 +18,16 @@ const RUNS = 5_000;
 const dir = catalogueFolder(PRODUCTS);
 const db = openDatabase(path.join(dir, 'zembila.db'));
 const table = new DocumentTable(db);
+const tablePlan = new QueryPlanner(table, db);
 let t: number;
 
 const queries = CATEGORIES.map((c) => parseQuery(categoryQuery(c)));
-for (let i = 0; i < 500; i++) table.query(queries[i % queries.length]!); // warm the cache
+for (let i = 0; i < 500; i++) tablePlan.query(queries[i % queries.length]!); // warm the cache
 const times: number[] = [];
 let found = 0;
 for (let i = 0; i < RUNS; i++) {
   t = performance.now();
-  found += table.query(queries[i % queries.length]!).length;
+  found += tablePlan.query(queries[i % queries.length]!).length;
   times.push(performance.now() - t);
 }
 if (found !== RUNS * 11) throw new Error(`expected 11 documents per query, got ${found / RUNS}`);

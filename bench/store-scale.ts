@@ -13,6 +13,7 @@ import type Database from 'better-sqlite3';
 import { openDatabase } from '../server/src/store/engine/database.ts';
 import { DocumentStore } from '../server/src/store/document-store.ts';
 import { DocumentTable } from '../server/src/store/engine/document-table.ts';
+import { QueryPlanner } from '../server/src/store/engine/query-planner.ts';
 import { generateId } from '../server/src/store/engine/ids.ts';
 import { parseQuery, type StoreQuery } from '../server/src/store/engine/query.ts';
 import { parseCatalogue } from '../server/src/store/catalogue-format.ts';
@@ -65,12 +66,12 @@ function current(file: string): Engine {
   const db = openDatabase(file);
   const store = new DocumentStore(db);
   // The queries' own time, without the rules and billing around them: a table of its own, made after the import.
-  let table: DocumentTable | null = null;
+  let plans: QueryPlanner | null = null;
   return {
     name: 'current',
     db,
     import: (entries) => store.importEntries(entries),
-    query: (q) => (table ??= new DocumentTable(db)).query(q),
+    query: (q) => (plans ??= new QueryPlanner(new DocumentTable(db), db)).query(q),
     close: () => db.close(),
   };
 }

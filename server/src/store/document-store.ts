@@ -19,6 +19,7 @@ import { encodeMap, type ValueMap } from '@zembila/wire';
 import { allows, type Look, type RuleRequest } from '../rules/access-rules.ts';
 import { checkDocumentLimits } from './engine/document-limits.ts';
 import { DocumentTable, type StoredDoc } from './engine/document-table.ts';
+import { QueryPlanner } from './engine/query-planner.ts';
 import type { DeclaredIndex } from './engine/index-defs.ts';
 import { ReadBilling } from './listens/billing.ts';
 import { LiveListens, type Change, type Listen, type OutsideChanges, type Subscriber } from './listens/live-listens.ts';
@@ -135,6 +136,7 @@ interface Unsynced {
 
 export class DocumentStore {
   private readonly table: DocumentTable;
+  private readonly plans: QueryPlanner;
   private readonly metrics = new StoreMetrics();
   private readonly billing = new ReadBilling(this.metrics);
   private readonly listens: LiveListens;
@@ -168,7 +170,8 @@ export class DocumentStore {
     private readonly db: Database.Database,
     options: DocumentStoreOptions = {},
   ) {
-    this.table = new DocumentTable(db, {
+    this.table = new DocumentTable(db);
+    this.plans = new QueryPlanner(this.table, db, {
       declared: options.declaredIndexes,
       buildInSlices: options.serving === true,
       onCommit: () => this.checkpoints?.committed(),
@@ -196,10 +199,17 @@ export class DocumentStore {
           () => this.listens.heldEntries(),
         )
       : null;
-    this.listens = new LiveListens(this.table, this.metrics, this.billing, (l, doc) => this.mayRead(l.sub.uid, l, doc), this.unreadable, {
-      sliceMs: options.listenSliceMs,
-      onReleased: this.memory ? (n) => this.memory!.release(n) : undefined,
-    });
+    this.listens = new LiveListens(
+      { query: (q) => this.plans.query(q), get: (c, id) => this.table.get(c, id) },
+      this.metrics,
+      this.billing,
+      (l, doc) => this.mayRead(l.sub.uid, l, doc),
+      this.unreadable,
+      {
+        sliceMs: options.listenSliceMs,
+        onReleased: this.memory ? (n) => this.memory!.release(n) : undefined,
+      },
+    );
   }
 
   private defaultLogSync(): LogSync | null {
@@ -240,7 +250,7 @@ export class DocumentStore {
   indexReady(uid: string | null, q: StoreQuery, connection: object): Promise<void> | null {
     this.check(uid, { op: 'list', query: q });
     const started = (uid === null ? this.buildsByConnection.get(connection) : this.buildsByUid.get(uid)) ?? 0;
-    const need = this.table.indexFor(q, started < MAX_BUILDS_PER_CUSTOMER);
+    const need = this.plans.indexFor(q, started < MAX_BUILDS_PER_CUSTOMER);
     if (!need) return null;
     if (need.started) {
       if (uid === null) this.buildsByConnection.set(connection, started + 1);
@@ -252,7 +262,7 @@ export class DocumentStore {
   /** Query read under the rules, billed to a customer. */
   query(caller: Caller, q: StoreQuery): StoredDoc[] {
     this.check(caller, { op: 'list', query: q });
-    const docs = this.unreadable.filter(q.collection, this.table.query(q));
+    const docs = this.unreadable.filter(q.collection, this.plans.query(q));
     if (!isServer(caller)) this.billing.result(docs.length, docs.length);
     return docs;
   }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Double, compareUtf8, compareValues, type Value, type ValueMap } from '@zembila/wire';
 import { openDatabase } from './database.ts';
 import { DocumentTable } from './document-table.ts';
+import { QueryPlanner } from './query-planner.ts';
 import { matchesQuery, type StoreQuery } from './query.ts';
 
 // Enough documents that one condition matches more than the in-memory sorting handles,
@@ -12,6 +13,7 @@ import { matchesQuery, type StoreQuery } from './query.ts';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-docs-'));
 const db = openDatabase(path.join(dir, 'zembila.db'));
 const table = new DocumentTable(db);
+const tablePlan = new QueryPlanner(table, db);
 const docs = new Map<string, ValueMap>();
 const sortValue = (i: number): Value | undefined =>
   i % 11 === 0 ? undefined : i % 5 === 0 ? `t${i % 13}` : i % 2 ? i % 9 : new Double((i % 9) + (i % 4 === 0 ? 0 : 0.5));
@@ -122,26 +124,27 @@ describe('query answers', () => {
   it.each(cases)('%s', (name, q) => {
     const want = expected(q);
     expect(want.length > 0).toBe(!/another type|exclude|nothing in common/.test(name));
-    expect(table.query(q).map((d) => d.id)).toEqual(want);
+    expect(tablePlan.query(q).map((d) => d.id)).toEqual(want);
   });
 });
 
 describe('texts of documents that results hold', () => {
   it('come back as the same text while held, after the kept texts let them go, and anew once rewritten', () => {
     const t = new DocumentTable(db, { keptTexts: 100 });
-    const held = t.query(query([['group', 3]], null, null));
+    const tPlan = new QueryPlanner(t, db);
+    const held = tPlan.query(query([['group', 3]], null, null));
     expect(held.length).toBeGreaterThan(200);
     // Enough other documents read that every one held has left the kept texts.
-    t.query(query([['group', 4]], null, null));
-    const again = t.query(query([['group', 3]], null, null));
+    tPlan.query(query([['group', 4]], null, null));
+    const again = tPlan.query(query([['group', 3]], null, null));
     expect(again.map((d) => d.id)).toEqual(held.map((d) => d.id));
     expect(again.filter((d, i) => d !== held[i])).toEqual([]);
     // A short result reads numbers and versions only, and finds the held texts too.
-    t.query(query([['group', 4]], null, null));
-    expect(t.query(query([['group', 3]], null, 50)).filter((d, i) => d !== held[i])).toEqual([]);
+    tPlan.query(query([['group', 4]], null, null));
+    expect(tPlan.query(query([['group', 3]], null, 50)).filter((d, i) => d !== held[i])).toEqual([]);
     const [first] = held;
     db.transaction(() => t.put('things', first!.id, docs.get(first!.id)!, { version: first!.version, data: docs.get(first!.id)! }))();
-    const after = t.query(query([['group', 3]], null, 1))[0]!;
+    const after = tPlan.query(query([['group', 3]], null, 1))[0]!;
     expect(after).not.toBe(first);
     expect(after.version).toBeGreaterThan(first!.version);
   });
@@ -151,17 +154,18 @@ describe('a full disk', () => {
   it('still lets the table start and answer queries whose index it cannot make', () => {
     const full = openDatabase(path.join(dir, 'full.db'));
     try {
-      const first = new DocumentTable(full, { declared: [] });
+      const first = new DocumentTable(full);
       full.transaction(() => {
         for (let i = 0; i < 300; i++) first.put('things', `d${i}`, { group: i % 7, v: i, pad: 'x'.repeat(200) }, null);
       })();
       // No page more: every write that needs room fails as on a full disk.
       full.pragma(`max_page_count = ${full.pragma('page_count', { simple: true }) as number}`);
       expect(() => first.put('things', 'more', { group: 1, v: 1, pad: 'y'.repeat(50_000) }, null)).toThrow(/full/);
-      const restarted = new DocumentTable(full, { declared: [{ collection: 'things', fields: ['group', 'v'] }] });
+      const restarted = new DocumentTable(full);
+      const restartedPlan = new QueryPlanner(restarted, full, { declared: [{ collection: 'things', fields: ['group', 'v'] }] });
       const q: StoreQuery = { collection: 'things', where: [{ field: 'group', value: 3 }], orderBy: { field: 'v', direction: 'desc' }, limit: 5 };
-      expect(restarted.query(q).map((d) => d.id)).toEqual(['d297', 'd290', 'd283', 'd276', 'd269']);
-      expect(restarted.scans).toBe(1);
+      expect(restartedPlan.query(q).map((d) => d.id)).toEqual(['d297', 'd290', 'd283', 'd276', 'd269']);
+      expect(restartedPlan.scans).toBe(1);
     } finally {
       full.close();
     }

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Value, ValueMap } from '@zembila/wire';
 import { openDatabase } from './database.ts';
 import { DocumentTable, decodeStored } from './document-table.ts';
+import { QueryPlanner } from './query-planner.ts';
 import { matchesQuery, type StoreQuery } from './query.ts';
 import { TestClient, q as wireQuery, startStoreServer, type StoreServer } from '../../testing/ws-test-kit.ts';
 
@@ -57,10 +58,11 @@ function expected(live: Map<string, ValueMap>, q: StoreQuery): string[] {
 describe('an index a server builds in slices', () => {
   it('is right after writes made between its slices, and is kept by the writes after', async () => {
     const db = open();
-    const t = new DocumentTable(db, { declared: [], buildInSlices: true });
+    const t = new DocumentTable(db);
+    const tPlan = new QueryPlanner(t, db, { declared: [], buildInSlices: true });
     const live = fill(db, t, 20_000);
     const q = query([['colour', 'red']]);
-    const need = t.indexFor(q);
+    const need = tPlan.indexFor(q);
     expect(need?.started).toBe(true);
     let turns = 0;
     let building = true;
@@ -85,44 +87,47 @@ describe('an index a server builds in slices', () => {
       await new Promise((r) => setImmediate(r));
     }
     expect(turns).toBeGreaterThan(3);
-    expect(t.indexFor(q)).toBeNull();
-    expect(t.scans).toBe(0);
-    expect(t.query(q).map((d) => d.id)).toEqual(expected(live, q));
-    expect(t.scans).toBe(0);
+    expect(tPlan.indexFor(q)).toBeNull();
+    expect(tPlan.scans).toBe(0);
+    expect(tPlan.query(q).map((d) => d.id)).toEqual(expected(live, q));
+    expect(tPlan.scans).toBe(0);
   });
 
   it('learns what the hosted database serves unaided, and refuses an order beside conditions that no index declares', () => {
     const db = open();
-    const t = new DocumentTable(db, { declared: [{ collection: 'things', fields: ['colour', 'size'] }], buildInSlices: true });
+    const t = new DocumentTable(db);
+    const tPlan = new QueryPlanner(t, db, { declared: [{ collection: 'things', fields: ['colour', 'size'] }], buildInSlices: true });
     fill(db, t, 10);
-    expect(t.indexFor(query([['colour', 'red']], 'size'))).toBeNull();
-    expect(t.indexFor(query([], 'size'))?.started).toBe(true);
+    expect(tPlan.indexFor(query([['colour', 'red']], 'size'))).toBeNull();
+    expect(tPlan.indexFor(query([], 'size'))?.started).toBe(true);
     // Served by the one just started: it waits for that.
-    expect(t.indexFor(query([['size', 1]]))?.started).toBe(false);
-    expect(t.indexFor(query([['colour', 'red']]))?.started).toBe(true);
-    expect(() => t.indexFor(query([['size', 1]], 'colour'))).toThrow(expect.objectContaining({ code: 'failed-precondition' }));
-    expect(() => t.indexFor(query([], 'other'), false)).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
+    expect(tPlan.indexFor(query([['size', 1]]))?.started).toBe(false);
+    expect(tPlan.indexFor(query([['colour', 'red']]))?.started).toBe(true);
+    expect(() => tPlan.indexFor(query([['size', 1]], 'colour'))).toThrow(expect.objectContaining({ code: 'failed-precondition' }));
+    expect(() => tPlan.indexFor(query([], 'other'), false)).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
   });
 
   it('cut short by a stop goes on when the file is opened again, and answers right', async () => {
     const db = open();
-    const t = new DocumentTable(db, { declared: [], buildInSlices: true });
+    const t = new DocumentTable(db);
+    const tPlan = new QueryPlanner(t, db, { declared: [], buildInSlices: true });
     const live = fill(db, t, 30_000);
     const q = query([['size', 3]]);
-    void t.indexFor(q);
+    void tPlan.indexFor(q);
     // Stopped after its first slice.
     await new Promise((r) => setImmediate(r));
-    t.stopBuilds();
+    tPlan.stopBuilds();
     expect((db.prepare('SELECT count(*) AS n FROM store_index_defs WHERE declared = 2').get() as { n: number }).n).toBe(1);
     const file = db.name;
     db.close();
     const again = open(file);
-    const t2 = new DocumentTable(again, { declared: [], buildInSlices: true });
-    const need = t2.indexFor(q);
+    const t2 = new DocumentTable(again);
+    const t2Plan = new QueryPlanner(t2, again, { declared: [], buildInSlices: true });
+    const need = t2Plan.indexFor(q);
     expect(need).not.toBeNull();
     expect(need!.started).toBe(false);
     await need!.ready;
-    expect(t2.query(q).map((d) => d.id)).toEqual(expected(live, q));
+    expect(t2Plan.query(q).map((d) => d.id)).toEqual(expected(live, q));
     expect(decodeStored(t2.get('things', 't000003')!.raw)).toEqual(live.get('t000003'));
   });
 });

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Double, Timestamp, decodeMap, encodeValue, type Value, type ValueMap } from '@zembila/wire';
 import { openDatabase } from './database.ts';
 import { DocumentTable } from './document-table.ts';
+import { QueryPlanner } from './query-planner.ts';
 import { compositeKey } from './index-key.ts';
 import { BatchLayout, wireJson } from './stored-layout.ts';
 import type { StoreQuery } from './query.ts';
@@ -33,7 +34,7 @@ const q = (collection: string, where: Array<[string, Value]>, orderBy: string | 
   orderBy: orderBy ? { field: orderBy, direction: 'asc' } : null,
   limit: null,
 });
-const ids = (t: DocumentTable, query: StoreQuery) => t.query(query).map((d) => d.id);
+const ids = (plan: QueryPlanner, query: StoreQuery) => plan.query(query).map((d) => d.id);
 const entries = (db: Database.Database) => (db.prepare('SELECT count(*) AS n FROM store_index').get() as { n: number }).n;
 function write(db: Database.Database, t: DocumentTable, f: () => void): void {
   db.transaction(() => {
@@ -69,7 +70,7 @@ describe('stored values', () => {
 
   it('gives back each document exactly, whatever its fields', () => {
     const db = open(tmpFile());
-    const t = new DocumentTable(db, { declared: [] });
+    const t = new DocumentTable(db);
     const docs: Record<string, ValueMap> = { a: {}, b: { '': 1, '10': 'x', '2': null, 'ü "k"': [values[0]!] }, c: { one: values[3]! } };
     write(db, t, () => {
       for (const [id, data] of Object.entries(docs)) t.put('things', id, data, null);
@@ -128,7 +129,8 @@ describe('laying out a parsed document without decoding it', () => {
 describe('index entries', () => {
   it('are kept only for declared and queried fields, and stay right through writes', () => {
     const db = open(tmpFile());
-    const t = new DocumentTable(db, { declared: [{ collection: 'things', fields: ['a', 'b'] }] });
+    const t = new DocumentTable(db);
+    const tPlan = new QueryPlanner(t, db, { declared: [{ collection: 'things', fields: ['a', 'b'] }] });
     const live = new Map<string, ValueMap>();
     write(db, t, () => {
       for (let i = 0; i < 40; i++) {
@@ -145,7 +147,7 @@ describe('index entries', () => {
         .filter(([, x]) => x.c === 1)
         .map(([id]) => id)
         .sort((x, y) => (live.get(x)!.d! < live.get(y)!.d! ? -1 : 1));
-    expect(ids(t, byC)).toEqual(want());
+    expect(ids(tPlan, byC)).toEqual(want());
     expect(entries(db)).toBe(70);
     write(db, t, () => {
       const before = live.get('t1')!;
@@ -157,10 +159,10 @@ describe('index entries', () => {
       t.put('things', 'new', { c: 1, d: 'zz' }, null);
       live.set('new', { c: 1, d: 'zz' });
     });
-    expect(ids(t, byC)).toEqual(want());
+    expect(ids(tPlan, byC)).toEqual(want());
     expect(
       ids(
-        t,
+        tPlan,
         q('things', [
           ['b', 1],
           ['a', 1],
@@ -176,36 +178,39 @@ describe('index entries', () => {
 
   it('answers every query shape right after the collection has learnt all it may', () => {
     const db = open(tmpFile());
-    const t = new DocumentTable(db, { declared: [] });
+    const t = new DocumentTable(db);
+    const tPlan = new QueryPlanner(t, db, { declared: [] });
     write(db, t, () => {
       for (let i = 0; i < 30; i++) t.put('wide', `w${i}`, Object.fromEntries(Array.from({ length: 30 }, (_, f) => [`f${f}`, (i + f) % 3])), null);
     });
     for (let f = 0; f < 30; f++) {
-      const got = ids(t, q('wide', [[`f${f}`, 0]]));
+      const got = ids(tPlan, q('wide', [[`f${f}`, 0]]));
       expect(got).toEqual(
         Array.from({ length: 30 }, (_, i) => `w${i}`)
           .filter((_, i) => (i + f) % 3 === 0)
           .sort(),
       );
     }
-    expect(t.scans).toBeGreaterThan(0);
+    expect(tPlan.scans).toBeGreaterThan(0);
   });
 
   it('are kept by a second connection for an index the first one learnt', () => {
     const file = tmpFile();
     const a = open(file);
     const b = open(file);
-    const ta = new DocumentTable(a, { declared: [] });
-    const tb = new DocumentTable(b, { declared: [] });
+    const ta = new DocumentTable(a);
+    const tb = new DocumentTable(b);
+    const tbPlan = new QueryPlanner(tb, b, { declared: [] });
     write(a, ta, () => ta.put('things', 'one', { colour: 'red' }, null));
-    expect(ids(tb, q('things', [['colour', 'red']]))).toEqual(['one']);
+    expect(ids(tbPlan, q('things', [['colour', 'red']]))).toEqual(['one']);
     write(a, ta, () => ta.put('things', 'two', { colour: 'red' }, null));
-    expect(ids(tb, q('things', [['colour', 'red']]))).toEqual(['one', 'two']);
+    expect(ids(tbPlan, q('things', [['colour', 'red']]))).toEqual(['one', 'two']);
   });
 
   it('forget numbers given out in a transaction that was rolled back', () => {
     const db = open(tmpFile());
-    const t = new DocumentTable(db, { declared: [] });
+    const t = new DocumentTable(db);
+    const tPlan = new QueryPlanner(t, db, { declared: [] });
     expect(() =>
       write(db, t, () => {
         t.put('ghost', 'g', { x: 1 }, null);
@@ -215,8 +220,8 @@ describe('index entries', () => {
     t.rolledBack();
     write(db, t, () => t.put('other', 'o', { x: 1 }, null));
     write(db, t, () => t.put('ghost', 'g', { x: 2 }, null));
-    expect(ids(t, q('other', [['x', 1]]))).toEqual(['o']);
-    expect(ids(t, q('ghost', [['x', 2]]))).toEqual(['g']);
+    expect(ids(tPlan, q('other', [['x', 1]]))).toEqual(['o']);
+    expect(ids(tPlan, q('ghost', [['x', 2]]))).toEqual(['g']);
     expect(t.collections()).toEqual(['ghost', 'other']);
   });
 });
@@ -241,11 +246,12 @@ describe('a data file of the first layout', () => {
     old.close();
 
     const db = open(file);
-    const t = new DocumentTable(db, { declared: [{ collection: 'cart', fields: ['checked', 'user', 'productName'] }] });
+    const t = new DocumentTable(db);
+    const tPlan = new QueryPlanner(t, db, { declared: [{ collection: 'cart', fields: ['checked', 'user', 'productName'] }] });
     for (const [c, id, version, raw] of rows) expect(t.get(c, id)).toEqual({ id, version, raw });
     expect(
       ids(
-        t,
+        tPlan,
         q(
           'cart',
           [
@@ -256,7 +262,7 @@ describe('a data file of the first layout', () => {
         ),
       ),
     ).toEqual(['c2', 'c1']);
-    expect(ids(t, q('products', [['approved', true]]))).toEqual(['p1']);
+    expect(ids(tPlan, q('products', [['approved', true]]))).toEqual(['p1']);
     const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((r) => r.name);
     expect(tables).toContain('accounts');
     expect(tables).not.toContain('store_field_index');

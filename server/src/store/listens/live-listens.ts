@@ -27,6 +27,7 @@
  */
 import { encodeValue, type ValueMap } from '@zembila/wire';
 import type { DocumentTable, StoredDoc } from '../engine/document-table.ts';
+import type { QueryPlanner } from '../engine/query-planner.ts';
 import { QueryGroup, docJson, queryKey, type Change, type Snapshot } from './listen-group.ts';
 import { ValueIndex } from './listen-index.ts';
 import { SHARED, WorkLanes } from './work-lanes.ts';
@@ -140,7 +141,8 @@ export class LiveListens {
   private readonly onReleased: (entries: number) => void;
 
   constructor(
-    private readonly table: DocumentTable,
+    /** Reads: queries as the planner answers them, documents from the table. */
+    private readonly reads: Pick<QueryPlanner, 'query'> & Pick<DocumentTable, 'get'>,
     private readonly metrics: StoreMetrics,
     private readonly billing: ReadBilling,
     private readonly mayRead: ReadCheck,
@@ -163,11 +165,11 @@ export class LiveListens {
   }
 
   private read(q: StoreQuery) {
-    return this.unreadable.rows(q.collection, this.table.query(q));
+    return this.unreadable.rows(q.collection, this.reads.query(q));
   }
 
   private readDoc(collection: string, id: string): { doc: StoredDoc; data: ValueMap } | null | 'unreadable' {
-    const doc = this.table.get(collection, id);
+    const doc = this.reads.get(collection, id);
     if (!doc) return null;
     const data = this.unreadable.decode(collection, doc);
     return data ? { doc, data } : 'unreadable';
