@@ -248,8 +248,12 @@ export class DocumentTable {
     return compositeKey(values);
   }
 
-  /** Writes (creates or replaces) a document and its index entries; returns the new version. */
-  put(collection: string, id: string, data: ValueMap, before: { version: number; data: ValueMap } | null): StoredDoc {
+  /**
+   * Writes (creates or replaces) a document and its index entries; returns the new version.
+   * `before.data` null: the stored text cannot be read, so its entries are found by id (a
+   * walk through each index of the collection, for a repair that is rare).
+   */
+  put(collection: string, id: string, data: ValueMap, before: { version: number; data: ValueMap | null } | null): StoredDoc {
     const coll = this.names.collection(collection, true)!;
     const version = this.nextVersion(before?.version ?? 0);
     const { fields, vals } = splitDoc(data);
@@ -273,7 +277,8 @@ export class DocumentTable {
     }
     for (const def of this.catalog.forCollection(coll)) {
       const key = this.keyOf(def, data);
-      const old = before ? this.keyOf(def, before.data) : null;
+      if (before && !before.data) this.stmt('DELETE FROM store_index WHERE ix = ? AND id = ?').run(def.ix, id);
+      const old = before?.data ? this.keyOf(def, before.data) : null;
       if (old && key && old.equals(key)) continue;
       if (old) this.stmt('DELETE FROM store_index WHERE ix = ? AND key = ? AND id = ?').run(def.ix, old, id);
       if (key) this.stmt('INSERT INTO store_index (ix, key, id, n) VALUES (?, ?, ?, ?)').run(def.ix, key, id, n);
@@ -460,15 +465,26 @@ export class DocumentTable {
 
   /** The result of a query, in result order, limit applied. */
   query(q: StoreQuery): StoredDoc[] {
+    return this.read(q).docs;
+  }
+
+  /**
+   * The result of a query, and whether every row of it is known to match without its
+   * fields being read: true when it came from an index range (a row has an entry only if
+   * its key could be read when it was indexed, so it held every condition then) or from the
+   * whole collection, and the query has no order on a field; false when the collection was read through and the rows' own
+   * fields decided, or the order came from a field.
+   */
+  read(q: StoreQuery): { docs: StoredDoc[]; matched: boolean } {
     const coll = this.names.collection(q.collection, false);
-    if (coll === undefined) return [];
+    if (coll === undefined) return { docs: [], matched: true };
     const limit = q.limit ?? -1;
     const equal = new Map<string, Buffer>();
     for (const c of q.where) {
       const key = compositeKey([c.value]);
       const seen = equal.get(c.field);
       // One field held equal to two different values: nothing can match.
-      if (seen && !seen.equals(key)) return [];
+      if (seen && !seen.equals(key)) return { docs: [], matched: true };
       equal.set(c.field, key);
     }
     const dir = q.orderBy?.direction === 'desc' ? 'DESC' : 'ASC';
@@ -479,8 +495,12 @@ export class DocumentTable {
     const light = limit >= 0 && limit <= LIGHT_LIMIT;
     const cols = light ? 'd.n, d.id, d.version' : 'd.n, d.id, d.version, d.shape, d.vals';
     const docs = (rows: Row[]) => (light ? this.keptOrRead(rows) : rows.map((r) => this.doc(r)));
+    const matched = q.orderBy === null;
     if (equal.size === 0 && !order) {
-      return docs(this.stmt(`SELECT ${cols} FROM store_docs d WHERE coll = ? ORDER BY id ${dir} LIMIT ?`).all(coll, limit) as Row[]);
+      return {
+        matched,
+        docs: docs(this.stmt(`SELECT ${cols} FROM store_docs d WHERE coll = ? ORDER BY id ${dir} LIMIT ?`).all(coll, limit) as Row[]),
+      };
     }
     const fields = [...equal.keys()].sort();
     let def = this.catalog.find(coll, fields, order) ?? this.learn(coll, q.collection, fields, order);
@@ -493,7 +513,7 @@ export class DocumentTable {
     }
     if (!def) {
       this.scans++;
-      return scanQuery(q, this.each(q.collection));
+      return { docs: scanQuery(q, this.each(q.collection)), matched: false };
     }
     const prefix = Buffer.concat(def.fields.slice(0, fields.length).map((f) => equal.get(f)!));
     // CROSS JOIN keeps the index range as the outer loop, so a limit stops it early.
@@ -511,7 +531,7 @@ export class DocumentTable {
         limit,
       ) as Row[];
     }
-    return docs(rows);
+    return { docs: docs(rows), matched: matched && !order };
   }
 
   /** Rows of number, id and version: the kept text of each, or the document read in full. */

@@ -163,7 +163,7 @@ export class LiveListens {
   }
 
   private read(q: StoreQuery) {
-    return this.unreadable.rows(q.collection, this.table.query(q));
+    return this.unreadable.rows(q.collection, this.table.read(q));
   }
 
   private readDoc(collection: string, id: string): { doc: StoredDoc; data: ValueMap } | null | 'unreadable' {
