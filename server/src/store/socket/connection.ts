@@ -1,5 +1,5 @@
 /**
- * One client's WebSocket: parses its frames, answers each request with exactly one
+ * One client's WebSocket: answers each request (checked by frame-check.ts) with exactly one
  * `ok` or `err`, and holds its identity and listens. Nothing a client sends can close
  * the connection or change stored data unless it is a valid, allowed write; the server
  * closes it only when it sends no auth frame in time or does not read what it is sent.
@@ -9,15 +9,14 @@
  * (`sessionEnded`) and goes on anonymous.
  */
 import type { WebSocket } from 'ws';
-import { MAX_FRAME_BYTES, ValueError, decodeMap, type ErrorCode, type ValueMap, isPlainObject } from '@zembila/wire';
+import type { ErrorCode } from '@zembila/wire';
 import type { AuthService, Identity, SessionEnd } from '../../context.ts';
-import type { BatchWrite, DocumentStore, Target, WriteOp, WriteResult } from '../document-store.ts';
+import type { DocumentStore, Target, WriteOp, WriteResult } from '../document-store.ts';
 import { docJson, type Listen, type Subscriber } from '../listens/live-listens.ts';
 import { StoreError } from '../engine/store-error.ts';
-import { checkCollectionName, checkDocumentId, checkFieldsWellFormed } from '../engine/names.ts';
-import { parseQuery } from '../engine/query.ts';
 import type { OutgoingAccount } from './outgoing-budget.ts';
-import { CpuShare, frameShapeProblem } from './frame-cost.ts';
+import { CpuShare } from './frame-cost.ts';
+import { checkFrame, type FrameCheck, type Request } from './frame-check.ts';
 import { ReadProbe } from './read-probe.ts';
 import { EXPIRED_MESSAGE, endsSessionOf, type HubMember, type SocketHub } from './socket-hub.ts';
 import { messageBytes, sendText } from './frame-writer.ts';
@@ -30,30 +29,6 @@ const REFUSAL_COST_MS = 5;
 const RECEIVE_MS_PER_MIB = 3;
 /** Closes a socket for breaking the protocol's rules (no auth frame in time). */
 const POLICY_VIOLATION = 1008;
-
-function parseTarget(x: unknown): Target {
-  if (!isPlainObject(x)) throw new StoreError('invalid-argument', 'target must be {query} or {doc}');
-  if ('query' in x) return { query: parseQuery(x.query) };
-  if (isPlainObject(x.doc)) return { doc: { collection: checkCollectionName(x.doc.collection), id: checkDocumentId(x.doc.id) } };
-  throw new StoreError('invalid-argument', 'target must be {query} or {doc}');
-}
-
-function parseData(x: unknown): ValueMap {
-  try {
-    const data = decodeMap(x, '');
-    checkFieldsWellFormed(data);
-    return data;
-  } catch (e) {
-    if (e instanceof ValueError) throw new StoreError('invalid-argument', `data: ${e.message}`);
-    throw e;
-  }
-}
-
-/** The rid of a frame too large to parse, when it stands near the start, so the client can match the error. */
-function ridOfPrefix(text: string): number | null {
-  const m = /^\s*\{[^{}]{0,200}?"rid"\s*:\s*(\d{1,15})\b/.exec(text.slice(0, 256));
-  return m ? Number(m[1]) : null;
-}
 
 export class Connection implements Subscriber, HubMember {
   private identity: Identity | null = null;
@@ -195,44 +170,27 @@ export class Connection implements Subscriber, HubMember {
   private handleFrame(data: Buffer, isBinary: boolean): void {
     // Frames that arrived in the same read as the one that got the socket cut.
     if (this.closed) return;
-    if (isBinary) {
-      this.hub.rejectedFrames++;
-      return this.err(null, 'invalid-argument', 'Frames must be JSON text');
-    }
-    // Judged on the bytes, so that a frame refused costs no text of a megabyte.
-    if (data.length > MAX_FRAME_BYTES) {
-      this.cpu.charge(REFUSAL_COST_MS);
-      this.hub.rejectedFrames++;
-      return this.err(ridOfPrefix(data.toString('utf8', 0, 256)), 'invalid-argument', `Frame larger than ${MAX_FRAME_BYTES} bytes`);
-    }
-    const shape = frameShapeProblem(data);
-    if (shape) {
-      this.cpu.charge(REFUSAL_COST_MS);
-      this.hub.rejectedFrames++;
-      return this.err(ridOfPrefix(data.toString('utf8', 0, 256)), 'invalid-argument', shape);
-    }
-    const text = data.toString('utf8');
-    let frame: unknown;
+    let checked: FrameCheck;
     try {
-      frame = JSON.parse(text);
-    } catch {
-      this.hub.rejectedFrames++;
-      return this.err(null, 'invalid-argument', 'Frame is not valid JSON');
+      checked = checkFrame(data, isBinary);
+    } catch (e) {
+      this.log.error({ err: e }, 'store request failed');
+      return this.err(null, 'internal', 'Internal error');
     }
-    const rid = isPlainObject(frame) && typeof frame.rid === 'number' && Number.isFinite(frame.rid) ? frame.rid : null;
-    if (!isPlainObject(frame) || rid === null) {
-      this.hub.rejectedFrames++;
-      return this.err(null, 'invalid-argument', 'Frame must be an object with a numeric rid');
+    if (checked.ok ? checked.request.op !== 'auth' : checked.at === 'request') {
+      // A token that expired since the last sweep proves nothing for this request either;
+      // an auth frame replaces the identity anyway.
+      this.checkExpiry();
     }
-    // A token that expired since the last sweep proves nothing for this request either;
-    // an auth frame replaces the identity anyway.
-    if (frame.op !== 'auth') this.checkExpiry();
-    this.dispatch(rid, frame);
+    if (checked.ok) return this.dispatch(checked.rid, checked.request);
+    if (checked.at === 'bytes') this.cpu.charge(REFUSAL_COST_MS);
+    if (checked.at !== 'request') this.hub.rejectedFrames++;
+    this.err(checked.rid, 'invalid-argument', checked.message);
   }
 
-  private dispatch(rid: number, frame: Record<string, unknown>): void {
+  private dispatch(rid: number, request: Request): void {
     try {
-      this.handle(rid, frame);
+      this.handle(rid, request);
     } catch (e) {
       if (e instanceof StoreError) {
         // A client that keeps asking past a limit pays for each refusal from its share, so
@@ -249,7 +207,7 @@ export class Connection implements Subscriber, HubMember {
    * A query whose index is being built waits for it, and the socket's later frames wait
    * behind it, in order; nobody else waits. True when the frame was put aside.
    */
-  private waitsForIndex(rid: number, frame: Record<string, unknown>, target: Target): boolean {
+  private waitsForIndex(rid: number, request: Request, target: Target): boolean {
     if (!('query' in target)) return false;
     const ready = this.store.indexReady(this.uid, target.query, this);
     if (!ready) return false;
@@ -257,7 +215,7 @@ export class Connection implements Subscriber, HubMember {
     const settled = (err?: unknown) => {
       this.indexPending = false;
       if (this.closed) return;
-      if (err === undefined) this.dispatch(rid, frame);
+      if (err === undefined) this.dispatch(rid, request);
       else {
         this.log.error({ err }, 'index build failed');
         this.err(rid, 'internal', 'Internal error');
@@ -271,17 +229,15 @@ export class Connection implements Subscriber, HubMember {
     return true;
   }
 
-  private handle(rid: number, f: Record<string, unknown>): void {
-    switch (f.op) {
+  private handle(rid: number, r: Request): void {
+    switch (r.op) {
       case 'auth':
-        return this.authenticate(rid, f.token);
-      case 'listen': {
-        const target = parseTarget(f.target);
-        if (this.waitsForIndex(rid, f, target)) return;
-        return this.listen(rid, f.lid, target, f.extends);
-      }
+        return this.authenticate(rid, r.token);
+      case 'listen':
+        if (this.waitsForIndex(rid, r, r.target)) return;
+        return this.listen(rid, r.lid, r.target, r.extends);
       case 'unlisten': {
-        const l = typeof f.lid === 'string' ? this.listens.get(f.lid) : undefined;
+        const l = r.lid !== null ? this.listens.get(r.lid) : undefined;
         if (l) {
           this.store.unlisten(l);
           this.listens.delete(l.lid);
@@ -292,28 +248,15 @@ export class Connection implements Subscriber, HubMember {
       case 'ping':
         // The app's check that an idle socket is alive: browsers cannot see protocol pings.
         return this.ok(rid);
-      case 'get': {
-        const target = parseTarget(f.target);
-        if (this.waitsForIndex(rid, f, target)) return;
-        return this.get(rid, target);
-      }
-      case 'add':
-        return this.write(rid, { op: 'add', collection: checkCollectionName(f.collection), data: parseData(f.data) });
-      case 'create':
-      case 'set':
-      case 'update':
-        return this.write(rid, { op: f.op, collection: checkCollectionName(f.collection), id: checkDocumentId(f.id), data: parseData(f.data) });
-      case 'delete':
-        return this.write(rid, { op: 'delete', collection: checkCollectionName(f.collection), id: checkDocumentId(f.id) });
-      case 'batch':
-        return this.write(rid, { op: 'batch', writes: parseBatch(f.writes) });
-      default:
-        throw new StoreError('invalid-argument', `Unknown operation ${JSON.stringify(f.op)}`);
+      case 'get':
+        if (this.waitsForIndex(rid, r, r.target)) return;
+        return this.get(rid, r.target);
+      case 'write':
+        return this.write(rid, r.write);
     }
   }
 
-  private authenticate(rid: number, token: unknown): void {
-    if (token !== null && typeof token !== 'string') throw new StoreError('invalid-argument', 'token must be a text or null');
+  private authenticate(rid: number, token: string | null): void {
     if (this.authTimer) clearTimeout(this.authTimer);
     this.authTimer = null;
     if (token === null) return this.authenticated(rid, false, null);
@@ -349,8 +292,7 @@ export class Connection implements Subscriber, HubMember {
     this.ok(rid, JSON.stringify({ uid: this.uid }));
   }
 
-  private listen(rid: number, lid: unknown, target: Target, ext: unknown): void {
-    if (typeof lid !== 'string' || lid.length === 0 || lid.length > 256) throw new StoreError('invalid-argument', 'lid must be a short text');
+  private listen(rid: number, lid: string, target: Target, ext: string | null): void {
     if (this.listens.has(lid)) throw new StoreError('invalid-argument', `Listen ${lid} is already active`);
     const { listensPerSocket, listensPerCustomer } = this.hub.limits;
     if (this.listens.size >= listensPerSocket) throw new StoreError('resource-exhausted', `At most ${listensPerSocket} listens per connection`);
@@ -362,7 +304,7 @@ export class Connection implements Subscriber, HubMember {
       this.hub.refusedListens++;
       throw new StoreError('resource-exhausted', refused);
     }
-    const prior = typeof ext === 'string' ? this.listens.get(ext) : undefined;
+    const prior = ext !== null ? this.listens.get(ext) : undefined;
     const l = this.store.listen(this, lid, target, () => this.ok(rid), prior);
     // Its first snapshot can be what got a non-reading socket cut, after close() released the others.
     if (this.closed) return this.store.unlisten(l);
@@ -401,21 +343,4 @@ export class Connection implements Subscriber, HubMember {
     this.out.close();
     this.hub.leave(this);
   }
-}
-
-/** As many writes as one hosted batch may hold. */
-const MAX_BATCH_WRITES = 500;
-
-function parseBatch(writes: unknown): BatchWrite[] {
-  if (!Array.isArray(writes) || writes.length === 0 || writes.length > MAX_BATCH_WRITES) {
-    throw new StoreError('invalid-argument', `writes must be a list of 1 to ${MAX_BATCH_WRITES} writes`);
-  }
-  return writes.map((w: unknown): BatchWrite => {
-    if (!isPlainObject(w)) throw new StoreError('invalid-argument', 'Each write of a batch must be an object');
-    const collection = checkCollectionName(w.collection);
-    const id = checkDocumentId(w.id);
-    if (w.op === 'delete') return { op: 'delete', collection, id };
-    if (w.op === 'create' || w.op === 'set' || w.op === 'update') return { op: w.op, collection, id, data: parseData(w.data) };
-    throw new StoreError('invalid-argument', `Unknown write ${JSON.stringify(w.op)} in a batch`);
-  });
 }

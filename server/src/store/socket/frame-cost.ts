@@ -1,50 +1,8 @@
 /**
- * What one socket's frames may cost the main thread. A frame's shape is checked before it
- * is parsed (parsing a megabyte of nested brackets, or of tens of thousands of keys, takes
- * tens to hundreds of milliseconds, and its garbage as much again), and each socket draws
- * its handling time from a share that refills with time: a socket that spends its share
- * waits, and the others' frames go on.
+ * What one socket's frames may cost the main thread: each socket draws its handling time
+ * from a share that refills with time, so a socket that spends its share waits, and the
+ * others' frames go on.
  */
-import { MAX_DEPTH } from '@zembila/wire';
-import { MAX_DOCUMENT_FIELDS } from '../engine/document-limits.ts';
-
-/**
- * Deepest nesting of a frame that can be valid: the frame and its data, each value level
- * of a document twice (a `$map` wraps a map), one for a typed value, and a little room.
- */
-export const MAX_FRAME_DEPTH = 2 * MAX_DEPTH + 8;
-/** Most keys a frame can validly hold: every field of a document, a type tag for each, the frame's own. */
-export const MAX_FRAME_KEYS = 2 * MAX_DOCUMENT_FIELDS + 64;
-
-/**
- * Why the frame cannot be valid, judged from its UTF-8 bytes without parsing it (or making
- * it a text), or null. Counts brackets and colons outside strings, so it costs a pass and
- * nothing more. In UTF-8 no byte of a character beyond ASCII is below 0x80, so none is
- * taken for a quote, a bracket or a colon.
- */
-export function frameShapeProblem(frame: Uint8Array, maxDepth = MAX_FRAME_DEPTH, maxKeys = MAX_FRAME_KEYS): string | null {
-  let depth = 0;
-  let keys = 0;
-  const n = frame.length;
-  for (let i = 0; i < n; i++) {
-    const c = frame[i]!;
-    if (c === 34 /* " */) {
-      for (i++; i < n; i++) {
-        const e = frame[i]!;
-        if (e === 92 /* \ */) i++;
-        else if (e === 34) break;
-      }
-    } else if (c === 123 /* { */ || c === 91 /* [ */) {
-      if (++depth > maxDepth) return `Frame nested deeper than ${maxDepth} levels`;
-    } else if (c === 125 /* } */ || c === 93 /* ] */) {
-      depth--;
-    } else if (c === 58 /* : */) {
-      if (++keys > maxKeys) return `Frame with more than ${maxKeys} keys`;
-    }
-  }
-  return null;
-}
-
 export interface CpuShareLimits {
   /** A frame handled within this costs nothing from the share; a longer one costs all its time. */
   freePerFrameMs: number;

@@ -7,7 +7,8 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { lineProducts, pricedLine } from '../../testing/priced-lines.ts';
 import { TestClient, q, startStoreServer, type StoreServer } from '../../testing/ws-test-kit.ts';
-import { CpuShare, frameShapeProblem } from './frame-cost.ts';
+import { CpuShare } from './frame-cost.ts';
+import { frameShapeProblem } from './frame-check.ts';
 
 const KiB = 1024;
 const open: Array<TestClient> = [];
