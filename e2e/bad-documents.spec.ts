@@ -1,13 +1,15 @@
 // A catalogue and a cart in which every fifth document is malformed (a wrong type, a
-// missing key): every screen still opens, a bad product, cart line or category shows as a
-// failed item in its place, bad main and sub-categories are left out, and the good
-// documents work as ever.
+// missing key), and a product whose stored text is not JSON: every screen still opens, a
+// bad product, cart line or category shows as a failed item in its place, bad main and
+// sub-categories are left out, and the good documents work as ever.
+import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { Double, type ValueMap } from '@zembila/wire';
 import { expectAccessible } from './support/axe.ts';
 import { signInToHome } from './support/customer.ts';
 import { openActionsByKeyboard, openOrders, topPage as top } from './support/pages.ts';
 import { shopPerTest } from './support/served.ts';
+import { openDatabase } from '../server/src/store/engine/database.ts';
 
 const pic = (name: string) => `/assets-demo/${name}.svg`;
 const nn = (i: number) => String(i).padStart(2, '0');
@@ -36,14 +38,20 @@ const GOOD_PRODUCTS = Array.from({ length: PRODUCTS }, (_, i) => i + 1)
   .filter((i) => !BAD_PRODUCTS[i])
   .map((i) => `Product ${nn(i)}`);
 
+/** A product of another category whose stored name is cut short, so that its text is not JSON. */
+const UNREADABLE = 'p16';
+
 const FIXTURE = {
-  products: Object.fromEntries(
-    Array.from({ length: PRODUCTS }, (_, k) => {
-      const p = product(k + 1);
-      BAD_PRODUCTS[k + 1]?.(p);
-      return [`p${nn(k + 1)}`, p];
-    }),
-  ),
+  products: {
+    ...Object.fromEntries(
+      Array.from({ length: PRODUCTS }, (_, k) => {
+        const p = product(k + 1);
+        BAD_PRODUCTS[k + 1]?.(p);
+        return [`p${nn(k + 1)}`, p];
+      }),
+    ),
+    [UNREADABLE]: { ...product(16), category: 'Cars' },
+  },
   categories: {
     c1: { catName: 'Fashion', image: pic('cat-fashion'), active: true },
     c2: { catName: 'Cars', image: pic('cat-cars'), active: true },
@@ -95,6 +103,13 @@ test('every screen opens with bad documents among the good; bad ones show as fai
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   const { server, customer } = shop;
+  // As a file edited by hand leaves it: the first stored value (the name) loses its closing quote.
+  const db = openDatabase(path.join(server.dataDir, 'zembila.db'));
+  try {
+    db.prepare(`UPDATE store_docs SET vals = '"Product 16' || substr(vals, instr(vals, char(1))) WHERE id = ?`).run(UNREADABLE);
+  } finally {
+    db.close();
+  }
   // Cart lines come only from the app, which writes good ones: the bad ones go in from the server's side.
   for (let i = 1; i <= LINES; i++) {
     const line = cartLine(i, customer.uid);
@@ -116,12 +131,28 @@ test('every screen opens with bad documents among the good; bad ones show as fai
       await cells.last().scrollIntoViewIfNeeded();
       return cells.count();
     })
-    .toBe(PRODUCTS);
+    .toBe(PRODUCTS + 1);
   await expect(grid.getByRole('button')).toHaveText(GOOD_PRODUCTS);
   await expect(cells.nth(2)).toHaveText('This product cannot be shown');
   await expect(cells.nth(7)).toHaveText('This product cannot be shown');
   await expect(cells.nth(12)).toHaveText('This product cannot be shown');
+  await expect(cells.nth(PRODUCTS)).toHaveText('This product cannot be shown');
   await expectAccessible(page, 'home tab, with failed products');
+
+  // The unreadable product shows in its own category, and in no other.
+  const chip = (name: string) => page.getByRole('list', { name: 'Categories' }).getByRole('button', { name, exact: true });
+  await chip('Cars').click();
+  await expect(chip('Cars')).toHaveAttribute('aria-pressed', 'true');
+  await expect(cells).toHaveText(['This product cannot be shown']);
+  await chip('Fashion').click();
+  await expect(chip('Fashion')).toHaveAttribute('aria-pressed', 'true');
+  await expect
+    .poll(async () => {
+      await cells.last().scrollIntoViewIfNeeded();
+      return cells.count();
+    })
+    .toBe(PRODUCTS);
+  await expect(grid.getByRole('button')).toHaveText(GOOD_PRODUCTS);
 
   // A good product opens its page.
   await grid.getByRole('button', { name: 'Product 14', exact: true }).click();

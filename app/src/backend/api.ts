@@ -46,7 +46,7 @@ export interface Query<T = DocumentData> {
   readonly type: 'query';
   readonly spec: QuerySpec;
   readonly converter: FirestoreDataConverter<T> | null;
-  /** A canonical text of the spec: equal keys, equal queries. */
+  /** A canonical text of the query: equal keys, equal queries. */
   readonly key: string;
 }
 

@@ -58,7 +58,8 @@ export type BatchWrite = Exclude<WriteOp, { op: 'add' } | { op: 'batch' }>;
 interface Step {
   collection: string;
   id: string;
-  before: { version: number; data: ValueMap } | null;
+  /** `data` null: the stored text cannot be read (only the shop's own replacement gets past that). */
+  before: { version: number; data: ValueMap | null } | null;
   after: ValueMap | null;
   req: RuleRequest;
   /** A create sent again finds its document already written: nothing to store. */
@@ -200,7 +201,7 @@ export class DocumentStore {
         )
       : null;
     this.listens = new LiveListens(
-      { query: (q) => this.plans.query(q), get: (c, id) => this.table.get(c, id) },
+      { read: (q) => this.plans.read(q), get: (c, id) => this.table.get(c, id) },
       this.metrics,
       this.billing,
       (l, doc) => this.mayRead(l.sub.uid, l, doc),
@@ -262,7 +263,7 @@ export class DocumentStore {
   /** Query read under the rules, billed to a customer. */
   query(caller: Caller, q: StoreQuery): StoredDoc[] {
     this.check(caller, { op: 'list', query: q });
-    const docs = this.unreadable.filter(q.collection, this.plans.query(q));
+    const docs = this.unreadable.docs(q.collection, this.plans.read(q));
     if (!isServer(caller)) this.billing.result(docs.length, docs.length);
     return docs;
   }
@@ -387,7 +388,7 @@ export class DocumentStore {
     const after = new Map<string, ValueMap | null>();
     const steps: Step[] = [];
     for (const x of writes) {
-      const step = this.plan(x);
+      const step = this.plan(x, isServer(writer));
       const key = `${step.collection}/${step.id}`;
       if (after.has(key)) throw new StoreError('invalid-argument', `A batch writes ${key} twice`);
       after.set(key, step.after);
@@ -411,7 +412,7 @@ export class DocumentStore {
       const resource = step.before?.data ?? null;
       let doc: StoredDoc | null = null;
       if (step.after) doc = this.table.put(step.collection, step.id, step.after, step.before);
-      else if (step.before) this.table.delete(step.collection, step.id, step.before.data);
+      else if (step.before?.data) this.table.delete(step.collection, step.id, step.before.data);
       if (resource || step.after) changes.push({ collection: step.collection, id: step.id, before: resource, after: step.after, doc });
       this.metrics.writes++;
     }
@@ -419,10 +420,13 @@ export class DocumentStore {
   }
 
   /** A write's document before and after, and the request the rules judge. */
-  private plan(w: Exclude<WriteOp, { op: 'batch' }>): Step {
+  private plan(w: Exclude<WriteOp, { op: 'batch' }>, byShop: boolean): Step {
     const id = w.op === 'add' ? generateId() : w.id;
-    const stored = w.op === 'add' ? null : this.read(w.collection, id);
-    const before = stored ? { version: stored.stored.version, data: stored.data } : null;
+    // The shop's own tools may replace a document whose text cannot be read (that is how
+    // one is repaired); a customer's write to it fails, the rules having nothing to judge.
+    const unreadable = byShop && w.op === 'set' ? this.table.get(w.collection, id) : null;
+    const stored = w.op === 'add' ? null : unreadable && !this.unreadable.decode(w.collection, unreadable) ? null : this.read(w.collection, id);
+    const before = stored ? { version: stored.stored.version, data: stored.data } : unreadable ? { version: unreadable.version, data: null } : null;
     const resource = before?.data ?? null;
     const { collection } = w;
     const step = (after: ValueMap | null, req: RuleRequest): Step => ({ collection, id, before, after, req, done: false });

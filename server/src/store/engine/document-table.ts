@@ -177,8 +177,12 @@ export class DocumentTable {
     return compositeKey(values);
   }
 
-  /** Writes (creates or replaces) a document and its index entries; returns the new version. */
-  put(collection: string, id: string, data: ValueMap, before: { version: number; data: ValueMap } | null): StoredDoc {
+  /**
+   * Writes (creates or replaces) a document and its index entries; returns the new version.
+   * `before.data` null: the stored text cannot be read, so its entries are found by id (a
+   * walk through each index of the collection, for a repair that is rare).
+   */
+  put(collection: string, id: string, data: ValueMap, before: { version: number; data: ValueMap | null } | null): StoredDoc {
     const coll = this.names.collection(collection, true)!;
     const version = this.nextVersion(before?.version ?? 0);
     const { fields, vals } = splitDoc(data);
@@ -202,7 +206,8 @@ export class DocumentTable {
     }
     for (const def of this.catalog.forCollection(coll)) {
       const key = this.keyOf(def, data);
-      const old = before ? this.keyOf(def, before.data) : null;
+      if (before && !before.data) this.stmt('DELETE FROM store_index WHERE ix = ? AND id = ?').run(def.ix, id);
+      const old = before?.data ? this.keyOf(def, before.data) : null;
       if (old && key && old.equals(key)) continue;
       if (old) this.stmt('DELETE FROM store_index WHERE ix = ? AND key = ? AND id = ?').run(def.ix, old, id);
       if (key) this.stmt('INSERT INTO store_index (ix, key, id, n) VALUES (?, ?, ?, ?)').run(def.ix, key, id, n);

@@ -47,6 +47,8 @@ export class IndexBuilds {
   private readonly builds = new Map<number, Build>();
   private readonly page: Database.Statement;
   private readonly insert: Database.Statement;
+  /** Prepared once: every slice switches the mode twice. */
+  private readonly syncMode: { normal: Database.Statement; full: Database.Statement };
   private stopped = false;
 
   constructor(
@@ -55,6 +57,7 @@ export class IndexBuilds {
   ) {
     this.page = db.prepare('SELECT n, id, shape, vals FROM store_docs WHERE coll = ? AND id > ? ORDER BY id LIMIT ?');
     this.insert = db.prepare('INSERT OR IGNORE INTO store_index (ix, key, id, n) VALUES (?, ?, ?, ?)');
+    this.syncMode = { normal: db.prepare('PRAGMA synchronous = NORMAL'), full: db.prepare('PRAGMA synchronous = FULL') };
   }
 
   get running(): number {
@@ -118,7 +121,7 @@ export class IndexBuilds {
     let after = b.after;
     // The entries can be made again from the documents: a crash that loses the last
     // slices only means the build runs again, so no slice waits for the disk.
-    this.db.pragma('synchronous = NORMAL');
+    this.syncMode.normal.run();
     try {
       this.db
         .transaction(() => {
@@ -140,7 +143,7 @@ export class IndexBuilds {
         })
         .immediate();
     } finally {
-      if (this.db.open) this.db.pragma('synchronous = FULL');
+      if (this.db.open) this.syncMode.full.run();
     }
     b.after = after;
     this.target.committed();

@@ -176,15 +176,26 @@ export class QueryPlanner {
 
   /** The result of a query, in result order, limit applied. */
   query(q: StoreQuery): StoredDoc[] {
+    return this.read(q).docs;
+  }
+
+  /**
+   * The result of a query, and whether every row of it is known to match without its
+   * fields being read: true when it came from an index range (a row has an entry only if
+   * its key could be read when it was indexed, so it held every condition then) or from the
+   * whole collection, and the query has no order on a field; false when the collection was read through and the rows' own
+   * fields decided, or the order came from a field.
+   */
+  read(q: StoreQuery): { docs: StoredDoc[]; matched: boolean } {
     const coll = this.table.names.collection(q.collection, false);
-    if (coll === undefined) return [];
+    if (coll === undefined) return { docs: [], matched: true };
     const limit = q.limit ?? -1;
     const equal = new Map<string, Buffer>();
     for (const c of q.where) {
       const key = compositeKey([c.value]);
       const seen = equal.get(c.field);
       // One field held equal to two different values: nothing can match.
-      if (seen && !seen.equals(key)) return [];
+      if (seen && !seen.equals(key)) return { docs: [], matched: true };
       equal.set(c.field, key);
     }
     const dir = q.orderBy?.direction === 'desc' ? 'DESC' : 'ASC';
@@ -195,8 +206,12 @@ export class QueryPlanner {
     const light = limit >= 0 && limit <= LIGHT_LIMIT;
     const cols = light ? 'd.n, d.id, d.version' : 'd.n, d.id, d.version, d.shape, d.vals';
     const docs = (rows: StoredRow[]) => this.table.docsOf(rows, light);
+    const matched = q.orderBy === null;
     if (equal.size === 0 && !order) {
-      return docs(this.table.stmt(`SELECT ${cols} FROM store_docs d WHERE coll = ? ORDER BY id ${dir} LIMIT ?`).all(coll, limit) as StoredRow[]);
+      return {
+        matched,
+        docs: docs(this.table.stmt(`SELECT ${cols} FROM store_docs d WHERE coll = ? ORDER BY id ${dir} LIMIT ?`).all(coll, limit) as StoredRow[]),
+      };
     }
     const fields = [...equal.keys()].sort();
     let def = this.table.catalog.find(coll, fields, order) ?? this.learn(coll, q.collection, fields, order);
@@ -209,7 +224,7 @@ export class QueryPlanner {
     }
     if (!def) {
       this.scans++;
-      return scanQuery(q, this.table.each(q.collection));
+      return { docs: scanQuery(q, this.table.each(q.collection)), matched: false };
     }
     const prefix = Buffer.concat(def.fields.slice(0, fields.length).map((f) => equal.get(f)!));
     // CROSS JOIN keeps the index range as the outer loop, so a limit stops it early.
@@ -226,7 +241,7 @@ export class QueryPlanner {
         .stmt(`SELECT ${cols} ${from} WHERE i.ix = ? AND i.key > ? AND i.key < ? ORDER BY i.key ${dir}, i.id ${dir} LIMIT ?`)
         .all(def.ix, prefix, upper, limit) as StoredRow[];
     }
-    return docs(rows);
+    return { docs: docs(rows), matched: matched && !order };
   }
 }
 

@@ -10,41 +10,61 @@ let s: StoreServer;
 beforeAll(async () => {
   s = await startStoreServer();
   s.store.importCatalogue({
-    products: Object.fromEntries(['a', 'b', 'c'].map((id, i) => [id, { productName: `P${i}`, category: 'Cars', approved: true }])),
+    products: {
+      ...Object.fromEntries(['a', 'b', 'c', 'e'].map((id, i) => [id, { productName: `P${i}`, category: 'Cars', approved: true }])),
+      f: { productName: 'P5', category: 'Bikes', approved: true },
+    },
   });
-  // The category's text cut short: the stored values no longer make JSON.
+  // b: the category's text cut short, so no index on the category can place it.
   s.db.prepare(`UPDATE store_docs SET vals = '"P1"' || char(1) || '"Ca' || char(1) || 'true' WHERE id = 'b'`).run();
+  // e: only the name's text cut short; its category and approval still place it.
+  s.db.prepare(`UPDATE store_docs SET vals = '"P3' || char(1) || '"Cars"' || char(1) || 'true' WHERE id = 'e'`).run();
 });
 afterAll(async () => {
   await s.close();
 });
 
+type Doc = { id: string; data: Record<string, unknown> };
+/** The ids of a result, `!` marking a document sent without fields. */
+const shown = (docs: Doc[] | undefined) => (docs ?? []).map((d) => (Object.keys(d.data).length ? d.id : `${d.id}!`));
+
 describe('a stored document whose text is not JSON', () => {
-  const readable = ['a', 'c'];
   it.each([
-    ['an unordered query', q('products', [['category', 'Cars']])],
-    ['a query ordered by a field', q('products', [], ['productName', 'asc'], 10)],
+    // Every row an index range or the whole collection returns belongs there: an unreadable
+    // one comes without fields, so the app shows it as a document it cannot show.
+    ['an unordered query', q('products', [['category', 'Cars']]), ['a', 'c', 'e!']],
     [
+      // This index was made by the import, while b's category still read "Cars".
       'a query of two conditions',
       q('products', [
         ['category', 'Cars'],
         ['approved', true],
       ]),
+      ['a', 'b!', 'c', 'e!'],
     ],
-    ['a query of the whole collection', q('products')],
-  ])('is left out of %s and its listens; the rest answers', async (_name, target) => {
+    ['a query of the whole collection', q('products'), ['a', 'b!', 'c', 'e!', 'f']],
+    ['a query of another category', q('products', [['category', 'Bikes']]), ['f']],
+    // b has a name, so the ordered index holds it; nothing says where it belongs in the order.
+    ['a query ordered by a field', q('products', [], ['productName', 'asc'], 10), ['a', 'c', 'f']],
+  ])('in %s, and its listens: the rest answers, a good write of e replaces it', async (_name, target, expected) => {
     const c = await TestClient.connect(s.url, 'alice');
     try {
       const got = await c.request({ op: 'get', target });
-      expect(got.result.docs.map((d: { id: string }) => d.id)).toEqual(readable);
+      expect(shown(got.result.docs)).toEqual(expected);
       await c.request({ op: 'listen', lid: 'l', target });
-      expect((await c.snap('l', 1)).ids).toEqual(readable);
-      // and the listen stays live
-      s.store.write.set('products', 'd', { productName: 'P3', category: 'Cars', approved: true });
-      expect((await c.snap('l', 2)).ids).toEqual([...readable, 'd']);
-      s.store.write.delete('products', 'd');
+      expect(shown((await c.snap('l', 1)).docs)).toEqual(expected);
+      // The listen stays live, and e written anew by the shop takes its place (or enters) as any change does.
+      s.store.write.set('products', 'e', { productName: 'P3', category: 'Cars', approved: true });
+      // (the other category's listen has nothing to say about e)
+      if (expected.join() !== 'f') {
+        const after = shown((await c.snap('l', 2)).docs);
+        expect(after).toContain('e');
+        expect(after).not.toContain('e!');
+      }
     } finally {
       c.close();
+      // broken again, under a new version so that no text kept in memory stands in for it
+      s.db.prepare(`UPDATE store_docs SET version = version + 1, vals = '"P3' || char(1) || '"Cars"' || char(1) || 'true' WHERE id = 'e'`).run();
     }
   });
 

@@ -1,7 +1,11 @@
 /**
  * Stored text that is not valid JSON (a file edited by hand, a bad import by another
- * tool) would break every frame it is spliced into. Such a document is left out of
- * results and reported once by its path, so that everything else stays readable.
+ * tool) would break every frame it is spliced into, and is reported once by its path.
+ * In a result whose rows are known to match without their fields being read (an index
+ * range or the whole collection, in id order), such a document is sent with no fields:
+ * the app then shows that something is there that it cannot show, in the list it belongs
+ * to. Elsewhere (a collection read through, an order by a field) nothing says where it
+ * belongs, and it is left out.
  */
 import { decodeMap, type ValueMap } from '@zembila/wire';
 import type { StoredDoc } from './document-table.ts';
@@ -40,7 +44,7 @@ export class UnreadableDocs {
     const path = `${collection}/${doc.id}`;
     if (this.reported.has(path) || this.reported.size >= MAX_REPORTED) return;
     this.reported.add(path);
-    this.log?.warn({ path }, 'stored document cannot be read; left out of results');
+    this.log?.warn({ path }, 'stored document cannot be read; results show it without fields or leave it out');
   }
 
   /** The typed field map, or undefined (logged once per path) when it cannot be read. */
@@ -55,18 +59,22 @@ export class UnreadableDocs {
     }
   }
 
-  /** Rows whose text can be read, parsed, in the order given. */
-  rows(collection: string, docs: StoredDoc[]): ReadRow[] {
+  /**
+   * Rows parsed, in the order given: those whose text cannot be read come with no fields
+   * when `matched` (every row is known to belong in the result), and are left out otherwise.
+   */
+  rows(collection: string, read: { docs: StoredDoc[]; matched: boolean }): ReadRow[] {
     const out: ReadRow[] = [];
-    for (const doc of docs) {
+    for (const doc of read.docs) {
       const data = this.parse(collection, doc);
       if (data) out.push({ doc, data });
+      else if (read.matched) out.push({ doc: { id: doc.id, version: doc.version, raw: '{}' }, data: {} });
     }
     return out;
   }
 
-  /** Documents whose text can be read, in the order given. */
-  filter(collection: string, docs: StoredDoc[]): StoredDoc[] {
-    return docs.filter((d) => this.parse(collection, d) !== undefined);
+  /** The documents of `rows`. */
+  docs(collection: string, read: { docs: StoredDoc[]; matched: boolean }): StoredDoc[] {
+    return this.rows(collection, read).map((r) => r.doc);
   }
 }

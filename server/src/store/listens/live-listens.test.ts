@@ -220,7 +220,7 @@ describe('shared and indexed work', () => {
   it('runs one read for identical listens and sends each the same snapshot, billed to each', async () => {
     const { store, settled } = openStore();
     const ids = store.writeNow(['A', 'B', 'C', 'D'].map((n) => ({ op: 'add', collection: 'cart', data: line('u1', n) })));
-    const reads = vi.spyOn(QueryPlanner.prototype, 'query');
+    const reads = vi.spyOn(QueryPlanner.prototype, 'read');
     const clients = Array.from({ length: 30 }, () => new FakeClient('u1'));
     clients.forEach((c, i) => listen(store, c, `l${i}`, cartOf('u1', 3)));
     expect(reads).toHaveBeenCalledTimes(1);
@@ -252,7 +252,7 @@ describe('shared and indexed work', () => {
     const lines = store.writeNow(users.map((u) => ({ op: 'add', collection: 'cart', data: line(u, 'Line') })));
     const clients = users.map((u) => new FakeClient(u));
     clients.forEach((c, i) => listen(store, c, 'cart', cartOf(users[i]!)));
-    const reads = vi.spyOn(QueryPlanner.prototype, 'query');
+    const reads = vi.spyOn(QueryPlanner.prototype, 'read');
     // change, enter and leave: all applied in place
     store.writeNow([{ op: 'update', collection: 'cart', id: lines[7]!, data: { location: 'Giza' } }]);
     store.writeNow([{ op: 'add', collection: 'cart', data: line('u8', 'Another') }]);

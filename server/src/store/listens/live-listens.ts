@@ -142,7 +142,7 @@ export class LiveListens {
 
   constructor(
     /** Reads: queries as the planner answers them, documents from the table. */
-    private readonly reads: Pick<QueryPlanner, 'query'> & Pick<DocumentTable, 'get'>,
+    private readonly reads: Pick<QueryPlanner, 'read'> & Pick<DocumentTable, 'get'>,
     private readonly metrics: StoreMetrics,
     private readonly billing: ReadBilling,
     private readonly mayRead: ReadCheck,
@@ -165,7 +165,7 @@ export class LiveListens {
   }
 
   private read(q: StoreQuery) {
-    return this.unreadable.rows(q.collection, this.reads.query(q));
+    return this.unreadable.rows(q.collection, this.reads.read(q));
   }
 
   private readDoc(collection: string, id: string): { doc: StoredDoc; data: ValueMap } | null | 'unreadable' {
