@@ -295,11 +295,11 @@ export function readJobs(file: string, chunk: number, defs: (collection: string)
   };
   try {
     for (const e of rawEntries(file, chunk)) {
-      const fresh = e.id === null;
+      const newIds = e.id === null;
       const [start, end] = e.reader.scanned;
-      if (!job || job.collection !== e.collection || job.fresh !== fresh || job.ids.length >= BATCH) {
+      if (!job || job.collection !== e.collection || job.newIds !== newIds || job.ids.length >= BATCH) {
         flush();
-        job = { seq: seq++, collection: e.collection, fresh, first: e.index, ids: [], bytes: null!, starts: [], ends: [], defs: defs(e.collection) };
+        job = { seq: seq++, collection: e.collection, newIds, first: e.index, ids: [], bytes: null!, starts: [], ends: [], defs: defs(e.collection) };
         reader = e.reader;
         from = start;
         reader.holdFrom(from);

@@ -35,7 +35,7 @@ export async function importCatalogueFile(store: DocumentStore, file: string, op
   await store.importBatches(async (session) => {
     const add = (r: PrepareResult) => {
       if (r.fault) throw faultError(r.fault);
-      session.add({ collection: r.collection, ids: r.ids, fresh: r.fresh, ...r.batch! });
+      session.add({ collection: r.collection, ids: r.ids, newIds: r.newIds, ...r.batch! });
       counts.set(r.collection, (counts.get(r.collection) ?? 0) + r.ids.length);
     };
     if (workers === 0) readJobs(file, chunk, session.defs, (job) => add(prepareJob(job)));

@@ -1,5 +1,5 @@
 /**
- * The index thread of an import: builds the index entries of the fresh batches in a file
+ * The index thread of an import: builds the index entries of the batches of new ids in a file
  * of its own while the importing thread writes the rows, so that the import ends with one
  * copy of them instead of two million inserts (DocumentTable.sendEntries). The file is a
  * scratch copy, removed after the import: no journal, no syncs.

@@ -23,7 +23,7 @@ export interface PrepareJob {
   seq: number;
   collection: string;
   /** A list's entries (ids made by the import) rather than an object's. */
-  fresh: boolean;
+  newIds: boolean;
   /** The list position of the first document, for messages. */
   first: number;
   ids: string[];
@@ -44,7 +44,7 @@ export type Fault =
 export interface PrepareResult {
   seq: number;
   collection: string;
-  fresh: boolean;
+  newIds: boolean;
   ids: string[];
   batch: Pick<PreparedBatch, 'shapes' | 'shapeOf' | 'vals' | 'keys'> | null;
   fault: Fault | null;
@@ -77,15 +77,15 @@ function quickAdd(layout: BatchLayout, text: string): boolean {
 
 export function prepareJob(job: PrepareJob): PrepareResult {
   const layout = new BatchLayout(job.defs);
-  const echo = { seq: job.seq, collection: job.collection, fresh: job.fresh, ids: job.ids };
+  const echo = { seq: job.seq, collection: job.collection, newIds: job.newIds, ids: job.ids };
   const buf = Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength);
   try {
     for (let i = 0; i < job.ids.length; i++) {
       const id = job.ids[i]!;
       const text = buf.toString('utf8', job.starts[i], job.ends[i]);
       if (withinLimitsByText(job.collection, id, job.ends[i]! - job.starts[i]!) && quickAdd(layout, text)) continue;
-      const where = job.fresh ? `${job.collection}[${job.first + i}]` : `${job.collection}.${id}`;
-      const entry = parseEntry(job.collection, job.fresh ? null : id, text, where);
+      const where = job.newIds ? `${job.collection}[${job.first + i}]` : `${job.collection}.${id}`;
+      const entry = parseEntry(job.collection, job.newIds ? null : id, text, where);
       checkDocumentLimits(job.collection, id, entry.data);
       layout.add(entry.data);
     }

@@ -561,7 +561,7 @@ export class DocumentStore {
           else c.batch.forEach((p, i) => p.done(c.results[i]!));
         }
       } finally {
-        if (snapshots) this.listens.drainNoted(LISTEN_WORK_WITH_ACKS_MS);
+        if (snapshots) this.listens.drainAckWork(LISTEN_WORK_WITH_ACKS_MS);
       }
     };
     if (snapshots) this.gatherFrames(acknowledge);

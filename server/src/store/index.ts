@@ -65,7 +65,7 @@ export function registerStore(app: FastifyInstance, needs: StoreNeeds, opts: Sto
     HEARTBEAT_SLICES,
   );
   const frames = new FrameScheduler((e) => log.error({ err: e }, 'store frame failed'));
-  store.onListensCaughtUp = () => frames.wakeHeld();
+  store.onListensCaughtUp = () => frames.wakeLeftOut();
 
   app.server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];

@@ -25,7 +25,7 @@ export interface ImportSession {
   add(batch: PreparedBatch): void;
   /**
    * A scratch file beside the database for index entries built on another thread, null
-   * for a database in memory; once `send` is set, fresh batches' entries go there (see
+   * for a database in memory; once `send` is set, entries of batches of new ids go there (see
    * BulkImport.sendEntries), and the file must be complete before close.
    */
   entryFile(): string | null;
@@ -78,16 +78,16 @@ export function openImportSession(db: Database.Database, table: DocumentTable, v
 /** Adds documents (a null id: a new one, given an ascending id) to a session, in batches of one collection. */
 export function addEntries(session: ImportSession, entries: Iterable<{ collection: string; id: string | null; data: ValueMap }>): void {
   const ids = new AscendingIds();
-  let batch: { layout: BatchLayout; collection: string; ids: string[]; fresh: boolean } | null = null;
+  let batch: { layout: BatchLayout; collection: string; ids: string[]; newIds: boolean } | null = null;
   const flush = () => {
-    if (batch) session.add({ collection: batch.collection, ids: batch.ids, fresh: batch.fresh, ...batch.layout });
+    if (batch) session.add({ collection: batch.collection, ids: batch.ids, newIds: batch.newIds, ...batch.layout });
     batch = null;
   };
   for (const e of entries) {
-    const fresh = e.id === null;
-    if (!batch || batch.collection !== e.collection || batch.fresh !== fresh || batch.ids.length >= 1024) {
+    const newIds = e.id === null;
+    if (!batch || batch.collection !== e.collection || batch.newIds !== newIds || batch.ids.length >= 1024) {
       flush();
-      batch = { layout: new BatchLayout(session.defs(e.collection)), collection: e.collection, ids: [], fresh };
+      batch = { layout: new BatchLayout(session.defs(e.collection)), collection: e.collection, ids: [], newIds };
     }
     const id = e.id ?? ids.next();
     checkDocumentLimits(e.collection, id, e.data);

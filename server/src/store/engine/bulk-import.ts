@@ -8,7 +8,7 @@ export interface PreparedBatch {
   collection: string;
   ids: string[];
   /** The ids were made for these documents: nothing can be stored under them yet. */
-  fresh: boolean;
+  newIds: boolean;
   /** The distinct field-name lists of the batch, as JSON texts. */
   shapes: string[];
   /** Per document, its field-name list's place in `shapes`. */
@@ -24,7 +24,7 @@ const ENTRIES_PER_INSERT = 128;
 const MANY_DOCS = `INSERT INTO store_docs (n, coll, id, version, shape, vals) VALUES ${Array(ROWS_PER_INSERT).fill('(?, ?, ?, ?, ?, ?)').join(', ')}`;
 const MANY_ENTRIES = `INSERT INTO store_index (ix, key, id, n) VALUES ${Array(ENTRIES_PER_INSERT).fill('(?, unhex(?), ?, ?)').join(', ')}`;
 
-/** The index entries of one fresh batch, for a thread that builds them apart (seed/import-index.ts). */
+/** The index entries of one batch of new ids, for a thread that builds them apart (seed/import-index.ts). */
 export interface EntryBatch {
   /** The row number of the batch's first document; the others follow. */
   n: number;
@@ -60,7 +60,7 @@ function byKey(keys: string[]): number[] {
 export class BulkImport {
   private next: number;
   private readonly from: number;
-  /** Where the entries of fresh batches go, and the file that holds them at the end. */
+  /** Where the entries of batches of new ids go, and the file that holds them at the end. */
   private elsewhere: { send: (b: EntryBatch) => void; file: string } | null = null;
   /** Row numbers whose entries went elsewhere, as [first, end) ranges. */
   private readonly sent: Array<[number, number]> = [];
@@ -92,7 +92,7 @@ export class BulkImport {
   }
 
   /**
-   * The entries of fresh batches (new rows only, none replaced) go to `send` from now on
+   * The entries of batches of new ids (new rows only, none replaced) go to `send` from now on
    * instead of being inserted here; by the end of the import `file` must hold them in a
    * table made as store_index is (INDEX_TABLE), which `end` then copies in one pass:
    * into an empty index, page after page in key order.
@@ -114,7 +114,7 @@ export class BulkImport {
     this.defs(b.collection);
     const defs = this.byColl.get(coll)!;
     const shapes = b.shapes.map((k) => this.table.names.shapeNumber(k));
-    if (b.fresh && this.elsewhere) {
+    if (b.newIds && this.elsewhere) {
       const n = this.next;
       this.elsewhere.send({ n, ixs: defs.map((d) => d.def.ix), ids: b.ids, keys: b.keys });
       this.sent.push([n, n + b.ids.length]);
@@ -133,7 +133,7 @@ export class BulkImport {
       const shape = shapes[b.shapeOf[i]!]!;
       const vals = b.vals[i]!;
       let found: { n: number; version: number; shape: number; vals: string } | undefined;
-      if (!b.fresh) {
+      if (!b.newIds) {
         // The rows waiting to be inserted may hold this id (written twice in the file).
         this.flushRows();
         found = find.get(coll, id) as typeof found;
@@ -184,7 +184,7 @@ export class BulkImport {
       this.db.prepare('ATTACH ? AS import_entries').run(this.elsewhere.file);
       this.attached = true;
       this.db.exec('INSERT INTO main.store_index SELECT * FROM import_entries.store_index');
-      // A row made fresh and then replaced (its id given again later in the file) has entries of what it first held.
+      // A row made under a new id and then replaced (its id given again later in the file) has entries of what it first held.
       const del = this.table.stmt('DELETE FROM store_index WHERE n = ?');
       for (const n of this.redo.keys()) if (this.sent.some(([a, b]) => n >= a && n < b)) del.run(n);
     }

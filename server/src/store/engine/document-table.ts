@@ -50,14 +50,14 @@ export class DocumentTable {
   private readonly texts = new Map<number, StoredDoc>();
   private readonly keptTexts: number;
   /**
-   * Documents read and still held somewhere (live results above all), by row number: read
+   * Documents read and still in use somewhere (live results above all), by row number: read
    * again while one holds it, a row comes back as the same object with the same text. Two
    * thousand listens over overlapping lists then hold each text once, where they held it
    * once per listen that read it after the kept texts above had let it go.
    */
-  private readonly held = new Map<number, WeakRef<StoredDoc>>();
+  private readonly inUse = new Map<number, WeakRef<StoredDoc>>();
   private readonly released = new FinalizationRegistry<number>((n) => {
-    if (this.held.get(n)?.deref() === undefined) this.held.delete(n);
+    if (this.inUse.get(n)?.deref() === undefined) this.inUse.delete(n);
   });
   private defsGeneration = -1;
   private lastVersion: number;
@@ -122,14 +122,14 @@ export class DocumentTable {
       this.keep(r.n, hit);
       return hit;
     }
-    const shared = this.held.get(r.n)?.deref();
+    const shared = this.inUse.get(r.n)?.deref();
     const doc =
       shared && shared.version === r.version && shared.id === r.id
         ? shared
         : { id: r.id, version: r.version, raw: flat(this.names.raw(r.shape, r.vals)) };
     if (keep) {
       if (doc !== shared) {
-        this.held.set(r.n, new WeakRef(doc));
+        this.inUse.set(r.n, new WeakRef(doc));
         this.released.register(doc, r.n);
       }
       this.keep(r.n, doc);
@@ -164,7 +164,7 @@ export class DocumentTable {
   /** A row was rewritten outside `put` (an import): its kept text is stale. */
   forgetText(n: number): void {
     this.texts.delete(n);
-    this.held.delete(n);
+    this.inUse.delete(n);
   }
 
   private keyOf(def: IndexDef, data: ValueMap): Buffer | null {
@@ -328,7 +328,7 @@ export class DocumentTable {
   private keptOrRead(rows: Array<Pick<Row, 'n' | 'id' | 'version'>>): StoredDoc[] {
     const out: StoredDoc[] = [];
     for (const r of rows) {
-      const hit = this.texts.get(r.n) ?? this.held.get(r.n)?.deref();
+      const hit = this.texts.get(r.n) ?? this.inUse.get(r.n)?.deref();
       if (hit && hit.version === r.version && hit.id === r.id) {
         this.keep(r.n, hit);
         out.push(hit);

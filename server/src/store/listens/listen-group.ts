@@ -153,7 +153,7 @@ export class QueryGroup<M = unknown> {
   }
 
   /** What members hold: id -> version. */
-  held(): Map<string, number> {
+  sentVersions(): Map<string, number> {
     return new Map([...this.sent].map(([id, e]) => [id, e.version]));
   }
 
@@ -168,7 +168,7 @@ export class QueryGroup<M = unknown> {
     return limit === null || this.entries.length <= limit ? this.entries : this.entries.slice(0, limit);
   }
 
-  /** Replaces the result with a fresh read of `readQuery` (rows in result order, its limit applied). */
+  /** Replaces the result with a new read of `readQuery` (rows in result order, its limit applied). */
   reset(rows: ReadRow[]): void {
     this.entries = [];
     this.byId.clear();
@@ -287,16 +287,16 @@ export class QueryGroup<M = unknown> {
   /** The snapshot of what changed since the last one, or null when members already hold the result. */
   takeChange(): Snapshot | null {
     const shown = this.shown();
-    let fresh: ResultEntry[];
-    if (this.wasReset || this.reordered) fresh = shown.filter((e) => this.isFresh(e));
+    let changed: ResultEntry[];
+    if (this.wasReset || this.reordered) changed = shown.filter((e) => this.changedSinceSent(e));
     else {
       // Nothing moved, so what is shown is what was sent: a touched entry not sent is in the reserve.
-      fresh = [];
+      changed = [];
       for (const id of this.touched) {
         const e = this.byId.get(id);
-        if (e && this.sent.has(id) && this.isFresh(e)) fresh.push(e);
+        if (e && this.sent.has(id) && this.changedSinceSent(e)) changed.push(e);
       }
-      if (fresh.length > 1) fresh.sort((a, b) => this.compare(a, b));
+      if (changed.length > 1) changed.sort((a, b) => this.compare(a, b));
     }
     let ids = this.sentIds;
     let idsJson = this.sentIdsJson;
@@ -308,31 +308,31 @@ export class QueryGroup<M = unknown> {
     }
     const sameIds = ids === this.sentIds;
     if (this.wasReset || !sameIds) this.sent = new Map(shown.map((e) => [e.id, e]));
-    else for (const e of fresh) this.sent.set(e.id, e);
+    else for (const e of changed) this.sent.set(e.id, e);
     this.touched.clear();
     this.reordered = false;
     this.wasReset = false;
-    if (fresh.length === 0 && sameIds) return null;
+    if (changed.length === 0 && sameIds) return null;
     this.sentIds = ids;
     this.sentIdsJson = idsJson;
     if (this.idsHead?.json !== idsJson) this.idsHead = { json: idsJson, bytes: Buffer.from(`,"ids":${idsJson},"docs":[`) };
-    return { body: docsParts(this.idsHead.bytes, fresh), docs: fresh.length };
+    return { body: docsParts(this.idsHead.bytes, changed), docs: changed.length };
   }
 
-  private isFresh(e: ResultEntry): boolean {
+  private changedSinceSent(e: ResultEntry): boolean {
     const s = this.sent.get(e.id);
     // A read again after an outside commit brings new objects: compare what they say.
     return s === undefined || (s !== e && (s.version !== e.version || s.raw !== e.raw));
   }
 
   /**
-   * The first snapshot of a member that already holds `held` (id -> version). Call only
+   * The first snapshot of a member already sent `alreadySent` (id -> version). Call only
    * when the group has caught up, so that the result is what members hold.
    */
-  joinSnapshot(held: Map<string, number> | null): Snapshot {
+  joinSnapshot(alreadySent: Map<string, number> | null): Snapshot {
     const shown = this.shown();
     const ids = shown.map((e) => e.id);
-    if (held === null || held.size === 0) {
+    if (alreadySent === null || alreadySent.size === 0) {
       // Kept for the next member only once a second one has come: most groups have one
       // member, and a body kept for each would hold every result twice.
       if (this.joinBody) return { body: this.joinBody, docs: shown.length };
@@ -340,8 +340,8 @@ export class QueryGroup<M = unknown> {
       if (this.members.size > 1) this.joinBody = body;
       return { body, docs: shown.length };
     }
-    const fresh = shown.filter((e) => held.get(e.id) !== e.version);
-    return { body: snapshotBody(ids, fresh), docs: fresh.length };
+    const unknown = shown.filter((e) => alreadySent.get(e.id) !== e.version);
+    return { body: snapshotBody(ids, unknown), docs: unknown.length };
   }
 
   /** Entries held, the reserve included. */

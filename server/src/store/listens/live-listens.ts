@@ -1,7 +1,7 @@
 /**
  * Live listens: each listen's first snapshot, and after every commit the snapshots of
  * the listens it changes. Reads are billed as billing.ts says. One engine in one file:
- * registering, noting commits and telling groups and documents share its maps; the work
+ * registering, taking in commits and telling groups and documents share its maps; the work
  * queue (work-lanes.ts), the shared results (listen-group.ts) and their lookup by value
  * (listen-index.ts) are apart.
  *
@@ -18,7 +18,7 @@
  * The work queue, and what holds whenever no slice is running (checkInvariants):
  * - a piece of work (a group or a watched document) with `queued` set is in exactly one
  *   place: the lane of its owner (`inLane`), or, while the commits being acknowledged are
- *   noted, the noted list (`inLane` is NOTED); work not queued is in no lane;
+ *   taken in, the ack-work list (`inLane` is WITH_ACKS); work not queued is in no lane;
  * - `queued` counts exactly the work that is queued, and no lane is empty;
  * - a group has an outbox (a snapshot half sent) only while it is queued, so that the
  *   rest of its members are sent it before the group takes in another change;
@@ -76,7 +76,7 @@ export interface DocListen {
   collection: string;
   id: string;
   /** Version the client holds, or null when it knows the document as missing. */
-  held: number | null;
+  shownVersion: number | null;
 }
 
 export type Listen = QueryListen | DocListen;
@@ -190,11 +190,11 @@ export class LiveListens {
       c.all.add(g);
     }
     g.owner = g.members.size === 0 || g.owner === ownerKey(sub) ? ownerKey(sub) : SHARED;
-    const held = from ? from.group.held() : null;
+    const alreadySent = from ? from.group.sentVersions() : null;
     const l: QueryListen = { kind: 'query', sub, lid, query, group: g, prefix: Buffer.from(`{"t":"snap","lid":${JSON.stringify(lid)}`) };
     g.members.add(l);
     this.metrics.listens++;
-    const s = g.joinSnapshot(held);
+    const s = g.joinSnapshot(alreadySent);
     this.billing.result(s.docs, g.size);
     sub.send(l.prefix, s.body);
     return l;
@@ -202,7 +202,7 @@ export class LiveListens {
 
   /** Registers a document listen and sends its first snapshot. */
   addDoc(sub: Subscriber, lid: string, collection: string, id: string, current: StoredDoc | null): DocListen {
-    const l: DocListen = { kind: 'doc', sub, lid, collection, id, held: current?.version ?? null };
+    const l: DocListen = { kind: 'doc', sub, lid, collection, id, shownVersion: current?.version ?? null };
     const c = this.collection(collection);
     let w = c.docs.get(id);
     if (!w) c.docs.set(id, (w = { collection, id, members: new Set(), change: null, queued: false, owner: ownerKey(sub), inLane: null }));
@@ -345,8 +345,8 @@ export class LiveListens {
   }
 
   private schedule(): void {
-    // While commits are being noted, drainNoted schedules what it leaves.
-    if (this.stopped || this.scheduled || this.work.queued === 0 || this.work.noting) return;
+    // While commits are being taken in, drainAckWork schedules what it leaves.
+    if (this.stopped || this.scheduled || this.work.queued === 0 || this.work.collectingAckWork) return;
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
@@ -356,30 +356,30 @@ export class LiveListens {
 
   /**
    * Takes note of the commits (see afterCommit and outsideCommit) and keeps what work they
-   * queued for `drainNoted`; true when there is any.
+   * queued for `drainAckWork`; true when there is any.
    */
   tookNote(commits: ReadonlyArray<{ changes: Change[]; outside: OutsideChanges | null }>): boolean {
-    this.work.startNoting();
+    this.work.startAckWork();
     for (const c of commits) {
       // Others' commits came before this one.
       if (c.outside) this.outsideChanged(c.outside);
       this.afterCommit(c.changes);
     }
-    return this.work.stopNoting();
+    return this.work.endAckWork();
   }
 
   /**
-   * Does the work of the commits last noted, in the order it came, for at most `ms`, now:
+   * Does the work of the commits last taken in, in the order it came, for at most `ms`, now:
    * as their acknowledgements go out, so that the snapshots of a customer's own listens
    * leave with them. What is left goes to its lane, for the slices.
    */
-  drainNoted(ms: number): void {
-    const noted = this.work.takeNoted();
-    if (!noted || this.stopped) return;
+  drainAckWork(ms: number): void {
+    const ackWork = this.work.takeAckWork();
+    if (!ackWork || this.stopped) return;
     const until = performance.now() + Math.min(ms, this.sliceMs);
     try {
       let done = 0;
-      for (const w of noted) {
+      for (const w of ackWork) {
         if (!w.queued) continue;
         if ('key' in w) this.process(w, until);
         else this.processDoc(w);
@@ -387,7 +387,7 @@ export class LiveListens {
         if (++done % 8 === 0 && performance.now() >= until) break;
       }
     } finally {
-      this.work.toLanes(noted);
+      this.work.toLanes(ackWork);
       this.schedule();
     }
   }
@@ -485,8 +485,8 @@ export class LiveListens {
         this.fail(l);
         continue;
       }
-      if (version === l.held) continue;
-      l.held = version;
+      if (version === l.shownVersion) continue;
+      l.shownVersion = version;
       frameTail ??= `,"ids":${doc ? JSON.stringify([w.id]) : '[]'},"docs":[${doc ? docJson(doc) : ''}]}`;
       if (doc) this.billing.sent(1);
       l.sub.send(`{"t":"snap","lid":${JSON.stringify(l.lid)}${frameTail}`);

@@ -2,8 +2,8 @@
  * The listen engine's work queue: groups and documents with changes to tell, in lanes by
  * owner, each lane in the order its work was first touched. The lanes take turns, so that
  * one customer's thousand listens do not hold back everyone else's snapshots. While the
- * commits being acknowledged are noted, what they queue waits in the noted list instead,
- * to be done first (LiveListens.drainNoted); what is left of it then goes to its lane.
+ * commits being acknowledged are taken in, what they queue waits in the ack-work list instead,
+ * to be done first (LiveListens.drainAckWork); what is left of it then goes to its lane.
  *
  * What holds whenever no slice is running is written at the top of live-listens.ts and
  * checked by `check`.
@@ -14,14 +14,14 @@ export interface LaneWork {
   queued: boolean;
   /** Whose lane it goes to: a customer's uid, a signed-out connection, or SHARED. */
   owner: unknown;
-  /** The lane it waits in, or NOTED. */
+  /** The lane it waits in, or WITH_ACKS. */
   inLane: unknown;
 }
 
 /** The lane of work whose listens belong to more than one customer. */
 export const SHARED = Symbol('shared');
 /** In place of a lane: the work waits in the list of what the commits being acknowledged queued. */
-const NOTED = Symbol('noted');
+const WITH_ACKS = Symbol('with acks');
 /**
  * A customer whose own listens have more than this many groups and documents waiting to
  * be told is behind: their requests wait until the engine has caught up (see behind()).
@@ -36,19 +36,19 @@ export class WorkLanes<W extends LaneWork> {
   /** Lanes emptied, kept to be used again: most lanes hold one piece of work for a moment. */
   private readonly spare: Array<Set<W>> = [];
   /** Work queued by the commits being acknowledged, to be done first. */
-  private noted: W[] | null = null;
+  private ackWork: W[] | null = null;
 
   /** Called when a customer's lane is no longer behind. */
   onCaughtUp: () => void = () => {};
 
-  /** Pieces of work queued, in lanes or noted. */
+  /** Pieces of work queued, in lanes or in the ack-work list. */
   get queued(): number {
     return this.count;
   }
 
-  /** Whether the commits being acknowledged are being noted now. */
-  get noting(): boolean {
-    return this.noted !== null;
+  /** Whether what the commits being acknowledged queue is set aside now. */
+  get collectingAckWork(): boolean {
+    return this.ackWork !== null;
   }
 
   /** Whether any lane holds work. */
@@ -58,14 +58,14 @@ export class WorkLanes<W extends LaneWork> {
 
   enqueue(w: W): void {
     if (w.queued) {
-      this.noted?.push(w);
+      this.ackWork?.push(w);
       return;
     }
     w.queued = true;
     this.count++;
-    if (this.noted) {
-      w.inLane = NOTED;
-      this.noted.push(w);
+    if (this.ackWork) {
+      w.inLane = WITH_ACKS;
+      this.ackWork.push(w);
     } else this.toLane(w);
   }
 
@@ -80,7 +80,7 @@ export class WorkLanes<W extends LaneWork> {
     if (!w.queued) return;
     w.queued = false;
     this.count--;
-    if (w.inLane === NOTED) return;
+    if (w.inLane === WITH_ACKS) return;
     const lane = this.lanes.get(w.inLane);
     if (!lane?.delete(w)) return;
     if (lane.size === 0) {
@@ -100,27 +100,27 @@ export class WorkLanes<W extends LaneWork> {
     return (this.lanes.get(owner)?.size ?? 0) > LANE_BEHIND;
   }
 
-  /** From now on, queued work is noted instead of going to its lane. */
-  startNoting(): void {
-    this.noted = [];
+  /** From now on, queued work goes to the ack-work list instead of its lane. */
+  startAckWork(): void {
+    this.ackWork = [];
   }
 
-  /** Stops noting; true when anything was noted (it is kept for takeNoted). */
-  stopNoting(): boolean {
-    if (this.noted?.length === 0) this.noted = null;
-    return this.noted !== null;
+  /** Stops setting work aside; true when any was (it is kept for takeAckWork). */
+  endAckWork(): boolean {
+    if (this.ackWork?.length === 0) this.ackWork = null;
+    return this.ackWork !== null;
   }
 
-  /** The noted work, in the order it came (a piece may come more than once); nothing is noted after. */
-  takeNoted(): W[] | null {
-    const noted = this.noted;
-    this.noted = null;
-    return noted;
+  /** The ack work, in the order it came (a piece may come more than once); nothing is set aside after. */
+  takeAckWork(): W[] | null {
+    const ackWork = this.ackWork;
+    this.ackWork = null;
+    return ackWork;
   }
 
-  /** The noted work not done goes to its lane. */
-  toLanes(noted: readonly W[]): void {
-    for (const w of noted) if (w.queued && w.inLane === NOTED) this.toLane(w);
+  /** The ack work not done goes to its lane. */
+  toLanes(ackWork: readonly W[]): void {
+    for (const w of ackWork) if (w.queued && w.inLane === WITH_ACKS) this.toLane(w);
   }
 
   /** The next piece of work in turn: the first of the front lane, which goes to the back of the turn. */
@@ -135,7 +135,7 @@ export class WorkLanes<W extends LaneWork> {
 
   /** Throws (through `fault`) when the queue breaks its rules; `registered` is every piece of work there is. */
   check(registered: ReadonlySet<W>, fault: (what: string) => never): void {
-    const noted = new Set(this.noted ?? []);
+    const ackWork = new Set(this.ackWork ?? []);
     let inLanes = 0;
     for (const [owner, lane] of this.lanes) {
       if (lane.size === 0) fault('an empty lane is kept');
@@ -149,10 +149,11 @@ export class WorkLanes<W extends LaneWork> {
     for (const w of registered) {
       if (!w.queued) continue;
       queued++;
-      if (w.inLane === NOTED ? !noted.has(w) : !this.lanes.get(w.inLane)?.has(w)) fault('queued work is in neither its lane nor the noted list');
+      if (w.inLane === WITH_ACKS ? !ackWork.has(w) : !this.lanes.get(w.inLane)?.has(w))
+        fault('queued work is in neither its lane nor the ack-work list');
     }
-    const notedQueued = [...noted].filter((w) => w.queued && w.inLane === NOTED).length;
-    if (inLanes + notedQueued !== queued) fault(`${inLanes + notedQueued} pieces in lanes and noted, but ${queued} queued`);
+    const ackWorkQueued = [...ackWork].filter((w) => w.queued && w.inLane === WITH_ACKS).length;
+    if (inLanes + ackWorkQueued !== queued) fault(`${inLanes + ackWorkQueued} pieces in lanes and the ack-work list, but ${queued} queued`);
     if (queued !== this.count) fault(`${queued} pieces queued, but the count says ${this.count}`);
   }
 }

@@ -9,7 +9,7 @@
  * frame each, in rotation, with what is left of the turn. A socket whose inbox grows
  * past a bound is paused (the kernel holds the rest, and the client's own sends stall)
  * and resumed once it has been worked off. A socket whose client is not reading what it
- * is sent has its frames held until it reads: who does not read the answers gets no more
+ * is sent has its frames left out of the turns until it reads: who does not read the answers gets no more
  * of them made. So has one whose customer's listens have more work waiting than the
  * engine has done (see LiveListens.behind). Its socket is still read (up to the same
  * bound), as the pong that shows it has read comes that way.
@@ -33,7 +33,7 @@ export class Inbox {
   queued = false;
   paused = false;
   /** Left out of the turns until woken. */
-  held = false;
+  leftOut = false;
   closed = false;
 
   constructor(
@@ -46,12 +46,12 @@ export class Inbox {
 
 export class FrameScheduler {
   /** Inboxes that were empty when their frame came. */
-  private readonly fresh: Inbox[] = [];
+  private readonly newlyFilled: Inbox[] = [];
   /** Inboxes with a backlog, in rotation. */
   private readonly backlog: Inbox[] = [];
   private scheduled = false;
   /** Inboxes left out of the turns until their socket may go on. */
-  private readonly held = new Set<Inbox>();
+  private readonly leftOutInboxes = new Set<Inbox>();
 
   constructor(private readonly onError: (e: unknown) => void) {}
 
@@ -59,11 +59,11 @@ export class FrameScheduler {
     return new Inbox(source, handle, mustWait);
   }
 
-  /** The held socket's client has read more: its frames may go on. */
+  /** The left-out socket's client has read more: its frames may go on. */
   wake(inbox: Inbox): void {
-    if (!inbox.held || inbox.closed || inbox.mustWait()) return;
-    inbox.held = false;
-    this.held.delete(inbox);
+    if (!inbox.leftOut || inbox.closed || inbox.mustWait()) return;
+    inbox.leftOut = false;
+    this.leftOutInboxes.delete(inbox);
     if (inbox.paused && inbox.frames.length <= RESUME_FRAMES) {
       inbox.paused = false;
       inbox.source.resume();
@@ -79,9 +79,9 @@ export class FrameScheduler {
     if (inbox.closed) return;
     inbox.frames.push({ data, isBinary });
     inbox.bytes += data.length;
-    if (!inbox.queued && !inbox.held) {
+    if (!inbox.queued && !inbox.leftOut) {
       inbox.queued = true;
-      this.fresh.push(inbox);
+      this.newlyFilled.push(inbox);
     }
     if (!inbox.paused && (inbox.frames.length > PAUSE_FRAMES || inbox.bytes > PAUSE_BYTES)) {
       inbox.paused = true;
@@ -90,15 +90,15 @@ export class FrameScheduler {
     this.schedule();
   }
 
-  /** Whatever held the waiting sockets may have passed: each goes on unless it must still wait. */
-  wakeHeld(): void {
-    for (const inbox of [...this.held]) this.wake(inbox);
+  /** Whatever kept the left-out sockets waiting may have passed: each goes on unless it must still wait. */
+  wakeLeftOut(): void {
+    for (const inbox of [...this.leftOutInboxes]) this.wake(inbox);
   }
 
   /** The socket is gone: what it sent and was not handled yet is dropped. */
   close(inbox: Inbox): void {
     inbox.closed = true;
-    this.held.delete(inbox);
+    this.leftOutInboxes.delete(inbox);
     inbox.frames.length = 0;
     inbox.bytes = 0;
   }
@@ -113,12 +113,12 @@ export class FrameScheduler {
     this.scheduled = false;
     const deadline = performance.now() + TURN_MS;
     do {
-      const inbox = this.fresh.shift() ?? this.backlog.shift();
+      const inbox = this.newlyFilled.shift() ?? this.backlog.shift();
       if (!inbox) return;
       if (!inbox.closed && inbox.mustWait()) {
         inbox.queued = false;
-        inbox.held = true;
-        this.held.add(inbox);
+        inbox.leftOut = true;
+        this.leftOutInboxes.add(inbox);
         continue;
       }
       const frame = inbox.frames.shift();
@@ -137,6 +137,6 @@ export class FrameScheduler {
         inbox.source.resume();
       }
     } while (performance.now() < deadline);
-    if (this.fresh.length > 0 || this.backlog.length > 0) this.schedule();
+    if (this.newlyFilled.length > 0 || this.backlog.length > 0) this.schedule();
   }
 }

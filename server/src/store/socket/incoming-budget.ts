@@ -56,9 +56,9 @@ function receiverOf(ws: WebSocket): ReceiverFields | null {
 export function unfinishedBytes(ws: WebSocket): number {
   const r = receiverOf(ws);
   if (!r) return 0;
-  let held = r._bufferedBytes;
-  for (const f of r._fragments) held += f.length;
-  return held;
+  let partBytes = r._bufferedBytes;
+  for (const f of r._fragments) partBytes += f.length;
+  return partBytes;
 }
 
 function midMessage(ws: WebSocket): boolean {
@@ -104,7 +104,7 @@ export class IncomingBudget {
   check(): void {
     const now = this.now();
     let total = 0;
-    const holders: Array<{ ws: WebSocket; w: Watched; held: number }> = [];
+    const holders: Array<{ ws: WebSocket; w: Watched; partBytes: number }> = [];
     for (const [ws, w] of this.sockets) {
       // A paused socket is not read by us: its half message waits on the server, not on the client.
       if (ws.isPaused || !midMessage(ws)) {
@@ -116,15 +116,15 @@ export class IncomingBudget {
         this.end(ws, POLICY_VIOLATION, 'Message not finished in time');
         continue;
       }
-      const held = unfinishedBytes(ws);
-      total += held;
-      holders.push({ ws, w, held });
+      const partBytes = unfinishedBytes(ws);
+      total += partBytes;
+      holders.push({ ws, w, partBytes });
     }
     if (total <= this.limits.totalUnfinished) return;
-    holders.sort((a, b) => Number(a.w.signedIn) - Number(b.w.signedIn) || b.held - a.held);
+    holders.sort((a, b) => Number(a.w.signedIn) - Number(b.w.signedIn) || b.partBytes - a.partBytes);
     for (const h of holders) {
       if (total <= this.limits.totalUnfinished) break;
-      total -= h.held;
+      total -= h.partBytes;
       this.end(h.ws, MESSAGE_TOO_BIG, 'The server is receiving too much at once');
     }
   }

@@ -126,13 +126,13 @@ export class SocketHub {
    * beyond an equal part of the total, as customers and as addresses; past the total only
    * those who hold little, from a reserve kept for them.
    */
-  refusalOfListen(held: number, address: string): string | null {
+  refusalOfListen(listening: number, address: string): string | null {
     const { listensTotal, fairShareFrom, smallShare, smallReserve } = this.limits;
-    const small = held < smallShare;
+    const small = listening < smallShare;
     if (this.total >= listensTotal + (small ? smallReserve : 0)) return 'The server holds as many listens as it can; try again later';
     if (this.total < fairShareFrom || small) return null;
-    const owners = this.listensByUid.size + this.anonymousHolders + (held === 0 ? 1 : 0);
-    if (held >= Math.floor(listensTotal / owners)) return 'The server is busy: this customer holds its share of listens';
+    const owners = this.listensByUid.size + this.anonymousHolders + (listening === 0 ? 1 : 0);
+    if (listening >= Math.floor(listensTotal / owners)) return 'The server is busy: this customer holds its share of listens';
     const fromAddress = this.listensByAddress.get(address) ?? 0;
     const addresses = this.listensByAddress.size + (fromAddress === 0 ? 1 : 0);
     if (fromAddress >= Math.max(smallShare, Math.floor(listensTotal / addresses))) {
