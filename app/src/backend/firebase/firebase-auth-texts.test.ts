@@ -70,12 +70,17 @@ describe.skipIf(!authHost)('sign-in texts on Firebase', () => {
   async function client(projectId: string, protectedEmails: boolean): Promise<FirebaseBackend> {
     const host = protectedEmails ? await ownEmulator() : authHost;
     if (protectedEmails) {
-      const res = await fetch(`http://${host}/emulator/v1/projects/demo-zembila/config`, {
-        method: 'PATCH',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: true } }),
-      });
-      if (!res.ok) throw new Error(`configuring the emulator: ${res.status} ${await res.text()}`);
+      // The emulator answers before all its routes are in place: a 404 at first means "not yet".
+      for (let i = 0; ; i++) {
+        const res = await fetch(`http://${host}/emulator/v1/projects/demo-zembila/config`, {
+          method: 'PATCH',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: true } }),
+        });
+        if (res.ok) break;
+        if (res.status !== 404 || i >= 50) throw new Error(`configuring the emulator: ${res.status} ${await res.text()}`);
+        await new Promise((r) => setTimeout(r, 200));
+      }
     }
     const b = createFirebaseBackend(configFor(projectId), {
       firestoreEmulatorHost: firestoreHost,
