@@ -8,32 +8,13 @@ import { createCustomer, openApp, signInPage, signInToHome } from './support/cus
 import { openProduct, topPage as top } from './support/pages.ts';
 import type { RunningServer } from './support/server.ts';
 import { shopPerTest } from './support/served.ts';
+import { ADDED, FAILED, SHIRT_SHOP, UNREACHABLE } from './support/shirt-shop.ts';
 
 const MATRIX = process.env.ZEMBILA_FAULT_MATRIX === '1';
-const ADDED = 'your selected product is on the cart now';
-const FAILED = 'This product can`t be add to the cart, Please check the chatbot for more information';
-const UNREACHABLE = 'The shop cannot be reached. Check your connection and try again.';
 const CONNECTION_LOST = 'No connection to the shop. What you see may be out of date.';
 const CHAT_NO_ANSWER = 'The chat bot did not answer in time. Please ask again.';
 
-const FIXTURE = {
-  categories: { c1: { catName: 'Fashion', image: '/assets-demo/cat-fashion.svg', active: true } },
-  products: {
-    shirt: {
-      productName: 'Linen shirt',
-      regularPrice: 1000,
-      salesPrice: 750,
-      taxStatus: 'taxable',
-      category: 'Fashion',
-      size: ['S', 'M'],
-      imageUrls: ['/assets-demo/tshirt-blue-1.svg'],
-      seller: { name: 'Cairo Traders' },
-      approved: true,
-    },
-  },
-};
-
-const shop = shopPerTest(FIXTURE);
+const shop = shopPerTest(SHIRT_SHOP);
 let proxy: TcpProxy;
 test.beforeEach(async () => {
   proxy = await TcpProxy.start(Number(new URL(shop.server.url).port));

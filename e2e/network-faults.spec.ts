@@ -7,29 +7,9 @@ import { screenshot } from './support/screenshot.ts';
 import { expectAccessible } from './support/axe.ts';
 import { openProduct, topPage as top } from './support/pages.ts';
 import { shopPerTest } from './support/served.ts';
+import { ADDED, FAILED, SHIRT_SHOP, UNREACHABLE } from './support/shirt-shop.ts';
 
-const ADDED = 'your selected product is on the cart now';
-const FAILED = 'This product can`t be add to the cart, Please check the chatbot for more information';
-const UNREACHABLE = 'The shop cannot be reached. Check your connection and try again.';
-
-const FIXTURE = {
-  categories: { c1: { catName: 'Fashion', image: '/assets-demo/cat-fashion.svg', active: true } },
-  products: {
-    shirt: {
-      productName: 'Linen shirt',
-      regularPrice: 1000,
-      salesPrice: 750,
-      taxStatus: 'taxable',
-      category: 'Fashion',
-      size: ['S', 'M'],
-      imageUrls: ['/assets-demo/tshirt-blue-1.svg'],
-      seller: { name: 'Cairo Traders' },
-      approved: true,
-    },
-  },
-};
-
-const shop = shopPerTest(FIXTURE);
+const shop = shopPerTest(SHIRT_SHOP);
 
 /**
  * Relays the app's socket to the server; `loseNextCartAnswer` lets the next cart create
