@@ -4,7 +4,7 @@ import type { MessageParts } from '../store/listens/live-listens.ts';
 export function bodyBytes(body: readonly Buffer[] | MessageParts | null | undefined): Buffer {
   if (!body) return Buffer.alloc(0);
   if (!('next' in body)) return Buffer.concat(body);
-  const parts: Buffer[] = [];
-  while (!body.done) parts.push(body.next(64 * 1024));
-  return Buffer.concat(parts);
+  let text = '';
+  while (!body.done) text += body.next(64 * 1024);
+  return Buffer.from(text);
 }

@@ -10,8 +10,12 @@ import { docJson, type ResultEntry } from './listen-group.ts';
 
 /** A message given a part at a time. */
 export interface MessageParts {
-  /** About `size` bytes more (a document is not split, so a part may be longer by one). */
-  next(size: number): Buffer;
+  /**
+   * At least `size` characters more, unless it is the last part (a document is not split,
+   * so a part may be longer by one). Text, so that the writer encodes it once, straight
+   * into the frame it sends.
+   */
+  next(size: number): string;
   /** Whether the last part has been given. */
   readonly done: boolean;
 }
@@ -39,7 +43,7 @@ class BodyCursor implements MessageParts {
     private readonly docs: readonly ResultEntry[],
   ) {}
 
-  next(size: number): Buffer {
+  next(size: number): string {
     const { ids, docs } = this;
     let text = this.i === 0 ? ',"ids":[' : '';
     while (text.length < size && !this.done) {
@@ -57,6 +61,6 @@ class BodyCursor implements MessageParts {
         this.done = true;
       }
     }
-    return Buffer.from(text);
+    return text;
   }
 }

@@ -36,8 +36,13 @@ const REFUSAL_COST_MS = 5;
 const RECEIVE_MS_PER_MIB = 3;
 /** Closes a socket for breaking the protocol's rules (no auth frame in time). */
 const POLICY_VIOLATION = 1008;
-/** Bytes of a part of a message in parts (a document is not split, so one may be longer). */
-const PART_BYTES = 64 * 1024;
+/**
+ * Characters of a part of a message in parts (a document is not split, so one may be
+ * longer). At 128 KiB a part's frame is past the threshold above which the allocator maps
+ * a block on its own (scripts/server-process.mjs), and so returned when freed: smaller
+ * ones, from its heap, left that heap grown after a wave of large results.
+ */
+const PART_BYTES = 128 * 1024;
 
 /** A message in parts on its way (`route` once its first part is out), or a frame waiting behind one. */
 type Waiting =
@@ -194,7 +199,7 @@ export class Connection implements Subscriber, HubMember {
       const head = w.route === null ? w.head : null;
       const part = w.parts.next(PART_BYTES);
       const fin = w.parts.done;
-      const bytes = part.length + (head?.length ?? 0);
+      const bytes = Buffer.byteLength(part) + (head?.length ?? 0);
       if (!this.probe.sentFrame(bytes)) return this.out.cutNow();
       if (!this.out.charge(bytes)) return;
       this.unwritten.push(bytes);

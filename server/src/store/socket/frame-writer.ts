@@ -138,29 +138,35 @@ export type PartRoute = 'direct' | 'library';
 /**
  * Sends one part of a message in parts: the first (`route` null: it picks the route the
  * rest must take, and is returned) is a text frame, the others continuation frames, and
- * the one with `fin` ends the message. Null when the route chosen is no longer open
- * (the socket is going): the message cannot go on.
+ * the one with `fin` ends the message. The text is encoded straight into the frame.
+ * Null when the route chosen is no longer open (the socket is going): the message cannot
+ * go on.
  */
 export function sendPart(
   ws: WebSocket,
   route: PartRoute | null,
   head: Buffer | null,
-  part: Buffer,
+  text: string,
   fin: boolean,
   done: (err?: Error | null) => void,
+  /** (head?.length ?? 0) + Buffer.byteLength(text) */
   length: number,
 ): PartRoute | null {
   const socket = directSocket(ws);
   const use = route ?? (socket ? 'direct' : 'library');
-  if (use === 'direct') {
-    if (!socket) return null;
-    if (gathering && !corked.has(socket)) {
-      socket.cork();
-      corked.add(socket);
-    }
-    const opcode = route === null ? TEXT : CONTINUATION;
-    socket.write(encodeTextFrame(head ?? EMPTY, [part], length, (fin ? FIN : 0) | opcode), done);
-  } else ws.send(head ? Buffer.concat([head, part]) : part, { binary: false, fin }, done);
+  if (use === 'library') {
+    const bytes = Buffer.from(text);
+    ws.send(head ? Buffer.concat([head, bytes]) : bytes, { binary: false, fin }, done);
+    return use;
+  }
+  if (!socket) return null;
+  if (gathering && !corked.has(socket)) {
+    socket.cork();
+    corked.add(socket);
+  }
+  const frame = encodeTextFrame(head ?? EMPTY, null, length, (fin ? FIN : 0) | (route === null ? TEXT : CONTINUATION));
+  frame.write(text, frame.length - (length - (head?.length ?? 0)), 'utf8');
+  socket.write(frame, done);
   return use;
 }
 

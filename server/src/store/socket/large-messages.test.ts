@@ -106,7 +106,7 @@ describe('a result larger than a socket may hold unread', () => {
     expect(message.length).toBeGreaterThan(10);
     expect(message.slice(1).every((f) => f.opcode === 0)).toBe(true);
     expect(message.map((f) => f.fin)).toEqual([...Array<boolean>(message.length - 1).fill(false), true]);
-    expect(Math.max(...message.map((f) => f.length))).toBeLessThan(80 * KiB);
+    expect(Math.max(...message.map((f) => f.length))).toBeLessThan(200 * KiB);
     expect((await s.metrics()).zembila_slow_readers_cut_total).toBe(0);
   });
 
