@@ -726,6 +726,7 @@ export class DocumentStore {
   close(): void {
     if (this.closed) return;
     this.memory?.close();
+    void this.plans.stopBuilds();
     // What is queued is committed now, a checkpoint's last pass or not.
     void this.checkpoints?.close();
     this.flush();
