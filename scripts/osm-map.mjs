@@ -134,6 +134,14 @@ function inRing([x, y], ring) {
 
 const f = (geometry, properties) => ({ type: 'Feature', geometry, properties });
 const fc = (features) => ({ type: 'FeatureCollection', features });
+/** Zoom from which each SPLIT_ZOOM tile has its own index. */
+const SPLIT_ZOOM = 11;
+// geojson-vt's own key of a tile in its cache.
+const tileKey = (z, x, y) => ((1 << z) * y + x) * 32 + z;
+const lat2yf = (lat, z) => {
+  const r = (lat * Math.PI) / 180;
+  return ((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * 2 ** z;
+};
 const lng2x = (lng, z) => Math.floor(((lng + 180) / 360) * 2 ** z);
 const lat2y = (lat, z) => {
   const r = (lat * Math.PI) / 180;
@@ -284,21 +292,78 @@ export function osmToMap(file, options = {}) {
   const earth = fc(earthPolygons.length ? [f({ type: 'MultiPolygon', coordinates: earthPolygons }, { kind: 'earth' })] : []);
 
   // ---- tiles
-  const vt = (data, tolerance) => new GeoJSONVT(data, { maxZoom, indexMaxZoom: 5, tolerance, extent: 4096, buffer: 64 });
-  const layers = { earth: vt(earth, 3), water: vt(fc(water), 1), roads: vt(fc(roads), 1), places: vt(fc(placeLayer), 0) };
+  // A country's streets do not fit one tile index: the zooms below SPLIT_ZOOM come from the
+  // features shown there (main roads, rivers, lakes, towns), and each SPLIT_ZOOM tile's deeper
+  // zooms from an index of only the features that reach into it, dropped once its tiles are made.
+  const split = Math.min(SPLIT_ZOOM, maxZoom);
+  const vt = (features, tolerance, indexMaxZoom = 0) => new GeoJSONVT(fc(features), { maxZoom, indexMaxZoom, tolerance, extent: 4096, buffer: 64 });
+  const TOLERANCE = { water: 1, roads: 1, places: 0 };
+  const byLayer = { water, roads, places: placeLayer };
+  const earthIndex = vt(earth.features, 3, 5);
+  const low = Object.fromEntries(
+    Object.entries(byLayer).map(([name, fs_]) => [
+      name,
+      vt(
+        fs_.filter((ft) => ft.properties.min_zoom < split),
+        TOLERANCE[name],
+        5,
+      ),
+    ]),
+  );
   const tiles = [];
-  for (let z = 0; z <= maxZoom; z++) {
-    for (let x = lng2x(dataBox[0], z); x <= lng2x(dataBox[2], z); x++) {
-      for (let y = lat2y(dataBox[3], z); y <= lat2y(dataBox[1], z); y++) {
-        const parts = {};
-        for (const [name, index] of Object.entries(layers)) {
-          const tile = index.getTile(z, x, y);
-          if (!tile) continue;
-          tile.features = tile.features.filter((ft) => (ft.tags.min_zoom ?? 0) <= z);
-          if (tile.features.length) parts[name] = tile;
+  const emit = (z, x, y, indexes) => {
+    const parts = {};
+    for (const [name, index] of Object.entries(indexes)) {
+      const tile = index?.getTile(z, x, y);
+      if (!tile) continue;
+      tile.features = tile.features.filter((ft) => (ft.tags.min_zoom ?? 0) <= z);
+      if (tile.features.length) parts[name] = tile;
+    }
+    if (Object.keys(parts).length) tiles.push({ z, x, y, data: fromGeojsonVt(parts, { version: 2 }) });
+  };
+  const xRange = (z) => [lng2x(dataBox[0], z), lng2x(dataBox[2], z)];
+  const yRange = (z) => [lat2y(dataBox[3], z), lat2y(dataBox[1], z)];
+  for (let z = 0; z < split; z++) {
+    for (let x = xRange(z)[0]; x <= xRange(z)[1]; x++)
+      for (let y = yRange(z)[0]; y <= yRange(z)[1]; y++) emit(z, x, y, { earth: earthIndex, ...low });
+  }
+  // Each feature goes to the SPLIT_ZOOM tiles its box touches, with a margin for the tiles' buffer.
+  const buckets = new Map();
+  const n = 2 ** split;
+  const margin = 0.02;
+  for (const [name, features] of Object.entries(byLayer)) {
+    for (const ft of features) {
+      const [w, s_, e, nn] = bounds([ft]);
+      const [x0, x1] = [Math.floor(((w + 180) / 360) * n - margin), Math.floor(((e + 180) / 360) * n + margin)];
+      const [y0, y1] = [lat2yf(nn, split) - margin, lat2yf(s_, split) + margin].map(Math.floor);
+      for (let x = x0; x <= x1; x++)
+        for (let y = y0; y <= y1; y++) {
+          const key = `${x}/${y}`;
+          if (!buckets.has(key)) buckets.set(key, { water: [], roads: [], places: [] });
+          buckets.get(key)[name].push(ft);
         }
-        if (Object.keys(parts).length) tiles.push({ z, x, y, data: fromGeojsonVt(parts, { version: 2 }) });
+    }
+  }
+  for (let cx = xRange(split)[0]; cx <= xRange(split)[1]; cx++) {
+    for (let cy = yRange(split)[0]; cy <= yRange(split)[1]; cy++) {
+      const bucket = buckets.get(`${cx}/${cy}`);
+      const indexes = { earth: earthIndex };
+      for (const name of Object.keys(byLayer)) if (bucket?.[name].length) indexes[name] = vt(bucket[name], TOLERANCE[name]);
+      for (let z = split; z <= maxZoom; z++) {
+        const k = 2 ** (z - split);
+        for (let x = cx * k; x < (cx + 1) * k; x++) {
+          for (let y = cy * k; y < (cy + 1) * k; y++) {
+            if (x < xRange(z)[0] || x > xRange(z)[1] || y < yRange(z)[0] || y > yRange(z)[1]) continue;
+            emit(z, x, y, indexes);
+          }
+        }
       }
+      // The land's index would otherwise keep every tile it has cut.
+      for (let z = split + 1; z <= maxZoom; z++) {
+        const k = 2 ** (z - split);
+        for (let x = cx * k; x < (cx + 1) * k; x++) for (let y = cy * k; y < (cy + 1) * k; y++) delete earthIndex.tiles[tileKey(z, x, y)];
+      }
+      buckets.delete(`${cx}/${cy}`);
     }
   }
   const vectorLayer = (id, fields) => ({ id, fields, minzoom: 0, maxzoom: maxZoom });

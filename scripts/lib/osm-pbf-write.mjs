@@ -59,6 +59,32 @@ function blob(type, payload) {
  *   relations?: Array<{id: number, members: Array<{type: 'node'|'way'|'relation', ref: number, role?: string}>, tags?: Record<string, string>}> }} data
  */
 export function writeOsmPbf({ nodes, ways = [], relations = [] }) {
+  const blocks = [];
+  // As published extracts are: nodes, then ways, then relations, at most 8000 to a block.
+  for (let i = 0; i < nodes.length; i += BLOCK) blocks.push(dataBlock({ nodes: nodes.slice(i, i + BLOCK) }));
+  for (let i = 0; i < ways.length; i += BLOCK) blocks.push(dataBlock({ ways: ways.slice(i, i + BLOCK) }));
+  for (let i = 0; i < relations.length; i += BLOCK) blocks.push(dataBlock({ relations: relations.slice(i, i + BLOCK) }));
+
+  let [w, s, e, n] = [180, 90, -180, -90];
+  for (const node of nodes) {
+    w = Math.min(w, node.lon);
+    e = Math.max(e, node.lon);
+    s = Math.min(s, node.lat);
+    n = Math.max(n, node.lat);
+  }
+  const bbox = new Message()
+    .sint(1, Math.round(w * 1e9))
+    .sint(2, Math.round(e * 1e9))
+    .sint(3, Math.round(n * 1e9))
+    .sint(4, Math.round(s * 1e9));
+  const header = new Message().bytes(1, bbox.buffer()).bytes(4, 'OsmSchema-V0.6').bytes(4, 'DenseNodes').bytes(16, 'zembila test fixture');
+  return Buffer.concat([blob('OSMHeader', header.buffer()), ...blocks.map((b) => blob('OSMData', b))]);
+}
+
+const BLOCK = 8000;
+const TYPES = { node: 0, way: 1, relation: 2 };
+
+function dataBlock({ nodes = [], ways = [], relations = [] }) {
   const strings = [''];
   const index = new Map([['', 0]]);
   const sid = (s) => {
@@ -71,25 +97,25 @@ export function writeOsmPbf({ nodes, ways = [], relations = [] }) {
   };
   const nano = (deg) => Math.round(deg * 1e7); // granularity 100 nanodegrees
 
-  const dense = new Message()
-    .packed(1, deltas(nodes.map((n) => n.id)), true)
-    .packed(8, deltas(nodes.map((n) => nano(n.lat))), true)
-    .packed(9, deltas(nodes.map((n) => nano(n.lon))), true)
-    .packed(
-      10,
-      nodes.flatMap((n) => [...Object.entries(n.tags ?? {}).flatMap(([k, v]) => [sid(k), sid(v)]), 0]),
-    );
-  const nodeGroup = new Message().bytes(2, dense.buffer());
-  const wayGroup = new Message();
+  const group = new Message();
+  if (nodes.length) {
+    const dense = new Message()
+      .packed(1, deltas(nodes.map((n) => n.id)), true)
+      .packed(8, deltas(nodes.map((n) => nano(n.lat))), true)
+      .packed(9, deltas(nodes.map((n) => nano(n.lon))), true)
+      .packed(
+        10,
+        nodes.flatMap((n) => [...Object.entries(n.tags ?? {}).flatMap(([k, v]) => [sid(k), sid(v)]), 0]),
+      );
+    group.bytes(2, dense.buffer());
+  }
   for (const w of ways) {
     const [keys, vals] = keysVals(w.tags);
-    wayGroup.bytes(3, new Message().uint(1, w.id).packed(2, keys).packed(3, vals).packed(8, deltas(w.refs), true).buffer());
+    group.bytes(3, new Message().uint(1, w.id).packed(2, keys).packed(3, vals).packed(8, deltas(w.refs), true).buffer());
   }
-  const relationGroup = new Message();
-  const TYPES = { node: 0, way: 1, relation: 2 };
   for (const r of relations) {
     const [keys, vals] = keysVals(r.tags);
-    relationGroup.bytes(
+    group.bytes(
       4,
       new Message()
         .uint(1, r.id)
@@ -107,21 +133,7 @@ export function writeOsmPbf({ nodes, ways = [], relations = [] }) {
         .buffer(),
     );
   }
-
   const table = new Message();
   for (const s of strings) table.bytes(1, s);
-  const block = new Message().bytes(1, table.buffer()).bytes(2, nodeGroup.buffer());
-  if (ways.length) block.bytes(2, wayGroup.buffer());
-  if (relations.length) block.bytes(2, relationGroup.buffer());
-  block.uint(17, 100);
-
-  const lats = nodes.map((n) => n.lat);
-  const lons = nodes.map((n) => n.lon);
-  const bbox = new Message()
-    .sint(1, Math.round(Math.min(...lons) * 1e9))
-    .sint(2, Math.round(Math.max(...lons) * 1e9))
-    .sint(3, Math.round(Math.max(...lats) * 1e9))
-    .sint(4, Math.round(Math.min(...lats) * 1e9));
-  const header = new Message().bytes(1, bbox.buffer()).bytes(4, 'OsmSchema-V0.6').bytes(4, 'DenseNodes').bytes(16, 'zembila test fixture');
-  return Buffer.concat([blob('OSMHeader', header.buffer()), blob('OSMData', block.buffer())]);
+  return new Message().bytes(1, table.buffer()).bytes(2, group.buffer()).uint(17, 100).buffer();
 }
