@@ -252,7 +252,7 @@ export class Connection implements Subscriber, HubMember {
         if (this.waitsForIndex(rid, r, r.target)) return;
         return this.get(rid, r.target);
       case 'write':
-        return this.write(rid, r.write);
+        return this.write(rid, r.write, r.wid);
     }
   }
 
@@ -321,14 +321,19 @@ export class Connection implements Subscriber, HubMember {
     this.ok(rid, `{"doc":${doc ? docJson(doc) : 'null'}}`);
   }
 
-  private write(rid: number, op: WriteOp): void {
+  private write(rid: number, op: WriteOp, wid: string | null): void {
     if (this.pendingWrites >= MAX_PENDING_WRITES) throw new StoreError('resource-exhausted', 'Too many writes waiting; retry later');
     this.pendingWrites++;
-    this.store.write(this.uid, op, (r: WriteResult) => {
-      this.pendingWrites--;
-      if (!r.ok) return this.err(rid, r.code, r.message);
-      this.ok(rid, op.op === 'add' ? JSON.stringify({ id: r.id }) : undefined);
-    });
+    this.store.write(
+      this.uid,
+      op,
+      (r: WriteResult) => {
+        this.pendingWrites--;
+        if (!r.ok) return this.err(rid, r.code, r.message);
+        this.ok(rid, op.op === 'add' ? JSON.stringify({ id: r.id }) : undefined);
+      },
+      wid,
+    );
   }
 
   /** The socket is gone: its listens end with it. */
