@@ -436,6 +436,7 @@ export class LiveListens {
     }
     const s = g.takeChange();
     if (!s || g.members.size === 0) return;
+    if (g.members.size > 1 && s.body instanceof SnapshotBody) s.body.share();
     if (g.members.size <= SENDS_BETWEEN_CHECKS) {
       // Too few to outlast the slice: sent at once (one that leaves meanwhile is passed over).
       for (const l of g.members) this.sendSnapshot(l, s);
