@@ -173,7 +173,8 @@ export class LiveListens {
   }
 
   private read(q: StoreQuery) {
-    return this.unreadable.rows(q.collection, this.reads.read(q));
+    // A result ordered by id reads no field of its rows (listen-group.ts).
+    return this.unreadable.rows(q.collection, this.reads.read(q), q.orderBy !== null);
   }
 
   private readDoc(collection: string, id: string): { doc: StoredDoc; data: ValueMap } | null | 'unreadable' {
