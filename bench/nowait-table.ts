@@ -308,6 +308,14 @@ async function memoryRows(): Promise<void> {
     commands: [],
   });
   table.push({
+    figure: '  ours after a full collection besides (the benchmark asks for one)',
+    unit: 'MB',
+    ours: cell(ours.distinct!.gc),
+    parse: cell([], '-'),
+    pouch: cell([], '-'),
+    commands: [],
+  });
+  table.push({
     figure: '  RSS at start of the wave',
     unit: 'MB',
     ours: cell(ours.distinct!.start),
@@ -453,6 +461,6 @@ for (const r of table) {
   const target = r.target ? `${r.target}: **${r.met ? 'met' : 'not met'}**` : '';
   console.log(`| ${r.figure} | ${r.unit} | ${show(r.ours, r.unit)} | ${show(r.parse, r.unit)} | ${show(r.pouch, r.unit)} | ${target} |`);
 }
-console.log('\ncommands:');
-for (const r of table) for (const c of r.commands) console.log(`  ${r.figure.slice(0, 60)}...: ${c}`);
+console.log('\ncommands (from the repository root; every run above prints its own):');
+for (const c of new Set(table.flatMap((r) => r.commands))) console.log(`  ${c}`);
 if (process.env.BENCH_OUT) fs.writeFileSync(process.env.BENCH_OUT, JSON.stringify({ began, table, all }, null, 2));
