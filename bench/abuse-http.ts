@@ -21,7 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServerIfStale, COMPILED_CONDITION, SERVER_ENTRY } from '../scripts/build-server.mjs';
-import { report, summary } from './lib/bench-kit.ts';
+import { printedAddress, report, summary } from './lib/bench-kit.ts';
 import { runRows } from './lib/red-team.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -59,19 +59,7 @@ process.once('exit', () => {
   for (const h of helpers) h.kill('SIGKILL');
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
-const base = await new Promise<string>((resolve, reject) => {
-  let out = '';
-  const timer = setTimeout(() => reject(new Error('the server did not start within 30 s')), 30_000);
-  server.stdout!.on('data', (c: Buffer) => {
-    out += c;
-    const m = /Zembila is running at (http:\/\/\S+)/.exec(out);
-    if (m) {
-      clearTimeout(timer);
-      resolve(m[1]!);
-    }
-  });
-  server.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-});
+const base = await printedAddress(server, /Zembila is running at (http:\/\/\S+)/);
 const port = Number(new URL(base).port);
 
 /** A POST from a chosen loopback source address; resolves with the status and the time taken. */

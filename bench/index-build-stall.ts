@@ -5,6 +5,9 @@
  * the server then builds. Figures: the others' round-trip p99 and max during the build,
  * against the same without a build, and how long the one who asked waited. Target: the
  * others' p99 below 10 ms while an index is built.
+ *
+ * The last line printed is `RESULT <json>` with every size's figures, for runners that
+ * set this benchmark beside others.
  */
 import WebSocket from 'ws';
 import { WireClient } from '@zembila/wire';
@@ -50,6 +53,9 @@ async function others(clients: WireClient[], done: () => boolean): Promise<numbe
 const fmt = (s: { p50: number; p99: number; n: number }, max: number) =>
   `p50 ${s.p50.toFixed(2)} ms, p99 ${s.p99.toFixed(2)} ms, max ${max.toFixed(1)} ms over ${s.n} trips`;
 
+const maxOf = (v: number[]) => v.reduce((a, b) => Math.max(a, b), 0);
+const round2 = (v: number) => Math.round(v * 100) / 100;
+const results: Array<Record<string, number | boolean>> = [];
 let failed = false;
 for (const size of SIZES) {
   const dir = catalogueFolder(size);
@@ -93,25 +99,28 @@ for (const size of SIZES) {
     const q = summary(quiet);
     const d = summary(during);
     console.log(`${size} products:`);
-    console.log(
-      `  others without a build: ${fmt(
-        q,
-        quiet.reduce((a, b) => Math.max(a, b), 0),
-      )}`,
-    );
-    console.log(
-      `  others while the index was built: ${fmt(
-        d,
-        during.reduce((a, b) => Math.max(a, b), 0),
-      )}`,
-    );
+    console.log(`  others without a build: ${fmt(q, maxOf(quiet))}`);
+    console.log(`  others while the index was built: ${fmt(d, maxOf(during))}`);
     console.log(`  the one who asked for the new shape waited ${waited.toFixed(0)} ms`);
     const ok = d.p99 < 10;
     console.log(`${ok ? 'PASS' : 'FAIL'}  others' p99 while an index is built: ${d.p99.toFixed(2)} ms (target < 10 ms)`);
     failed ||= !ok;
+    results.push({
+      products: size,
+      othersP50NoBuildMs: round2(q.p50),
+      othersP99NoBuildMs: round2(q.p99),
+      othersMaxNoBuildMs: round2(maxOf(quiet)),
+      othersP50BuildMs: round2(d.p50),
+      othersP99BuildMs: round2(d.p99),
+      othersMaxBuildMs: round2(maxOf(during)),
+      othersTripsDuringBuild: d.n,
+      askerWaitMs: Math.round(waited),
+      pass: ok,
+    });
     for (const c of [...clients, builder]) c.close();
   } finally {
     await server.stop();
   }
 }
+console.log(`RESULT ${JSON.stringify({ bench: 'index-build-stall', targetP99Ms: 10, pass: !failed, sizes: results })}`);
 if (failed) process.exitCode = 1;

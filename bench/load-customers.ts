@@ -23,7 +23,7 @@ import { WireClient, type AuthSession, type ServerFrame, type WireQuery } from '
 import { openDatabase } from '../server/src/store/engine/database.ts';
 import { DocumentStore } from '../server/src/store/document-store.ts';
 import { createStoreHandle } from '../server/src/store/store-handle.ts';
-import { summary } from './lib/bench-kit.ts';
+import { printedAddress, summary } from './lib/bench-kit.ts';
 
 const env = (name: string, fallback: number): number => {
   const v = Number(process.env[name] ?? fallback);
@@ -79,19 +79,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts']
 });
 const reap = () => server.kill('SIGKILL');
 process.once('exit', reap);
-const base = await new Promise<string>((resolve, reject) => {
-  let out = '';
-  const timer = setTimeout(() => reject(new Error('the server did not start within 30 s')), 30_000);
-  server.stdout!.on('data', (c: Buffer) => {
-    out += c;
-    const m = /Zembila is running at (http:\/\/\S+)/.exec(out);
-    if (m) {
-      clearTimeout(timer);
-      resolve(m[1]!.replace(/\/$/, ''));
-    }
-  });
-  server.once('exit', (code) => reject(new Error(`the server exited (${code}) before it was running`)));
-});
+const base = (await printedAddress(server, /Zembila is running at (http:\/\/\S+)/)).replace(/\/$/, '');
 
 /** Buying a line that another screen of the customer has deleted. */
 const buyDeleted = (id: string) => ({ op: 'update', collection: 'cart', id, data: { checked: true } });

@@ -29,7 +29,7 @@ import { ROWS, type RowSpec } from './attacks.ts';
 import { DocumentStore } from '../../server/src/store/document-store.ts';
 import { createStoreHandle } from '../../server/src/store/store-handle.ts';
 import { lineProducts, pricedLine } from '../../server/src/testing/priced-lines.ts';
-import { cartQuery, summary } from './bench-kit.ts';
+import { cartQuery, printedAddress, summary } from './bench-kit.ts';
 
 export const PASSWORD = 'Bench-pass-123';
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -108,19 +108,7 @@ export async function startShop(prepare: (dataDir: string) => Promise<void>, env
   });
   const reap = () => proc.kill('SIGKILL');
   process.once('exit', reap);
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('the server did not start within 30 s')), 30_000);
-    proc.stdout!.on('data', (c: Buffer) => {
-      out += c;
-      const m = /Zembila is running at (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!.replace('localhost', '127.0.0.1'));
-      }
-    });
-    proc.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
+  const base = (await printedAddress(proc, /Zembila is running at (http:\/\/\S+)/)).replace('localhost', '127.0.0.1');
   return {
     base,
     port: Number(new URL(base).port),

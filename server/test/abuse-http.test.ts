@@ -53,6 +53,18 @@ function post(port: number, pathName: string, body: unknown, headers: Record<str
   });
 }
 
+/** Everything the server writes back to one health request on a connection of its own, until it closes. */
+function healthOverRawSocket(port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: '127.0.0.1' }, () => socket.write('GET /api/health HTTP/1.1\r\nHost: localhost\r\n\r\n'));
+    let text = '';
+    socket
+      .on('data', (c) => (text += c))
+      .on('error', () => {})
+      .on('close', () => resolve(text));
+  });
+}
+
 function mailedLinks(dataDir: string): string[] {
   const outbox = path.join(dataDir, 'outbox');
   if (!fs.existsSync(outbox)) return [];
@@ -205,14 +217,7 @@ describe('slow and idle connections', () => {
       const first = await new Promise<number>((resolve) => held.end().on('response', (r) => resolve(r.statusCode ?? 0)));
       expect(first).toBe(200);
       // Four open from 127.0.0.1 now: a fifth is refused, an upgrade alike.
-      const refused = await new Promise<string>((resolve) => {
-        const socket = net.connect({ port: s.port, host: '127.0.0.1' }, () => socket.write('GET /api/health HTTP/1.1\r\nHost: localhost\r\n\r\n'));
-        let text = '';
-        socket
-          .on('data', (c) => (text += c))
-          .on('error', () => {})
-          .on('close', () => resolve(text));
-      });
+      const refused = await healthOverRawSocket(s.port);
       expect(refused).toMatch(/^HTTP\/1\.1 429/);
       // Written before any route runs, it still carries every protection a routed answer has.
       const refusedHeaders = new Set(
@@ -284,14 +289,7 @@ describe('descriptors as a budget', () => {
 
       // Filled with signed-in customers, nothing can give way: the newcomer gets a short answer.
       while (s.app.descriptors!.open < 12) customers.push(await signedIn());
-      const refused = await new Promise<string>((resolve) => {
-        const socket = net.connect({ port: s.port, host: '127.0.0.1' }, () => socket.write('GET /api/health HTTP/1.1\r\nHost: localhost\r\n\r\n'));
-        let text = '';
-        socket
-          .on('data', (c) => (text += c))
-          .on('error', () => {})
-          .on('close', () => resolve(text));
-      });
+      const refused = await healthOverRawSocket(s.port);
       expect(refused).toMatch(/^HTTP\/1\.1 503/);
       expect(refused).toMatch(/x-content-type-options: nosniff/);
       expect(customers.every((ws) => ws.readyState === WebSocket.OPEN)).toBe(true);

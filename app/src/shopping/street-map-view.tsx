@@ -26,13 +26,13 @@ export const detailNotice = (maxZoom: number): string =>
 const flavor = namedFlavor('light');
 const GEOMETRY_LINE = 2;
 // The basemap style draws rivers as lines only close up (OpenStreetMap has them as areas
-// further out); an archive made from small-scale data has them only as lines.
-const EXTRA_PAINT: PaintRule[] = [
+// further out); an archive made from small-scale data has them only as lines, also when it is
+// enlarged past its own top zoom.
+const extraPaint = (maxDataZoom: number): PaintRule[] => [
   {
     dataLayer: 'water',
     symbolizer: new LineSymbolizer({ color: flavor.water, width: 3 }),
-    filter: (_z, f) => f.geomType === GEOMETRY_LINE && f.props.kind === 'river',
-    maxzoom: 13,
+    filter: (z, f) => f.geomType === GEOMETRY_LINE && f.props.kind === 'river' && (z <= 13 || z > maxDataZoom),
   },
   {
     dataLayer: 'boundaries',
@@ -111,7 +111,7 @@ function TiledMap(props: MapViewProps & { archive: Archive }): JSX.Element {
     const tiles = leafletLayer({
       url: source,
       maxDataZoom: maxZoom,
-      paintRules: [...paintRules(flavor), ...EXTRA_PAINT],
+      paintRules: [...paintRules(flavor), ...extraPaint(maxZoom)],
       labelRules: [...labelRules(flavor, 'en'), ...EXTRA_LABELS],
       // Where the archive has no land, it is sea.
       backgroundColor: flavor.water,

@@ -4,16 +4,13 @@
  * a row with its index keys. Runs in worker threads (import-worker.ts) or, for a small
  * file, on the importing thread.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import { Worker, type Transferable } from 'node:worker_threads';
-import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Transferable, Worker } from 'node:worker_threads';
 import type { PreparedBatch } from '../store/engine/bulk-import.ts';
 import { checkDocumentLimits, withinLimitsByText } from '../store/engine/document-limits.ts';
 import { StoreError } from '../store/engine/store-error.ts';
 import { BatchLayout } from '../store/engine/stored-layout.ts';
 import { CatalogueError, catalogueEntry } from '../store/catalogue-format.ts';
+import { besideCaller, startWorkerFile } from '../worker-start.ts';
 
 /** Bytes read as UTF-8 never make a lone surrogate; only an escape from \uD800 to \uDFFF can. */
 const ESCAPED_SURROGATE = /\\u[dD][89a-fA-F]/;
@@ -108,33 +105,10 @@ export function faultError(f: Fault): Error {
   return new Error(f.message);
 }
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const extension = path.extname(fileURLToPath(import.meta.url));
-/**
- * Run from TypeScript sources (the seed command's loader, the tests), a worker registers
- * the loader itself: one given on the command line does not reach worker threads here.
- */
-const BOOT = `const { workerData } = require('node:worker_threads');
-import(workerData.loader).then((m) => { m.register(); return import(workerData.entry); });`;
-
 /** Starts one of the import's worker files beside this one (import-worker, import-reader), compiled or not. */
 export function startWorker(name: string, workerData: Record<string, unknown>, transferList: Transferable[] = []): Worker {
-  const file = path.join(here, `${name}${extension}`);
   // Parsing makes short-lived objects by the million: with a young generation this size
   // most are gone before a collection would copy them out (a third of the parsing time went there).
   const resourceLimits = { maxYoungGenerationSizeMb: 128 };
-  if (extension !== '.ts') return new Worker(file, { workerData, transferList, resourceLimits });
-  return new Worker(BOOT, {
-    eval: true,
-    workerData: { ...workerData, entry: pathToFileURL(file).href, loader: loaderHref() },
-    transferList,
-    resourceLimits,
-  });
-}
-
-/** The loader's module API, in its ESM form (its CommonJS form cannot register from a worker). */
-function loaderHref(): string {
-  const pkg = createRequire(import.meta.url).resolve('tsx/package.json');
-  const { exports } = JSON.parse(fs.readFileSync(pkg, 'utf8')) as { exports: Record<string, { import: { default: string } }> };
-  return pathToFileURL(path.join(path.dirname(pkg), exports['./esm/api']!.import.default)).href;
+  return startWorkerFile(besideCaller(import.meta.url, name), { workerData, transferList, resourceLimits });
 }

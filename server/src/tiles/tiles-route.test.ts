@@ -109,13 +109,17 @@ describe('the tile route', () => {
   });
 });
 
+/** One layer of the default archive's tile holding a point, read through the route. */
+const layerAt = async (name: string, lat: number, lng: number, z: number) => {
+  const archive = new PMTiles(routeSource(app));
+  const { x, y } = tileOf(lat, lng, z);
+  const tile = await archive.getZxy(z, x, y);
+  return { x, y, layer: tile ? new VectorTile(new Pbf(new Uint8Array(tile.data))).layers[name] : undefined };
+};
+
 describe('the default archive, read through the route', () => {
   const places = async (lat: number, lng: number, z: number) => {
-    const archive = new PMTiles(routeSource(app));
-    const { x, y } = tileOf(lat, lng, z);
-    const tile = await archive.getZxy(z, x, y);
-    if (!tile) return [];
-    const layer = new VectorTile(new Pbf(new Uint8Array(tile.data))).layers.places;
+    const { x, y, layer } = await layerAt('places', lat, lng, z);
     const out: Array<{ name: string; lat: number; lng: number; kind: string }> = [];
     for (let i = 0; i < (layer?.length ?? 0); i++) {
       const f = layer!.feature(i);
@@ -152,5 +156,58 @@ describe('the default archive, read through the route', () => {
     expect(found.length, id).toBeGreaterThan(0);
     // One unit of a 4096-wide tile at zoom 12 is under 3 m.
     expect(found.some((f) => Math.abs(f.lat - place.lat) < 0.0001 && Math.abs(f.lng - place.lng) < 0.0001)).toBe(true);
+  });
+});
+
+describe('the Nile in the default archive, at its top zoom', () => {
+  const riverLines = async (lat: number, lng: number) => {
+    const z = 12;
+    const { x, y, layer } = await layerAt('water', lat, lng, z);
+    const lines: Array<Array<[number, number]>> = [];
+    for (let i = 0; i < (layer?.length ?? 0); i++) {
+      const f = layer!.feature(i);
+      if (f.properties.kind !== 'river') continue;
+      const g = f.toGeoJSON(x, y, z).geometry as unknown as { type: string; coordinates: unknown };
+      const parts = (g.type === 'LineString' ? [g.coordinates] : g.coordinates) as Array<Array<[number, number]>>;
+      lines.push(...parts);
+    }
+    return lines;
+  };
+  const metres = (lat: number, dLat: number, dLng: number) => Math.hypot(dLat * 111_320, dLng * 111_320 * Math.cos((lat * Math.PI) / 180));
+  const nearest = (lines: Array<Array<[number, number]>>, lat: number, lng: number) => {
+    let best = Infinity;
+    for (const line of lines) {
+      for (let i = 1; i < line.length; i++) {
+        const [[x1, y1], [x2, y2]] = [line[i - 1]!, line[i]!];
+        const len = (x2 - x1) ** 2 + (y2 - y1) ** 2;
+        const t = len ? Math.max(0, Math.min(1, ((lng - x1) * (x2 - x1) + (lat - y1) * (y2 - y1)) / len)) : 0;
+        best = Math.min(best, metres(lat, lat - (y1 + t * (y2 - y1)), lng - (x1 + t * (x2 - x1))));
+      }
+    }
+    return best;
+  };
+
+  // Points in the river itself: an island, the middle of the stream.
+  it.each([
+    ['Cairo Tower, on Gezira island', 30.0459, 31.2243],
+    ['the stream off Luxor Temple', 25.6995, 32.635],
+    ['Elephantine island, Aswan', 24.0865, 32.8874],
+  ])('runs within 600 m of %s', async (_where, lat, lng) => {
+    const lines = await riverLines(lat, lng);
+    expect(lines.length).toBeGreaterThan(0);
+    expect(nearest(lines, lat, lng)).toBeLessThan(600);
+  });
+
+  it("crosses Cairo's latitude between Dokki and Tahrir Square, not east of the centre", async () => {
+    const [lat, dokki, tahrir] = [30.0444, 31.2123, 31.2357];
+    const crossings: number[] = [];
+    for (const line of await riverLines(lat, 31.225)) {
+      for (let i = 1; i < line.length; i++) {
+        const [[x1, y1], [x2, y2]] = [line[i - 1]!, line[i]!];
+        if ((y1 - lat) * (y2 - lat) <= 0 && y1 !== y2) crossings.push(x1 + ((lat - y1) * (x2 - x1)) / (y2 - y1));
+      }
+    }
+    expect(crossings.length).toBeGreaterThan(0);
+    for (const lng of crossings) expect(lng > dokki && lng < tahrir, `crossing at ${lng}`).toBe(true);
   });
 });

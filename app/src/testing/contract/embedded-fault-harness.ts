@@ -27,6 +27,8 @@ export async function startEmbeddedFaultHarness(): Promise<FaultHarness> {
 
   return {
     settleMs: 1200,
+    // The server records each write's outcome under its write id: a resend learns it whoever sends it.
+    settlesSignedOut: true,
     async newFaultClient() {
       const proxy = await TcpProxy.start(port);
       proxies.push(proxy);
@@ -39,7 +41,8 @@ export async function startEmbeddedFaultHarness(): Promise<FaultHarness> {
       });
       backends.push(backend);
       await backend.init();
-      const user = await backend.auth.createUserWithEmailAndPassword(`faults-${n++}-${Date.now()}@example.eg`, 'secret-pass-1');
+      const email = `faults-${n++}-${Date.now()}@example.eg`;
+      const user = await backend.auth.createUserWithEmailAndPassword(email, 'secret-pass-1');
       // A read answered on the socket: it has presented the new account's token.
       await backend.db.getDocs({ collection: 'cart', filters: [{ field: 'user', value: user.uid }], orderBy: null, limit: 1 });
       return {
@@ -57,6 +60,16 @@ export async function startEmbeddedFaultHarness(): Promise<FaultHarness> {
               }
             });
           }),
+        // Signed out on the device at once; the revoke waits for the network, and for nobody here.
+        signOut: () =>
+          new Promise<void>((resolve) => {
+            void backend.auth.signOut();
+            const signedOut = () => (backend.auth.currentUser === null ? resolve() : setTimeout(signedOut, 10));
+            signedOut();
+          }),
+        async signInAgain() {
+          await backend.auth.signInWithEmailAndPassword(email, 'secret-pass-1');
+        },
       };
     },
     async seed(data) {
@@ -67,6 +80,10 @@ export async function startEmbeddedFaultHarness(): Promise<FaultHarness> {
       return Object.entries(docs)
         .map(([id, data]) => ({ id, data: decodeMap(data) }))
         .filter((d) => d.data.user === uid);
+    },
+    async storedDoc(collection, id) {
+      const data = store.exportCatalogue([collection])[collection]?.[id];
+      return data ? decodeMap(data) : null;
     },
     async close() {
       for (const b of backends) b.close();

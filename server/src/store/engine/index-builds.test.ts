@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Value, ValueMap } from '@zembila/wire';
 import { openDatabase } from './database.ts';
-import { DocumentTable, decodeStored } from './document-table.ts';
+import { DocumentTable, decodeStored, type StoredRow } from './document-table.ts';
 import { QueryPlanner } from './query-planner.ts';
 import { matchesQuery, type StoreQuery } from './query.ts';
 import { TestClient, q as wireQuery, startStoreServer, type StoreServer } from '../../testing/ws-test-kit.ts';
@@ -55,41 +55,79 @@ function expected(live: Map<string, ValueMap>, q: StoreQuery): string[] {
     .sort();
 }
 
-describe('an index a server builds in slices', () => {
-  it('is right after writes made between its slices, and is kept by the writes after', async () => {
+/** The definition's entries as they are, and as a build at once over the documents now makes them. */
+function entriesNowAndFresh(db: Database.Database, t: DocumentTable, q: StoreQuery): { now: string[]; fresh: string[] } {
+  const coll = t.names.collection(q.collection, false)!;
+  const order = q.orderBy?.field ?? null;
+  const def = t.catalog.find(coll, q.where.map((c) => c.field).sort(), order)!;
+  const show = (r: { key: Buffer; id: string; n: number }) => `${r.key.toString('hex')} ${r.id} ${r.n}`;
+  const now = (db.prepare('SELECT key, id, n FROM store_index WHERE ix = ?').all(def.ix) as Array<{ key: Buffer; id: string; n: number }>).map(show);
+  const fresh: string[] = [];
+  for (const r of db.prepare('SELECT n, id, shape, vals FROM store_docs WHERE coll = ?').all(coll) as StoredRow[]) {
+    const key = t.rowKey(def, r.shape, r.vals);
+    if (key) fresh.push(show({ key, id: r.id, n: r.n }));
+  }
+  return { now: now.sort(), fresh: fresh.sort() };
+}
+
+describe('an index a server builds beside its other work', () => {
+  // Ordered by a field a third of the documents lack (they have no entry), and equality on one all have.
+  it.each([
+    ['ordered by a field some documents lack', query([], 'size')],
+    ['equality', query([['colour', 'red']])],
+  ])('%s: ends as a fresh build after writes in and out of its range while it reads and while it writes', async (_, q) => {
     const db = open();
     const t = new DocumentTable(db);
     const tPlan = new QueryPlanner(t, db, { declared: [], buildInSlices: true });
-    const live = fill(db, t, 20_000);
-    const q = query([['colour', 'red']]);
+    const live = new Map<string, ValueMap>();
+    const docOf = (i: number): ValueMap => (i % 3 === 2 ? { colour: 'blue' } : { colour: ['red', 'green'][i % 2]!, size: i % 7 });
+    db.transaction(() => {
+      t.begin();
+      for (let i = 0; i < 20_000; i++) {
+        live.set(`t${String(i).padStart(6, '0')}`, docOf(i));
+        t.put('things', `t${String(i).padStart(6, '0')}`, docOf(i), null);
+      }
+    }).immediate();
     const need = tPlan.indexFor(q);
     expect(need?.started).toBe(true);
-    let turns = 0;
     let building = true;
     void need!.ready.finally(() => (building = false));
-    // Writes land between slices, on rows the build has passed and rows it has not reached.
-    while (building) {
-      const i = (turns * 7919) % 20_000;
-      const id = `t${String(i).padStart(6, '0')}`;
+    // Each turn one of: into the range (gains the field), out of it, a new key, the same key
+    // with another field changed, a delete, a new document.
+    const changes: Array<(d: ValueMap, turn: number) => ValueMap | null> = [
+      (d, turn) => ({ ...d, size: turn % 5 }),
+      ({ size: _, ...rest }) => rest,
+      (d, turn) => ({ ...d, colour: turn % 2 ? 'red' : 'green' }),
+      (d, turn) => ({ ...d, note: turn }),
+      () => null,
+    ];
+    const writesIn = { reading: 0, writing: 0 };
+    for (let turn = 0; building; turn++) {
+      const phase = tPlan.buildPhase(q);
+      const id = turn % 11 === 10 ? `new${turn}` : `t${String((turn * 7919) % 20_000).padStart(6, '0')}`;
+      const before = live.get(id);
+      const after = before ? changes[turn % changes.length]!(before, turn) : { colour: 'red', size: turn % 7 };
       db.transaction(() => {
         t.begin();
-        const before = live.get(id);
-        if (turns % 5 === 4 && before) {
-          t.delete('things', id, before);
-          live.delete(id);
-        } else {
-          const after = { colour: turns % 2 ? 'red' : 'blue', size: turns };
-          t.put('things', id, after, before ? { version: t.get('things', id)!.version, data: before } : null);
-          live.set(id, after);
-        }
+        if (!after) t.delete('things', id, before!);
+        else t.put('things', id, after, before ? { version: t.get('things', id)!.version, data: before } : null);
       }).immediate();
-      turns++;
+      if (after) live.set(id, after);
+      else live.delete(id);
+      if (phase) writesIn[phase]++;
       await new Promise((r) => setImmediate(r));
     }
-    expect(turns).toBeGreaterThan(3);
+    expect(writesIn.reading).toBeGreaterThan(3);
+    expect(writesIn.writing).toBeGreaterThan(3);
     expect(tPlan.indexFor(q)).toBeNull();
-    expect(tPlan.scans).toBe(0);
-    expect(tPlan.query(q).map((d) => d.id)).toEqual(expected(live, q));
+    const { now, fresh } = entriesNowAndFresh(db, t, q);
+    expect(now).toEqual(fresh);
+    expect(
+      tPlan
+        .query(q)
+        .map((d) => d.id)
+        .sort(),
+    ).toEqual(expected(live, q));
     expect(tPlan.scans).toBe(0);
   });
 

@@ -1,30 +1,50 @@
 /**
- * Index entries for a definition made while the server goes on serving: a few
- * milliseconds of the collection at a time, each in a transaction of its own, with the
- * event loop free in between. A definition being built is kept by every write meanwhile
- * (the table keeps the entries of all its definitions), so entries made here for a
- * document that a write has already indexed are the same and are left as they are; once
- * the last slice is in, the definition is marked ready and queries may use it.
+ * Index entries for a definition made while the server goes on serving. A definition
+ * being built is kept by every write meanwhile (the table keeps the entries of all its
+ * definitions), so the build only has to add the entries of the documents that were
+ * there before; once they are in, the definition is marked ready and queries may use it.
+ *
+ * A server builds on a thread of its own over its own connection (index-build-worker.ts):
+ * it reads the collection without holding the write lock, and writes the entries in key
+ * order in transactions shorter than a millisecond, so that this thread, which serves
+ * everyone, does none of it. One build runs at a time: each holds its collection's
+ * entries in memory until they are written. Where no thread can be had (a database in
+ * memory, a thread that failed), the build runs here in slices of a millisecond with the
+ * event loop free in between, as tools build at once.
  *
  * The mark is stored (`declared` = 2 in store_index_defs while building), so a build that
  * a restart cut short goes on from the start, and another process on the file keeps the
  * entries as this one does.
  */
 import type Database from 'better-sqlite3';
+import type { Worker } from 'node:worker_threads';
+import { besideCaller, startWorkerFile } from '../../worker-start.ts';
 import type { IndexDef } from './index-defs.ts';
+import type { BuildJob, BuildMessage } from './index-build-worker.ts';
 
-/** One slice's length: what other customers may wait behind a build, at most. */
+/**
+ * A build thread's transactions: a commit of this thread that finds the write lock taken
+ * retries after a millisecond (SQLite's first wait), by when the build's transaction
+ * (its commit included) has ended and the next one has not begun.
+ */
+const THREAD_SLICE_MS = 0.6;
+const THREAD_PAUSE_MS = 1.5;
+/** A slice on this thread: what other customers may wait behind a build, at most. */
 const SLICE_MS = 1;
-/** Between slices: the event loop serves what came in, and a build takes at most about half the thread. */
+/** Between slices on this thread: the event loop serves what came in. */
 const PAUSE_MS = 2;
 /** Rows read per statement within a slice. */
 const PAGE = 64;
 /** While a transaction of someone else's is open on this connection (an import), look again after this. */
 const BUSY_RETRY_MS = 20;
 
+/** What a build is doing: reading the documents (on its thread), or writing the entries. */
+export type BuildPhase = 'reading' | 'writing';
+
 interface Build {
   def: IndexDef;
   after: string;
+  phase: BuildPhase;
   ready: Promise<void>;
   resolve: () => void;
   reject: (e: unknown) => void;
@@ -37,14 +57,19 @@ export interface BuildTarget {
   markReady(def: IndexDef): void;
   /** After that transaction committed: queries may use it. */
   readyNow(def: IndexDef): void;
-  /** After each slice's commit (the log's checkpoints are scheduled by commits). */
+  /** After each commit of a build (the log's checkpoints are scheduled by commits). */
   committed(): void;
-  /** At the start of each slice's transaction (definitions another process added). */
+  /** At the start of each transaction of a build on this connection (definitions another process added). */
   begin(): void;
 }
 
 export class IndexBuilds {
   private readonly builds = new Map<number, Build>();
+  /** Builds waiting for the build thread, in the order they were asked for. */
+  private readonly queue: Build[] = [];
+  private thread: { build: Build; worker: Worker; control: Int32Array; exited: Promise<void> } | null = null;
+  /** Builds run here, in slices: no thread can be had. */
+  private here: boolean;
   private readonly page: Database.Statement;
   private readonly insert: Database.Statement;
   /** Prepared once: every slice switches the mode twice. */
@@ -55,6 +80,7 @@ export class IndexBuilds {
     private readonly db: Database.Database,
     private readonly target: BuildTarget,
   ) {
+    this.here = db.memory;
     this.page = db.prepare('SELECT n, id, shape, vals FROM store_docs WHERE coll = ? AND id > ? ORDER BY id LIMIT ?');
     this.insert = db.prepare('INSERT OR IGNORE INTO store_index (ix, key, id, n) VALUES (?, ?, ?, ?)');
     this.syncMode = { normal: db.prepare('PRAGMA synchronous = NORMAL'), full: db.prepare('PRAGMA synchronous = FULL') };
@@ -62,6 +88,11 @@ export class IndexBuilds {
 
   get running(): number {
     return this.builds.size;
+  }
+
+  /** What the build of a definition does now; null when none runs. */
+  phase(def: IndexDef): BuildPhase | null {
+    return this.builds.get(def.ix)?.phase ?? null;
   }
 
   /** Resolves once the definition's entries are complete (starting its build if none runs). */
@@ -76,26 +107,141 @@ export class IndexBuilds {
     });
     // Nobody may be waiting (a build resumed at start): a failure is logged by whoever waits, or lost quietly.
     ready.catch(() => {});
-    const b: Build = { def, after: '', ready, resolve, reject };
+    const b: Build = { def, after: '', phase: 'reading', ready, resolve, reject };
     this.builds.set(def.ix, b);
-    setImmediate(() => this.slice(b));
+    if (this.here) setImmediate(() => this.slice(b));
+    else {
+      this.queue.push(b);
+      this.next();
+    }
     return ready;
   }
 
   /** Completes a build at once, on this thread (tools, which serve nobody else). */
   finishNow(def: IndexDef): void {
-    const b = this.builds.get(def.ix) ?? { def, after: '', ready: Promise.resolve(), resolve: () => {}, reject: () => {} };
+    const b = this.builds.get(def.ix) ?? { def, after: '', phase: 'writing', ready: Promise.resolve(), resolve: () => {}, reject: () => {} };
     this.builds.set(def.ix, b);
+    const queued = this.queue.indexOf(b);
+    if (queued >= 0) this.queue.splice(queued, 1);
+    if (this.thread?.build === b) this.halt();
     while (this.builds.has(def.ix)) this.step(b, Infinity);
   }
 
-  stop(): void {
+  /** Stops the builds (a stopped build goes on at the next start); resolves once the build thread is gone. */
+  stop(): Promise<void> {
     this.stopped = true;
+    return this.halt();
+  }
+
+  /** Tells the build thread to stop after its current transaction. */
+  private halt(): Promise<void> {
+    const t = this.thread;
+    if (!t) return Promise.resolve();
+    this.thread = null;
+    Atomics.store(t.control, 0, 1);
+    Atomics.notify(t.control, 0);
+    return t.exited;
+  }
+
+  /** Starts the next build on its thread, when none runs there. */
+  private next(): void {
+    if (this.thread || this.stopped || !this.db.open) return;
+    const b = this.queue.shift();
+    if (!b) return;
+    const control = new Int32Array(new SharedArrayBuffer(4));
+    const job: BuildJob = {
+      file: this.db.name,
+      def: b.def,
+      control: control.buffer as SharedArrayBuffer,
+      sliceMs: THREAD_SLICE_MS,
+      pauseMs: THREAD_PAUSE_MS,
+    };
+    let worker: Worker;
+    try {
+      worker = startWorkerFile(besideCaller(import.meta.url, 'index-build-worker'), { workerData: job });
+    } catch {
+      return this.onThisThread(b);
+    }
+    // Never what keeps a stopping process alive: a build cut short goes on at the next start.
+    worker.unref();
+    let settled = false;
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    this.thread = { build: b, worker, control, exited };
+    const leave = () => {
+      settled = true;
+      if (this.thread?.worker === worker) this.thread = null;
+    };
+    worker.on('message', (m: BuildMessage) => {
+      if (settled) return;
+      if (m.t === 'read') b.phase = 'writing';
+      else if (m.t === 'committed') this.target.committed();
+      else if (m.t === 'done') {
+        leave();
+        this.markReady(b);
+      } else {
+        leave();
+        this.fail(b, Object.assign(new Error(m.message), { code: m.code }));
+      }
+    });
+    // The thread itself failed (out of memory, or it could not load): the build goes on here.
+    worker.on('error', () => {
+      if (settled) return;
+      leave();
+      this.onThisThread(b);
+    });
+    worker.on('exit', () => {
+      if (settled) return;
+      leave();
+      // Stopped on purpose: goes on at the next start, or here when a tool finished it.
+      if (!this.stopped && this.builds.get(b.def.ix) === b && !this.queue.includes(b)) this.onThisThread(b);
+      else this.next();
+    });
+  }
+
+  /** Builds from now on run on this thread. */
+  private onThisThread(b: Build): void {
+    this.here = true;
+    setImmediate(() => this.slice(b));
+    for (const q of this.queue.splice(0)) setImmediate(() => this.slice(q));
+  }
+
+  private fail(b: Build, e: unknown): void {
+    this.builds.delete(b.def.ix);
+    b.reject(e);
+    this.next();
+  }
+
+  /** The thread wrote every entry: the definition is marked ready in a commit of this connection. */
+  private markReady(b: Build): void {
+    if (this.stopped || !this.db.open || this.builds.get(b.def.ix) !== b) return;
+    if (this.db.inTransaction) {
+      setTimeout(() => this.markReady(b), BUSY_RETRY_MS).unref();
+      return;
+    }
+    try {
+      this.db
+        .transaction(() => {
+          this.target.begin();
+          this.target.markReady(b.def);
+        })
+        .immediate();
+    } catch (e) {
+      if ((e as { code?: string }).code?.startsWith('SQLITE_BUSY')) {
+        setTimeout(() => this.markReady(b), BUSY_RETRY_MS).unref();
+        return;
+      }
+      return this.fail(b, e);
+    }
+    this.target.committed();
+    this.builds.delete(b.def.ix);
+    this.target.readyNow(b.def);
+    b.resolve();
+    this.next();
   }
 
   private slice(b: Build): void {
     if (this.stopped || !this.db.open) return;
-    if (!this.builds.has(b.def.ix)) return;
+    if (this.builds.get(b.def.ix) !== b) return;
     if (this.db.inTransaction) {
       setTimeout(() => this.slice(b), BUSY_RETRY_MS).unref();
       return;

@@ -1,13 +1,13 @@
 /**
  * How a query is answered from the table: which index serves it, learning one when none
- * does (and, in a server, building it in slices beside the other requests, index-builds.ts),
+ * does (and, in a server, building it beside the other requests, index-builds.ts),
  * refusing the shapes the hosted database refuses, and reading the collection through when
  * no index can be had. Built on the table, which knows nothing of plans; the store composes
  * the two.
  */
 import type Database from 'better-sqlite3';
 import { compositeKey } from './index-key.ts';
-import { IndexBuilds } from './index-builds.ts';
+import { IndexBuilds, type BuildPhase } from './index-builds.ts';
 import { readIndexFile, type DeclaredIndex, type IndexDef } from './index-defs.ts';
 import { scanQuery, type StoreQuery } from './query.ts';
 import { StoreError } from './store-error.ts';
@@ -30,7 +30,7 @@ export interface PlannerOptions {
   /** The indexes the index file declares; read from the file when left out. */
   declared?: DeclaredIndex[];
   /**
-   * A server: indexes a query needs are built in slices beside the other requests (see
+   * A server: indexes a query needs are built beside the other requests (see
    * index-builds.ts), and whoever asks waits for `indexFor`; only the shapes the hosted
    * database serves without a declared index are learnt, and past the budget a query is
    * refused rather than answered by reading everything. Otherwise (tools, tests of the
@@ -170,8 +170,16 @@ export class QueryPlanner {
     return this.builds.running;
   }
 
-  stopBuilds(): void {
-    this.builds.stop();
+  /** What the build of the index a query needs does now; null when none runs. */
+  buildPhase(q: StoreQuery): BuildPhase | null {
+    const shape = this.shapeOf(q);
+    const def = shape && this.table.catalog.find(shape.coll, shape.fields, shape.order);
+    return def ? this.builds.phase(def) : null;
+  }
+
+  /** Stops the builds (each goes on at the next start); resolves once their thread is gone. */
+  stopBuilds(): Promise<void> {
+    return this.builds.stop();
   }
 
   /** The result of a query, in result order, limit applied. */
