@@ -23,12 +23,24 @@ import type { IndexDef } from './index-defs.ts';
 import type { BuildJob, BuildMessage } from './index-build-worker.ts';
 
 /**
- * A build thread's transactions: a commit of this thread that finds the write lock taken
- * retries after a millisecond (SQLite's first wait), by when the build's transaction
- * (its commit included) has ended and the next one has not begun.
+ * A build thread's transactions. A commit of a client's steps in between (holdThread); any
+ * other commit of this connection, or another process's, that finds the write lock taken
+ * retries after a millisecond (SQLite's first wait), by when the build's transaction (its
+ * commit included) has ended and the next one has not begun.
  */
-const THREAD_SLICE_MS = 0.6;
-const THREAD_PAUSE_MS = 1.5;
+const THREAD_SLICE_MS = 0.8;
+const THREAD_PAUSE_MS = 1.3;
+
+/** The cells of a build's control buffer (Int32). */
+export const STOP = 0;
+/** Set by the server while it commits: no transaction begins here, and one under way ends at once. */
+export const WANTED = 1;
+/** Set here from before a transaction begins until it has ended. */
+export const WRITING = 2;
+export const CONTROL_CELLS = 3;
+
+/** A commit waits this long at most for the build thread to end its transaction (it takes one entry, normally). */
+const HOLD_WAIT_MS = 2;
 /** A slice on this thread: what other customers may wait behind a build, at most. */
 const SLICE_MS = 1;
 /** Between slices on this thread: the event loop serves what came in. */
@@ -127,6 +139,23 @@ export class IndexBuilds {
     while (this.builds.has(def.ix)) this.step(b, Infinity);
   }
 
+  /**
+   * Before a commit of this connection: the build thread's transaction, if one is under way,
+   * ends after the entry it is writing, and none begins until the returned function is
+   * called (after the commit). The two say what they do before they look at the other's
+   * cell, so that at least one of them sees the other.
+   */
+  holdThread(): () => void {
+    const t = this.thread;
+    if (!t) return () => {};
+    Atomics.store(t.control, WANTED, 1);
+    if (Atomics.load(t.control, WRITING) !== 0) Atomics.wait(t.control, WRITING, 1, HOLD_WAIT_MS);
+    return () => {
+      Atomics.store(t.control, WANTED, 0);
+      Atomics.notify(t.control, WANTED);
+    };
+  }
+
   /** Stops the builds (a stopped build goes on at the next start); resolves once the build thread is gone. */
   stop(): Promise<void> {
     this.stopped = true;
@@ -138,8 +167,8 @@ export class IndexBuilds {
     const t = this.thread;
     if (!t) return Promise.resolve();
     this.thread = null;
-    Atomics.store(t.control, 0, 1);
-    Atomics.notify(t.control, 0);
+    Atomics.store(t.control, STOP, 1);
+    Atomics.notify(t.control, STOP);
     return t.exited;
   }
 
@@ -148,7 +177,7 @@ export class IndexBuilds {
     if (this.thread || this.stopped || !this.db.open) return;
     const b = this.queue.shift();
     if (!b) return;
-    const control = new Int32Array(new SharedArrayBuffer(4));
+    const control = new Int32Array(new SharedArrayBuffer(4 * CONTROL_CELLS));
     const job: BuildJob = {
       file: this.db.name,
       def: b.def,
