@@ -8,9 +8,9 @@
  * it reads the collection without holding the write lock, and writes the entries in key
  * order in transactions shorter than a millisecond, so that this thread, which serves
  * everyone, does none of it. One build runs at a time: each holds its collection's
- * entries in memory until they are written. Where no thread can be had (a database in
- * memory, a thread that failed), the build runs here in slices of a millisecond with the
- * event loop free in between, as tools build at once.
+ * entries in memory until they are written. A small collection, or one where no thread
+ * can be had (a database in memory, a thread that failed), is built here in slices of a
+ * millisecond with the event loop free in between; tools build at once.
  *
  * The mark is stored (`declared` = 2 in store_index_defs while building), so a build that
  * a restart cut short goes on from the start, and another process on the file keeps the
@@ -39,8 +39,17 @@ export const WANTED = 1;
 export const WRITING = 2;
 export const CONTROL_CELLS = 3;
 
-/** A commit waits this long at most for the build thread to end its transaction (it takes one entry, normally). */
-const HOLD_WAIT_MS = 2;
+/**
+ * A collection of at most this many documents is built here in a few slices: sooner than a
+ * thread would start.
+ */
+const SMALL = 2000;
+
+/**
+ * A commit waits this long at most for the build thread to end its transaction: that takes
+ * one entry and a commit (microseconds), unless the thread is not running at all.
+ */
+const HOLD_WAIT_MS = 10;
 /** A slice on this thread: what other customers may wait behind a build, at most. */
 const SLICE_MS = 1;
 /** Between slices on this thread: the event loop serves what came in. */
@@ -84,6 +93,8 @@ export class IndexBuilds {
   private here: boolean;
   private readonly page: Database.Statement;
   private readonly insert: Database.Statement;
+  /** The collection's size, counted up to a bound only. */
+  private readonly sizeUpTo: Database.Statement;
   /** Prepared once: every slice switches the mode twice. */
   private readonly syncMode: { normal: Database.Statement; full: Database.Statement };
   private stopped = false;
@@ -95,6 +106,7 @@ export class IndexBuilds {
     this.here = db.memory;
     this.page = db.prepare('SELECT n, id, shape, vals FROM store_docs WHERE coll = ? AND id > ? ORDER BY id LIMIT ?');
     this.insert = db.prepare('INSERT OR IGNORE INTO store_index (ix, key, id, n) VALUES (?, ?, ?, ?)');
+    this.sizeUpTo = db.prepare('SELECT count(*) FROM (SELECT 1 FROM store_docs WHERE coll = ? LIMIT ?)').pluck();
     this.syncMode = { normal: db.prepare('PRAGMA synchronous = NORMAL'), full: db.prepare('PRAGMA synchronous = FULL') };
   }
 
@@ -121,8 +133,11 @@ export class IndexBuilds {
     ready.catch(() => {});
     const b: Build = { def, after: '', phase: 'reading', ready, resolve, reject };
     this.builds.set(def.ix, b);
-    if (this.here) setImmediate(() => this.slice(b));
-    else {
+    if (this.here || (this.sizeUpTo.get(def.coll, SMALL + 1) as number) <= SMALL) {
+      // Each slice reads and writes.
+      b.phase = 'writing';
+      setImmediate(() => this.slice(b));
+    } else {
       this.queue.push(b);
       this.next();
     }
@@ -230,8 +245,10 @@ export class IndexBuilds {
   /** Builds from now on run on this thread. */
   private onThisThread(b: Build): void {
     this.here = true;
-    setImmediate(() => this.slice(b));
-    for (const q of this.queue.splice(0)) setImmediate(() => this.slice(q));
+    for (const q of [b, ...this.queue.splice(0)]) {
+      q.phase = 'writing';
+      setImmediate(() => this.slice(q));
+    }
   }
 
   private fail(b: Build, e: unknown): void {
