@@ -8,6 +8,8 @@
  * with the listens held, after they left and a pause, and after a full collection; the
  * kinds alternate over several rounds on one server, so that memory that does not come
  * back shows as a rise. The customers read in several processes (lib/wave-reader.ts).
+ * The last line is `RESULT <JSON>`: the figures in MB (each round's and their medians),
+ * for a runner that sets them beside other servers'.
  *   npx tsx bench/store-memory-wave.ts      (BENCH_ROUNDS, default 3)
  */
 import { fork, type ChildProcess } from 'node:child_process';
@@ -30,6 +32,9 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PAUSE_MS = 5000;
 /** The whole run stops by itself past this. */
 const BOUND_MS = 280_000;
+/** Parse Server's peak through the same wave (568-584 MB), and how far above its start memory may stay once the listens left. */
+const PEAK_TARGET_MB = 568;
+const AFTER_TARGET_MB = 30;
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 const MB = 1024 * 1024;
@@ -58,6 +63,11 @@ const server = await startShippedServer(dir, {
   NODE_OPTIONS: [process.env.NODE_OPTIONS, '--expose-gc'].filter(Boolean).join(' '),
 });
 const procs: ChildProcess[] = [];
+let startRss = 0;
+let failed: string | null = null;
+let hwm = 0;
+/** Each kind's figures, once every round of it ran. */
+const done: Partial<Record<Kind, Record<'peak' | 'heapPeak' | 'held' | 'after' | 'afterGc' | 'seconds', number[]>>> = {};
 
 async function metrics(): Promise<Record<string, number>> {
   return parseMetrics(await (await fetch(`${server.base}/api/metrics`)).text());
@@ -141,10 +151,11 @@ try {
     `server as shipped, ${PRODUCTS} products; ${CUSTOMERS} customers on ${SOCKETS} sockets open one listen each at once (${expectedDocs('distinct')} documents in their first results)`,
   );
   line('at start (signed up, no sockets)', start);
-  const rows: Record<Kind, { peak: number[]; after: number[]; afterGc: number[] }> = {
-    distinct: { peak: [], after: [], afterGc: [] },
-    shared: { peak: [], after: [], afterGc: [] },
+  const rows: Record<Kind, { peak: number[]; heapPeak: number[]; held: number[]; after: number[]; afterGc: number[]; seconds: number[] }> = {
+    distinct: { peak: [], heapPeak: [], held: [], after: [], afterGc: [], seconds: [] },
+    shared: { peak: [], heapPeak: [], held: [], after: [], afterGc: [], seconds: [] },
   };
+  startRss = start.rss;
   for (let round = 0; round < ROUNDS; round++) {
     for (const kind of KINDS) {
       await all(plan(kind), 'ready');
@@ -192,27 +203,79 @@ try {
       if (docs !== expectedDocs(kind)) throw new Error(`the first results held ${docs} documents, not ${expectedDocs(kind)}`);
       if (cut > 0) throw new Error('sockets were cut for not reading: the figures do not hold');
       rows[kind].peak.push(peak);
+      rows[kind].heapPeak.push(heapPeak);
+      rows[kind].held.push(held.rss);
       rows[kind].after.push(left.rss);
       rows[kind].afterGc.push(collected.rss);
+      rows[kind].seconds.push(took / 1000);
     }
   }
-  console.log(`high-water mark of the server's RSS over the run: ${mb(residentOf(server.proc.pid!).hwm)} MB`);
+  hwm = residentOf(server.proc.pid!).hwm;
+  console.log(`high-water mark of the server's RSS over the run: ${mb(hwm)} MB`);
   for (const kind of KINDS) {
     const r = rows[kind];
-    report(`${kind} queries: server RSS at the peak of the wave, median of rounds`, median(r.peak) / MB, 'MB', '< 600 MB', median(r.peak) < 600 * MB);
+    report(
+      `${kind} queries: server RSS at the peak of the wave, median of rounds`,
+      median(r.peak) / MB,
+      'MB',
+      `< ${PEAK_TARGET_MB} MB`,
+      median(r.peak) < PEAK_TARGET_MB * MB,
+    );
     const after = median(r.after) - start.rss;
     report(
       `${kind} queries: server RSS after the listens left and ${PAUSE_MS / 1000} s, above its start`,
       after / MB,
       'MB',
-      '< 64 MB',
-      after < 64 * MB,
+      `< ${AFTER_TARGET_MB} MB`,
+      after < AFTER_TARGET_MB * MB,
     );
     const gc = median(r.afterGc) - start.rss;
-    report(`${kind} queries: server RSS after a full collection, above its start`, gc / MB, 'MB', '< 64 MB', gc < 64 * MB);
+    report(
+      `${kind} queries: server RSS after a full collection, above its start`,
+      gc / MB,
+      'MB',
+      `< ${AFTER_TARGET_MB} MB`,
+      gc < AFTER_TARGET_MB * MB,
+    );
+    done[kind] = r;
   }
+} catch (e) {
+  failed = e instanceof Error ? e.message : String(e);
+  console.error(e);
+  process.exitCode = 1;
 } finally {
   for (const p of procs) p.kill();
   await server.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 }
+
+const round1 = (n: number) => Math.round(n * 10) / 10;
+const inMb = (v: number[]) => v.map((n) => Math.round(n / MB));
+console.log(
+  `RESULT ${JSON.stringify({
+    bench: 'store-memory-wave',
+    unit: 'MB',
+    products: PRODUCTS,
+    sockets: SOCKETS,
+    rounds: ROUNDS,
+    complete: failed === null && KINDS.every((k) => done[k]),
+    error: failed,
+    start: Math.round(startRss / MB),
+    highWater: Math.round(hwm / MB),
+    waves: Object.fromEntries(
+      Object.entries(done).map(([kind, r]) => [
+        kind,
+        {
+          peak: Math.round(median(r.peak) / MB),
+          heapAtPeak: Math.round(median(r.heapPeak) / MB),
+          held: Math.round(median(r.held) / MB),
+          afterLeave: Math.round(median(r.after) / MB),
+          afterCollection: Math.round(median(r.afterGc) / MB),
+          afterLeaveAboveStart: Math.round((median(r.after) - startRss) / MB),
+          seconds: round1(median(r.seconds)),
+          perRound: { peak: inMb(r.peak), afterLeave: inMb(r.after), afterCollection: inMb(r.afterGc) },
+        },
+      ]),
+    ),
+  })}`,
+);

@@ -1,6 +1,7 @@
-// The keyless delivery map against the real server: streets drawn from a shop's archive
-// (a small street grid here), the default archive's districts, a broken archive that
-// falls back and says so, and a pin dropped by a tap and stored on the line.
+// The keyless delivery map against the real server: streets drawn from a shop's archive and
+// its place list (made from a small OpenStreetMap extract of a street grid by the shop's own
+// command), the default archive's districts, a broken archive that falls back and says so, and
+// a pin dropped by a tap and stored on the line.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -28,10 +29,12 @@ const LINE = {
 // Made in the hook: a worker may run this file's hooks more than once, cleaning up in between.
 let scratch: string;
 let GRID: string;
+let GRID_PLACES: string;
 test.beforeAll(() => {
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-map-'));
-  GRID = path.join(scratch, 'street-grid.pmtiles');
-  execFileSync(process.execPath, [path.join(ROOT, 'e2e/support/street-grid-archive.mjs'), GRID]);
+  execFileSync(process.execPath, [path.join(ROOT, 'e2e/support/street-grid-extract.mjs'), scratch]);
+  GRID = path.join(scratch, 'grid.pmtiles');
+  GRID_PLACES = path.join(scratch, 'grid-places.json');
 });
 test.afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
 
@@ -40,8 +43,8 @@ test.use({ hasTouch: true });
 
 let server: InProcessServer;
 let customer: TestCustomer;
-async function openMap(page: Page, mapTiles: string | null): Promise<void> {
-  server = await startInProcessServer({}, { config: { mapTiles } });
+async function openMap(page: Page, mapTiles: string | null, placesList: string | null = null): Promise<void> {
+  server = await startInProcessServer({}, { config: { mapTiles, placesList } });
   customer = await createCustomer(server, { profile: true });
   server.add('cart', { ...LINE, user: customer.uid });
   await signInToHome(page, server, customer);
@@ -87,7 +90,7 @@ async function streetShare(page: Page): Promise<number> {
 }
 
 test('a shop archive shows streets at zoom 14; a tap drops the pin and "Set delivery location" stores it', async ({ page }) => {
-  await openMap(page, GRID);
+  await openMap(page, GRID, GRID_PLACES);
   const map = top(page);
   await expect(map.locator('[data-max-zoom="15"]')).toBeVisible();
   // A grid street every 200 m, a few pixels wide at zoom 14: well over a tenth of the map.
@@ -108,6 +111,18 @@ test('a shop archive shows streets at zoom 14; a tap drops the pin and "Set deli
     .map(Number);
   expect(lat).toBeLessThan(30.033333);
   expect(lat).toBeGreaterThan(30.02);
+
+  // The shop's place list, from the same extract, knows a district by its Arabic name.
+  await map.getByRole('button', { name: 'Search Location' }).click();
+  const search = page.getByRole('dialog', { name: 'Search for a place' });
+  await search.getByRole('searchbox', { name: 'search' }).fill('جاردن');
+  const suggestion = search.getByRole('button', { name: /^Garden City, Cairo Governorate/ });
+  await expect(suggestion).toBeVisible();
+  await expect(search.getByText('Search results © OpenStreetMap contributors (ODbL)')).toBeVisible();
+  await suggestion.click();
+  await expect(map.locator('.leaflet-popup-content')).toHaveText(/Garden City/);
+  await map.getByRole('button', { name: 'Set delivery location' }).click();
+  await expect.poll(() => server.docs('cart')[0]?.data.location).toBe('Latitude: 30.0368,Longitude: 31.2313');
 });
 
 test('the default archive draws Cairo and its districts at zoom 14, and says it has no more detail', async ({ page }) => {

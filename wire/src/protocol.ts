@@ -15,6 +15,13 @@
  * `set`, `update` and `delete` give the same result when sent twice. `add` (the server
  * makes the id) is kept for tools; it is not safe to send twice.
  *
+ * A write may carry a write id (`wid`, 22-64 characters of [A-Za-z0-9_-], random, at
+ * least 128 bits), the same on every sending of that write. The server records what
+ * became of it together with the write, for a day: a write whose id is recorded gets
+ * the recorded answer without being judged again, whoever the socket speaks for now (the
+ * answer to the first sending may have been lost while the identity changed); the same
+ * id for other documents is refused with `invalid-argument`.
+ *
  * Live listens: the client picks the listen id (`lid`, unique per connection).
  * After a successful `listen` the server sends `snap` frames for that lid: the
  * first right after the `ok`, then one whenever the result changes. A listen that
@@ -55,15 +62,15 @@ export type ClientFrame =
   | { op: 'get'; rid: number; target: { query: WireQuery } | { doc: { collection: string; id: string } } }
   | { op: 'add'; rid: number; collection: string; data: Record<string, unknown> }
   /** A new document under a client-made id (see the header: idempotent). */
-  | { op: 'create'; rid: number; collection: string; id: string; data: Record<string, unknown> }
-  | { op: 'set'; rid: number; collection: string; id: string; data: Record<string, unknown> }
-  | { op: 'update'; rid: number; collection: string; id: string; data: Record<string, unknown> }
-  | { op: 'delete'; rid: number; collection: string; id: string }
+  | { op: 'create'; rid: number; collection: string; id: string; data: Record<string, unknown>; wid?: string }
+  | { op: 'set'; rid: number; collection: string; id: string; data: Record<string, unknown>; wid?: string }
+  | { op: 'update'; rid: number; collection: string; id: string; data: Record<string, unknown>; wid?: string }
+  | { op: 'delete'; rid: number; collection: string; id: string; wid?: string }
   /**
    * Writes applied together or not at all (at most 500, each to another document). The
    * rules judge each against the documents as they stand once all are applied.
    */
-  | { op: 'batch'; rid: number; writes: BatchWireWrite[] };
+  | { op: 'batch'; rid: number; writes: BatchWireWrite[]; wid?: string };
 
 export type BatchWireWrite =
   | { op: 'create' | 'set' | 'update'; collection: string; id: string; data: Record<string, unknown> }

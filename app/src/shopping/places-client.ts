@@ -25,9 +25,10 @@ export interface PlaceDetails {
 /** Which service answered last: the attribution names it. */
 export type PlacesSource = 'google' | 'local' | 'osm';
 let lastSource: PlacesSource | null = null;
-// Ids of the server's own list of places, and of an open geocoder it forwards to.
+// Ids of the server's own list of places, and of OpenStreetMap's data: an open geocoder the
+// server forwards to (zgc-) or a shop's list made from an extract (zgo-).
 const LOCAL_ID = /^zgz-/;
-const GEOCODER_ID = /^zgc-/;
+const GEOCODER_ID = /^zg[co]-/;
 
 export function placesSource(): PlacesSource {
   return lastSource ?? (appConfig().googleMapsApiKey ? 'google' : 'local');

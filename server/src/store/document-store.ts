@@ -31,6 +31,7 @@ import { StoreError } from './engine/store-error.ts';
 import { CollectionVersions, changedIds, noOutsideWork, watchOutsideCommits, type OutsideWork } from './durability/outside-commits.ts';
 import { sameQueryButLimit, type StoreQuery } from './engine/query.ts';
 import { UnreadableDocs, type WarnLog } from './engine/unreadable-docs.ts';
+import { WriteLedger, pathOf } from './durability/write-ledger.ts';
 import {
   addEntries,
   openImportSession,
@@ -105,8 +106,13 @@ const MAX_BATCH = 512;
 interface Pending {
   writer: Caller;
   op: WriteOp;
+  /** The client's own id of the write, kept across its resends (see write-ledger.ts); null: none given. */
+  wid: string | null;
   done: (r: WriteResult) => void;
 }
+
+/** A write id already given to a write of other documents. */
+const OTHER_WRITE = 'This write id belongs to another write';
 
 export interface DocumentStoreOptions {
   log?: WarnLog;
@@ -120,6 +126,8 @@ export interface DocumentStoreOptions {
    * socket side's gatherFrames): acknowledgements and the snapshots they bring.
    */
   gatherFrames?: (send: () => void) => void;
+  /** The clock of the write ledger's entries (tests move it). */
+  now?: () => number;
 }
 
 /** Syncs the write-ahead log to disk, calling back when it is (or with the error). */
@@ -143,6 +151,7 @@ export class DocumentStore {
   private readonly listens: LiveListens;
   private readonly unreadable: UnreadableDocs;
   private readonly versions: CollectionVersions;
+  private readonly ledger: WriteLedger;
   /** Index builds each customer (by uid) or signed-out connection has started. */
   private readonly buildsByUid = new Map<string, number>();
   private readonly buildsByConnection = new WeakMap<object, number>();
@@ -190,6 +199,7 @@ export class DocumentStore {
     this.unreadable = new UnreadableDocs(options.log ?? null);
     this.syncMode = { normal: db.prepare('PRAGMA synchronous = NORMAL'), full: db.prepare('PRAGMA synchronous = FULL') };
     this.versions = new CollectionVersions(db);
+    this.ledger = new WriteLedger(db, options.now);
     const gc = (globalThis as { gc?: () => void }).gc;
     this.memory = options.serving
       ? new MemoryReturn(
@@ -458,11 +468,35 @@ export class DocumentStore {
     }
   }
 
-  /** Queues a write; `done` is called once its transaction has committed (or failed). */
-  write(writer: Caller, op: WriteOp, done: (r: WriteResult) => void): void {
+  /**
+   * Queues a write; `done` is called once its transaction has committed (or failed). A
+   * write named by a write id (`wid`) that is recorded already gets its recorded outcome,
+   * before any rule is asked (see write-ledger.ts); otherwise its outcome is recorded with it.
+   */
+  write(writer: Caller, op: WriteOp, done: (r: WriteResult) => void, wid: string | null = null): void {
     if (this.closed) return done({ ok: false, code: 'unavailable', message: 'The server is shutting down' });
-    this.queue.push({ writer, op, done });
+    this.queue.push({ writer, op, wid, done });
     this.scheduleFlush();
+  }
+
+  /** One queued write inside the commit's transaction, settled by the ledger when it names itself. */
+  private applyPending(p: Pending, changes: Change[]): WriteResult {
+    const path =
+      p.wid === null ? '' : pathOf(p.op.op === 'batch' ? p.op.writes : [{ collection: p.op.collection, id: p.op.op === 'add' ? '' : p.op.id }]);
+    if (p.wid !== null) {
+      const known = this.ledger.answer(p.wid, path);
+      if (known) return 'recorded' in known ? known.recorded : { ok: false, code: 'invalid-argument', message: OTHER_WRITE };
+    }
+    let result: WriteResult;
+    try {
+      result = { ok: true, id: this.apply(p.writer, p.op, changes) };
+    } catch (e) {
+      if (!(e instanceof StoreError)) throw e;
+      result = { ok: false, code: e.code, message: e.message };
+    }
+    // A refusal is kept too: its resend, under whoever holds the socket then, must not land it after all.
+    if (p.wid !== null) this.ledger.record(p.wid, path, isServer(p.writer) ? null : p.writer, result);
+    return result;
   }
 
   /**
@@ -497,14 +531,8 @@ export class DocumentStore {
           this.db
             .transaction(() => {
               this.table.begin();
-              for (const p of batch) {
-                try {
-                  results.push({ ok: true, id: this.apply(p.writer, p.op, changes) });
-                } catch (e) {
-                  if (!(e instanceof StoreError)) throw e;
-                  results.push({ ok: false, code: e.code, message: e.message });
-                }
-              }
+              for (const p of batch) results.push(this.applyPending(p, changes));
+              this.ledger.pruneSome();
               this.versions.bump(changedIds(changes));
             })
             .immediate();

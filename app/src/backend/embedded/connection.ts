@@ -21,9 +21,11 @@
  *
  * A request already sent when the socket drops (or goes silent):
  *  - a write is settled: it is sent again, first thing, on the next socket, and its
- *    outcome is that answer. Writes are safe to repeat (a create carries the id made on
- *    the device and is idempotent on the server; set, update and delete give the same
- *    result twice), so the answer tells whether the first sending landed. Until then the
+ *    outcome is that answer. Each write carries a write id of its own, the same on every
+ *    sending, and the server answers an id it has recorded with what became of that
+ *    write, whoever the socket speaks for by then (another tab may have signed out or in
+ *    as someone else meanwhile); an id it has not recorded never landed, so the write is
+ *    judged afresh. Either way the answer is the truth, taken as it comes. Until then the
  *    write stays pending: it is never reported failed while it may have been applied.
  *  - a read is sent again too, bounded by the offline limit.
  * Listens are not requests of this kind: their owner re-listens from `onReady`.
@@ -376,7 +378,6 @@ export class Connection {
   private settle(req: Request, error: BackendError | null, result?: unknown): void {
     if (req.timer) clearTimeout(req.timer);
     req.timer = null;
-    if (error && req.sent > 1 && landedBefore(req.frame, error)) error = null;
     if (error) req.reject(error);
     else req.resolve(result);
   }
@@ -470,15 +471,4 @@ function offlineError(): BackendError {
 
 function lostError(): BackendError {
   return new BackendError('unavailable', 'The connection to the server was lost');
-}
-
-/**
- * Whether the refusal of a write sent again means its first sending landed: a create
- * finds its document there, changed since (`already-exists`); a delete finds nothing
- * left to delete, which the access rules answer as they answer any missing line.
- */
-function landedBefore(frame: RequestFrame, e: BackendError): boolean {
-  if (frame.op === 'create') return e.code === 'already-exists';
-  if (frame.op === 'delete') return e.code === 'not-found' || e.code === 'permission-denied';
-  return false;
 }

@@ -242,7 +242,8 @@ describe('a dropped connection', () => {
 
     await kit.server.connections(2);
     const again = (await kit.server.frame((f) => f.op === 'create', mark)).frame;
-    expect({ id: again.id, data: again.data }).toEqual({ id: first.id, data: first.data });
+    expect(first.wid).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect({ id: again.id, data: again.data, wid: again.wid }).toEqual({ id: first.id, data: first.data, wid: first.wid });
     expect(settled).toBe(false);
     kit.server.send(1, { t: 'ok', rid: again.rid });
     expect(await write).toBe(first.id);
@@ -264,37 +265,43 @@ describe('a dropped connection', () => {
     expect(delivered.errors).toEqual([]);
   });
 
-  // What the answer to the write sent again says about the first sending.
-  it.each([
-    ['a create found changed since', () => ({ op: 'add', run: (b: EmbeddedBackend) => b.db.add('cart', { quantity: 1 }) }), 'already-exists', 'done'],
+  // The write sent again carries the first sending's write id, and its answer is the
+  // outcome as it comes: the server answers a recorded id with what became of it, so a
+  // refusal is never read as a sign that the first sending landed (it may not have).
+  const resent = [
+    ['a create', 'create', (b: EmbeddedBackend) => b.db.add('cart', { quantity: 1 }), 'already-exists'],
+    ['a set', 'set', (b: EmbeddedBackend) => b.db.set('customer', 'u1', { fullName: 'A' }), 'permission-denied'],
+    ['an update', 'update', (b: EmbeddedBackend) => b.db.update('cart', 'c1', { checked: true }), 'not-found'],
+    ['a delete', 'delete', (b: EmbeddedBackend) => b.db.delete('cart', 'c1'), 'permission-denied'],
     [
-      'a create refused',
-      () => ({ op: 'add', run: (b: EmbeddedBackend) => b.db.add('cart', { quantity: 1 }) }),
-      'permission-denied',
+      'a batch',
+      'batch',
+      (b: EmbeddedBackend) =>
+        b.db.commit([
+          { op: 'update', collection: 'cart', id: 'c1', data: { checked: false } },
+          { op: 'delete', collection: 'delivery', id: 'c1' },
+        ]),
       'permission-denied',
     ],
-    ['a delete finding nothing', () => ({ op: 'delete', run: (b: EmbeddedBackend) => b.db.delete('cart', 'c1') }), 'permission-denied', 'done'],
-    [
-      'an update finding nothing',
-      () => ({ op: 'update', run: (b: EmbeddedBackend) => b.db.update('cart', 'c1', { checked: true }) }),
-      'not-found',
-      'not-found',
-    ],
-  ])('after a silent socket, %s', async (_name, make, answer, expected) => {
-    const b = await connected({ responseTimeoutMs: 150 });
-    const w = make();
-    const op = w.op === 'add' ? 'create' : w.op;
-    const outcome = w.run(b).then(
-      () => 'done',
-      (e: BackendError) => e.code,
-    );
-    await kit.server.frame((f) => f.op === op);
-    // No answer: the watchdog takes the socket as dead and the write goes out again.
-    await kit.server.connections(2);
-    const again = await onSocket(1, op);
-    kit.server.send(1, { t: 'err', rid: again.rid, code: answer, message: 'x' });
-    expect(await outcome).toBe(expected);
-  });
+  ] as const;
+  it.each(resent.flatMap(([name, op, run, refusal]) => [[name, op, run, 'ok'] as const, [name, op, run, refusal] as const]))(
+    'after a silent socket, %s sent again under its write id, answered %s',
+    async (_name, op, run, answer) => {
+      const b = await connected({ responseTimeoutMs: 150 });
+      const outcome = run(b).then(
+        () => 'ok',
+        (e: BackendError) => e.code,
+      );
+      const first = (await kit.server.frame((f) => f.op === op)).frame;
+      // No answer: the watchdog takes the socket as dead and the write goes out again.
+      await kit.server.connections(2);
+      const again = await onSocket(1, op);
+      expect(again.wid).toMatch(/^[A-Za-z0-9_-]{22}$/);
+      expect(again.wid).toBe(first.wid);
+      kit.server.send(1, answer === 'ok' ? { t: 'ok', rid: again.rid } : { t: 'err', rid: again.rid, code: answer, message: 'x' });
+      expect(await outcome).toBe(answer);
+    },
+  );
 
   it('fails a write as soon as the connect attempt it waits for fails while known offline, and never sends it afterwards', async () => {
     const b = await connected({ connectTimeoutMs: 300 });

@@ -14,6 +14,7 @@ import {
 import { newDocumentId } from '../document-id.ts';
 import type { Connection } from './connection.ts';
 import { ListenRegistry } from './listen-registry.ts';
+import { newWriteId } from './write-id.ts';
 import { decodeDoc, encodeData, toWireQuery } from './wire-codec.ts';
 
 const internalError = (e: unknown) => asBackendError(e, 'internal');
@@ -61,39 +62,39 @@ export class EmbeddedDb implements DbPort {
   add(collection: string, data: DocumentData): Promise<string> {
     return attempt(async () => {
       const id = newDocumentId();
-      await this.conn.request({ op: 'create', collection, id, data: encodeData(data) }, 'write');
+      await this.conn.request({ op: 'create', collection, id, data: encodeData(data), wid: newWriteId() }, 'write');
       return id;
     });
   }
 
   create(collection: string, id: string, data: DocumentData): Promise<void> {
     return attempt(async () => {
-      await this.conn.request({ op: 'create', collection, id, data: encodeData(data) }, 'write');
+      await this.conn.request({ op: 'create', collection, id, data: encodeData(data), wid: newWriteId() }, 'write');
     });
   }
 
   commit(writes: BatchWrite[]): Promise<void> {
     return attempt(async () => {
       const wire = writes.map((w) => (w.op === 'delete' ? w : { ...w, data: encodeData(w.data) }));
-      await this.conn.request({ op: 'batch', writes: wire }, 'write');
+      await this.conn.request({ op: 'batch', writes: wire, wid: newWriteId() }, 'write');
     });
   }
 
   set(collection: string, id: string, data: DocumentData): Promise<void> {
     return attempt(async () => {
-      await this.conn.request({ op: 'set', collection, id, data: encodeData(data) }, 'write');
+      await this.conn.request({ op: 'set', collection, id, data: encodeData(data), wid: newWriteId() }, 'write');
     });
   }
 
   update(collection: string, id: string, data: DocumentData): Promise<void> {
     return attempt(async () => {
-      await this.conn.request({ op: 'update', collection, id, data: encodeData(data) }, 'write');
+      await this.conn.request({ op: 'update', collection, id, data: encodeData(data), wid: newWriteId() }, 'write');
     });
   }
 
   delete(collection: string, id: string): Promise<void> {
     return attempt(async () => {
-      await this.conn.request({ op: 'delete', collection, id }, 'write');
+      await this.conn.request({ op: 'delete', collection, id, wid: newWriteId() }, 'write');
     });
   }
 }

@@ -8,6 +8,7 @@
  * the splash screen shows; the ports wait for them on their first call.
  */
 import type { FirebaseApp } from 'firebase/app';
+import type * as AuthSdk from 'firebase/auth';
 import type { AppConfig } from '../../config.ts';
 import { BackendError, type AuthPort, type Backend, type DbPort, type Unsubscribe } from '../contract.ts';
 import { deviceConnectivity } from '../device-network.ts';
@@ -15,6 +16,7 @@ import { FirebaseAuthPort } from './firebase-auth.ts';
 import { toBackendError } from './firebase-errors.ts';
 import { mayHavePersistedSession } from './persisted-session.ts';
 import type { FirebaseDb } from './firebase-db.ts';
+import type { WriteIdentity } from './settled-write.ts';
 
 export interface FirebaseBackendOptions {
   /** "host:port" of the Firestore emulator (default: the settings'). */
@@ -43,6 +45,21 @@ function splitHost(hostPort: string): [string, number] {
   return [m[1]!.replace(/^\[|\]$/g, ''), Number(m[2])];
 }
 
+/** The customer as the SDK has it (the port's copy follows a moment later). */
+export function sdkIdentity(authSdk: typeof AuthSdk, sdkAuth: AuthSdk.Auth): WriteIdentity {
+  return {
+    current: () => sdkAuth.currentUser?.uid ?? null,
+    untilBack: (uid) =>
+      new Promise<void>((resolve) => {
+        const stop = authSdk.onAuthStateChanged(sdkAuth, (u) => {
+          if ((u?.uid ?? null) !== uid) return;
+          queueMicrotask(() => stop());
+          resolve();
+        });
+      }),
+  };
+}
+
 export function createFirebaseBackend(config: AppConfig, opts: FirebaseBackendOptions = {}): FirebaseBackend {
   if (!config.firebase) throw new BackendError('failed-precondition', 'The Firebase project settings (VITE_FIREBASE_*) are missing');
   const { firestoreEmulatorHost, authEmulatorHost, ...options } = config.firebase;
@@ -55,6 +72,8 @@ export function createFirebaseBackend(config: AppConfig, opts: FirebaseBackendOp
   let db: FirebaseDb | null = null;
   let initialised: Promise<void> | null = null;
   let appCheck: Promise<void> | null = null;
+  /** The SDK's own signed-in customer, whom each of Firestore's requests speaks for at the moment it is sent. */
+  let writeIdentity: WriteIdentity | null = null;
 
   let appLoading: Promise<FirebaseApp> | null = null;
   const loadApp = (): Promise<FirebaseApp> =>
@@ -77,6 +96,7 @@ export function createFirebaseBackend(config: AppConfig, opts: FirebaseBackendOp
           ? authSdk.getAuth(theApp)
           : authSdk.initializeAuth(theApp, { persistence: [authSdk.indexedDBLocalPersistence, authSdk.browserLocalPersistence] });
       if (authEmulator) authSdk.connectAuthEmulator(sdkAuth, `http://${authEmulator}`, { disableWarnings: true });
+      writeIdentity = sdkIdentity(authSdk, sdkAuth);
       const a = new FirebaseAuthPort(authSdk, sdkAuth);
       await a.start();
       auth = a;
@@ -136,7 +156,7 @@ export function createFirebaseBackend(config: AppConfig, opts: FirebaseBackendOp
         const [host, port] = splitHost(firestoreEmulator);
         fs.connectFirestoreEmulator(firestore, host, port);
       }
-      db = new Db(fs, firestore, connectivity);
+      db = new Db(fs, firestore, connectivity, writeIdentity!);
       return db;
     })().catch((e: unknown) => {
       dbLoading = null;

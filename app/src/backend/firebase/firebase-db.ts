@@ -15,7 +15,7 @@ import { newDocumentId } from '../document-id.ts';
 import { toBackendError } from './firebase-errors.ts';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue, type FirestoreModule } from './firestore-values.ts';
 import { PagedListens } from './paged-listens.ts';
-import { settledWrite, type DeviceNetwork } from './settled-write.ts';
+import { FIXED_IDENTITY, settledWrite, type DeviceNetwork, type WriteIdentity } from './settled-write.ts';
 
 const NOTHING = new Set<string>();
 /** A create run again finds its document: the rules judge it as an update, which a delivery request does not allow. */
@@ -33,7 +33,12 @@ export class FirebaseDb implements DbPort {
     private readonly fs: FirestoreModule,
     private readonly db: Firestore,
     private readonly net: DeviceNetwork = deviceConnectivity(),
+    private readonly identity: WriteIdentity = FIXED_IDENTITY,
   ) {}
+
+  private settle(write: (tx: Transaction) => void, landedIf: ReadonlySet<string>): Promise<void> {
+    return settledWrite(this.fs, this.db, this.net, write, { landedIf }, this.identity);
+  }
 
   /**
    * Documents the server has sent to this client's listens and one-time reads: what the
@@ -141,7 +146,7 @@ export class FirebaseDb implements DbPort {
       const id = newDocumentId();
       const ref = this.fs.doc(this.db, collection, id);
       const fields = toFirestoreData(data, this.fs);
-      await settledWrite(this.fs, this.db, this.net, (tx) => tx.set(ref, fields), { landedIf: CREATE_LANDED });
+      await this.settle((tx) => tx.set(ref, fields), CREATE_LANDED);
       return id;
     });
   }
@@ -150,7 +155,7 @@ export class FirebaseDb implements DbPort {
     return attempt(async () => {
       const ref = this.fs.doc(this.db, collection, id);
       const fields = toFirestoreData(data, this.fs);
-      await settledWrite(this.fs, this.db, this.net, (tx) => tx.set(ref, fields), { landedIf: CREATE_LANDED });
+      await this.settle((tx) => tx.set(ref, fields), CREATE_LANDED);
     });
   }
 
@@ -171,7 +176,7 @@ export class FirebaseDb implements DbPort {
       };
       // Sent again after it landed, a batch with a create finds that document made.
       const landedIf = writes.some((w) => w.op === 'create') ? CREATE_LANDED : NOTHING;
-      await settledWrite(this.fs, this.db, this.net, write, { landedIf });
+      await this.settle(write, landedIf);
     });
   }
 
@@ -179,7 +184,7 @@ export class FirebaseDb implements DbPort {
     return attempt(async () => {
       const ref = this.fs.doc(this.db, collection, id);
       const fields = toFirestoreData(data, this.fs);
-      await settledWrite(this.fs, this.db, this.net, (tx) => tx.set(ref, fields), { landedIf: NOTHING });
+      await this.settle((tx) => tx.set(ref, fields), NOTHING);
     });
   }
 
@@ -187,14 +192,14 @@ export class FirebaseDb implements DbPort {
     return attempt(async () => {
       const ref = this.fs.doc(this.db, collection, id);
       const fields = toFirestoreData(data, this.fs);
-      await settledWrite(this.fs, this.db, this.net, (tx) => tx.update(ref, fields), { landedIf: NOTHING });
+      await this.settle((tx) => tx.update(ref, fields), NOTHING);
     });
   }
 
   delete(collection: string, id: string): Promise<void> {
     return attempt(async () => {
       const ref = this.fs.doc(this.db, collection, id);
-      await settledWrite(this.fs, this.db, this.net, (tx) => tx.delete(ref), { landedIf: DELETE_LANDED });
+      await this.settle((tx) => tx.delete(ref), DELETE_LANDED);
     });
   }
 }

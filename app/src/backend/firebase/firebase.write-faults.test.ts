@@ -1,11 +1,15 @@
 // @vitest-environment node
 import { describe } from 'vitest';
 import { startFirebaseFaultHarness } from '../../testing/contract/firebase-fault-harness.ts';
-import { runWriteFaultSuite } from '../../testing/contract/write-fault-suite.ts';
+import { runIdentityChangeSuite, runWriteFaultSuite } from '../../testing/contract/write-fault-suite.ts';
 
 const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST ?? '';
 const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '';
-const run = () => runWriteFaultSuite('Firebase emulators', () => startFirebaseFaultHarness(firestoreHost, authHost));
+const harness = () => startFirebaseFaultHarness(firestoreHost, authHost);
+const run = () => {
+  runWriteFaultSuite('Firebase emulators', harness);
+  runIdentityChangeSuite('Firebase emulators', harness);
+};
 
 if (firestoreHost && authHost) {
   run();

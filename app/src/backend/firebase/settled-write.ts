@@ -12,6 +12,15 @@
  *    first commit landed when the rules judge the repeat differently from the first
  *    (a create found existing is judged as an update, which a delivery request does not
  *    allow; a delete finds no document), so it counts as done.
+ *
+ * A write is run only under the customer it was made for. The SDK sends each attempt with
+ * whoever is signed in at that moment, and a repeat under someone else (signed out, or
+ * another account signed in in another tab) would be judged by their rules: refused
+ * although the first commit landed, or, for a create, taken as landed although it did
+ * not. So an attempt finds its customer gone before it is sent: when nothing was sent
+ * yet, the write fails as never made; when an attempt went without an answer, the outcome
+ * can only be learnt under that customer, so the write waits, still pending, until they
+ * are signed in again, and settles then.
  */
 import type { Firestore, Transaction } from 'firebase/firestore';
 import { BackendError } from '../contract.ts';
@@ -25,6 +34,19 @@ export interface DeviceNetwork {
   readonly online: boolean;
   untilOnline(): Promise<void>;
 }
+
+/** Whom the SDK's requests speak for: read at the moment they are sent. */
+export interface WriteIdentity {
+  current(): string | null;
+  /** Resolves once `uid` is the one signed in again. */
+  untilBack(uid: string | null): Promise<void>;
+}
+
+/** For a database whose customer never changes under it (tools, tests of other things). */
+export const FIXED_IDENTITY: WriteIdentity = { current: () => null, untilBack: () => Promise.resolve() };
+
+/** An attempt found its customer gone before it was sent. */
+class CustomerGone extends Error {}
 
 export interface SettleOptions {
   /** Refusals that, after an attempt without answer, mean the earlier commit landed. */
@@ -41,21 +63,30 @@ export async function settledWrite(
   net: DeviceNetwork,
   write: (tx: Transaction) => void,
   opts: SettleOptions,
+  identity: WriteIdentity = FIXED_IDENTITY,
 ): Promise<void> {
   if (!net.online) throw new BackendError('unavailable', 'The device is offline; check the connection and try again');
+  const customer = identity.current();
   let unanswered = false;
   for (let round = 0; ; round++) {
     let attempts = 0;
     try {
       await fs.runTransaction(db, async (tx) => {
+        if (identity.current() !== customer) throw new CustomerGone();
         attempts++;
         write(tx);
       });
       return;
     } catch (e) {
-      const err = toBackendError(e);
       // The SDK retried within this round only after attempts without a definite answer.
       unanswered ||= attempts > 1;
+      if (e instanceof CustomerGone) {
+        if (!unanswered && attempts === 0) throw new BackendError('unauthenticated', 'Signed out before the write was sent; nothing was saved');
+        await identity.untilBack(customer);
+        unanswered = true;
+        continue;
+      }
+      const err = toBackendError(e);
       if (unanswered && opts.landedIf.has(err.code)) return;
       if (!NO_ANSWER.has(err.code)) throw err;
       unanswered = true;

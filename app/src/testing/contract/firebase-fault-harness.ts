@@ -5,14 +5,17 @@
  * directly: the faults are the database connection's).
  */
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
+import * as authSdk from 'firebase/auth';
 import * as fs from 'firebase/firestore';
-import { decodeMap } from '@zembila/wire';
+import { decodeMap, type ValueMap } from '@zembila/wire';
+import { sdkIdentity } from '../../backend/firebase/firebase-backend.ts';
 import { FirebaseDb } from '../../backend/firebase/firebase-db.ts';
 import type { Backend } from '../../backend/contract.ts';
 import { TcpProxy } from '../tcp-proxy.ts';
 import { restValue } from './firebase-emulator-harness.ts';
 import type { FaultHarness } from './write-fault-suite.ts';
+
+const PASSWORD = 'secret-pass-1';
 
 export async function startFirebaseFaultHarness(firestoreHost: string, authHost: string): Promise<FaultHarness> {
   const [host, port] = [firestoreHost.replace(/:\d+$/, ''), Number(/:(\d+)$/.exec(firestoreHost)![1])];
@@ -24,6 +27,7 @@ export async function startFirebaseFaultHarness(firestoreHost: string, authHost:
   return {
     // The SDK has no liveness check of its own to wait for: a stall ends when healed.
     settleMs: 1500,
+    settlesSignedOut: false,
     async newFaultClient() {
       const proxy = await TcpProxy.start(port, host);
       proxies.push(proxy);
@@ -32,9 +36,10 @@ export async function startFirebaseFaultHarness(firestoreHost: string, authHost:
         `faults-${n}`,
       );
       apps.push(app);
-      const auth = getAuth(app);
-      connectAuthEmulator(auth, `http://${authHost}`, { disableWarnings: true });
-      const { user } = await createUserWithEmailAndPassword(auth, `faults-${n++}-${Date.now()}@example.eg`, 'secret-pass-1');
+      const auth = authSdk.getAuth(app);
+      authSdk.connectAuthEmulator(auth, `http://${authHost}`, { disableWarnings: true });
+      const email = `faults-${n++}-${Date.now()}@example.eg`;
+      const { user } = await authSdk.createUserWithEmailAndPassword(auth, email, PASSWORD);
       const uid = user.uid;
       const db = fs.getFirestore(app);
       fs.connectFirestoreEmulator(db, '127.0.0.1', proxy.port);
@@ -46,7 +51,7 @@ export async function startFirebaseFaultHarness(firestoreHost: string, authHost:
         },
         untilOnline: () => (online ? Promise.resolve() : new Promise<void>((r) => (wake = r))),
       };
-      const backend = { db: new FirebaseDb(fs, db, device) } as unknown as Backend;
+      const backend = { db: new FirebaseDb(fs, db, device, sdkIdentity(authSdk, auth)) } as unknown as Backend;
       const network = {
         holdAnswers: () => proxy.holdAnswers(),
         stall: () => proxy.stall(),
@@ -69,6 +74,10 @@ export async function startFirebaseFaultHarness(firestoreHost: string, authHost:
           proxy.refuse();
           online = false;
         },
+        signOut: () => authSdk.signOut(auth),
+        async signInAgain() {
+          await authSdk.signInWithEmailAndPassword(auth, email, PASSWORD);
+        },
       };
     },
     async seed(data) {
@@ -85,6 +94,13 @@ export async function startFirebaseFaultHarness(firestoreHost: string, authHost:
         }
       }
     },
+    async storedDoc(collection, id) {
+      const url = `http://${firestoreHost}/v1/projects/${projectId}/databases/(default)/documents/${collection}/${encodeURIComponent(id)}`;
+      const res = await fetch(url, { headers: { authorization: 'Bearer owner' } });
+      if (res.status === 404) return null;
+      if (!res.ok) throw new Error(`reading ${collection}/${id}: the emulator answered ${res.status} ${await res.text()}`);
+      return plainFields(((await res.json()) as RestDoc).fields);
+    },
     async stored(collection, uid) {
       const url = `http://${firestoreHost}/v1/projects/${projectId}/databases/(default)/documents:runQuery`;
       const structuredQuery = {
@@ -97,23 +113,21 @@ export async function startFirebaseFaultHarness(firestoreHost: string, authHost:
         body: JSON.stringify({ structuredQuery }),
       });
       if (!res.ok) throw new Error(`reading ${collection}: the emulator answered ${res.status} ${await res.text()}`);
-      type RestDoc = { name: string; fields: Record<string, { stringValue?: string; integerValue?: string; booleanValue?: boolean }> };
       const rows = (await res.json()) as Array<{ document?: RestDoc }>;
-      return rows
-        .flatMap((r) => (r.document ? [r.document] : []))
-        .map((d) => ({
-          id: d.name.split('/').at(-1)!,
-          data: Object.fromEntries(
-            Object.entries(d.fields).map(([k, v]) => [
-              k,
-              v.integerValue !== undefined ? Number(v.integerValue) : (v.stringValue ?? v.booleanValue ?? null),
-            ]),
-          ),
-        }));
+      return rows.flatMap((r) => (r.document ? [r.document] : [])).map((d) => ({ id: d.name.split('/').at(-1)!, data: plainFields(d.fields) }));
     },
     async close() {
       for (const a of apps) await deleteApp(a);
       for (const p of proxies) await p.close();
     },
   };
+}
+
+type RestDoc = { name: string; fields: Record<string, { stringValue?: string; integerValue?: string; booleanValue?: boolean }> };
+
+/** The top-level fields the tables look at, as plain values. */
+function plainFields(fields: RestDoc['fields']): ValueMap {
+  return Object.fromEntries(
+    Object.entries(fields).map(([k, v]) => [k, v.integerValue !== undefined ? Number(v.integerValue) : (v.stringValue ?? v.booleanValue ?? null)]),
+  );
 }

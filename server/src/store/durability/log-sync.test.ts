@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../engine/database.ts';
 import { DocumentStore, SERVER, type WriteResult } from '../document-store.ts';
 import type { StoreQuery } from '../engine/query.ts';
+import { bodyBytes } from '../../testing/message-body.ts';
 
 const opened: Array<{ db: Database.Database; dir: string }> = [];
 afterEach(() => {
@@ -25,12 +26,7 @@ function heldSyncStore() {
   const store = new DocumentStore(db, { logSync: (done) => syncs.push(done) });
   const frames: Array<{ ids: string[]; docs: Array<{ id: string; data: { n: number } }> }> = [];
   const all: StoreQuery = { collection: 'products', where: [], orderBy: null, limit: null };
-  store.listen(
-    { uid: 'u', send: (t, body) => frames.push(JSON.parse(String(t) + Buffer.concat(body ?? []).toString())) },
-    'l',
-    { query: all },
-    () => {},
-  );
+  store.listen({ uid: 'u', send: (t, body) => frames.push(JSON.parse(String(t) + bodyBytes(body).toString())) }, 'l', { query: all }, () => {});
   const acks: Array<[string, WriteResult]> = [];
   const write = (name: string, id: string, n: number) =>
     store.write(SERVER, { op: 'set', collection: 'products', id, data: { n } }, (r) => acks.push([name, r]));

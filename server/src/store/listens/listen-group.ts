@@ -9,23 +9,27 @@
  * Every member holds the same documents: each is sent the whole result when it joins
  * (less what the listen it `extends` held) and the same change after that. So one
  * snapshot body, encoded once, serves every member, and what the members hold is what
- * the group last sent.
+ * the group last sent. A body too large to hold encoded goes to each member a part at a
+ * time (snapshot-parts.ts), made from the entries as they were sent.
+ *
+ * An entry is a few words: the document as stored (shared with the table and every other
+ * result that holds it), the value it is ordered by, and the UTF-8 a change brought. With
+ * two thousand listens of a thousand entries each, the entries are most of the memory
+ * the listens cost.
  */
 import { compareUtf8, compareValues, decodeValue, valuesEqual, type Value, type ValueMap } from '@zembila/wire';
 import type { StoredDoc } from '../engine/document-table.ts';
 import type { ReadRow } from '../engine/unreadable-docs.ts';
 import { matchesQuery, type StoreQuery } from '../engine/query.ts';
+import { SnapshotBody } from './snapshot-parts.ts';
 
 export interface ResultEntry {
-  readonly id: string;
-  readonly version: number;
-  readonly raw: string;
+  /** The document as the table read it or the commit stored it: held, its text stays one object for every result that holds it. */
+  readonly doc: StoredDoc;
   /** Value of the ordered field (undefined for a query without order). */
   readonly key: Value | undefined;
   /** Its `docJson` in UTF-8, when a change brought it (shared by every group that took the change in). */
-  readonly json?: Buffer;
-  /** The document as the table read it: held, it keeps the text one object for every result that reads it. */
-  readonly doc?: StoredDoc;
+  readonly json: Buffer | undefined;
 }
 
 /** A committed change of one document, with what was stored for its new version. */
@@ -36,18 +40,29 @@ export interface Change {
   after: ValueMap | null;
   /** The stored new version (null for a delete). */
   doc: StoredDoc | null;
-  /** The new version's text, once a group has asked for it (every group that takes it in shares it). */
-  raw?: string;
   /** The new version's `docJson` in UTF-8, made once for every group that sends it. */
   json?: Buffer;
 }
 
 export interface Snapshot {
-  /** `,"ids":[...],"docs":[...]}` in UTF-8, in parts: a member's frame is its lid's prefix and these. */
-  body: readonly Buffer[];
+  /**
+   * `,"ids":[...],"docs":[...]}`: in UTF-8, in parts (a member's frame is its lid's prefix
+   * and these), or, past STREAM_ABOVE, to be made a part at a time for each member.
+   */
+  body: readonly Buffer[] | SnapshotBody;
   /** Documents in it, billed once per member. */
   docs: number;
 }
+
+/**
+ * Bodies larger than this (as estimated) are made a part at a time for each member rather
+ * than held encoded: below it, one encoding shared by every member costs less.
+ */
+export const STREAM_ABOVE = 256 * 1024;
+
+/** About what an id adds to a body's ids, and a document to its docs. */
+const idBytes = (e: ResultEntry) => e.doc.id.length + 3;
+const docBytes = (e: ResultEntry) => e.doc.id.length + e.doc.raw.length + 20;
 
 /** The identity of a query for sharing: conditions in a fixed order, values in wire form. */
 export function queryKey(q: StoreQuery, encode: (v: Value) => unknown): string {
@@ -59,8 +74,12 @@ export function docJson(d: { id: string; raw: string }): string {
   return `{"id":${JSON.stringify(d.id)},"data":${d.raw}}`;
 }
 
-function snapshotBody(ids: string[], docs: ResultEntry[]): Buffer[] {
-  return [Buffer.from(`,"ids":${JSON.stringify(ids)},"docs":[${docs.map(docJson).join(',')}]}`)];
+const idsJson = (entries: readonly ResultEntry[]) => JSON.stringify(entries.map((e) => e.doc.id));
+
+/** Whether a member holding `s` (undefined: not holding that document) must be sent `e`. */
+function changedSinceSent(s: ResultEntry | undefined, e: ResultEntry): boolean {
+  // A read again after an outside commit brings new objects: compare what they say.
+  return s === undefined || (s !== e && (s.doc.version !== e.doc.version || s.doc.raw !== e.doc.raw));
 }
 
 const COMMA = Buffer.from(',');
@@ -78,7 +97,7 @@ function docsParts(head: Buffer, docs: ResultEntry[]): Buffer[] {
   docs.forEach((e, i) => {
     if (i > 0) text += ',';
     if (!e.json) {
-      text += docJson(e);
+      text += docJson(e.doc);
       return;
     }
     if (text) parts.push(text === ',' ? COMMA : Buffer.from(text));
@@ -118,12 +137,14 @@ export class QueryGroup<M = unknown> {
   private bounded = false;
   /** The query as read: its limit with the reserve. */
   readonly readQuery: StoreQuery;
-  /** What every member holds, as of the last snapshot sent. */
-  private sent = new Map<string, ResultEntry>();
-  private sentIds: string[] = [];
-  private sentIdsJson = '[]';
-  /** `,"ids":<sentIdsJson>,"docs":[` in UTF-8, kept while the ids do not change (the ids list is most of a snapshot). */
-  private idsHead: { json: string; bytes: Buffer } | null = null;
+  /** What every member holds, in result order, as of the last snapshot sent. */
+  private sent: ResultEntry[] = [];
+  /** A body being sent in parts reads `sent`: it is copied before it is written to. */
+  private sentHeld = false;
+  /** About the bytes of `sent`'s ids in a body. */
+  private sentIdsBytes = 0;
+  /** `,"ids":[<sent's ids>],"docs":[` in UTF-8, kept while the ids do not change (the ids list is most of a small snapshot). */
+  private idsHead: Buffer | null = null;
   /**
    * Since the last snapshot: ids whose entry was replaced or added, whether the order of
    * ids may have moved, and whether the result was read anew (then everything is compared).
@@ -131,8 +152,8 @@ export class QueryGroup<M = unknown> {
   private readonly touched = new Set<string>();
   private reordered = false;
   private wasReset = false;
-  /** The whole result encoded, for members that join with nothing held. */
-  private joinBody: Buffer[] | null = null;
+  /** The whole result's body, for members that join with nothing held. */
+  private joinBody: Snapshot['body'] | null = null;
   private readonly sign: number;
   private readonly field: string | null;
 
@@ -145,16 +166,13 @@ export class QueryGroup<M = unknown> {
     this.sign = query.orderBy?.direction === 'desc' ? -1 : 1;
     this.readQuery = query.limit === null ? query : { ...query, limit: query.limit + reserveFor(query.limit) };
     this.reset(read(this.readQuery));
-    const shown = this.shown();
-    this.sent = new Map(shown.map((e) => [e.id, e]));
-    this.sentIds = shown.map((e) => e.id);
-    this.sentIdsJson = JSON.stringify(this.sentIds);
+    this.setSent(this.shownCopy());
     this.wasReset = false;
   }
 
   /** What members hold: id -> version. */
   sentVersions(): Map<string, number> {
-    return new Map([...this.sent].map(([id, e]) => [id, e.version]));
+    return new Map(this.sent.map((e) => [e.doc.id, e.doc.version]));
   }
 
   /** Whether the document is in the result or its reserve. */
@@ -168,6 +186,22 @@ export class QueryGroup<M = unknown> {
     return limit === null || this.entries.length <= limit ? this.entries : this.entries.slice(0, limit);
   }
 
+  /** What members are shown, in an array of its own. */
+  private shownCopy(): ResultEntry[] {
+    const shown = this.shown();
+    return shown === this.entries ? shown.slice() : shown;
+  }
+
+  private setSent(entries: ResultEntry[]): void {
+    this.sent = entries;
+    this.sentHeld = false;
+    let n = 0;
+    for (const e of entries) n += idBytes(e);
+    this.sentIdsBytes = n;
+    this.idsHead = null;
+    this.joinBody = null;
+  }
+
   /** Replaces the result with a new read of `readQuery` (rows in result order, its limit applied). */
   reset(rows: ReadRow[]): void {
     this.entries = [];
@@ -176,17 +210,17 @@ export class QueryGroup<M = unknown> {
     for (const { doc, data } of rows) {
       const raw = this.field === null ? undefined : data[this.field];
       if (this.field !== null && raw === undefined) continue;
-      const e: ResultEntry = { id: doc.id, version: doc.version, raw: doc.raw, key: raw === undefined ? undefined : decodeValue(raw), doc };
+      const e: ResultEntry = { doc, key: raw === undefined ? undefined : decodeValue(raw), json: undefined };
       this.entries.push(e);
-      this.byId.set(e.id, e);
+      this.byId.set(doc.id, e);
     }
     this.joinBody = null;
     this.wasReset = true;
   }
 
   private compare(a: ResultEntry, b: ResultEntry): number {
-    if (this.field === null) return compareUtf8(a.id, b.id);
-    return this.sign * (compareValues(a.key!, b.key!) || compareUtf8(a.id, b.id));
+    if (this.field === null) return compareUtf8(a.doc.id, b.doc.id);
+    return this.sign * (compareValues(a.key!, b.key!) || compareUtf8(a.doc.id, b.doc.id));
   }
 
   /** First position whose entry sorts after `e`. */
@@ -210,14 +244,14 @@ export class QueryGroup<M = unknown> {
 
   private removeEntry(e: ResultEntry): void {
     this.entries.splice(this.indexOf(e), 1);
-    this.byId.delete(e.id);
+    this.byId.delete(e.doc.id);
     this.reordered = true;
   }
 
   private insert(e: ResultEntry): void {
     this.entries.splice(this.insertAt(e), 0, e);
-    this.byId.set(e.id, e);
-    this.touched.add(e.id);
+    this.byId.set(e.doc.id, e);
+    this.touched.add(e.doc.id);
   }
 
   /**
@@ -236,13 +270,11 @@ export class QueryGroup<M = unknown> {
       this.removeEntry(old!);
       return this.stillKnown();
     }
-    const raw = (c.raw ??= c.doc!.raw);
+    const doc = c.doc!;
     const e: ResultEntry = {
-      id: c.id,
-      version: c.doc!.version,
-      raw,
+      doc,
       key: this.field === null ? undefined : c.after![this.field],
-      json: (c.json ??= Buffer.from(docJson({ id: c.id, raw }))),
+      json: (c.json ??= Buffer.from(docJson(doc))),
     };
     // The ordered value did not change, so neither did its place: the common change of a
     // document in the result (and it was not past the end of what is known, being in it).
@@ -257,8 +289,8 @@ export class QueryGroup<M = unknown> {
     if (old && (samePlace || this.staysAt(at, e))) {
       // Same place: the common change of a shown document.
       this.entries[at] = e;
-      this.byId.set(e.id, e);
-      this.touched.add(e.id);
+      this.byId.set(c.id, e);
+      this.touched.add(c.id);
     } else {
       if (old) this.removeEntry(old);
       this.insert(e);
@@ -266,7 +298,7 @@ export class QueryGroup<M = unknown> {
     }
     const most = this.readQuery.limit;
     if (most !== null && this.entries.length > most) {
-      this.byId.delete(this.entries.pop()!.id);
+      this.byId.delete(this.entries.pop()!.doc.id);
       this.bounded = true;
     }
     return true;
@@ -286,43 +318,66 @@ export class QueryGroup<M = unknown> {
 
   /** The snapshot of what changed since the last one, or null when members already hold the result. */
   takeChange(): Snapshot | null {
-    const shown = this.shown();
-    let changed: ResultEntry[];
-    if (this.wasReset || this.reordered) changed = shown.filter((e) => this.changedSinceSent(e));
-    else {
-      // Nothing moved, so what is shown is what was sent: a touched entry not sent is in the reserve.
-      changed = [];
-      for (const id of this.touched) {
-        const e = this.byId.get(id);
-        if (e && this.sent.has(id) && this.changedSinceSent(e)) changed.push(e);
-      }
-      if (changed.length > 1) changed.sort((a, b) => this.compare(a, b));
-    }
-    let ids = this.sentIds;
-    let idsJson = this.sentIdsJson;
-    if (this.wasReset || this.reordered) {
-      if (shown.length !== ids.length || shown.some((e, i) => e.id !== ids[i])) {
-        ids = shown.map((e) => e.id);
-        idsJson = JSON.stringify(ids);
-      }
-    }
-    const sameIds = ids === this.sentIds;
-    if (this.wasReset || !sameIds) this.sent = new Map(shown.map((e) => [e.id, e]));
-    else for (const e of changed) this.sent.set(e.id, e);
+    const inPlace = this.wasReset || this.reordered ? null : this.changedInPlace();
+    const changed = inPlace === null ? this.compareAll() : inPlace.length > 0 ? inPlace : null;
     this.touched.clear();
     this.reordered = false;
     this.wasReset = false;
-    if (changed.length === 0 && sameIds) return null;
-    this.sentIds = ids;
-    this.sentIdsJson = idsJson;
-    if (this.idsHead?.json !== idsJson) this.idsHead = { json: idsJson, bytes: Buffer.from(`,"ids":${idsJson},"docs":[`) };
-    return { body: docsParts(this.idsHead.bytes, changed), docs: changed.length };
+    if (changed === null) return null;
+    return { body: this.body(changed), docs: changed.length };
   }
 
-  private changedSinceSent(e: ResultEntry): boolean {
-    const s = this.sent.get(e.id);
-    // A read again after an outside commit brings new objects: compare what they say.
-    return s === undefined || (s !== e && (s.version !== e.version || s.raw !== e.raw));
+  /**
+   * Nothing moved since the last snapshot, so entry i of what is shown stands where
+   * entry i of what was sent stood: only the touched ones are compared, and written over
+   * in place. Null when that does not hold after all (then everything is compared).
+   */
+  private changedInPlace(): ResultEntry[] | null {
+    const at: number[] = [];
+    for (const id of this.touched) {
+      const e = this.byId.get(id);
+      if (!e) continue;
+      const i = this.indexOf(e);
+      // Past what is shown: in the reserve.
+      if (i >= this.sent.length) continue;
+      if (i < 0 || this.sent[i]!.doc.id !== id) return null;
+      if (changedSinceSent(this.sent[i], e)) at.push(i);
+    }
+    if (at.length === 0) return [];
+    at.sort((a, b) => a - b);
+    if (this.sentHeld) {
+      this.sent = this.sent.slice();
+      this.sentHeld = false;
+    }
+    this.joinBody = null;
+    return at.map((i) => (this.sent[i] = this.entries[i]!));
+  }
+
+  /** What is shown, each entry against what was sent; null when members hold all of it already. */
+  private compareAll(): ResultEntry[] | null {
+    const shown = this.shown();
+    const before = this.sent;
+    const held = new Map<string, ResultEntry>();
+    for (const e of before) held.set(e.doc.id, e);
+    const changed = shown.filter((e) => changedSinceSent(held.get(e.doc.id), e));
+    const sameIds = shown.length === before.length && shown.every((e, i) => e.doc.id === before[i]!.doc.id);
+    if (changed.length === 0 && sameIds) return null;
+    const ids = this.idsHead;
+    this.setSent(shown === this.entries ? shown.slice() : shown);
+    if (sameIds) this.idsHead = ids;
+    return changed;
+  }
+
+  /** The body of a snapshot of `docs` with the ids of what was sent: encoded now, or past STREAM_ABOVE, later, a part at a time. */
+  private body(docs: ResultEntry[]): Snapshot['body'] {
+    let bytes = this.sentIdsBytes;
+    for (const e of docs) bytes += docBytes(e);
+    if (bytes > STREAM_ABOVE) {
+      this.sentHeld = true;
+      return new SnapshotBody(this.sent, docs);
+    }
+    this.idsHead ??= Buffer.from(`,"ids":${idsJson(this.sent)},"docs":[`);
+    return docsParts(this.idsHead, docs);
   }
 
   /**
@@ -330,18 +385,28 @@ export class QueryGroup<M = unknown> {
    * when the group has caught up, so that the result is what members hold.
    */
   joinSnapshot(alreadySent: Map<string, number> | null): Snapshot {
-    const shown = this.shown();
-    const ids = shown.map((e) => e.id);
+    const sent = this.sent;
     if (alreadySent === null || alreadySent.size === 0) {
       // Kept for the next member only once a second one has come: most groups have one
       // member, and a body kept for each would hold every result twice.
-      if (this.joinBody) return { body: this.joinBody, docs: shown.length };
-      const body = snapshotBody(ids, shown);
+      if (this.joinBody) return { body: this.joinBody, docs: sent.length };
+      const body = this.wholeBody(sent);
       if (this.members.size > 1) this.joinBody = body;
-      return { body, docs: shown.length };
+      return { body, docs: sent.length };
     }
-    const unknown = shown.filter((e) => alreadySent.get(e.id) !== e.version);
-    return { body: snapshotBody(ids, unknown), docs: unknown.length };
+    const unknown = sent.filter((e) => alreadySent.get(e.doc.id) !== e.doc.version);
+    return { body: this.wholeBody(unknown), docs: unknown.length };
+  }
+
+  /** A body of `docs` and the ids of what was sent, without the kept head of ids: a newcomer's. */
+  private wholeBody(docs: ResultEntry[]): Snapshot['body'] {
+    let bytes = this.sentIdsBytes;
+    for (const e of docs) bytes += docBytes(e);
+    if (bytes > STREAM_ABOVE) {
+      this.sentHeld = true;
+      return new SnapshotBody(this.sent, docs);
+    }
+    return [Buffer.from(`,"ids":${idsJson(this.sent)},"docs":[${docs.map((e) => docJson(e.doc)).join(',')}]}`)];
   }
 
   /** Entries held, the reserve included. */

@@ -8,7 +8,8 @@ import { openDatabase } from '../engine/database.ts';
 import { DocumentStore, SERVER, type WriteOp } from '../document-store.ts';
 import { QueryPlanner } from '../engine/query-planner.ts';
 import { QueryGroup } from './listen-group.ts';
-import type { Listen, Subscriber } from './live-listens.ts';
+import type { Listen, MessageParts, Subscriber } from './live-listens.ts';
+import { bodyBytes } from '../../testing/message-body.ts';
 import { parseMetrics } from './metrics.ts';
 import type { StoreQuery } from '../engine/query.ts';
 
@@ -18,8 +19,8 @@ type Snap = { t: string; lid: string; ids: string[]; docs: Array<{ id: string; d
 class FakeClient implements Subscriber {
   readonly frames: Snap[] = [];
   constructor(readonly uid: string | null = 'u') {}
-  send(frame: string | Buffer, body?: readonly Buffer[] | null): void {
-    this.frames.push(JSON.parse(String(frame) + Buffer.concat(body ?? []).toString()) as Snap);
+  send(frame: string | Buffer, body?: readonly Buffer[] | MessageParts | null): void {
+    this.frames.push(JSON.parse(String(frame) + bodyBytes(body).toString()) as Snap);
   }
   /**
    * The result a client shows for `lid`: ids of the last snapshot, data from every
@@ -103,7 +104,7 @@ describe('a result read again', () => {
     const sub: Subscriber = {
       uid: client.uid,
       send: (frame, body) => {
-        parts.push(body?.length ?? 0);
+        parts.push(body && !('next' in body) ? body.length : Infinity);
         client.send(frame, body);
       },
     };

@@ -29,6 +29,7 @@ import { encodeValue, type ValueMap } from '@zembila/wire';
 import type { DocumentTable, StoredDoc } from '../engine/document-table.ts';
 import type { QueryPlanner } from '../engine/query-planner.ts';
 import { QueryGroup, docJson, queryKey, type Change, type Snapshot } from './listen-group.ts';
+import { SnapshotBody, type MessageParts } from './snapshot-parts.ts';
 import { ValueIndex } from './listen-index.ts';
 import { SHARED, WorkLanes } from './work-lanes.ts';
 import type { ReadBilling } from './billing.ts';
@@ -37,6 +38,7 @@ import { matchesQuery, type StoreQuery } from '../engine/query.ts';
 import type { UnreadableDocs } from '../engine/unreadable-docs.ts';
 
 export { docJson, type Change } from './listen-group.ts';
+export type { MessageParts } from './snapshot-parts.ts';
 
 /** What other processes changed: documents as they are now, and collections to read again. */
 export interface OutsideChanges {
@@ -54,9 +56,10 @@ export interface Subscriber {
   readonly uid: string | null;
   /**
    * A frame as text or UTF-8; a snapshot's as its listen's prefix and then the parts of the
-   * body that every member of its group is sent.
+   * body that every member of its group is sent, or, for a large one, the parts made for
+   * this member as its socket has room (one message all the same).
    */
-  send(frame: string | Buffer, body?: readonly Buffer[] | null): void;
+  send(frame: string | Buffer, body?: readonly Buffer[] | MessageParts | null): void;
 }
 
 export interface QueryListen {
@@ -128,6 +131,11 @@ const DENIED = 'Missing or insufficient permissions.';
 /** Snapshots sent between two looks at the clock (a group with more members may be sent in several slices). */
 const SENDS_BETWEEN_CHECKS = 64;
 
+/** A snapshot's body as one member is sent it: the shared encoding, or parts of its own. */
+function bodyFor(s: Snapshot): readonly Buffer[] | MessageParts {
+  return s.body instanceof SnapshotBody ? s.body.parts() : s.body;
+}
+
 export class LiveListens {
   private readonly groups = new Map<string, Group>();
   private readonly collections = new Map<string, CollectionListens>();
@@ -196,7 +204,7 @@ export class LiveListens {
     this.metrics.listens++;
     const s = g.joinSnapshot(alreadySent);
     this.billing.result(s.docs, g.size);
-    sub.send(l.prefix, s.body);
+    sub.send(l.prefix, bodyFor(s));
     return l;
   }
 
@@ -440,7 +448,7 @@ export class LiveListens {
   /** Sends a group's snapshot to one member, billed for its documents. */
   private sendSnapshot(l: QueryListen, s: Snapshot): void {
     this.billing.sent(s.docs);
-    l.sub.send(l.prefix, s.body);
+    l.sub.send(l.prefix, bodyFor(s));
   }
 
   /** Sends the group's snapshot to the members still waiting for it; false when the slice ran out first. */

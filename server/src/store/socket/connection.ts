@@ -4,6 +4,13 @@
  * the connection or change stored data unless it is a valid, allowed write; the server
  * closes it only when it sends no auth frame in time or does not read what it is sent.
  *
+ * A message too large to send whole (a large first result) goes out a part at a time,
+ * each part made when the client has read enough of what came before (the read probe)
+ * and the server's outgoing memory has room: a client that reads slowly is paced, not
+ * cut, and the parts are never all held at once. Frames sent meanwhile wait behind it, in
+ * order, and so do the socket's requests. One whose client reads none of it for
+ * stalledReaderMs is cut, as is one whose waiting frames pass what it may hold unread.
+ *
  * The identity lasts as long as the session behind its ID token: when that session is
  * signed out, its password reset or its token expires, the connection is told
  * (`sessionEnded`) and goes on anonymous.
@@ -12,14 +19,14 @@ import type { WebSocket } from 'ws';
 import type { ErrorCode } from '@zembila/wire';
 import type { AuthService, Identity, SessionEnd } from '../../context.ts';
 import type { DocumentStore, Target, WriteOp, WriteResult } from '../document-store.ts';
-import { docJson, type Listen, type Subscriber } from '../listens/live-listens.ts';
+import { docJson, type Listen, type MessageParts, type Subscriber } from '../listens/live-listens.ts';
 import { StoreError } from '../engine/store-error.ts';
 import type { OutgoingAccount } from './outgoing-budget.ts';
 import { CpuShare } from './frame-cost.ts';
 import { checkFrame, type FrameCheck, type Request } from './frame-check.ts';
 import { ReadProbe } from './read-probe.ts';
 import { EXPIRED_MESSAGE, endsSessionOf, type HubMember, type SocketHub } from './socket-hub.ts';
-import { messageBytes, sendText } from './frame-writer.ts';
+import { messageBytes, sendPart, sendText, type PartRoute } from './frame-writer.ts';
 
 /** Writes of one connection waiting for their commit; beyond this a client is told to slow down. */
 const MAX_PENDING_WRITES = 1000;
@@ -29,6 +36,18 @@ const REFUSAL_COST_MS = 5;
 const RECEIVE_MS_PER_MIB = 3;
 /** Closes a socket for breaking the protocol's rules (no auth frame in time). */
 const POLICY_VIOLATION = 1008;
+/**
+ * Characters of a part of a message in parts (a document is not split, so one may be
+ * longer). At 128 KiB a part's frame is past the threshold above which the allocator maps
+ * a block on its own (scripts/server-process.mjs), and so returned when freed: smaller
+ * ones, from its heap, left that heap grown after a wave of large results.
+ */
+const PART_BYTES = 128 * 1024;
+
+/** A message in parts on its way (`route` once its first part is out), or a frame waiting behind one. */
+type Waiting =
+  | { head: Buffer; parts: MessageParts; route: PartRoute | null }
+  | { head: string | Buffer; parts: null; body: readonly Buffer[] | null; bytes: number };
 
 export class Connection implements Subscriber, HubMember {
   private identity: Identity | null = null;
@@ -49,8 +68,18 @@ export class Connection implements Subscriber, HubMember {
   private indexPending = false;
   /** Sizes of the frames not yet written out, in the order they were sent (the socket reports them in that order). */
   private readonly unwritten: number[] = [];
+  /** A message in parts being sent, then what was sent after it, in order. */
+  private readonly waiting: Waiting[] = [];
+  /** Bytes of the whole frames in `waiting`. */
+  private waitingBytes = 0;
+  /** Cuts the socket when its client has read nothing for stalledReaderMs while a part waits. */
+  private stallTimer: ReturnType<typeof setTimeout> | null = null;
   /** One callback for every frame, so that the stream keeps no closure per frame. */
-  private readonly onWritten = (): void => this.out.written(this.unwritten.shift() ?? 0);
+  private readonly onWritten = (): void => {
+    this.out.written(this.unwritten.shift() ?? 0);
+    if (this.waiting.length > 0) this.pump();
+  };
+  private readonly pumpLater = (): void => this.pump();
 
   constructor(
     private readonly socket: WebSocket,
@@ -65,7 +94,10 @@ export class Connection implements Subscriber, HubMember {
       socket.terminate();
       this.close();
     });
-    this.probe = new ReadProbe(socket, hub.limits.unreadPerSocket, () => this.onMayGoOn());
+    this.probe = new ReadProbe(socket, hub.limits.unreadPerSocket, () => {
+      if (this.waiting.length > 0) this.pump();
+      this.onMayGoOn();
+    });
     socket.on('pong', (data) => this.probe.pong(data));
     this.authTimer = setTimeout(() => {
       this.authTimer = null;
@@ -89,7 +121,7 @@ export class Connection implements Subscriber, HubMember {
    * what is not done yet.
    */
   get mustWait(): boolean {
-    if (this.authPending || this.indexPending) return true;
+    if (this.authPending || this.indexPending || this.waiting.length > 0) return true;
     const cpuWait = this.cpu.waitMs();
     if (cpuWait > 0) {
       this.cpuTimer ??= setTimeout(() => {
@@ -116,13 +148,86 @@ export class Connection implements Subscriber, HubMember {
     return this.identity?.sid ?? null;
   }
 
-  send(frame: string | Buffer, body: readonly Buffer[] | null = null): void {
+  send(frame: string | Buffer, body: readonly Buffer[] | MessageParts | null = null): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (body !== null && 'next' in body) {
+      this.waiting.push({ head: typeof frame === 'string' ? Buffer.from(frame) : frame, parts: body, route: null });
+      if (this.waiting.length === 1) this.pump();
+      return;
+    }
     const bytes = messageBytes(frame, body);
+    if (this.waiting.length === 0) return this.writeFrame(frame, body, bytes);
+    // Behind a message in parts; unread as soon as it goes, so counted as unread already.
+    this.waitingBytes += bytes;
+    if (this.probe.unread + this.waitingBytes > this.hub.limits.unreadPerSocket) return this.out.cutNow();
+    this.waiting.push({ head: frame, parts: null, body, bytes });
+  }
+
+  private writeFrame(frame: string | Buffer, body: readonly Buffer[] | null, bytes: number): void {
     if (!this.probe.sentFrame(bytes)) return this.out.cutNow();
     if (!this.out.charge(bytes)) return;
     this.unwritten.push(bytes);
     sendText(this.socket, frame, body, this.onWritten, bytes);
+  }
+
+  /** Unread bytes up to which parts go out, below what would get the socket cut. */
+  private get partWindow(): number {
+    const { unreadForParts, unreadPerSocket, outgoing } = this.hub.limits;
+    return Math.min(unreadForParts, unreadPerSocket / 2, outgoing.perSocket / 2);
+  }
+
+  /** Sends what waits, as far as there is room for the parts of a message in parts. */
+  private pump(): void {
+    const window = this.partWindow;
+    while (this.waiting.length > 0 && !this.closed) {
+      const w = this.waiting[0]!;
+      if (w.parts === null) {
+        this.waiting.shift();
+        this.waitingBytes -= w.bytes;
+        this.writeFrame(w.head, w.body, w.bytes);
+        continue;
+      }
+      if (this.probe.unread + PART_BYTES > window || this.out.pending + PART_BYTES > window) {
+        // A pong, or the kernel taking what is written, calls this again.
+        this.probe.askNow();
+        return this.watchStall();
+      }
+      if (!this.hub.budget.roomFor(PART_BYTES)) {
+        this.hub.budget.whenRoom(this.pumpLater);
+        return;
+      }
+      const head = w.route === null ? w.head : null;
+      const part = w.parts.next(PART_BYTES);
+      const fin = w.parts.done;
+      const bytes = Buffer.byteLength(part) + (head?.length ?? 0);
+      if (!this.probe.sentFrame(bytes)) return this.out.cutNow();
+      if (!this.out.charge(bytes)) return;
+      this.unwritten.push(bytes);
+      const route = sendPart(this.socket, w.route, head, part, fin, this.onWritten, bytes);
+      // The way its first part went is closed: the rest of the message cannot follow.
+      if (route === null) return this.out.cutNow();
+      w.route = route;
+      if (fin) this.waiting.shift();
+    }
+    if (this.stallTimer) clearTimeout(this.stallTimer);
+    this.stallTimer = null;
+    // Requests held while the message was on its way may go on.
+    if (!this.closed) this.onMayGoOn();
+  }
+
+  /**
+   * Cuts the socket if its client, with bytes unread, shows no reading for
+   * stalledReaderMs; a wait for the server's outgoing memory is not the client's doing.
+   */
+  private watchStall(): void {
+    if (this.stallTimer) return;
+    const mark = this.probe.readBytes;
+    this.stallTimer = setTimeout(() => {
+      this.stallTimer = null;
+      if (this.closed || this.waiting.length === 0) return;
+      if (this.probe.readBytes === mark && this.probe.unread > 0) this.out.cutNow();
+      else this.pump();
+    }, this.hub.limits.stalledReaderMs);
   }
 
   endSession(message: string): void {
@@ -252,7 +357,7 @@ export class Connection implements Subscriber, HubMember {
         if (this.waitsForIndex(rid, r, r.target)) return;
         return this.get(rid, r.target);
       case 'write':
-        return this.write(rid, r.write);
+        return this.write(rid, r.write, r.wid);
     }
   }
 
@@ -321,14 +426,19 @@ export class Connection implements Subscriber, HubMember {
     this.ok(rid, `{"doc":${doc ? docJson(doc) : 'null'}}`);
   }
 
-  private write(rid: number, op: WriteOp): void {
+  private write(rid: number, op: WriteOp, wid: string | null): void {
     if (this.pendingWrites >= MAX_PENDING_WRITES) throw new StoreError('resource-exhausted', 'Too many writes waiting; retry later');
     this.pendingWrites++;
-    this.store.write(this.uid, op, (r: WriteResult) => {
-      this.pendingWrites--;
-      if (!r.ok) return this.err(rid, r.code, r.message);
-      this.ok(rid, op.op === 'add' ? JSON.stringify({ id: r.id }) : undefined);
-    });
+    this.store.write(
+      this.uid,
+      op,
+      (r: WriteResult) => {
+        this.pendingWrites--;
+        if (!r.ok) return this.err(rid, r.code, r.message);
+        this.ok(rid, op.op === 'add' ? JSON.stringify({ id: r.id }) : undefined);
+      },
+      wid,
+    );
   }
 
   /** The socket is gone: its listens end with it. */
@@ -337,6 +447,11 @@ export class Connection implements Subscriber, HubMember {
     this.closed = true;
     if (this.authTimer) clearTimeout(this.authTimer);
     if (this.cpuTimer) clearTimeout(this.cpuTimer);
+    if (this.stallTimer) clearTimeout(this.stallTimer);
+    // What waits to be sent goes with the socket: the parts still to be made hold the result.
+    this.waiting.length = 0;
+    this.waitingBytes = 0;
+    this.hub.budget.stopWaiting(this.pumpLater);
     for (const l of this.listens.values()) this.store.unlisten(l);
     this.listens.clear();
     this.recount();

@@ -5,6 +5,7 @@ import { checkFrame, type FrameCheck } from './frame-check.ts';
 
 const text = (frame: unknown) => Buffer.from(typeof frame === 'string' ? frame : JSON.stringify(frame));
 const query = { collection: 'products', where: [], orderBy: null, limit: null };
+const WID = 'Abc-_0123456789abcdefg';
 
 describe('checkFrame', () => {
   it('turns each operation into its request, with the wire values decoded', () => {
@@ -28,11 +29,19 @@ describe('checkFrame', () => {
       ],
       [
         { rid: 5, op: 'add', collection: 'cart', data: { n: { $int: '9007199254740993' } } },
-        { op: 'write', write: { op: 'add', collection: 'cart', data: { n: 9007199254740993n } } },
+        { op: 'write', write: { op: 'add', collection: 'cart', data: { n: 9007199254740993n } }, wid: null },
       ],
       [
-        { rid: 6, op: 'batch', writes: [{ op: 'delete', collection: 'cart', id: 'x' }] },
-        { op: 'write', write: { op: 'batch', writes: [{ op: 'delete', collection: 'cart', id: 'x' }] } },
+        { rid: 6, op: 'batch', writes: [{ op: 'delete', collection: 'cart', id: 'x' }], wid: WID },
+        { op: 'write', write: { op: 'batch', writes: [{ op: 'delete', collection: 'cart', id: 'x' }] }, wid: WID },
+      ],
+      [
+        { rid: 7, op: 'update', collection: 'cart', id: 'x', data: { checked: true }, wid: WID },
+        { op: 'write', write: { op: 'update', collection: 'cart', id: 'x', data: { checked: true } }, wid: WID },
+      ],
+      [
+        { rid: 8, op: 'delete', collection: 'cart', id: 'x' },
+        { op: 'write', write: { op: 'delete', collection: 'cart', id: 'x' }, wid: null },
       ],
     ];
     for (const [frame, request] of cases) {
@@ -70,6 +79,12 @@ describe('checkFrame', () => {
         { at: 'request', rid: 7, message: expect.stringMatching(/^data: /) as unknown as string },
       ],
       [text({ rid: 8, op: 'batch', writes: [] }), false, { at: 'request', rid: 8, message: 'writes must be a list of 1 to 500 writes' }],
+      // Fewer than 128 bits, or characters outside base64url: not a write id.
+      ...[WID.slice(1), `${WID.slice(1)}/`, 7].map((wid): [Buffer, boolean, Omit<Extract<FrameCheck, { ok: false }>, 'ok'>] => [
+        text({ rid: 10, op: 'set', collection: 'cart', id: 'x', data: {}, wid }),
+        false,
+        { at: 'request', rid: 10, message: 'wid must be 22 to 64 characters of A-Z, a-z, 0-9, - and _' },
+      ]),
       [
         text({ rid: 9, op: 'batch', writes: [{ op: 'add', collection: 'cart', id: 'x' }] }),
         false,

@@ -16,6 +16,8 @@ import { StoreError } from '../engine/store-error.ts';
 
 /** As many writes as one hosted batch may hold. */
 const MAX_BATCH_WRITES = 500;
+/** A write id: at least 128 bits of base64url (22 characters), at most 64 characters. */
+const WRITE_ID = /^[A-Za-z0-9_-]{22,64}$/;
 
 /**
  * Deepest nesting of a frame that can be valid: the frame and its data, each value level
@@ -62,7 +64,8 @@ export type Request =
   | { op: 'unlisten'; lid: string | null }
   | { op: 'ping' }
   | { op: 'get'; target: Target }
-  | { op: 'write'; write: WriteOp };
+  /** `wid`: the client's id of the write, the same on each of its resends; null when it gave none. */
+  | { op: 'write'; write: WriteOp; wid: string | null };
 
 /**
  * Where a refused frame was stopped: on its bytes (before any parse; the refusal is charged
@@ -120,18 +123,30 @@ function requestOf(f: Record<string, unknown>): Request {
     case 'get':
       return { op: 'get', target: targetOf(f.target) };
     case 'add':
-      return { op: 'write', write: { op: 'add', collection: checkCollectionName(f.collection), data: dataOf(f.data) } };
+      // The server makes the id: sending it again makes another document, so it takes no write id.
+      return { op: 'write', write: { op: 'add', collection: checkCollectionName(f.collection), data: dataOf(f.data) }, wid: null };
     case 'create':
     case 'set':
     case 'update':
-      return { op: 'write', write: { op: f.op, collection: checkCollectionName(f.collection), id: checkDocumentId(f.id), data: dataOf(f.data) } };
+      return {
+        op: 'write',
+        write: { op: f.op, collection: checkCollectionName(f.collection), id: checkDocumentId(f.id), data: dataOf(f.data) },
+        wid: widOf(f.wid),
+      };
     case 'delete':
-      return { op: 'write', write: { op: 'delete', collection: checkCollectionName(f.collection), id: checkDocumentId(f.id) } };
+      return { op: 'write', write: { op: 'delete', collection: checkCollectionName(f.collection), id: checkDocumentId(f.id) }, wid: widOf(f.wid) };
     case 'batch':
-      return { op: 'write', write: { op: 'batch', writes: batchOf(f.writes) } };
+      return { op: 'write', write: { op: 'batch', writes: batchOf(f.writes) }, wid: widOf(f.wid) };
     default:
       throw new StoreError('invalid-argument', `Unknown operation ${JSON.stringify(f.op)}`);
   }
+}
+
+function widOf(x: unknown): string | null {
+  if (x === undefined || x === null) return null;
+  if (typeof x !== 'string' || !WRITE_ID.test(x))
+    throw new StoreError('invalid-argument', 'wid must be 22 to 64 characters of A-Z, a-z, 0-9, - and _');
+  return x;
 }
 
 function targetOf(x: unknown): Target {

@@ -11,12 +11,20 @@
  * server's WebSocketServer (perMessageDeflate off). Then the library's frames (pings, close)
  * and these reach the socket in the order they were made. When that does not hold, or the
  * library changed how it keeps its socket, frames go through the library as before.
+ *
+ * A large message goes out as a text frame that is not final followed by continuation
+ * frames (sendPart): the client's WebSocket hands it over whole, once its last part is in.
+ * Frames of one message are written the same way from first to last, as the library keeps
+ * its own count of the message it is in the middle of.
  */
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 
-/** FIN and the text opcode: every frame is a whole message. */
+/** FIN and the text opcode: the frame is a whole message. */
 const FIN_TEXT = 0x81;
+const FIN = 0x80;
+const TEXT = 0x01;
+const CONTINUATION = 0x00;
 
 /** What of the socket library's WebSocket the direct path relies on. */
 interface WsInternals {
@@ -46,10 +54,16 @@ export function messageBytes(head: string | Buffer, body: readonly Buffer[] | nu
 }
 
 /** The frame's header and payload in one buffer (server frames are not masked). */
-export function encodeTextFrame(head: string | Buffer, body: readonly Buffer[] | null, length = messageBytes(head, body)): Buffer {
+export function encodeTextFrame(
+  head: string | Buffer,
+  body: readonly Buffer[] | null,
+  length = messageBytes(head, body),
+  /** FIN and opcode: a whole text message unless a part of one. */
+  first = FIN_TEXT,
+): Buffer {
   const h = length < 126 ? 2 : length < 0x10000 ? 4 : 10;
   const out = Buffer.allocUnsafe(h + length);
-  out[0] = FIN_TEXT;
+  out[0] = first;
   if (h === 2) out[1] = length;
   else if (h === 4) {
     out[1] = 126;
@@ -117,3 +131,43 @@ export function sendText(
   if (socket) socket.write(encodeTextFrame(head, body, length), done);
   else ws.send(body ? Buffer.concat([typeof head === 'string' ? Buffer.from(head) : head, ...body]) : head, { binary: false }, done);
 }
+
+/** How the parts of one message are written: straight to the socket, or through the library. */
+export type PartRoute = 'direct' | 'library';
+
+/**
+ * Sends one part of a message in parts: the first (`route` null: it picks the route the
+ * rest must take, and is returned) is a text frame, the others continuation frames, and
+ * the one with `fin` ends the message. The text is encoded straight into the frame.
+ * Null when the route chosen is no longer open (the socket is going): the message cannot
+ * go on.
+ */
+export function sendPart(
+  ws: WebSocket,
+  route: PartRoute | null,
+  head: Buffer | null,
+  text: string,
+  fin: boolean,
+  done: (err?: Error | null) => void,
+  /** (head?.length ?? 0) + Buffer.byteLength(text) */
+  length: number,
+): PartRoute | null {
+  const socket = directSocket(ws);
+  const use = route ?? (socket ? 'direct' : 'library');
+  if (use === 'library') {
+    const bytes = Buffer.from(text);
+    ws.send(head ? Buffer.concat([head, bytes]) : bytes, { binary: false, fin }, done);
+    return use;
+  }
+  if (!socket) return null;
+  if (gathering && !corked.has(socket)) {
+    socket.cork();
+    corked.add(socket);
+  }
+  const frame = encodeTextFrame(head ?? EMPTY, null, length, (fin ? FIN : 0) | (route === null ? TEXT : CONTINUATION));
+  frame.write(text, frame.length - (length - (head?.length ?? 0)), 'utf8');
+  socket.write(frame, done);
+  return use;
+}
+
+const EMPTY = Buffer.alloc(0);

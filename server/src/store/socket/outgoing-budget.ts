@@ -61,11 +61,37 @@ export class OutgoingBudget {
   cut = 0;
   /** Accounts with bytes not yet written out, in the order their backlogs began. */
   private readonly backlogged = new Set<OutgoingAccount>();
+  /** Told once all backlogs together are back under half the limit. */
+  private readonly roomWaiters = new Set<() => void>();
 
   constructor(readonly limits: OutgoingLimits = DEFAULT_OUTGOING_LIMITS) {}
 
   open(cut: () => void): OutgoingAccount {
     return new OutgoingAccount(this, cut);
+  }
+
+  /**
+   * Whether a part of a large message may go out now: such parts wait while all backlogs
+   * together hold half the limit, so that they never get a socket cut for the total.
+   */
+  roomFor(bytes: number): boolean {
+    return this.total + bytes <= this.limits.total / 2;
+  }
+
+  /** Calls `fn` once there is room again (see roomFor); `stopWaiting` forgets it. */
+  whenRoom(fn: () => void): void {
+    this.roomWaiters.add(fn);
+  }
+
+  stopWaiting(fn: () => void): void {
+    this.roomWaiters.delete(fn);
+  }
+
+  private tellRoom(): void {
+    if (this.roomWaiters.size === 0 || this.total > this.limits.total / 2) return;
+    const waiters = [...this.roomWaiters];
+    this.roomWaiters.clear();
+    for (const fn of waiters) fn();
   }
 
   charge(a: OutgoingAccount, bytes: number): boolean {
@@ -94,6 +120,7 @@ export class OutgoingBudget {
       a.pending = 0;
       this.backlogged.delete(a);
     }
+    this.tellRoom();
   }
 
   drop(a: OutgoingAccount): void {
@@ -102,6 +129,7 @@ export class OutgoingBudget {
     this.total -= a.pending;
     a.pending = 0;
     this.backlogged.delete(a);
+    this.tellRoom();
   }
 
   cutOff(a: OutgoingAccount): void {

@@ -27,6 +27,11 @@ export class ReadProbe {
     private readonly onRead: () => void,
   ) {}
 
+  /** Bytes the client has been shown to have read. */
+  get readBytes(): number {
+    return this.read;
+  }
+
   /** Bytes sent that the client has not been shown to have read. */
   get unread(): number {
     return this.sent - this.read;

@@ -25,6 +25,10 @@ export interface HubLimits {
   unreadPerSocket: number;
   /** Unread bytes past which a client's further frames wait until it reads. */
   unreadBeforeWaiting: number;
+  /** Unread bytes up to which the parts of a large message go out; the next waits until the client is shown to have read. */
+  unreadForParts: number;
+  /** A socket with a part waiting for room whose client is shown to read nothing for this long is cut. */
+  stalledReaderMs: number;
   /** Listens one socket may hold. */
   listensPerSocket: number;
   /** Listens one customer may hold over all their sockets. */
@@ -46,6 +50,10 @@ export const DEFAULT_HUB_LIMITS: HubLimits = {
   outgoing: DEFAULT_OUTGOING_LIMITS,
   unreadPerSocket: 4 * 1024 * 1024,
   unreadBeforeWaiting: 512 * 1024,
+  unreadForParts: 1024 * 1024,
+  // As long as the heartbeat gives a socket to answer its ping: a slow link reading a
+  // mebibyte in that time is not cut, one whose client has stopped reading soon is.
+  stalledReaderMs: 10_000,
   listensPerSocket: 1000,
   // Room for a few devices and tabs of one customer; the app holds a few dozen at most.
   listensPerCustomer: 2000,
