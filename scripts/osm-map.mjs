@@ -190,6 +190,9 @@ export function osmToMap(file, options = {}) {
   let sealed = false;
   for (const block of readOsmPbf(file)) {
     for (const n of block.nodes) {
+      // Ways are drawn as they come, from the nodes read before them: published extracts put all
+      // nodes first.
+      if (sealed) throw new Error(`${path.basename(file)} has nodes after its ways: sort it first (osmium sort)`);
       counts.nodes++;
       store.add(n.id, n.lat, n.lon);
       const place = PLACE_KINDS[n.tags.place];

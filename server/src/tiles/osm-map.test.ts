@@ -166,15 +166,30 @@ describe('a map archive made from an OpenStreetMap extract', () => {
     expect(list.search('gezira').map((p) => [p.id, p.area])).toEqual([['zgo-node-1016', 'Cairo Governorate']]);
   });
 
-  it('refuses a file that is not an extract, saying so', () => {
-    const bad = path.join(tmp, 'not.osm.pbf');
-    fs.writeFileSync(bad, '<osm version="0.6"></osm>');
-    const run = spawnSync(process.execPath, [path.join(ROOT, 'scripts/osm-map.mjs'), bad, '--tiles', path.join(tmp, 'x.pmtiles')], {
-      encoding: 'utf8',
-    });
+  it.each([
+    ['not an extract', () => Buffer.from('<osm version="0.6"></osm>'), /not an OpenStreetMap extract/],
+    [
+      'an extract with nodes after its ways',
+      () =>
+        Buffer.concat([
+          writeOsmPbf({ nodes: [], ways: [{ id: 1, refs: [1, 2], tags: { highway: 'primary' } }] }),
+          writeOsmPbf({
+            nodes: [
+              { id: 1, lat: 30, lon: 31 },
+              { id: 2, lat: 30.01, lon: 31 },
+            ],
+          }),
+        ]),
+      /has nodes after its ways: sort it first/,
+    ],
+  ])('refuses %s, saying so, and writes nothing', (_what, make, message) => {
+    const bad = path.join(tmp, 'bad.osm.pbf');
+    fs.writeFileSync(bad, make());
+    const out = path.join(tmp, 'bad.pmtiles');
+    const run = spawnSync(process.execPath, [path.join(ROOT, 'scripts/osm-map.mjs'), bad, '--tiles', out], { encoding: 'utf8' });
     expect(run.status).toBe(1);
-    expect(run.stderr).toMatch(/not an OpenStreetMap extract/);
-    expect(fs.existsSync(path.join(tmp, 'x.pmtiles'))).toBe(false);
+    expect(run.stderr).toMatch(message);
+    expect(fs.existsSync(out)).toBe(false);
   });
 });
 
