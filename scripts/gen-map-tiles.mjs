@@ -127,7 +127,8 @@ const archive = writePmtiles(tiles, {
   metadata: {
     name: 'Egypt from open data',
     description: 'Land, the Nile, borders, governorates, towns and districts; no streets.',
-    attribution: 'Natural Earth · GSHHG (LGPL) · GeoNames (CC BY 4.0) · SimpleMaps (CC BY 4.0) · countrystatecity (ODbL)',
+    // Short: on a narrow phone with large text the line already covers a corner of the map.
+    attribution: 'Natural Earth · GSHHG · GeoNames, SimpleMaps (CC BY 4.0) · countrystatecity (ODbL)',
     version: '1',
     type: 'baselayer',
     vector_layers: [
