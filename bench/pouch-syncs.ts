@@ -2,7 +2,7 @@
  * Whether pouchdb-server's writes, as the peer benchmarks run it (bench/peers/peers.ts),
  * are synced before they are acknowledged: counts its fsync and fdatasync calls (strace)
  * over WRITES single-document writes. Fewer syncs than writes means the write figure
- * beside ours is not a durable one.
+ * beside ours is not a durable one. Last line: RESULT {"syncs", "writes"}.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { pouchCall } from './peers/peer-catalogue.ts';
@@ -31,6 +31,7 @@ try {
   const durable = syncs >= WRITES;
   console.log(`${durable ? 'PASS' : 'FAIL'}  pouchdb-server: ${syncs} syncs for ${WRITES} acknowledged writes (target: one or more each)`);
   if (!durable) process.exitCode = 1;
+  console.log(`RESULT ${JSON.stringify({ syncs, writes: WRITES })}`);
 } finally {
   await pouch.stop();
 }

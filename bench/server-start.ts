@@ -6,7 +6,11 @@
  * signed up through the sign-up route before the rounds; Parse Server (PostgreSQL keeps
  * running, as a database server would) and pouchdb-server answer theirs over REST. Every
  * server is asked every PROBE_MS ms from its spawn; rounds alternate between the three,
- * medians of BENCH_ROUNDS (default 5). Loading the peers takes a few minutes.
+ * medians of BENCH_ROUNDS (default 5). The first answers: ours, 11 products of a category
+ * over the socket, signed in; Parse Server, the same query through GET /classes/products
+ * (PostgreSQL's index on the two fields); pouchdb-server, POST /products/_find through
+ * its pouchdb-find index. The peers' catalogues are loaded once and kept (a few minutes).
+ * Last line: RESULT {"<server>":{health, query, rounds}} (ms).
  *
  * BENCH_BEFORE_ENTRY names the main.js of another compiled server (an earlier build in a
  * copy of the repository whose node_modules link to this checkout's) to time in the same
@@ -21,8 +25,8 @@ import { serverProcess } from '../scripts/server-process.mjs';
 import { catalogueFolder, categoryQuery, printedAddress } from './lib/bench-kit.ts';
 import { CATEGORIES } from './lib/catalogue.ts';
 import { startShippedServer, type ShippedServer } from './lib/shipped-server.ts';
-import { loadParseProducts, loadPouchProducts, parseQuery, pouchQuery } from './peers/peer-catalogue.ts';
-import { PEER_PORTS, PROBE_MS, startParse, startPostgres, startPouch, type PeerProcess } from './peers/peers.ts';
+import { parseQuery, parseWithProducts, pouchQuery, pouchWithProducts } from './peers/peer-catalogue.ts';
+import { PEER_PORTS, PROBE_MS, startParse, startPouch, type PeerProcess } from './peers/peers.ts';
 
 buildServerIfStale();
 const PRODUCTS = Number(process.env.BENCH_PRODUCTS ?? 100_000);
@@ -140,9 +144,8 @@ const before: Contender<{ stop(): Promise<void>; ws: string }> | null = beforeEn
   ? { ...ours, name: 'ours before (an earlier build)', start: () => startBuild(beforeEntry), firstQuery: (s) => ours.firstQuery(s as ShippedServer) }
   : null;
 
-const pg = await startPostgres();
-const parseLoad = await startParse(pg);
-await loadParseProducts(pg, parseLoad, PRODUCTS);
+// The peers' products come from copies of catalogues loaded once (peers/peer-catalogue.ts).
+const { pg, parse: parseLoad } = await parseWithProducts(PRODUCTS);
 await parseLoad.stop();
 const parse: Contender<PeerProcess> = {
   name: 'Parse Server + PostgreSQL',
@@ -152,8 +155,7 @@ const parse: Contender<PeerProcess> = {
   stop: (s) => s.stop(),
 };
 
-const pouchLoad = await startPouch(true);
-await loadPouchProducts(pouchLoad, PRODUCTS);
+const pouchLoad = await pouchWithProducts(PRODUCTS);
 await pouchLoad.stop();
 const pouch: Contender<PeerProcess> = {
   name: 'pouchdb-server',
@@ -195,3 +197,5 @@ console.log(
   `${below ? 'PASS' : 'FAIL'}  the shipped server's first query ${us!.query.toFixed(0)} ms, pouchdb-server's ${pouchTimes.query.toFixed(0)} ms (target: below)`,
 );
 if (!below) process.exitCode = 1;
+const figures = (x: { health: number; query: number; t: Times[] }) => ({ health: x.health, query: x.query, rounds: x.t });
+console.log(`RESULT ${JSON.stringify(Object.fromEntries([us!, ...peers].map((x) => [x.name, figures(x)])))}`);

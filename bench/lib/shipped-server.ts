@@ -2,7 +2,8 @@
  * The server as `npm start` runs it (scripts/server-process.mjs: the compiled server, built
  * first when stale, with the start script's command line and environment), on a data
  * folder of the caller's, without the demo seed or the app's files, logging warnings only.
- * Resolves once it prints its address.
+ * Resolves once it prints its address. BENCH_SERVER_CPUS (a list for taskset, "0-2") pins
+ * its threads to those CPUs, apart from the benchmark's customers.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { buildServerIfStale } from '../../scripts/build-server.mjs';
@@ -31,8 +32,10 @@ export async function startShippedServer(dir: string, env: NodeJS.ProcessEnv = {
     LOG_LEVEL: 'warn',
     ...env,
   });
-  // The shell of the start script execs the server: the process spawned is the server's.
-  const proc = spawn(p.command, p.args, { cwd: p.cwd, env: p.env, stdio: ['ignore', 'pipe', 'inherit'] });
+  // The shell of the start script execs the server (and taskset execs the shell): the process spawned is the server's.
+  const cpus = process.env.BENCH_SERVER_CPUS;
+  const [command, args] = cpus ? ['taskset', ['-c', cpus, p.command, ...p.args]] : [p.command, p.args];
+  const proc = spawn(command, args, { cwd: p.cwd, env: p.env, stdio: ['ignore', 'pipe', 'inherit'] });
   const base = (await printedAddress(proc, /running at (http:\/\/\S+)/)).replace('localhost', '127.0.0.1');
   const listening = performance.now() - started;
   return {

@@ -6,8 +6,9 @@
  * master key. Figure: write sent -> update event at each subscriber, p95, median of rounds.
  *
  * LiveQuery matches a changed object against its subscriptions in memory and has no
- * limits, so only the identical-query case has a counterpart, and the table holds just
- * the product written (its size plays no part in what is timed).
+ * limits: distinct queries are 500 different conditions the product meets (startParseBroadcast
+ * takes one `where` per subscriber), and the table holds just the product written (its
+ * size plays no part in what is timed).
  */
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -50,22 +51,31 @@ export const driver: Driver = async (url, client: PoolClient, docs) => {
   await ask(0, { op: 'connect', applicationId: APP, masterKey: MASTER });
   let id = 0;
   for (const l of client.listens) {
-    await ask(++id, { op: 'subscribe', requestId: id, query: { className: 'products', where: parseWhere(l.target) } });
+    const where = (l.target as { parseWhere?: Record<string, unknown> }).parseWhere ?? parseWhere(l.target);
+    await ask(++id, { op: 'subscribe', requestId: id, query: { className: 'products', where } });
   }
   return () => ws.close();
 };
 
-/** p95 of each round of `writes` price changes seen by `listeners` subscribers of `target`. */
-export async function parseBroadcast(opts: {
-  listeners: number;
-  target: unknown;
-  rounds: number;
-  writes: number;
-  warmup: number;
-}): Promise<number[]> {
+export interface ParseBroadcast {
+  /** One price change of the product every subscriber shows; resolves with each subscriber's latency in ms. */
+  write(): Promise<number[]>;
+  stop(): Promise<void>;
+}
+
+/**
+ * PostgreSQL, Parse Server and `wheres.length` LiveQuery subscribers, subscriber i to
+ * `wheres[i]` (each must match the product written), ready for writes.
+ */
+export async function startParseBroadcast(wheres: Array<Record<string, unknown>>): Promise<ParseBroadcast> {
   const pg = await startPostgres();
   const server = await startParse(pg);
   let pool: ListenerPool | null = null;
+  const stop = async () => {
+    await pool?.stop();
+    await server.stop();
+    await pg.stop();
+  };
   try {
     const headers = { 'X-Parse-Application-Id': APP, 'X-Parse-Master-Key': MASTER, 'content-type': 'application/json' };
     const product = makeProducts(1)[0]!;
@@ -76,29 +86,46 @@ export async function parseBroadcast(opts: {
     pool = await ListenerPool.start({
       url: server.url.replace('http', 'ws'),
       driver: fileURLToPath(import.meta.url),
-      clients: Array.from({ length: opts.listeners }, (_, i) => ({ uid: `c${i}`, listens: [{ lid: 'grid', target: opts.target }] })),
+      clients: wheres.map((where, i) => ({ uid: `c${i}`, listens: [{ lid: 'grid', target: { parseWhere: where } }] })),
       report: { id: objectId, fields: ['salesPrice'] },
     });
     let price = 1000;
-    const write = async () => {
-      const want = ++price;
-      const seen = expectSeen(pool!, want, opts.listeners, 60_000);
-      const sent = clock();
-      const r = await fetch(`${server.url}/classes/products/${objectId}`, { method: 'PUT', headers, body: JSON.stringify({ salesPrice: want }) });
-      if (!r.ok) throw new Error(`Parse Server write: ${r.status} ${await r.text()}`);
-      return (await seen).map((at) => at - sent);
+    return {
+      async write() {
+        const want = ++price;
+        const seen = expectSeen(pool!, want, wheres.length, 60_000);
+        const sent = clock();
+        const r = await fetch(`${server.url}/classes/products/${objectId}`, { method: 'PUT', headers, body: JSON.stringify({ salesPrice: want }) });
+        if (!r.ok) throw new Error(`Parse Server write: ${r.status} ${await r.text()}`);
+        return (await seen).map((at) => at - sent);
+      },
+      stop,
     };
-    for (let w = 0; w < opts.warmup; w++) await write();
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+/** p95 of each round of `writes` price changes seen by `listeners` subscribers of `target`. */
+export async function parseBroadcast(opts: {
+  listeners: number;
+  target: unknown;
+  rounds: number;
+  writes: number;
+  warmup: number;
+}): Promise<number[]> {
+  const b = await startParseBroadcast(Array.from({ length: opts.listeners }, () => parseWhere(opts.target)));
+  try {
+    for (let w = 0; w < opts.warmup; w++) await b.write();
     const p95s: number[] = [];
     for (let round = 0; round < opts.rounds; round++) {
       const latencies: number[] = [];
-      for (let w = 0; w < opts.writes; w++) latencies.push(...(await write()));
+      for (let w = 0; w < opts.writes; w++) latencies.push(...(await b.write()));
       p95s.push(roundP95(round, latencies));
     }
     return p95s;
   } finally {
-    await pool?.stop();
-    await server.stop();
-    await pg.stop();
+    await b.stop();
   }
 }

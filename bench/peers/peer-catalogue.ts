@@ -2,8 +2,10 @@
  * The demo catalogue's products in the two peers (bench/peers/peers.ts), as the
  * benchmarks that compare with them load and query them.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { CATEGORIES, makeProducts } from '../lib/catalogue.ts';
-import { psql, type PeerProcess } from './peers.ts';
+import { PEER_SCRATCH, keepPostgres, keepPouch, psql, startParse, startPostgres, startPouch, type PeerProcess } from './peers.ts';
 
 export const PARSE_HEADERS = { 'X-Parse-Application-Id': 'bench', 'X-Parse-Master-Key': 'bench-master', 'content-type': 'application/json' };
 
@@ -53,13 +55,19 @@ export async function pouchCall(server: PeerProcess, method: string, path: strin
   return JSON.parse(text) as Record<string, unknown>;
 }
 
-/** pouchdb-server's products through _bulk_docs, with a pouchdb-find index on the query's two fields, built here. */
+/** pouchdb-server's products through _bulk_docs (a few batches at a time), with a pouchdb-find index on the query's two fields, built here. */
 export async function loadPouchProducts(server: PeerProcess, products: number): Promise<void> {
   await pouchCall(server, 'PUT', '/products');
   const t = performance.now();
-  for (let i = 0; i < products; i += 5_000) {
-    await pouchCall(server, 'POST', '/products/_bulk_docs', { docs: makeProducts(Math.min(5_000, products - i)) });
-  }
+  const BATCH = 5_000;
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      for (let i = (next += BATCH) - BATCH; i < products; i = (next += BATCH) - BATCH) {
+        await pouchCall(server, 'POST', '/products/_bulk_docs', { docs: makeProducts(Math.min(BATCH, products - i)) });
+      }
+    }),
+  );
   await pouchCall(server, 'POST', '/products/_index', {
     index: { fields: ['approved', 'category'] },
     name: 'approved-category',
@@ -72,4 +80,34 @@ export async function loadPouchProducts(server: PeerProcess, products: number): 
 export async function pouchQuery(server: PeerProcess, category: string): Promise<number> {
   const r = await pouchCall(server, 'POST', '/products/_find', { selector: { approved: true, category }, limit: 11, use_index: 'approved-category' });
   return (r.docs as unknown[]).length;
+}
+
+/**
+ * PostgreSQL and Parse Server holding `products` products: loaded once (loadParseProducts),
+ * then each start is a copy of that stopped cluster, kept in the scratch folder.
+ */
+export async function parseWithProducts(products: number): Promise<{ pg: PeerProcess; parse: PeerProcess }> {
+  const kept = path.join(PEER_SCRATCH, `pgdata-products-${products}`);
+  if (!fs.existsSync(path.join(PEER_SCRATCH, `pgdata-products-${products}.complete`))) {
+    const pg = await startPostgres();
+    const parse = await startParse(pg);
+    await loadParseProducts(pg, parse, products);
+    await parse.stop();
+    await keepPostgres(pg, kept);
+    fs.writeFileSync(path.join(PEER_SCRATCH, `pgdata-products-${products}.complete`), '');
+  }
+  const pg = await startPostgres({ from: kept });
+  return { pg, parse: await startParse(pg) };
+}
+
+/** pouchdb-server holding `products` products and their index: loaded once (loadPouchProducts), then started on a copy. */
+export async function pouchWithProducts(products: number): Promise<PeerProcess> {
+  const kept = path.join(PEER_SCRATCH, `pouchdb-products-${products}`);
+  if (!fs.existsSync(path.join(PEER_SCRATCH, `pouchdb-products-${products}.complete`))) {
+    const pouch = await startPouch(true);
+    await loadPouchProducts(pouch, products);
+    await keepPouch(pouch, kept);
+    fs.writeFileSync(path.join(PEER_SCRATCH, `pouchdb-products-${products}.complete`), '');
+  }
+  return startPouch({ from: kept });
 }
