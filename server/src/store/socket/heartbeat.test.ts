@@ -1,3 +1,5 @@
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { Heartbeat } from './heartbeat.ts';
 
@@ -74,5 +76,27 @@ describe('heartbeat', () => {
     expect(dropped).toEqual([]);
     await runTo(2_900);
     expect(dropped).toEqual([last.n]);
+  });
+
+  it('keeps no socket that closed for the rest of its round', async () => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    const sockets = new Set<FakeSocket>(Array.from({ length: 10 }, (_, n) => ({ n, answers: true })));
+    const hb = new Heartbeat<FakeSocket>(
+      () => sockets,
+      () => {},
+      () => {},
+      1000,
+      10,
+    );
+    // The round begins with all ten; the last is taken a slice at a time, nine ticks on.
+    hb.tick(0);
+    const gone = ((last: FakeSocket) => {
+      sockets.delete(last);
+      return new WeakRef(last);
+    })([...sockets].at(-1)!);
+    await new Promise((r) => setTimeout(r, 0));
+    gc();
+    expect(gone.deref()).toBeUndefined();
   });
 });

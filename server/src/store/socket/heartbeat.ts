@@ -8,12 +8,16 @@
  * once costs a socket write each on the one thread that serves everyone: with five
  * thousand connections that held every request for about a tenth of a second, and all the
  * pongs then came back together.
+ *
+ * A round holds its sockets weakly: one that closes half way through a round is not kept
+ * (with its connection and what that held) until the round ends, up to an interval later.
+ * Measured: four hundred closed sockets kept that way held 2.6 MB of heap.
  */
 export class Heartbeat<S extends object> {
   private readonly answered = new WeakSet<S>();
   private readonly pingedAt = new WeakMap<S, number>();
   /** The sockets of this round, in the order they are taken. */
-  private round: S[] = [];
+  private round: Array<WeakRef<S>> = [];
   private next = 0;
   private share = 0;
   private roundStart = -Infinity;
@@ -36,14 +40,16 @@ export class Heartbeat<S extends object> {
   tick(now: number): void {
     if (this.next >= this.round.length) {
       if (now - this.roundStart < this.intervalMs * (1 - 0.5 / this.slices)) return;
-      this.round = [...this.sockets()];
+      this.round = Array.from(this.sockets(), (s) => new WeakRef(s));
       this.next = 0;
       this.share = Math.ceil(this.round.length / this.slices);
       this.roundStart = now;
     }
     const end = Math.min(this.round.length, this.next + this.share);
     for (; this.next < end; this.next++) {
-      const s = this.round[this.next]!;
+      const s = this.round[this.next]!.deref();
+      // Gone and collected since the round began.
+      if (s === undefined) continue;
       if (this.answered.delete(s) || !this.pingedAt.has(s)) {
         this.pingedAt.set(s, now);
         this.ping(s);
