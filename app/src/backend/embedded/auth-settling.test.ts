@@ -33,7 +33,8 @@ const accountOf = (email: string) =>
   db().prepare<[string], { uid: string }>('SELECT uid FROM auth_accounts WHERE email_key = ?').get(email)?.uid ?? null;
 const sessionsOf = (uid: string) => db().prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM auth_sessions WHERE uid = ?').get(uid)!.n;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(f: () => boolean, ms = 5000): Promise<void> {
+// A limit, not a pace: a loaded machine may take seconds over a password check.
+async function until(f: () => boolean, ms = 15_000): Promise<void> {
   for (const end = Date.now() + ms; !f(); await sleep(20)) if (Date.now() > end) throw new Error('timed out');
 }
 
