@@ -9,9 +9,9 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from '@playwright/test';
 import { buildIfStale } from '../scripts/build-if-stale.mjs';
 import { launchBenchChromium, median } from './lib/browser-bench.ts';
-import { createCustomer, signInToHome } from '../e2e/support/customer.ts';
 import { startInProcessServer, type InProcessServer } from '../e2e/support/in-process-server.ts';
-import { openOrders, topPage } from '../e2e/support/pages.ts';
+import { customerAtOrders, mapButton } from '../e2e/support/map-screen.ts';
+import { topPage } from '../e2e/support/pages.ts';
 import { ROOT } from '../e2e/support/server.ts';
 
 const FIRST_TILES_GOAL_MS = 1500;
@@ -29,25 +29,10 @@ interface Run {
 }
 
 async function once(browser: Browser, server: InProcessServer): Promise<Run> {
-  const customer = await createCustomer(server, { profile: true });
-  server.add('cart', {
-    productName: 'Linen shirt',
-    checked: true,
-    location: '',
-    quantity: 1,
-    size: 'M',
-    salesPrice: 750,
-    regularPrice: 1000,
-    shippingCharge: 50,
-    imageUrls: [],
-    productID: 'shirt',
-    user: customer.uid,
-  });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
   try {
     const page = await context.newPage();
-    await signInToHome(page, server, customer);
-    await openOrders(page);
+    await customerAtOrders(page, server);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await cdp.send('Performance.enable');
@@ -69,8 +54,7 @@ async function once(browser: Browser, server: InProcessServer): Promise<Run> {
         }
       }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
     });
-    const button = topPage(page).getByRole('button', { name: 'Loctaion' });
-    await button.evaluate((b) => {
+    await mapButton(page).evaluate((b) => {
       (window as unknown as { __tapAt: number }).__tapAt = performance.now();
       (b as HTMLButtonElement).click();
     });

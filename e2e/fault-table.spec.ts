@@ -5,7 +5,7 @@
 import { expect, test, type Browser, type BrowserContext, type Page, type WebSocketRoute } from '@playwright/test';
 import { TcpProxy } from '../app/src/testing/tcp-proxy.ts';
 import { createCustomer, openApp, signInPage, signInToHome } from './support/customer.ts';
-import { openProduct, topPage as top } from './support/pages.ts';
+import { choose, openOrders, openProduct, slideOpen, topPage as top } from './support/pages.ts';
 import type { RunningServer } from './support/server.ts';
 import { shopPerTest } from './support/served.ts';
 import { ADDED, FAILED, SHIRT_SHOP, UNREACHABLE } from './support/shirt-shop.ts';
@@ -145,50 +145,161 @@ async function signInAnswerLost(page: Page): Promise<void> {
   expect(sessionsOf(uid)).toBe(before + 1);
 }
 
-/** Tab A's socket goes silent right after its cart write is forwarded; tab B changes who is signed in. */
-async function identityChange(page: Page, change: 'sign-out' | 'another account'): Promise<void> {
+/** The writes a tab may have pending when another tab changes who is signed in, and the frame of each. */
+type PendingWrite = 'Add to Cart' | 'Buy' | 'a delivery location' | 'a profile';
+type WireFrame = { op?: string; rid?: number; wid?: string; collection?: string; data?: Record<string, unknown>; t?: string; code?: string };
+const WRITE_FRAME: Record<PendingWrite, (f: WireFrame) => boolean> = {
+  'Add to Cart': (f) => f.op === 'create' && f.collection === 'cart',
+  Buy: (f) => f.op === 'update' && f.collection === 'cart' && f.data?.checked === true,
+  'a delivery location': (f) => f.op === 'update' && f.collection === 'cart' && typeof f.data?.location === 'string',
+  'a profile': (f) => f.op === 'set' && f.collection === 'customer',
+};
+
+/** A line of the customer's as the app makes it: in the cart, or bought. */
+function seedLine(uid: string, checked: boolean): string {
+  return shop.server.add('cart', {
+    productName: 'Linen shirt',
+    imageUrls: ['/assets-demo/tshirt-blue-1.svg'],
+    productID: 'shirt',
+    salesPrice: 750,
+    regularPrice: 1000,
+    size: 'M',
+    user: uid,
+    shippingCharge: 0,
+    quantity: 1,
+    checked,
+    location: '',
+  });
+}
+
+const unnumbered = ({ rid: _, ...f }: WireFrame) => JSON.stringify(f);
+const storedDoc = (collection: string, id: string) => shop.server.docs(collection).find((d) => d.id === id)?.data ?? null;
+
+/**
+ * Tab A's socket goes silent right after its write is forwarded; tab B changes who is
+ * signed in. Tab A settles the write on a new socket under whoever is signed in then:
+ * the server's answer to that resend, what the screens show, and the database must agree.
+ */
+async function identityChange(page: Page, write: PendingWrite, change: 'sign-out' | 'another account'): Promise<void> {
   const context = page.context();
   let freeze = false;
-  let frozen = false;
   let held: WebSocketRoute | null = null;
+  /** The frozen write as sent, but for its number: its resend is the same. */
+  let sent: string | null = null;
+  let resend: { ws: WebSocketRoute; rid: number } | null = null;
+  let answer: string | null = null;
+  const parse = (m: string | Buffer): WireFrame | null => (typeof m === 'string' ? (JSON.parse(m) as WireFrame) : null);
   await page.routeWebSocket(/\/api\/ws$/, (ws: WebSocketRoute) => {
     const upstream = ws.connectToServer();
     ws.onMessage((m) => {
-      if (frozen && ws === held) return;
-      const f = typeof m === 'string' ? (JSON.parse(m) as { op?: string; collection?: string }) : null;
+      if (ws === held) return;
+      const f = parse(m);
+      if (sent !== null && f && unnumbered(f) === sent) resend = { ws, rid: f.rid! };
       upstream.send(m);
-      if (freeze && !frozen && f?.op === 'create' && f.collection === 'cart') {
-        frozen = true;
+      if (freeze && held === null && f && WRITE_FRAME[write](f)) {
         held = ws;
+        sent = unnumbered(f);
       }
     });
     upstream.onMessage((m) => {
-      if (!(frozen && ws === held)) ws.send(m);
+      if (ws === held) return;
+      const f = resend?.ws === ws ? parse(m) : null;
+      if (f?.rid === resend?.rid && (f?.t === 'ok' || f?.t === 'err')) answer = f.t === 'ok' ? 'done' : `refused (${f.code})`;
+      ws.send(m);
     });
   });
-  await signInToHome(page, viaRelay(), shop.customer);
-  await openProduct(page, 'Fashion', 'Linen shirt');
+  const { uid } = shop.customer;
+  let line = '';
+  let customer = shop.customer;
+  if (write === 'a profile') {
+    customer = await createCustomer(shop.server);
+    await signInPage(page, viaRelay(), customer);
+    await expect(page.getByRole('heading', { name: 'Registeration' })).toBeVisible({ timeout: 15_000 });
+    await page.getByLabel('Full Name').fill('Nada Ali');
+    await page.getByLabel('Contact Number').fill('01001234567');
+    await page.getByLabel('Email').fill(customer.email);
+    await page.getByLabel('Landmark').fill('Near the Giza zoo');
+    await choose(page, 'Country', 'Egypt');
+    await choose(page, 'State', 'Giza', 'giz');
+    await choose(page, 'City', 'Giza');
+  } else {
+    if (write !== 'Add to Cart') line = seedLine(uid, write === 'a delivery location');
+    await signInToHome(page, viaRelay(), customer);
+    if (write === 'Add to Cart') await openProduct(page, 'Fashion', 'Linen shirt');
+    else if (write === 'Buy') {
+      await page.getByRole('button', { name: 'Cart' }).filter({ visible: true }).click();
+      const card = top(page).getByRole('group', { name: 'Linen shirt' });
+      await slideOpen(page, card);
+    } else {
+      await openOrders(page);
+      await top(page).getByRole('group', { name: 'Linen shirt' }).getByRole('button', { name: 'Loctaion' }).click();
+      const map = top(page);
+      await expect(map.getByRole('heading', { name: 'select desired location' })).toBeVisible();
+      const area = (await map.getByRole('region', { name: 'Map' }).boundingBox())!;
+      await page.mouse.click(area.x + area.width * 0.5, area.y + area.height * 0.6);
+      await expect(map.locator('.leaflet-marker-pane .leaflet-marker-icon')).toHaveCount(1);
+    }
+  }
   const other = await context.newPage();
   await other.goto(viaRelay().url);
-  await other.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 15_000 });
+  await (write === 'a profile'
+    ? expect(other.getByRole('heading', { name: 'Registeration' })).toBeVisible({ timeout: 15_000 })
+    : other.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 15_000 }));
   freeze = true;
-  await top(page).getByRole('button', { name: 'Add to Cart' }).click();
-  await until(() => lines().length === 1);
+  const landed: Record<PendingWrite, () => boolean> = {
+    'Add to Cart': () => lines().length === 1,
+    Buy: () => storedDoc('cart', line)?.checked === true,
+    'a delivery location': () => /^Latitude: /.test(String(storedDoc('cart', line)?.location)),
+    'a profile': () => storedDoc('customer', customer.uid)?.fullName === 'Nada Ali',
+  };
+  if (write === 'Add to Cart') await top(page).getByRole('button', { name: 'Add to Cart' }).click();
+  else if (write === 'Buy') await top(page).getByRole('group', { name: 'Linen shirt' }).getByRole('button', { name: 'Buy' }).click();
+  else if (write === 'a delivery location') await top(page).getByRole('button', { name: 'Set delivery location' }).click();
+  else await page.getByRole('button', { name: 'Register' }).click();
+  await until(landed[write]);
+  const stored = JSON.stringify(write === 'a profile' ? storedDoc('customer', customer.uid) : storedDoc('cart', line));
+  const changed = Date.now();
   if (change === 'sign-out') {
-    await other.getByRole('tab', { name: 'Settings' }).click();
-    await other.getByRole('button', { name: 'Sign out' }).click();
+    if (write === 'a profile') {
+      // The registration form has no sign-out: the session ends in that tab as a sign-out there ends it.
+      await other.evaluate(() => localStorage.clear());
+      await other.reload();
+    } else {
+      await other.getByRole('tab', { name: 'Settings' }).click();
+      await other.getByRole('button', { name: 'Sign out' }).click();
+    }
   } else {
     const someone = await createCustomer(shop.server, { profile: true });
     await other.getByRole('tab', { name: 'Settings' }).click();
     await other.getByRole('button', { name: 'Sign out' }).click();
     await signInPage(other, viaRelay(), someone);
   }
-  // Tab A settles the write on a new socket under whoever is signed in now: it says what happened.
-  await expect(page.getByText(ADDED, { exact: true })).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByText(FAILED, { exact: true })).toHaveCount(0);
-  expect(lines()).toHaveLength(1);
+  // The resend under the new identity is answered with what became of the first sending.
+  await until(() => answer !== null, 30_000);
+  figure(`identity change to the resend answered ${answer}`, changed);
+  expect(answer).toBe('done');
+  expect(landed[write]()).toBe(true);
+  expect(JSON.stringify(write === 'a profile' ? storedDoc('customer', customer.uid) : storedDoc('cart', line))).toBe(stored);
+  if (write === 'Add to Cart') {
+    await expect(page.getByText(ADDED, { exact: true })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText(FAILED, { exact: true })).toHaveCount(0);
+    expect(lines()).toHaveLength(1);
+  } else if (change === 'sign-out') {
+    // Tab A follows to the sign-in form; its customer, back, finds what landed.
+    await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible({ timeout: 15_000 });
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await signInPage(page, viaRelay(), customer);
+    await page.getByRole('tab', { name: 'Home', selected: true }).waitFor({ timeout: 15_000 });
+    if (write !== 'a profile') {
+      await openOrders(page);
+      const order = top(page).getByRole('group', { name: 'Linen shirt' });
+      await expect(order).toHaveCount(1);
+      if (write === 'a delivery location') await expect(order.getByRole('button', { name: 'Deliver Now' })).toBeVisible();
+    }
+  }
   await sleep(1_000);
-  expect(lines()).toHaveLength(1);
+  expect(landed[write]()).toBe(true);
+  if (write === 'Add to Cart') expect(lines()).toHaveLength(1);
 }
 
 async function blackholedColdStart(browser: Browser): Promise<void> {
@@ -351,8 +462,17 @@ const ROWS: Array<{ row: string; cases: Case[] }> = [
   {
     row: 'a pending write when another tab changes who is signed in',
     cases: [
-      { name: 'signed out there', representative: true, timeoutMs: 90_000, run: (p) => identityChange(p, 'sign-out') },
-      { name: 'another account signed in there', timeoutMs: 90_000, run: (p) => identityChange(p, 'another account') },
+      { name: 'Add to Cart, signed out there', representative: true, timeoutMs: 90_000, run: (p) => identityChange(p, 'Add to Cart', 'sign-out') },
+      { name: 'Add to Cart, another account signed in there', timeoutMs: 90_000, run: (p) => identityChange(p, 'Add to Cart', 'another account') },
+    ],
+  },
+  {
+    row: 'a pending change of a document when another tab changes who is signed in',
+    cases: [
+      { name: 'Buy, signed out there', representative: true, timeoutMs: 90_000, run: (p) => identityChange(p, 'Buy', 'sign-out') },
+      { name: 'Buy, another account signed in there', timeoutMs: 90_000, run: (p) => identityChange(p, 'Buy', 'another account') },
+      { name: 'a delivery location, signed out there', timeoutMs: 90_000, run: (p) => identityChange(p, 'a delivery location', 'sign-out') },
+      { name: 'a profile, signed out there', timeoutMs: 90_000, run: (p) => identityChange(p, 'a profile', 'sign-out') },
     ],
   },
   {

@@ -7,24 +7,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { createCustomer, signInToHome, type TestCustomer } from './support/customer.ts';
 import { startInProcessServer, type InProcessServer } from './support/in-process-server.ts';
-import { openOrders, topPage as top } from './support/pages.ts';
+import { customerAtOrders, mapButton } from './support/map-screen.ts';
+import { topPage as top } from './support/pages.ts';
 import { screenshot } from './support/screenshot.ts';
 import { ROOT } from './support/server.ts';
-
-const LINE = {
-  productName: 'Linen shirt',
-  checked: true,
-  location: '',
-  quantity: 1,
-  size: 'M',
-  salesPrice: 750,
-  regularPrice: 1000,
-  shippingCharge: 50,
-  imageUrls: [],
-  productID: 'shirt',
-};
 
 // Made in the hook: a worker may run this file's hooks more than once, cleaning up in between.
 let scratch: string;
@@ -42,14 +29,10 @@ test.afterAll(() => fs.rmSync(scratch, { recursive: true, force: true }));
 test.use({ hasTouch: true });
 
 let server: InProcessServer;
-let customer: TestCustomer;
 async function openMap(page: Page, mapTiles: string | null, placesList: string | null = null): Promise<void> {
   server = await startInProcessServer({}, { config: { mapTiles, placesList } });
-  customer = await createCustomer(server, { profile: true });
-  server.add('cart', { ...LINE, user: customer.uid });
-  await signInToHome(page, server, customer);
-  await openOrders(page);
-  await top(page).getByRole('button', { name: 'Loctaion' }).click();
+  await customerAtOrders(page, server);
+  await mapButton(page).click();
   await expect(top(page).getByRole('heading', { name: 'select desired location' })).toBeVisible();
 }
 test.afterEach(async () => {
@@ -115,14 +98,14 @@ test('a shop archive shows streets at zoom 14; a tap drops the pin and "Set deli
   // The shop's place list, from the same extract, knows a district by its Arabic name.
   await map.getByRole('button', { name: 'Search Location' }).click();
   const search = page.getByRole('dialog', { name: 'Search for a place' });
-  await search.getByRole('searchbox', { name: 'search' }).fill('جاردن');
-  const suggestion = search.getByRole('button', { name: /^Garden City, Cairo Governorate/ });
+  await search.getByRole('searchbox', { name: 'search' }).fill('الزمالك');
+  const suggestion = search.getByRole('button', { name: /^Zamalek, Cairo Governorate/ });
   await expect(suggestion).toBeVisible();
   await expect(search.getByText('Search results © OpenStreetMap contributors (ODbL)')).toBeVisible();
   await suggestion.click();
-  await expect(map.locator('.leaflet-popup-content')).toHaveText(/Garden City/);
+  await expect(map.locator('.leaflet-popup-content')).toHaveText(/Zamalek/);
   await map.getByRole('button', { name: 'Set delivery location' }).click();
-  await expect.poll(() => server.docs('cart')[0]?.data.location).toBe('Latitude: 30.0368,Longitude: 31.2313');
+  await expect.poll(() => server.docs('cart')[0]?.data.location).toBe('Latitude: 30.0609,Longitude: 31.2197');
 });
 
 test('the default archive draws Cairo and its districts at zoom 14, and says it has no more detail', async ({ page }) => {

@@ -9,7 +9,8 @@
 //     multipolygon relations OpenStreetMap draws the Nile with);
 //   - roads: every highway=*, as highway, major_road, minor_road or path;
 //   - places: place=city/town/village/suburb/neighbourhood/quarter nodes, with name:ar.
-// The place list takes the same places inside Egypt, with their governorate. OpenStreetMap is
+// The place list takes the same places inside Egypt, with their governorate (OpenStreetMap's
+// admin_level=4 borders where the extract has them, else Natural Earth's). OpenStreetMap is
 // under the ODbL: the archive's attribution line, which the map shows, credits it.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,6 +20,7 @@ import GeoJSONVT from 'geojson-vt';
 import { fromGeojsonVt } from 'vt-pbf';
 import { feature } from 'topojson-client';
 import { readOsmPbf } from './lib/osm-pbf.mjs';
+import { inRing, joinRings } from './lib/rings.mjs';
 import { writePmtiles } from './lib/pmtiles-write.mjs';
 
 const require = createRequire(import.meta.url);
@@ -97,41 +99,6 @@ class NodeStore {
   }
 }
 
-/** Rings from the member ways of a multipolygon, joined end to end; open leftovers are dropped. */
-export function joinRings(lines) {
-  const rings = [];
-  const open = lines.filter((l) => l.length >= 2).map((l) => [...l]);
-  const same = (a, b) => a[0] === b[0] && a[1] === b[1];
-  while (open.length) {
-    let ring = open.shift();
-    for (let grew = true; grew && !same(ring[0], ring[ring.length - 1]);) {
-      grew = false;
-      for (let i = 0; i < open.length; i++) {
-        const l = open[i];
-        const end = ring[ring.length - 1];
-        if (same(end, l[0])) ring = ring.concat(l.slice(1));
-        else if (same(end, l[l.length - 1])) ring = ring.concat([...l].reverse().slice(1));
-        else continue;
-        open.splice(i, 1);
-        grew = true;
-        break;
-      }
-    }
-    if (ring.length >= 4 && same(ring[0], ring[ring.length - 1])) rings.push(ring);
-  }
-  return rings;
-}
-
-function inRing([x, y], ring) {
-  let hit = false;
-  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
-    const [xi, yi] = ring[i];
-    const [xj, yj] = ring[j];
-    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) hit = !hit;
-  }
-  return hit;
-}
-
 const f = (geometry, properties) => ({ type: 'Feature', geometry, properties });
 const fc = (features) => ({ type: 'FeatureCollection', features });
 /** Zoom from which each SPLIT_ZOOM tile has its own index. */
@@ -159,14 +126,17 @@ export function osmToMap(file, options = {}) {
   const started = Date.now();
 
   const waterRelations = [];
+  const governorateRelations = [];
   const memberWays = new Map();
   let header = null;
   for (const block of readOsmPbf(file)) {
     if (block.header) header = block.header;
     for (const r of block.relations) {
-      if (r.tags.type !== 'multipolygon' || !isWaterArea(r.tags)) continue;
+      const water = r.tags.type === 'multipolygon' && isWaterArea(r.tags);
+      const governorate = r.tags.boundary === 'administrative' && r.tags.admin_level === '4';
+      if (!water && !governorate) continue;
       const ways = r.members.filter((m) => m.type === 'way');
-      waterRelations.push({
+      (water ? waterRelations : governorateRelations).push({
         id: r.id,
         tags: r.tags,
         outer: ways.filter((m) => m.role !== 'inner').map((m) => m.ref),
@@ -186,6 +156,9 @@ export function osmToMap(file, options = {}) {
   let sealed = false;
   for (const block of readOsmPbf(file)) {
     for (const n of block.nodes) {
+      // Ways are drawn as they come, from the nodes read before them: published extracts put all
+      // nodes first.
+      if (sealed) throw new Error(`${path.basename(file)} has nodes after its ways: sort it first (osmium sort)`);
       counts.nodes++;
       store.add(n.id, n.lat, n.lon);
       const place = PLACE_KINDS[n.tags.place];
@@ -226,10 +199,13 @@ export function osmToMap(file, options = {}) {
       }
     }
   }
-  for (const r of waterRelations) {
+  const polygonsOf = (r) => {
     const outers = joinRings(r.outer.map((id) => memberWays.get(id)).filter(Boolean));
     const inners = joinRings(r.inner.map((id) => memberWays.get(id)).filter(Boolean));
-    const polygons = outers.map((o) => [o, ...inners.filter((h) => inRing(h[0], o))]);
+    return outers.map((o) => [o, ...inners.filter((h) => inRing(h[0], o))]);
+  };
+  for (const r of waterRelations) {
+    const polygons = polygonsOf(r);
     if (polygons.length && polygons.some((p) => p[0].some(inBox))) {
       const name = r.tags['name:en'] ?? r.tags.name;
       water.push(f({ type: 'MultiPolygon', coordinates: polygons }, { kind: waterAreaKind(r.tags), ...(name ? { name } : {}), min_zoom: 6 }));
@@ -257,11 +233,27 @@ export function osmToMap(file, options = {}) {
       },
     ),
   );
+  // OpenStreetMap's own governorate borders, where the extract has them, name a place's
+  // governorate better than the 1:10m outlines (which put Zamalek in Giza).
+  const osmGovernorates = governorateRelations
+    .map((r) => ({ name: r.tags['name:en'] ?? r.tags.name, polygons: polygonsOf(r) }))
+    .filter((g) => g.name && g.polygons.length)
+    .map((g) => ({ ...g, box: bounds([f({ type: 'MultiPolygon', coordinates: g.polygons }, {})]) }));
+  const osmGovernorateAt = (lat, lng) =>
+    osmGovernorates.find(
+      (g) =>
+        lng >= g.box[0] &&
+        lng <= g.box[2] &&
+        lat >= g.box[1] &&
+        lat <= g.box[3] &&
+        g.polygons.some(([outer, ...holes]) => inRing([lng, lat], outer) && !holes.some((h) => inRing([lng, lat], h))),
+    ) ?? null;
   const list = [];
   for (const p of places) {
-    const governorate = options.governorateAt ? options.governorateAt(p.lat, p.lng) : null;
+    const inEgypt = options.governorateAt ? options.governorateAt(p.lat, p.lng) : null;
     // The search is Egypt's: a place the outlines put outside it stays on the map only.
-    if (options.governorateAt && !governorate) continue;
+    if (options.governorateAt && !inEgypt) continue;
+    const governorate = osmGovernorateAt(p.lat, p.lng) ?? inEgypt;
     const aliases = [
       ...new Set([p.tags.name, p.ar, p.tags['alt_name'], p.tags['int_name'], p.tags['name:ar']].flatMap((a) => (a ? a.split(';') : []))),
     ].filter((a) => a && a !== p.en);

@@ -2,8 +2,9 @@
 // Firestore and Authentication emulators (scripts/test-firebase.mjs starts them, loads the
 // rules and makes the build): a new account, its profile, a product into the cart, bought,
 // a delivery location, a delivery request. The catalogue goes in, and what the app wrote
-// comes out, through the Firestore seed target.
-import { expect, test } from '@playwright/test';
+// comes out, through the Firestore seed target. Then an Add to Cart whose commit is lost
+// while another tab signs the customer out.
+import { expect, test, type Route } from '@playwright/test';
 import { openFirestoreTarget, type FirestoreTarget } from '../../server/src/seed/firestore-target.ts';
 import { openApp } from '../support/customer.ts';
 import { startInProcessServer, type InProcessServer } from '../support/in-process-server.ts';
@@ -37,6 +38,10 @@ const CATALOGUE = {
 
 let server: InProcessServer;
 let firestore: FirestoreTarget;
+
+// One after the other in one worker: each start clears the emulators, and the first journey
+// reads the one customer there is.
+test.describe.configure({ mode: 'default' });
 
 test.beforeAll(async () => {
   for (const url of [
@@ -176,4 +181,62 @@ test('Firebase: sign-up, profile, product, cart, orders with a location, deliver
   await page.reload();
   await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true', { timeout: 20_000 });
   expect(await page.evaluate(() => (window as unknown as { __signInShown?: boolean }).__signInShown ?? false)).toBe(false);
+});
+
+test('Firebase: an Add to Cart whose commit is lost while another tab signs out waits for its customer, then says what happened', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const email = `firebase-away-${Date.now()}@example.com`;
+  const password = 'Secret-pass-123';
+  const signUp = await fetch(`http://${authHost}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=emulator-api-key`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password, returnSecureToken: true }),
+  });
+  const { localId: uid } = (await signUp.json()) as { localId: string };
+  const profile = { fullName: 'Away Customer', mobile: '0100', email, landmark: 'l', country: 'Egypt', state: 'Giza', city: 'Giza', uid };
+  await firestore.importCatalogue({ customer: { [uid]: profile } });
+  const lines = async () => (await stored('cart')).filter(([, d]) => (d as { user?: string }).user === uid);
+
+  const signIn = async () => {
+    const field = page.getByLabel('Email', { exact: true }).filter({ visible: true });
+    await expect(field).toBeVisible({ timeout: 20_000 });
+    await field.fill(email);
+    await page.getByLabel('Password', { exact: true }).filter({ visible: true }).fill(password);
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  };
+  await openApp(page, server.url);
+  await signIn();
+  await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true', { timeout: 20_000 });
+  await openProduct(page, 'Fashion', 'Linen shirt');
+  await top(page).getByRole('button', { name: 'M', exact: true }).click();
+  const other = await page.context().newPage();
+  await other.goto(server.url);
+  await expect(other.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true', { timeout: 20_000 });
+
+  // The first commit is held, and cut once this tab has followed the other to signed out: it never arrived.
+  let held: Route | null = null;
+  await page.route(/documents:commit/, (route) => {
+    if (held) return route.continue();
+    held = route;
+  });
+  await top(page).getByRole('button', { name: 'Add to Cart' }).click();
+  await expect.poll(() => held !== null, { timeout: 15_000 }).toBe(true);
+  await other.getByRole('tab', { name: 'Settings' }).click();
+  await other.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByLabel('Email', { exact: true }).filter({ visible: true })).toBeVisible({ timeout: 20_000 });
+  await held!.abort('connectionreset');
+
+  // Not judged under nobody: no "added" for a line that is not there, no failure either.
+  await expect(page.getByText('The product may still be added to your cart; the cart will show it.')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('your selected product is on the cart now')).toHaveCount(0);
+  await expect(page.getByText(/can`t be add to the cart/)).toHaveCount(0);
+  expect(await lines()).toHaveLength(0);
+  await page.getByRole('button', { name: 'Stop waiting' }).click();
+
+  // Its customer back: the write goes out under them, lands, and says so.
+  await signIn();
+  await expect(page.getByText('your selected product is on the cart now')).toBeVisible({ timeout: 20_000 });
+  expect(await lines()).toHaveLength(1);
 });

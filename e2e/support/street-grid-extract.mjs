@@ -1,5 +1,5 @@
 // A small OpenStreetMap extract for the journeys: a grid of streets every 0.002 degrees (about
-// 200 m) over central Cairo and two named districts, made into the shop's own archive and place
+// 200 m) over central Cairo, two named districts and their governorate's border, made into the shop's own archive and place
 // list by the same command a shop runs on a real extract (scripts/osm-map.mjs).
 //   node e2e/support/street-grid-extract.mjs <folder>   writes grid.osm.pbf, grid.pmtiles, grid-places.json
 import { execFileSync } from 'node:child_process';
@@ -22,11 +22,21 @@ for (let lat = S, i = 0; lat <= N + 1e-9; lat += STEP, i++) {
 }
 node(30.0368, 31.2313, { place: 'suburb', name: 'Garden City', 'name:ar': 'جاردن سيتي' });
 node(30.0609, 31.2197, { place: 'suburb', name: 'الزمالك', 'name:en': 'Zamalek', 'name:ar': 'الزمالك' });
+// The governorate's border as OpenStreetMap has it (Natural Earth's would put Zamalek in Giza).
+const corners = [node(N + 0.05, W - 0.05), node(N + 0.05, E + 0.05), node(S - 0.05, E + 0.05), node(S - 0.05, W - 0.05)];
+const border = ways.push({ id: ways.length + 1, refs: [...corners, corners[0]], tags: {} });
+const relations = [
+  {
+    id: 1,
+    members: [{ type: 'way', ref: border, role: 'outer' }],
+    tags: { type: 'boundary', boundary: 'administrative', admin_level: '4', name: 'محافظة القاهرة', 'name:en': 'Cairo Governorate' },
+  },
+];
 
 const dir = process.argv[2];
 fs.mkdirSync(dir, { recursive: true });
 const extract = path.join(dir, 'grid.osm.pbf');
-fs.writeFileSync(extract, writeOsmPbf({ nodes, ways }));
+fs.writeFileSync(extract, writeOsmPbf({ nodes, ways, relations }));
 execFileSync(
   process.execPath,
   [

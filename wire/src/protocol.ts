@@ -26,7 +26,10 @@
  * After a successful `listen` the server sends `snap` frames for that lid: the
  * first right after the `ok`, then one whenever the result changes. A listen that
  * fails later (for instance when access is withdrawn) gets one `listenError` frame
- * and is over.
+ * and is over. A large `snap` comes as one WebSocket message in several frames (a text
+ * frame and continuation frames), each sent as the client reads the ones before; a
+ * WebSocket client hands it over whole, and nothing else of that connection comes
+ * between its frames but pings.
  *
  * A connection sends `auth` first: one that has sent none within AUTH_TIMEOUT_MS of
  * opening is closed (code 1008). `auth` with token null is an authentication too, as

@@ -15,9 +15,11 @@ const drawn = new WeakMap<L.LayerGroup, Map<string, L.Marker>>();
 
 /**
  * Shows `markers` in `group`. A marker that stays (same id) is moved and retitled in place:
- * made anew, the window of the old one would still be fading out beside the new one.
+ * made anew, the window of the old one would still be fading out beside the new one. A
+ * window that opens fits the map's width and comes clear below the zoom buttons (whose
+ * height follows the text size), so that its close button is on screen and not under them.
  */
-export function drawMarkers(group: L.LayerGroup, markers: readonly MapMarker[]): void {
+export function drawMarkers(group: L.LayerGroup, markers: readonly MapMarker[], map?: L.Map): void {
   const shown = drawn.get(group) ?? new Map<string, L.Marker>();
   drawn.set(group, shown);
   for (const [id, m] of shown) {
@@ -49,7 +51,16 @@ export function drawMarkers(group: L.LayerGroup, markers: readonly MapMarker[]):
         .addTo(group);
       shown.set(marker.id, m);
     }
-    if (marker.open) m.openPopup();
+    if (marker.open) {
+      const options = m.getPopup()!.options;
+      if (map) {
+        const buttons = map.getContainer().querySelector<HTMLElement>('.leaflet-control-zoom');
+        options.autoPanPaddingTopLeft = L.point(5, buttons ? buttons.offsetTop + buttons.offsetHeight + 5 : 5);
+        // The window adds about 50 px of margins and frame to its content.
+        options.maxWidth = Math.max(120, Math.min(300, map.getSize().x - 80));
+      }
+      m.openPopup();
+    }
   }
 }
 
@@ -61,4 +72,13 @@ export function onPick(map: L.Map, pick: ((at: { lat: number; lng: number }) => 
   };
   map.on('click', handler);
   map.on('contextmenu', handler);
+}
+
+/**
+ * Tells whether a marker's window is open. The map's notices step aside meanwhile: drawn
+ * over the map, they would cover the window, which the map draws beneath its controls.
+ */
+export function onWindow(map: L.Map, open: (isOpen: boolean) => void): void {
+  map.on('popupopen', () => open(true));
+  map.on('popupclose', () => open(false));
 }

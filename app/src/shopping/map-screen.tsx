@@ -28,6 +28,7 @@ export const pinTitle = (near: { name: string; area: string | null; metres: numb
 export function MapScreen(props: { cartDocumentId: string }): JSX.Element {
   const store = useStore();
   const [markers, setMarkers] = useState<MapMarker[]>([]);
+  const [credit, setCredit] = useState<string | null>(null);
   const googleMapController = useRef<MapController | null>(null);
   /** The place as the service gave it (not brought into the map's range). */
   const selected = useRef<LatLng | null>(null);
@@ -103,11 +104,12 @@ export function MapScreen(props: { cartDocumentId: string }): JSX.Element {
       <div className={styles.page} inert={dialog !== null}>
         <AppBar title="select desired location" background="#fff" color={BLUE} backColor={BLUE} elevation={false} />
         <div className={styles.mapBox} style={{ height: MAP_HEIGHT }}>
-          <MapView initialCamera={INITIAL_CAMERA} markers={markers} height={MAP_HEIGHT} onReady={onReady} onPick={dropPin} />
+          <MapView initialCamera={INITIAL_CAMERA} markers={markers} height={MAP_HEIGHT} onReady={onReady} onPick={dropPin} onCredit={setCredit} />
           <button ref={searchButton} type="button" className={styles.search} onClick={() => void _handlePressButton()}>
             Search Location
           </button>
         </div>
+        {credit && <p className={styles.credit}>{credit}</p>}
         <div className={styles.spacer} />
         <footer className={styles.footer} {...keepClear}>
           <button type="button" className={styles.set} onClick={setDeliveryLocation}>

@@ -25,4 +25,9 @@ export interface MapViewProps {
   onReady(controller: MapController): void;
   /** A tap (or a long press) on the map, not on a control: where the customer wants the pin. */
   onPick?(position: LatLng): void;
+  /**
+   * The credit for the map's data, for the screen to show under the map, where it covers
+   * nothing at any text size; a map that shows its own credits (Google's) never calls it.
+   */
+  onCredit?(credit: string): void;
 }

@@ -5,11 +5,11 @@
  * whereabouts nowhere. It has the same camera, marker and information window as the
  * Google map.
  */
-import { useEffect, useRef, type JSX } from 'react';
+import { useEffect, useRef, useState, type JSX } from 'react';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { addGrid } from './map-grid.ts';
-import { drawMarkers, onPick } from './leaflet-marker.ts';
+import { drawMarkers, onPick, onWindow } from './leaflet-marker.ts';
 import { addEgypt, MAP_CREDIT } from './offline-map-layers.ts';
 import type { MapViewProps } from './map-types.ts';
 import styles from './offline-map-view.module.css';
@@ -24,6 +24,9 @@ export function OfflineMapView(props: MapViewProps & { notice?: string }): JSX.E
   onReady.current = props.onReady;
   const pick = useRef(props.onPick);
   pick.current = props.onPick;
+  const [windowOpen, setWindowOpen] = useState(false);
+  const credit = useRef(props.onCredit);
+  credit.current = props.onCredit;
   const initial = useRef(props.initialCamera);
 
   useEffect(() => {
@@ -31,14 +34,15 @@ export function OfflineMapView(props: MapViewProps & { notice?: string }): JSX.E
     if (!el) return;
     const { target, zoom } = initial.current;
     // The zoom buttons go top right: the top-left corner holds the screen's search button.
-    const m = L.map(el, { center: [target.lat, target.lng], zoom, zoomControl: false, attributionControl: true, minZoom: 3, maxZoom: 18 });
+    const m = L.map(el, { center: [target.lat, target.lng], zoom, zoomControl: false, attributionControl: false, minZoom: 3, maxZoom: 18 });
     L.control.zoom({ position: 'topright' }).addTo(m);
-    m.attributionControl.setPrefix(false).addAttribution(MAP_CREDIT);
     L.control.scale({ imperial: false }).addTo(m);
     addGrid(m);
     addEgypt(m);
+    credit.current?.(MAP_CREDIT);
     layer.current = L.layerGroup().addTo(m);
     onPick(m, (at) => pick.current?.(at));
+    onWindow(m, setWindowOpen);
     map.current = m;
     onReady.current({
       animateCamera: (to, z) => (reducedMotion() ? m.setView([to.lat, to.lng], z) : m.flyTo([to.lat, to.lng], z, { duration: 0.8 })),
@@ -53,13 +57,13 @@ export function OfflineMapView(props: MapViewProps & { notice?: string }): JSX.E
   useEffect(() => {
     const group = layer.current;
     if (!group) return;
-    drawMarkers(group, props.markers);
+    drawMarkers(group, props.markers, map.current ?? undefined);
   }, [props.markers]);
 
   return (
     <div className={styles.frame} style={{ height: props.height, maxHeight: '100%' }}>
       <div ref={box} className={styles.map} style={{ height: '100%' }} role="region" aria-label="Map" />
-      {props.notice && <p className={styles.notice}>{props.notice}</p>}
+      {props.notice && !windowOpen && <p className={styles.notice}>{props.notice}</p>}
     </div>
   );
 }

@@ -13,7 +13,7 @@ import { PMTiles } from 'pmtiles';
 import { namedFlavor } from '@protomaps/basemaps';
 import { CenteredTextSymbolizer, LineSymbolizer, labelRules, leafletLayer, paintRules, type LabelRule, type PaintRule } from 'protomaps-leaflet';
 import { useBackend } from '../backend/backend-context.ts';
-import { drawMarkers, onPick } from './leaflet-marker.ts';
+import { drawMarkers, onPick, onWindow } from './leaflet-marker.ts';
 import type { MapViewProps } from './map-types.ts';
 import { OfflineMapView } from './offline-map-view.tsx';
 import styles from './offline-map-view.module.css';
@@ -91,11 +91,15 @@ export function StreetMapView(props: MapViewProps): JSX.Element {
 function TiledMap(props: MapViewProps & { archive: Archive }): JSX.Element {
   const box = useRef<HTMLDivElement>(null);
   const layer = useRef<L.LayerGroup | null>(null);
+  const map = useRef<L.Map | null>(null);
   const [pastDetail, setPastDetail] = useState(false);
+  const [windowOpen, setWindowOpen] = useState(false);
   const onReady = useRef(props.onReady);
   onReady.current = props.onReady;
   const pick = useRef(props.onPick);
   pick.current = props.onPick;
+  const credit = useRef(props.onCredit);
+  credit.current = props.onCredit;
   const initial = useRef(props.initialCamera);
   const { source, maxZoom, attribution } = props.archive;
 
@@ -104,9 +108,8 @@ function TiledMap(props: MapViewProps & { archive: Archive }): JSX.Element {
     if (!el) return;
     const { target, zoom } = initial.current;
     // The zoom buttons go top right: the top-left corner holds the screen's search button.
-    const m = L.map(el, { center: [target.lat, target.lng], zoom, zoomControl: false, minZoom: 3, maxZoom: 19 });
+    const m = L.map(el, { center: [target.lat, target.lng], zoom, zoomControl: false, attributionControl: false, minZoom: 3, maxZoom: 19 });
     L.control.zoom({ position: 'topright' }).addTo(m);
-    m.attributionControl.setPrefix(false);
     L.control.scale({ imperial: false }).addTo(m);
     const tiles = leafletLayer({
       url: source,
@@ -115,11 +118,13 @@ function TiledMap(props: MapViewProps & { archive: Archive }): JSX.Element {
       labelRules: [...labelRules(flavor, 'en'), ...EXTRA_LABELS],
       // Where the archive has no land, it is sea.
       backgroundColor: flavor.water,
-      attribution: attribution || 'Map data of unknown origin',
     });
     tiles.addTo(m);
+    credit.current?.(attribution || 'Map data of unknown origin');
     layer.current = L.layerGroup().addTo(m);
+    map.current = m;
     onPick(m, (at) => pick.current?.(at));
+    onWindow(m, setWindowOpen);
     const watchZoom = () => setPastDetail(m.getZoom() > maxZoom);
     m.on('zoomend', watchZoom);
     watchZoom();
@@ -128,18 +133,19 @@ function TiledMap(props: MapViewProps & { archive: Archive }): JSX.Element {
     });
     return () => {
       layer.current = null;
+      map.current = null;
       m.remove();
     };
   }, [source, maxZoom, attribution]);
 
   useEffect(() => {
-    if (layer.current) drawMarkers(layer.current, props.markers);
+    if (layer.current) drawMarkers(layer.current, props.markers, map.current ?? undefined);
   }, [props.markers]);
 
   return (
     <div className={styles.frame} style={{ height: props.height, maxHeight: '100%' }}>
       <div ref={box} className={styles.map} style={{ height: '100%' }} role="region" aria-label="Map" data-max-zoom={maxZoom} />
-      {pastDetail && <p className={styles.notice}>{detailNotice(maxZoom)}</p>}
+      {pastDetail && !windowOpen && <p className={styles.notice}>{detailNotice(maxZoom)}</p>}
     </div>
   );
 }

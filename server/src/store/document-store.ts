@@ -525,6 +525,7 @@ export class DocumentStore {
         if (!this.db.open) throw new StoreError('unavailable', 'The database is closed');
         // The log is synced after the commit, off this thread (see the top of the file).
         if (this.logSync) this.syncMode.normal.run();
+        const resumeBuilds = this.plans.holdBuilds();
         try {
           // Immediate: the write lock is held from the start, so what begin() reads stays true.
           this.db
@@ -536,6 +537,7 @@ export class DocumentStore {
             })
             .immediate();
         } finally {
+          resumeBuilds();
           if (this.logSync && this.db.open) this.syncMode.full.run();
         }
       } catch (e) {

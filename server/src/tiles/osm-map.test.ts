@@ -37,6 +37,8 @@ function cairoCorner(): Buffer {
   at(30.0418, 31.2236, { place: 'quarter', name: 'Gezira' });
   // Across the border: drawn, but not for the search, which is Egypt's.
   at(29.5267, 35.0078, { place: 'city', name: 'العقبة', 'name:en': 'Aqaba' });
+  // A governorate border of OpenStreetMap's own, in two ways.
+  const [nw, ne, se, sw] = [at(30.07, 31.215), at(30.07, 31.245), at(30.02, 31.245), at(30.02, 31.215)];
   return writeOsmPbf({
     nodes,
     ways: [
@@ -46,6 +48,8 @@ function cairoCorner(): Buffer {
       { id: 4, refs: [a, d, c], tags: {} },
       { id: 5, refs: [...island, island[0]!], tags: {} },
       { id: 6, refs: canal, tags: { waterway: 'canal', name: 'Ismailia Canal' } },
+      { id: 7, refs: [nw, ne, se], tags: {} },
+      { id: 8, refs: [se, sw, nw], tags: {} },
     ],
     relations: [
       {
@@ -56,6 +60,14 @@ function cairoCorner(): Buffer {
           { type: 'way', ref: 4, role: 'outer' },
         ],
         tags: { type: 'multipolygon', natural: 'water', water: 'river', name: 'النيل', 'name:en': 'Nile' },
+      },
+      {
+        id: 2,
+        members: [
+          { type: 'way', ref: 7, role: 'outer' },
+          { type: 'way', ref: 8, role: 'outer' },
+        ],
+        tags: { type: 'boundary', boundary: 'administrative', admin_level: '4', name: 'محافظة القاهرة', 'name:en': 'Cairo Governorate' },
       },
     ],
   });
@@ -150,18 +162,34 @@ describe('a map archive made from an OpenStreetMap extract', () => {
     expect(list.search('جاردن').map((p) => p.population)).toEqual([10000]);
     expect(list.search('aqaba')).toEqual([]);
     expect(list.search('العقبة')).toEqual([]);
-    expect(list.search('gezira').map((p) => p.id)).toEqual(['zgo-node-1016']);
+    // Natural Earth's outline puts the island in Giza; the extract's own border is taken.
+    expect(list.search('gezira').map((p) => [p.id, p.area])).toEqual([['zgo-node-1016', 'Cairo Governorate']]);
   });
 
-  it('refuses a file that is not an extract, saying so', () => {
-    const bad = path.join(tmp, 'not.osm.pbf');
-    fs.writeFileSync(bad, '<osm version="0.6"></osm>');
-    const run = spawnSync(process.execPath, [path.join(ROOT, 'scripts/osm-map.mjs'), bad, '--tiles', path.join(tmp, 'x.pmtiles')], {
-      encoding: 'utf8',
-    });
+  it.each([
+    ['not an extract', () => Buffer.from('<osm version="0.6"></osm>'), /not an OpenStreetMap extract/],
+    [
+      'an extract with nodes after its ways',
+      () =>
+        Buffer.concat([
+          writeOsmPbf({ nodes: [], ways: [{ id: 1, refs: [1, 2], tags: { highway: 'primary' } }] }),
+          writeOsmPbf({
+            nodes: [
+              { id: 1, lat: 30, lon: 31 },
+              { id: 2, lat: 30.01, lon: 31 },
+            ],
+          }),
+        ]),
+      /has nodes after its ways: sort it first/,
+    ],
+  ])('refuses %s, saying so, and writes nothing', (_what, make, message) => {
+    const bad = path.join(tmp, 'bad.osm.pbf');
+    fs.writeFileSync(bad, make());
+    const out = path.join(tmp, 'bad.pmtiles');
+    const run = spawnSync(process.execPath, [path.join(ROOT, 'scripts/osm-map.mjs'), bad, '--tiles', out], { encoding: 'utf8' });
     expect(run.status).toBe(1);
-    expect(run.stderr).toMatch(/not an OpenStreetMap extract/);
-    expect(fs.existsSync(path.join(tmp, 'x.pmtiles'))).toBe(false);
+    expect(run.stderr).toMatch(message);
+    expect(fs.existsSync(out)).toBe(false);
   });
 });
 

@@ -211,3 +211,34 @@ describe('the Nile in the default archive, at its top zoom', () => {
     for (const lng of crossings) expect(lng > dokki && lng < tahrir, `crossing at ${lng}`).toBe(true);
   });
 });
+
+describe('the lakes in the default archive', () => {
+  /** Whether a lake area of the tile at zoom 12 holds the point (ring crossings, holes left aside). */
+  const inLake = async (lat: number, lng: number) => {
+    const { x, y, layer } = await layerAt('water', lat, lng, 12);
+    for (let i = 0; i < (layer?.length ?? 0); i++) {
+      const f = layer!.feature(i);
+      if (f.properties.kind !== 'lake') continue;
+      const g = f.toGeoJSON(x, y, 12).geometry as unknown as { type: string; coordinates: unknown };
+      const polygons = (g.type === 'Polygon' ? [g.coordinates] : g.coordinates) as Array<Array<Array<[number, number]>>>;
+      for (const [outer] of polygons) {
+        let hit = false;
+        for (let a = 0, b = outer!.length - 1; a < outer!.length; b = a++) {
+          const [[xa, ya], [xb, yb]] = [outer![a]!, outer![b]!];
+          if (ya > lat !== yb > lat && lng < ((xb - xa) * (lat - ya)) / (yb - ya) + xa) hit = !hit;
+        }
+        if (hit) return true;
+      }
+    }
+    return false;
+  };
+  it.each([
+    ['Lake Qarun', true, 29.47, 30.62],
+    ['Lake Nasser above the High Dam', true, 23.85, 32.87],
+    ['Lake Mariout', true, 31.15, 29.9],
+    ['the Fayoum, beside Lake Qarun', false, 29.31, 30.84],
+    ['Aswan, below the dam', false, 24.09, 32.9],
+  ])('%s is water: %s', async (_where, water, lat, lng) => {
+    expect(await inLake(lat, lng)).toBe(water);
+  });
+});

@@ -4,66 +4,37 @@
  * bytes: what the app is told must agree with the accounts and sessions stored, also
  * after the link has healed.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { buildServer } from '../../../../server/src/app.ts';
-import { testConfig } from '../../../../server/src/config.ts';
-import { TcpProxy } from '../../testing/tcp-proxy.ts';
+import { startRelayedServer, type RelayedServer } from '../../testing/contract/embedded-fault-harness.ts';
 import { ServerHttp } from '../server-http.ts';
 import { AuthRequests } from './auth-requests.ts';
-import type { WebSocketCtor } from './connection.ts';
-import { createEmbeddedBackend, type EmbeddedBackend } from './embedded-backend.ts';
-import { memorySessionStorage } from './session-storage.ts';
 
 // Long enough for a password hash under a loaded test run, short enough to fail fast.
 const TIMING = { tryMs: 1500, slackMs: 200, budgetMs: 3800 };
 const PASSWORD = 'secret-pass-1';
 
-let server: Awaited<ReturnType<typeof buildServer>>;
-let port: number;
-let dir: string;
-const backends: EmbeddedBackend[] = [];
-const proxies: TcpProxy[] = [];
+let relayed: RelayedServer;
 let n = 0;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-auth-faults-'));
-  server = await buildServer(testConfig(dir));
-  await server.app.listen({ port: 0, host: '127.0.0.1' });
-  port = (server.app.server.address() as AddressInfo).port;
+  relayed = await startRelayedServer();
 });
 afterAll(async () => {
-  for (const b of backends) b.close();
-  for (const p of proxies) await p.close();
-  await server.app.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await relayed.close();
 });
 
 async function client() {
-  const proxy = await TcpProxy.start(port);
-  proxies.push(proxy);
-  const backend = createEmbeddedBackend({
-    serverUrl: `http://127.0.0.1:${proxy.port}`,
-    WebSocket: WebSocket as unknown as WebSocketCtor,
-    storage: memorySessionStorage(),
-    events: null,
-    settleTiming: TIMING,
-  });
-  backends.push(backend);
-  await backend.init();
+  const { backend, proxy } = await relayed.client({ settleTiming: TIMING });
   return { backend, proxy, email: `settle-${n++}-${Date.now()}@example.eg` };
 }
 
-const db = () => server.app.db;
+const db = () => relayed.server.app.db;
 const accountOf = (email: string) =>
   db().prepare<[string], { uid: string }>('SELECT uid FROM auth_accounts WHERE email_key = ?').get(email)?.uid ?? null;
 const sessionsOf = (uid: string) => db().prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM auth_sessions WHERE uid = ?').get(uid)!.n;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(f: () => boolean, ms = 5000): Promise<void> {
+// A limit, not a pace: a loaded machine may take seconds over a password check.
+async function until(f: () => boolean, ms = 15_000): Promise<void> {
   for (const end = Date.now() + ms; !f(); await sleep(20)) if (Date.now() > end) throw new Error('timed out');
 }
 
@@ -128,8 +99,7 @@ describe('sign-up and sign-in whose answers go astray', () => {
   });
 
   it('a device clock a minute slow is set right by the first refusal', async () => {
-    const proxy = await TcpProxy.start(port);
-    proxies.push(proxy);
+    const proxy = await relayed.relay();
     const requests = new AuthRequests(new ServerHttp(`http://127.0.0.1:${proxy.port}`), { now: () => Date.now() - 60_000, timing: TIMING });
     const email = `clock-${n++}@example.eg`;
     const session = await requests.settle('/api/auth/signup', email, PASSWORD);

@@ -1,14 +1,17 @@
-/** The write fault table's harness for the embedded adapter: the real server, one relay per client. */
+/**
+ * The real server with embedded clients each behind a relay of its own, and on it the
+ * write fault table's harness for the embedded adapter.
+ */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocket } from 'ws';
 import { decodeMap } from '@zembila/wire';
-import { buildServer } from '../../../../server/src/app.ts';
+import { buildServer, type BuiltServer } from '../../../../server/src/app.ts';
 import { testConfig } from '../../../../server/src/config.ts';
 import type { WebSocketCtor } from '../../backend/embedded/connection.ts';
-import { createEmbeddedBackend, type EmbeddedBackend } from '../../backend/embedded/embedded-backend.ts';
+import { createEmbeddedBackend, type EmbeddedBackend, type EmbeddedBackendOptions } from '../../backend/embedded/embedded-backend.ts';
 import { memorySessionStorage } from '../../backend/embedded/session-storage.ts';
 import { TcpProxy } from '../tcp-proxy.ts';
 import type { FaultHarness } from './write-fault-suite.ts';
@@ -16,13 +19,55 @@ import type { FaultHarness } from './write-fault-suite.ts';
 /** Short limits, so that a dead socket is noticed in well under a second. */
 const LIMITS = { responseTimeoutMs: 400, connectTimeoutMs: 400, backoff: { baseMs: 40, capMs: 160 } };
 
-export async function startEmbeddedFaultHarness(): Promise<FaultHarness> {
+export interface RelayedServer {
+  server: BuiltServer;
+  /** A new relay to the server (closed with it). */
+  relay(): Promise<TcpProxy>;
+  /** A client, not signed in, behind a relay of its own; `extra` adds to its options. */
+  client(extra?: Partial<EmbeddedBackendOptions>): Promise<{ backend: EmbeddedBackend; proxy: TcpProxy }>;
+  close(): Promise<void>;
+}
+
+export async function startRelayedServer(): Promise<RelayedServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-faults-'));
-  const { app, store } = await buildServer(testConfig(dir));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const port = (app.server.address() as AddressInfo).port;
+  const server = await buildServer(testConfig(dir));
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (server.app.server.address() as AddressInfo).port;
   const backends: EmbeddedBackend[] = [];
   const proxies: TcpProxy[] = [];
+  const relay = async () => {
+    const proxy = await TcpProxy.start(port);
+    proxies.push(proxy);
+    return proxy;
+  };
+  return {
+    server,
+    relay,
+    async client(extra = {}) {
+      const proxy = await relay();
+      const backend = createEmbeddedBackend({
+        serverUrl: `http://127.0.0.1:${proxy.port}`,
+        WebSocket: WebSocket as unknown as WebSocketCtor,
+        storage: memorySessionStorage(),
+        events: null,
+        ...extra,
+      });
+      backends.push(backend);
+      await backend.init();
+      return { backend, proxy };
+    },
+    async close() {
+      for (const b of backends) b.close();
+      for (const p of proxies) await p.close();
+      await server.app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function startEmbeddedFaultHarness(): Promise<FaultHarness> {
+  const relayed = await startRelayedServer();
+  const { store } = relayed.server;
   let n = 0;
 
   return {
@@ -30,17 +75,7 @@ export async function startEmbeddedFaultHarness(): Promise<FaultHarness> {
     // The server records each write's outcome under its write id: a resend learns it whoever sends it.
     settlesSignedOut: true,
     async newFaultClient() {
-      const proxy = await TcpProxy.start(port);
-      proxies.push(proxy);
-      const backend = createEmbeddedBackend({
-        serverUrl: `http://127.0.0.1:${proxy.port}`,
-        WebSocket: WebSocket as unknown as WebSocketCtor,
-        storage: memorySessionStorage(),
-        events: null,
-        ...LIMITS,
-      });
-      backends.push(backend);
-      await backend.init();
+      const { backend, proxy } = await relayed.client(LIMITS);
       const email = `faults-${n++}-${Date.now()}@example.eg`;
       const user = await backend.auth.createUserWithEmailAndPassword(email, 'secret-pass-1');
       // A read answered on the socket: it has presented the new account's token.
@@ -85,11 +120,6 @@ export async function startEmbeddedFaultHarness(): Promise<FaultHarness> {
       const data = store.exportCatalogue([collection])[collection]?.[id];
       return data ? decodeMap(data) : null;
     },
-    async close() {
-      for (const b of backends) b.close();
-      for (const p of proxies) await p.close();
-      await app.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
+    close: () => relayed.close(),
   };
 }

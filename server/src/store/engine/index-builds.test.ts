@@ -71,11 +71,14 @@ function entriesNowAndFresh(db: Database.Database, t: DocumentTable, q: StoreQue
 }
 
 describe('an index a server builds beside its other work', () => {
-  // Ordered by a field a third of the documents lack (they have no entry), and equality on one all have.
+  // Ordered by a field a third of the documents lack (they have no entry), and equality on
+  // one all have; on the build thread (reading, then writing), and for a small collection
+  // on the serving thread (each slice does both).
   it.each([
-    ['ordered by a field some documents lack', query([], 'size')],
-    ['equality', query([['colour', 'red']])],
-  ])('%s: ends as a fresh build after writes in and out of its range while it reads and while it writes', async (_, q) => {
+    ['ordered by a field some documents lack', query([], 'size'), 20_000, ['reading', 'writing']],
+    ['equality', query([['colour', 'red']]), 20_000, ['reading', 'writing']],
+    ['a small collection, ordered', query([], 'size'), 1500, ['writing']],
+  ] as const)('%s: ends as a fresh build after writes in and out of its range while it builds', async (_, q, size, phases) => {
     const db = open();
     const t = new DocumentTable(db);
     const tPlan = new QueryPlanner(t, db, { declared: [], buildInSlices: true });
@@ -83,7 +86,7 @@ describe('an index a server builds beside its other work', () => {
     const docOf = (i: number): ValueMap => (i % 3 === 2 ? { colour: 'blue' } : { colour: ['red', 'green'][i % 2]!, size: i % 7 });
     db.transaction(() => {
       t.begin();
-      for (let i = 0; i < 20_000; i++) {
+      for (let i = 0; i < size; i++) {
         live.set(`t${String(i).padStart(6, '0')}`, docOf(i));
         t.put('things', `t${String(i).padStart(6, '0')}`, docOf(i), null);
       }
@@ -104,7 +107,7 @@ describe('an index a server builds beside its other work', () => {
     const writesIn = { reading: 0, writing: 0 };
     for (let turn = 0; building; turn++) {
       const phase = tPlan.buildPhase(q);
-      const id = turn % 11 === 10 ? `new${turn}` : `t${String((turn * 7919) % 20_000).padStart(6, '0')}`;
+      const id = turn % 11 === 10 ? `new${turn}` : `t${String((turn * 7919) % size).padStart(6, '0')}`;
       const before = live.get(id);
       const after = before ? changes[turn % changes.length]!(before, turn) : { colour: 'red', size: turn % 7 };
       db.transaction(() => {
@@ -117,8 +120,7 @@ describe('an index a server builds beside its other work', () => {
       if (phase) writesIn[phase]++;
       await new Promise((r) => setImmediate(r));
     }
-    expect(writesIn.reading).toBeGreaterThan(3);
-    expect(writesIn.writing).toBeGreaterThan(3);
+    for (const phase of phases) expect(writesIn[phase]).toBeGreaterThan(3);
     expect(tPlan.indexFor(q)).toBeNull();
     const { now, fresh } = entriesNowAndFresh(db, t, q);
     expect(now).toEqual(fresh);
@@ -129,6 +131,35 @@ describe('an index a server builds beside its other work', () => {
         .sort(),
     ).toEqual(expected(live, q));
     expect(tPlan.scans).toBe(0);
+  });
+
+  it('steps aside for a commit that says it comes: the write lock is free at once', async () => {
+    const db = open();
+    const t = new DocumentTable(db);
+    const tPlan = new QueryPlanner(t, db, { declared: [], buildInSlices: true });
+    db.transaction(() => {
+      t.begin();
+      for (let i = 0; i < 30_000; i++) t.put('things', `t${i}`, { size: i % 7 }, null);
+    }).immediate();
+    const q = query([], 'size');
+    let building = true;
+    void tPlan.indexFor(q)!.ready.finally(() => (building = false));
+    // No waiting on SQLite's side: a transaction of the build's still under way would fail this one.
+    db.pragma('busy_timeout = 0');
+    let commits = 0;
+    while (building) {
+      if (tPlan.buildPhase(q) === 'writing') {
+        const resume = tPlan.holdBuilds();
+        try {
+          db.transaction(() => t.put('things', `w${commits}`, { size: 1 }, null)).immediate();
+        } finally {
+          resume();
+        }
+        commits++;
+      }
+      await new Promise((r) => setTimeout(r, 0.3));
+    }
+    expect(commits).toBeGreaterThan(20);
   });
 
   it('learns what the hosted database serves unaided, and refuses an order beside conditions that no index declares', () => {

@@ -8,9 +8,9 @@
  * it reads the collection without holding the write lock, and writes the entries in key
  * order in transactions shorter than a millisecond, so that this thread, which serves
  * everyone, does none of it. One build runs at a time: each holds its collection's
- * entries in memory until they are written. Where no thread can be had (a database in
- * memory, a thread that failed), the build runs here in slices of a millisecond with the
- * event loop free in between, as tools build at once.
+ * entries in memory until they are written. A small collection, or one where no thread
+ * can be had (a database in memory, a thread that failed), is built here in slices of a
+ * millisecond with the event loop free in between; tools build at once.
  *
  * The mark is stored (`declared` = 2 in store_index_defs while building), so a build that
  * a restart cut short goes on from the start, and another process on the file keeps the
@@ -23,12 +23,33 @@ import type { IndexDef } from './index-defs.ts';
 import type { BuildJob, BuildMessage } from './index-build-worker.ts';
 
 /**
- * A build thread's transactions: a commit of this thread that finds the write lock taken
- * retries after a millisecond (SQLite's first wait), by when the build's transaction
- * (its commit included) has ended and the next one has not begun.
+ * A build thread's transactions. A commit of a client's steps in between (holdThread); any
+ * other commit of this connection, or another process's, that finds the write lock taken
+ * retries after a millisecond (SQLite's first wait), by when the build's transaction (its
+ * commit included) has ended and the next one has not begun.
  */
-const THREAD_SLICE_MS = 0.6;
-const THREAD_PAUSE_MS = 1.5;
+const THREAD_SLICE_MS = 0.8;
+const THREAD_PAUSE_MS = 1.3;
+
+/** The cells of a build's control buffer (Int32). */
+export const STOP = 0;
+/** Set by the server while it commits: no transaction begins here, and one under way ends at once. */
+export const WANTED = 1;
+/** Set here from before a transaction begins until it has ended. */
+export const WRITING = 2;
+export const CONTROL_CELLS = 3;
+
+/**
+ * A collection of at most this many documents is built here in a few slices: sooner than a
+ * thread would start.
+ */
+const SMALL = 2000;
+
+/**
+ * A commit waits this long at most for the build thread to end its transaction: that takes
+ * one entry and a commit (microseconds), unless the thread is not running at all.
+ */
+const HOLD_WAIT_MS = 10;
 /** A slice on this thread: what other customers may wait behind a build, at most. */
 const SLICE_MS = 1;
 /** Between slices on this thread: the event loop serves what came in. */
@@ -72,6 +93,8 @@ export class IndexBuilds {
   private here: boolean;
   private readonly page: Database.Statement;
   private readonly insert: Database.Statement;
+  /** The collection's size, counted up to a bound only. */
+  private readonly sizeUpTo: Database.Statement;
   /** Prepared once: every slice switches the mode twice. */
   private readonly syncMode: { normal: Database.Statement; full: Database.Statement };
   private stopped = false;
@@ -83,6 +106,7 @@ export class IndexBuilds {
     this.here = db.memory;
     this.page = db.prepare('SELECT n, id, shape, vals FROM store_docs WHERE coll = ? AND id > ? ORDER BY id LIMIT ?');
     this.insert = db.prepare('INSERT OR IGNORE INTO store_index (ix, key, id, n) VALUES (?, ?, ?, ?)');
+    this.sizeUpTo = db.prepare('SELECT count(*) FROM (SELECT 1 FROM store_docs WHERE coll = ? LIMIT ?)').pluck();
     this.syncMode = { normal: db.prepare('PRAGMA synchronous = NORMAL'), full: db.prepare('PRAGMA synchronous = FULL') };
   }
 
@@ -109,8 +133,11 @@ export class IndexBuilds {
     ready.catch(() => {});
     const b: Build = { def, after: '', phase: 'reading', ready, resolve, reject };
     this.builds.set(def.ix, b);
-    if (this.here) setImmediate(() => this.slice(b));
-    else {
+    if (this.here || (this.sizeUpTo.get(def.coll, SMALL + 1) as number) <= SMALL) {
+      // Each slice reads and writes.
+      b.phase = 'writing';
+      setImmediate(() => this.slice(b));
+    } else {
       this.queue.push(b);
       this.next();
     }
@@ -127,6 +154,23 @@ export class IndexBuilds {
     while (this.builds.has(def.ix)) this.step(b, Infinity);
   }
 
+  /**
+   * Before a commit of this connection: the build thread's transaction, if one is under way,
+   * ends after the entry it is writing, and none begins until the returned function is
+   * called (after the commit). The two say what they do before they look at the other's
+   * cell, so that at least one of them sees the other.
+   */
+  holdThread(): () => void {
+    const t = this.thread;
+    if (!t) return () => {};
+    Atomics.store(t.control, WANTED, 1);
+    if (Atomics.load(t.control, WRITING) !== 0) Atomics.wait(t.control, WRITING, 1, HOLD_WAIT_MS);
+    return () => {
+      Atomics.store(t.control, WANTED, 0);
+      Atomics.notify(t.control, WANTED);
+    };
+  }
+
   /** Stops the builds (a stopped build goes on at the next start); resolves once the build thread is gone. */
   stop(): Promise<void> {
     this.stopped = true;
@@ -138,8 +182,8 @@ export class IndexBuilds {
     const t = this.thread;
     if (!t) return Promise.resolve();
     this.thread = null;
-    Atomics.store(t.control, 0, 1);
-    Atomics.notify(t.control, 0);
+    Atomics.store(t.control, STOP, 1);
+    Atomics.notify(t.control, STOP);
     return t.exited;
   }
 
@@ -148,7 +192,7 @@ export class IndexBuilds {
     if (this.thread || this.stopped || !this.db.open) return;
     const b = this.queue.shift();
     if (!b) return;
-    const control = new Int32Array(new SharedArrayBuffer(4));
+    const control = new Int32Array(new SharedArrayBuffer(4 * CONTROL_CELLS));
     const job: BuildJob = {
       file: this.db.name,
       def: b.def,
@@ -201,8 +245,10 @@ export class IndexBuilds {
   /** Builds from now on run on this thread. */
   private onThisThread(b: Build): void {
     this.here = true;
-    setImmediate(() => this.slice(b));
-    for (const q of this.queue.splice(0)) setImmediate(() => this.slice(q));
+    for (const q of [b, ...this.queue.splice(0)]) {
+      q.phase = 'writing';
+      setImmediate(() => this.slice(q));
+    }
   }
 
   private fail(b: Build, e: unknown): void {

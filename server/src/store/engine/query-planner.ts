@@ -177,6 +177,11 @@ export class QueryPlanner {
     return def ? this.builds.phase(def) : null;
   }
 
+  /** Before a commit that clients wait for: an index build steps aside until the returned function is called. */
+  holdBuilds(): () => void {
+    return this.builds.holdThread();
+  }
+
   /** Stops the builds (each goes on at the next start); resolves once their thread is gone. */
   stopBuilds(): Promise<void> {
     return this.builds.stop();

@@ -23,8 +23,18 @@ export interface WarnLog {
 /** Paths already reported; past this many, new ones are still left out but no longer logged. */
 const MAX_REPORTED = 10_000;
 
+/** The fields of a row read only for its document (see rows). */
+const NOT_READ: Record<string, unknown> = Object.freeze({});
+
 export class UnreadableDocs {
   private readonly reported = new Set<string>();
+  /**
+   * Stored documents whose text was parsed once and read: it never changes, so it need not
+   * be parsed again to know. The table gives the same object for a document any result
+   * holds, so two thousand listens of the same thousand documents parse them once, not
+   * two million times (each parse left its fields for the collector).
+   */
+  private readonly readable = new WeakSet<StoredDoc>();
 
   constructor(private readonly log: WarnLog | null) {}
 
@@ -62,19 +72,27 @@ export class UnreadableDocs {
   /**
    * Rows parsed, in the order given: those whose text cannot be read come with no fields
    * when `matched` (every row is known to belong in the result), and are left out otherwise.
+   * Without `fields`, a row's `data` is not to be read: a document already known to be
+   * readable is not parsed again.
    */
-  rows(collection: string, read: { docs: StoredDoc[]; matched: boolean }): ReadRow[] {
+  rows(collection: string, read: { docs: StoredDoc[]; matched: boolean }, fields = true): ReadRow[] {
     const out: ReadRow[] = [];
     for (const doc of read.docs) {
+      if (!fields && this.readable.has(doc)) {
+        out.push({ doc, data: NOT_READ });
+        continue;
+      }
       const data = this.parse(collection, doc);
-      if (data) out.push({ doc, data });
-      else if (read.matched) out.push({ doc: { id: doc.id, version: doc.version, raw: '{}' }, data: {} });
+      if (data) {
+        this.readable.add(doc);
+        out.push({ doc, data });
+      } else if (read.matched) out.push({ doc: { id: doc.id, version: doc.version, raw: '{}' }, data: {} });
     }
     return out;
   }
 
   /** The documents of `rows`. */
   docs(collection: string, read: { docs: StoredDoc[]; matched: boolean }): StoredDoc[] {
-    return this.rows(collection, read).map((r) => r.doc);
+    return this.rows(collection, read, false).map((r) => r.doc);
   }
 }

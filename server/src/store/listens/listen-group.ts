@@ -374,7 +374,7 @@ export class QueryGroup<M = unknown> {
     for (const e of docs) bytes += docBytes(e);
     if (bytes > STREAM_ABOVE) {
       this.sentHeld = true;
-      return new SnapshotBody(this.sent, docs);
+      return new SnapshotBody(this.sent, docs, bytes);
     }
     this.idsHead ??= Buffer.from(`,"ids":${idsJson(this.sent)},"docs":[`);
     return docsParts(this.idsHead, docs);
@@ -391,7 +391,10 @@ export class QueryGroup<M = unknown> {
       // member, and a body kept for each would hold every result twice.
       if (this.joinBody) return { body: this.joinBody, docs: sent.length };
       const body = this.wholeBody(sent);
-      if (this.members.size > 1) this.joinBody = body;
+      if (this.members.size > 1) {
+        this.joinBody = body;
+        if (body instanceof SnapshotBody) body.share();
+      }
       return { body, docs: sent.length };
     }
     const unknown = sent.filter((e) => alreadySent.get(e.doc.id) !== e.doc.version);
@@ -404,7 +407,7 @@ export class QueryGroup<M = unknown> {
     for (const e of docs) bytes += docBytes(e);
     if (bytes > STREAM_ABOVE) {
       this.sentHeld = true;
-      return new SnapshotBody(this.sent, docs);
+      return new SnapshotBody(this.sent, docs, bytes);
     }
     return [Buffer.from(`,"ids":${idsJson(this.sent)},"docs":[${docs.map((e) => docJson(e.doc)).join(',')}]}`)];
   }

@@ -173,7 +173,8 @@ export class LiveListens {
   }
 
   private read(q: StoreQuery) {
-    return this.unreadable.rows(q.collection, this.reads.read(q));
+    // A result ordered by id reads no field of its rows (listen-group.ts).
+    return this.unreadable.rows(q.collection, this.reads.read(q), q.orderBy !== null);
   }
 
   private readDoc(collection: string, id: string): { doc: StoredDoc; data: ValueMap } | null | 'unreadable' {
@@ -436,6 +437,7 @@ export class LiveListens {
     }
     const s = g.takeChange();
     if (!s || g.members.size === 0) return;
+    if (g.members.size > 1 && s.body instanceof SnapshotBody) s.body.share();
     if (g.members.size <= SENDS_BETWEEN_CHECKS) {
       // Too few to outlast the slice: sent at once (one that leaves meanwhile is passed over).
       for (const l of g.members) this.sendSnapshot(l, s);

@@ -4,7 +4,9 @@
  * Each member's socket reads its own cursor over the same two arrays, which nobody
  * changes once a body holds them (listen-group.ts copies before it writes), so that every
  * part shows the result as it was when the snapshot was taken, however many commits land
- * between two parts.
+ * between two parts. A body that goes to several members keeps the parts the first made
+ * for the others (every cursor cuts its parts at the same places), unless it is so large
+ * that holding it whole is what sending it in parts avoids.
  */
 import { docJson, type ResultEntry } from './listen-group.ts';
 
@@ -20,34 +22,72 @@ export interface MessageParts {
   readonly done: boolean;
 }
 
+/** Bodies up to this (as estimated) keep their parts for the members after the first. */
+const SHARED_MOST = 4 * 1024 * 1024;
+
+interface MadePart {
+  text: string;
+  /** The cursor after it. */
+  i: number;
+  j: number;
+  done: boolean;
+}
+
 /** `,"ids":[...],"docs":[...]}`: the ids of `ids` in order, then the documents of `docs`. */
 export class SnapshotBody {
+  /** The parts made so far, once the body goes to several members. */
+  made: MadePart[] | null = null;
+
   constructor(
     readonly ids: readonly ResultEntry[],
     readonly docs: readonly ResultEntry[],
+    /** About its size in bytes. */
+    readonly bytes: number,
   ) {}
 
+  /** It goes to more than one member: the parts are kept for the others, if it is not too large. */
+  share(): void {
+    if (this.bytes <= SHARED_MOST) this.made ??= [];
+  }
+
   parts(): MessageParts {
-    return new BodyCursor(this.ids, this.docs);
+    return new BodyCursor(this);
   }
 }
 
 class BodyCursor implements MessageParts {
-  /** Next id to give; ids.length + 1 once the ids are closed. */
-  private i = 0;
+  /** Next id to give: -1 before the head of the ids, ids.length + 1 once they are closed. */
+  private i = -1;
   private j = 0;
+  /** Parts given. */
+  private k = 0;
   done = false;
 
-  constructor(
-    private readonly ids: readonly ResultEntry[],
-    private readonly docs: readonly ResultEntry[],
-  ) {}
+  constructor(private readonly body: SnapshotBody) {}
 
   next(size: number): string {
-    const { ids, docs } = this;
-    let text = this.i === 0 ? ',"ids":[' : '';
+    const made = this.body.made;
+    if (made && this.k < made.length) {
+      const m = made[this.k++]!;
+      this.i = m.i;
+      this.j = m.j;
+      this.done = m.done;
+      return m.text;
+    }
+    const text = this.make(size);
+    if (made && this.k === made.length) made.push({ text, i: this.i, j: this.j, done: this.done });
+    this.k++;
+    return text;
+  }
+
+  private make(size: number): string {
+    const { ids, docs } = this.body;
+    let text = '';
     while (text.length < size && !this.done) {
-      if (this.i < ids.length) {
+      if (this.i === -1) {
+        text += ',"ids":[';
+        this.i++;
+      } else if (this.i < ids.length) {
         if (this.i > 0) text += ',';
         text += JSON.stringify(ids[this.i++]!.doc.id);
       } else if (this.i === ids.length) {

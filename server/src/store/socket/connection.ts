@@ -179,7 +179,8 @@ export class Connection implements Subscriber, HubMember {
   /** Sends what waits, as far as there is room for the parts of a message in parts. */
   private pump(): void {
     const window = this.partWindow;
-    while (this.waiting.length > 0 && !this.closed) {
+    // A socket on its way out: its close releases what waits.
+    while (this.waiting.length > 0 && !this.closed && this.socket.readyState === this.socket.OPEN) {
       const w = this.waiting[0]!;
       if (w.parts === null) {
         this.waiting.shift();

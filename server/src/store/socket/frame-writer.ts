@@ -60,9 +60,11 @@ export function encodeTextFrame(
   length = messageBytes(head, body),
   /** FIN and opcode: a whole text message unless a part of one. */
   first = FIN_TEXT,
+  /** Bytes to take the memory from a block of at least (see sendPart). */
+  block = 0,
 ): Buffer {
   const h = length < 126 ? 2 : length < 0x10000 ? 4 : 10;
-  const out = Buffer.allocUnsafe(h + length);
+  const out = h + length >= block ? Buffer.allocUnsafe(h + length) : Buffer.allocUnsafe(block).subarray(0, h + length);
   out[0] = first;
   if (h === 2) out[1] = length;
   else if (h === 4) {
@@ -164,10 +166,17 @@ export function sendPart(
     socket.cork();
     corked.add(socket);
   }
-  const frame = encodeTextFrame(head ?? EMPTY, null, length, (fin ? FIN : 0) | (route === null ? TEXT : CONTINUATION));
+  const frame = encodeTextFrame(head ?? EMPTY, null, length, (fin ? FIN : 0) | (route === null ? TEXT : CONTINUATION), MAPPED_BLOCK);
   frame.write(text, frame.length - (length - (head?.length ?? 0)), 'utf8');
   socket.write(frame, done);
   return use;
 }
 
 const EMPTY = Buffer.alloc(0);
+/**
+ * The last part of a message is mostly shorter than the others: its frame comes from a
+ * block as large as theirs, which the allocator maps on its own (its untouched pages
+ * never become resident). From the allocator's heap, thousands of them sent at once left
+ * that heap at their high-water mark after a wave of first results.
+ */
+const MAPPED_BLOCK = 132 * 1024;

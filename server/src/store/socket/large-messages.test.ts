@@ -49,6 +49,20 @@ function tapFrames(ws: WebSocket): RawFrame[] {
 
 const socketOf = (ws: WebSocket) => (ws as unknown as { _socket: import('node:net').Socket })._socket;
 
+/** Stops reading once the first part of a message in parts is in (the listen's answer comes before it). */
+function pauseAtFirstPart(ws: WebSocket, frames: RawFrame[]): Promise<void> {
+  const socket = socketOf(ws);
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!frames.some((f) => f.opcode === 1 && !f.fin)) return;
+      socket.pause();
+      socket.off('data', check);
+      resolve();
+    };
+    socket.on('data', check);
+  });
+}
+
 async function waitFor<T>(get: () => Promise<T> | T, ok: (v: T) => boolean, ms = 5000): Promise<T> {
   const until = Date.now() + ms;
   for (;;) {
@@ -114,14 +128,13 @@ describe('a result larger than a socket may hold unread', () => {
     const s = await server({ stalledReaderMs: 300 });
     const c = await connect(s, 'stops');
     const frames = tapFrames(c.ws);
-    const socket = socketOf(c.ws);
-    socket.once('data', () => socket.pause());
+    const paused = pauseAtFirstPart(c.ws, frames);
     c.ws.send(JSON.stringify({ op: 'listen', rid: 99, lid: 'all', target: all }));
+    await paused;
     const m = await waitFor(
       () => s.metrics(),
       (m) => m.zembila_slow_readers_cut_total === 1 && m.zembila_connections_active === 0,
     );
-    expect(frames.length).toBeGreaterThan(0);
     expect(m).toMatchObject({
       zembila_slow_readers_cut_total: 1,
       zembila_connections_active: 0,
@@ -136,12 +149,7 @@ describe('a result larger than a socket may hold unread', () => {
     const reader = await connect(s, 'reader');
     const frames = tapFrames(reader.ws);
     const socket = socketOf(reader.ws);
-    const firstPart = new Promise<void>((resolve) =>
-      socket.once('data', () => {
-        socket.pause();
-        resolve();
-      }),
-    );
+    const firstPart = pauseAtFirstPart(reader.ws, frames);
     reader.ws.send(JSON.stringify({ op: 'listen', rid: 99, lid: 'all', target: all }));
     await firstPart;
     // One commit, the first and the last document of the result.
