@@ -165,6 +165,8 @@ for (const size of SIZES) {
     writer?.c.close();
   } finally {
     await server.stop();
+    // A copy of the catalogue's store: 600 MB at 1,000,000 products.
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 console.log(`RESULT ${JSON.stringify({ bench: 'index-build-stall', targetP99Ms: 10, pass: !failed, sizes: results })}`);

@@ -17,8 +17,9 @@
  *   npm run nowait-table -w bench
  * BENCH_ROWS (stall,broadcast,memory,log,start,syncs), BENCH_ROUNDS (3), BENCH_SIZES
  * (100000,1000000), BENCH_POUCH_STALL_ROUNDS (pouchdb-server's rounds at 1,000,000, where
- * one build takes minutes; default 1), BENCH_LOCK (a file each row is run under flock on,
- * so that other benchmarks wait for a row, not the whole run), BENCH_OUT (a file for the
+ * one build takes minutes; default 1), BENCH_LOCK (a file held with flock while each row
+ * runs, so that other benchmarks wait for a row, not the whole run, and no other runs between
+ * a row's alternating rounds), BENCH_OUT (a file for the
  * figures as JSON). With 12 CPUs or more each server runs on CPUs of its own (taskset):
  * ours 0-2, Parse Server 3-5 (pouchdb-server too: they never run at once), PostgreSQL 6-8,
  * the benchmarks' customers the rest; BENCH_PIN=0 lets them share all.
@@ -69,8 +70,7 @@ function run(file: string, env: NodeJS.ProcessEnv = {}): Promise<Run> {
   const command = `${shown ? `${shown} ` : ''}npx tsx bench/${file}`;
   console.log(`\n$ ${command}`);
   const node = [process.execPath, '--import', 'tsx', path.join(here, file)];
-  const locked = LOCK ? ['flock', LOCK, ...node] : node;
-  const argv = pin ? ['taskset', '-c', CPUS.customers, ...locked] : locked;
+  const argv = pin ? ['taskset', '-c', CPUS.customers, ...node] : node;
   return new Promise((resolve) => {
     const child = spawn(argv[0]!, argv.slice(1), {
       cwd: path.dirname(here),
@@ -113,6 +113,22 @@ function run(file: string, env: NodeJS.ProcessEnv = {}): Promise<Run> {
       resolve({ command, out, result, code: code ?? (signal ? 1 : 0) });
     });
   });
+}
+
+/** Holds BENCH_LOCK (flock) until the returned function is called; nothing when it is not set. */
+async function holdLock(): Promise<() => void> {
+  if (!LOCK) return () => {};
+  const holder = spawn('flock', [LOCK, '-c', 'echo held; exec cat'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const reap = () => holder.kill('SIGKILL');
+  process.once('exit', reap);
+  await new Promise<void>((resolve, reject) => {
+    holder.stdout.once('data', () => resolve());
+    holder.once('exit', (code) => reject(new Error(`flock ${LOCK} exited with ${code}`)));
+  });
+  return () => {
+    process.off('exit', reap);
+    holder.stdin.end();
+  };
 }
 
 /** A figure from a line of a benchmark's text: the first number after `label`. */
@@ -429,15 +445,20 @@ const steps: Record<string, () => Promise<void>> = {
   start: startRows,
   syncs: syncRows,
 };
+const loadNow = () =>
+  os
+    .loadavg()
+    .map((x) => x.toFixed(2))
+    .join(' ');
 for (const r of ROWS) {
   if (!steps[r]) throw new Error(`no row "${r}": rows are ${Object.keys(steps).join(', ')}`);
-  console.log(
-    `\n=== ${r}  (load ${os
-      .loadavg()
-      .map((x) => x.toFixed(2))
-      .join(' ')})`,
-  );
-  await steps[r]!();
+  const release = await holdLock();
+  console.log(`\n=== ${r}  (${new Date().toISOString()}, load ${loadNow()})`);
+  try {
+    await steps[r]!();
+  } finally {
+    release();
+  }
 }
 
 const show = (c: Cell, unit: string) => {

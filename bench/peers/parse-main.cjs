@@ -25,7 +25,11 @@ async function main() {
   const app = express();
   app.use('/parse', api.app);
   const server = http.createServer(app);
-  await new Promise((r) => server.listen(port, '127.0.0.1', r));
+  // Thousands of customers may connect at once, and a request may wait long for a busy
+  // process: no cut for slow headers or answers, and room for the connections to queue.
+  server.headersTimeout = 0;
+  server.requestTimeout = 0;
+  await new Promise((r) => server.listen({ port, host: '127.0.0.1', backlog: 4096 }, r));
   await ParseServer.createLiveQueryServer(server);
   console.log(`READY http://127.0.0.1:${port}/parse`);
 }
