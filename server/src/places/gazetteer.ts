@@ -110,16 +110,21 @@ export function distanceKm(a: { lat: number; lng: number }, b: { lat: number; ln
 }
 
 export class Gazetteer implements PlaceSource {
-  private readonly index: Indexed[];
+  private indexed: Indexed[] | null = null;
   private readonly byId: Map<string, Place>;
 
-  constructor(places: Place[]) {
-    this.index = places.map((place) => ({
+  constructor(private readonly places: Place[]) {
+    this.byId = new Map(places.map((p) => [p.id, p]));
+  }
+
+  /** Folded names, made at the first search: a start of the server need not wait for them. */
+  private get index(): Indexed[] {
+    this.indexed ??= this.places.map((place) => ({
       place,
       names: [place.name, ...(place.aliases ?? [])].map(words),
       all: words(describe(place)),
     }));
-    this.byId = new Map(places.map((p) => [p.id, p]));
+    return this.indexed;
   }
 
   static fromFile(file = path.join(path.dirname(fileURLToPath(import.meta.url)), 'gazetteer.json')): Gazetteer {
@@ -127,7 +132,7 @@ export class Gazetteer implements PlaceSource {
   }
 
   get size(): number {
-    return this.index.length;
+    return this.places.length;
   }
 
   /** The best matches, best first, at most `limit`. */
