@@ -17,6 +17,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { catalogueFolder, categoryQuery, report } from './lib/bench-kit.ts';
 import { CATEGORIES } from './lib/catalogue.ts';
+import { askAll } from './lib/forked-readers.ts';
 import { residentOf, residentParts } from './lib/process-memory.ts';
 import { startShippedServer } from './lib/shipped-server.ts';
 import { parseMetrics } from '../server/src/store/listens/metrics.ts';
@@ -98,25 +99,6 @@ const line = (what: string, f: Figures) =>
         : ''),
   );
 
-/** Sends every reader process `m` and waits until each has answered `answer`; the answers' fields. */
-function all(m: Record<string, unknown> | ((k: number) => Record<string, unknown>), answer: string): Promise<Array<Record<string, number>>> {
-  return Promise.all(
-    procs.map(
-      (p, k) =>
-        new Promise<Record<string, number>>((resolve, reject) => {
-          const on = (r: { t: string; message?: string }) => {
-            if (r.t !== answer && r.t !== 'failed') return;
-            p.off('message', on);
-            if (r.t === 'failed') reject(new Error(r.message));
-            else resolve(r as unknown as Record<string, number>);
-          };
-          p.on('message', on);
-          p.send(typeof m === 'function' ? m(k) : m);
-        }),
-    ),
-  );
-}
-
 try {
   const signUpStarted = performance.now();
   const tokens: string[] = [];
@@ -158,8 +140,8 @@ try {
   startRss = start.rss;
   for (let round = 0; round < ROUNDS; round++) {
     for (const kind of KINDS) {
-      await all(plan(kind), 'ready');
-      await all({ t: 'connect' }, 'connected');
+      await askAll(procs, plan(kind), 'ready');
+      await askAll(procs, { t: 'connect' }, 'connected');
       const before = await metrics();
       let peak = residentOf(server.proc.pid!).rss;
       let heapPeak = 0;
@@ -172,14 +154,14 @@ try {
         }
       })();
       const began = performance.now();
-      const got = await all({ t: 'listen' }, 'snapped');
+      const got = await askAll(procs, { t: 'listen' }, 'snapped');
       const took = performance.now() - began;
       const held = await figures();
       const m = await metrics();
       sampling = false;
       await heapSampler;
       clearInterval(sampler);
-      await all({ t: 'leave' }, 'left');
+      await askAll(procs, { t: 'leave' }, 'left');
       if (process.env.BENCH_TIMELINE) {
         for (let t = 1; t <= 30; t++) {
           await sleep(1000);

@@ -16,6 +16,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { CATEGORIES } from '../lib/catalogue.ts';
+import { askAll } from '../lib/forked-readers.ts';
 import { parseWithProducts, pouchCall, pouchWithProducts } from './peer-catalogue.ts';
 import type { PeerProcess } from './peers.ts';
 
@@ -36,24 +37,6 @@ setTimeout(() => {
 }, BOUND_MS).unref();
 
 const listen = (i: number) => ({ category: CATEGORIES[i % CATEGORIES.length]!, limit: 900 + Math.floor(i / CATEGORIES.length) });
-
-function all(procs: ChildProcess[], m: Record<string, unknown> | ((k: number) => Record<string, unknown>), answer: string) {
-  return Promise.all(
-    procs.map(
-      (p, k) =>
-        new Promise<Record<string, number>>((resolve, reject) => {
-          const on = (r: { t: string; message?: string }) => {
-            if (r.t !== answer && r.t !== 'failed') return;
-            p.off('message', on);
-            if (r.t === 'failed') reject(new Error(r.message));
-            else resolve(r as unknown as Record<string, number>);
-          };
-          p.on('message', on);
-          p.send(typeof m === 'function' ? m(k) : m);
-        }),
-    ),
-  );
-}
 
 interface Memory {
   server: number;
@@ -98,7 +81,7 @@ for (const peer of PEERS) {
       procs.push(p);
     }
     const expected = Array.from({ length: n }, (_, i) => listen(i).limit).reduce((a, b) => a + b, 0);
-    await all(
+    await askAll(
       procs,
       (k) => ({
         t: 'setup',
@@ -119,12 +102,12 @@ for (const peer of PEERS) {
     const sampler = setInterval(() => (peak = Math.max(peak, server.rssMb())), 20);
     const dbSampler = db ? setInterval(() => (dbPeak = Math.max(dbPeak, db.pssMb!())), 250) : null;
     const began = performance.now();
-    const got = await all(procs, { t: 'listen' }, 'snapped');
+    const got = await askAll(procs, { t: 'listen' }, 'snapped');
     const took = performance.now() - began;
     const held = mem();
     clearInterval(sampler);
     if (dbSampler) clearInterval(dbSampler);
-    await all(procs, { t: 'leave' }, 'left');
+    await askAll(procs, { t: 'leave' }, 'left');
     await sleep(PAUSE_MS);
     const after = mem();
     const docs = got.reduce((a, r) => a + r.docs!, 0);
