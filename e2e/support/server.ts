@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { serverProcess } from '../../scripts/server-process.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -110,11 +111,16 @@ export async function startServer(opts: { fixture?: object; env?: Record<string,
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zembila-e2e-'));
   if (opts.fixture) importFixture(dataDir, opts.fixture, opts.env);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: serverEnv(dataDir, opts.env),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  // The server as `npm start` runs it (compiled and bundled: scripts/e2e.mjs builds it when stale);
+  // ZEMBILA_E2E_SOURCES=1 runs its TypeScript sources instead, while working on the server.
+  const shipped = process.env.ZEMBILA_E2E_SOURCES === '1' ? null : serverProcess(serverEnv(dataDir, opts.env));
+  const child = shipped
+    ? spawn(shipped.command, shipped.args, { cwd: shipped.cwd, env: shipped.env, stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: ROOT,
+        env: serverEnv(dataDir, opts.env),
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
   const output: string[] = [];
   let url: string;
   try {
