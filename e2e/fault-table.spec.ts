@@ -343,19 +343,7 @@ async function frozenIdleSocket(page: Page): Promise<void> {
   await expect(list.getByRole('listitem')).toHaveCount(0);
   proxy.freezeCurrent();
   const started = Date.now();
-  shop.server.add('cart', {
-    productName: 'Linen shirt',
-    imageUrls: ['/assets-demo/tshirt-blue-1.svg'],
-    productID: 'shirt',
-    salesPrice: 750,
-    regularPrice: 1000,
-    size: 'M',
-    user: shop.customer.uid,
-    shippingCharge: 0,
-    quantity: 1,
-    checked: false,
-    location: '',
-  });
+  seedLine(shop.customer.uid, false);
   await expect(page.getByText(CONNECTION_LOST)).toBeVisible({ timeout: 15_000 });
   figure('freeze to the sign', started);
   await expect(list.getByRole('listitem')).toHaveCount(1, { timeout: 20_000 });
