@@ -113,14 +113,12 @@ export async function startServer(opts: { fixture?: object; env?: Record<string,
   if (opts.fixture) importFixture(dataDir, opts.fixture, opts.env);
   // The server as `npm start` runs it (compiled and bundled: scripts/e2e.mjs builds it when stale);
   // ZEMBILA_E2E_SOURCES=1 runs its TypeScript sources instead, while working on the server.
-  const shipped = process.env.ZEMBILA_E2E_SOURCES === '1' ? null : serverProcess(serverEnv(dataDir, opts.env));
-  const child = shipped
-    ? spawn(shipped.command, shipped.args, { cwd: shipped.cwd, env: shipped.env, stdio: ['ignore', 'pipe', 'pipe'] })
-    : spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-        cwd: ROOT,
-        env: serverEnv(dataDir, opts.env),
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+  const env = serverEnv(dataDir, opts.env);
+  const run =
+    process.env.ZEMBILA_E2E_SOURCES === '1'
+      ? { command: process.execPath, args: ['--import', 'tsx', 'server/src/main.ts'], cwd: ROOT, env }
+      : serverProcess(env);
+  const child = spawn(run.command, run.args, { cwd: run.cwd, env: run.env, stdio: ['ignore', 'pipe', 'pipe'] });
   const output: string[] = [];
   let url: string;
   try {
