@@ -32,7 +32,15 @@ function copyData(from, to) {
 }
 
 export function buildServerIfStale({ force = false } = {}) {
-  const sources = ['server/src', 'server/tsconfig.json', 'server/tsconfig.build.json', 'wire/src', 'wire/tsconfig.build.json', 'tsconfig.base.json'];
+  const sources = [
+    'server/src',
+    'scripts/bundle-server.mjs',
+    'server/tsconfig.json',
+    'server/tsconfig.build.json',
+    'wire/src',
+    'wire/tsconfig.build.json',
+    'tsconfig.base.json',
+  ];
   if (!force && !outOfDate(root, MARKER, sources)) return false;
   console.log('Compiling the server ...');
   for (const project of ['wire/tsconfig.build.json', 'server/tsconfig.build.json']) {
@@ -45,55 +53,13 @@ export function buildServerIfStale({ force = false } = {}) {
   return true;
 }
 
-/**
- * Code that finds files beside itself (data files, worker threads, packages it resolves)
- * keeps its own location: `import.meta.url` in each bundled module becomes that module's
- * file, written relative to the bundle so that a moved checkout still finds them. Worker
- * threads run the compiled files. Native and lazily loaded packages stay outside; the
- * lazily imported parts of the server become chunks of their own, loaded when first used.
- */
+/** Bundles the compiled server (scripts/bundle-server.mjs; its own process, as esbuild's plugins need its asynchronous API). */
 function bundle() {
-  const r = spawnSync(process.execPath, ['--input-type=module', '-e', BUNDLER], {
+  const r = spawnSync(process.execPath, [path.join(root, 'scripts/bundle-server.mjs'), BUNDLE_DIR, COMPILED_CONDITION], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, ZEMBILA_BUNDLE_DIR: BUNDLE_DIR, ZEMBILA_BUNDLE_CONDITION: COMPILED_CONDITION },
   });
   if (r.status !== 0) throw new Error('bundling the server failed');
 }
-
-const BUNDLER = `
-import * as esbuild from 'esbuild';
-import fs from 'node:fs';
-import path from 'node:path';
-const out = process.env.ZEMBILA_BUNDLE_DIR;
-fs.rmSync(out, { recursive: true, force: true });
-const ownPlace = {
-  name: 'own-place',
-  setup(build) {
-    build.onLoad({ filter: /\\.(m?js|cjs)$/ }, async (args) => {
-      const source = await fs.promises.readFile(args.path, 'utf8');
-      if (!source.includes('import.meta.url')) return undefined;
-      const rel = JSON.stringify(path.relative(out, args.path).split(path.sep).join('/'));
-      return { contents: source.replaceAll('import.meta.url', 'new URL(' + rel + ', import.meta.url).href'), loader: 'js', resolveDir: path.dirname(args.path) };
-    });
-  },
-};
-await esbuild.build({
-  entryPoints: ['server/dist/main.js'],
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  splitting: true,
-  outdir: out,
-  external: ['better-sqlite3'],
-  conditions: [process.env.ZEMBILA_BUNDLE_CONDITION],
-  sourcemap: true,
-  logLevel: 'warning',
-  // Packages written for require() find theirs, and Node's own modules, as they would unbundled.
-  banner: { js: "import { createRequire as zembilaCreateRequire } from 'node:module'; const require = zembilaCreateRequire(import.meta.url);" },
-  plugins: [ownPlace],
-});
-`;
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) buildServerIfStale({ force: process.argv.includes('--force') });
